@@ -1,0 +1,135 @@
+/**
+ * The one door to the phone. Logic modules and components reach uni.* only through this
+ * interface, so tests can install the in-memory fake of the same shape.
+ */
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  /** @default 'none' */
+  icon?: ToastIcon
+  /** milliseconds; the platform's default when absent */
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** @default true */
+  showCancel?: boolean
+  cancelText?: string
+  cancelColor?: string
+  confirmText?: string
+  confirmColor?: string
+  /** an input dialog: the answer carries the typed text */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  /** the typed text of an editable dialog */
+  content?: string
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+  itemColor?: string
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  /** query parameters for GET, otherwise the body (JSON, or form fields when the header says so) */
+  data?: Record<string, unknown>
+  header: Record<string, string>
+  /** milliseconds */
+  timeout: number
+}
+
+/** An HTTP answer arrived, whatever its status. */
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+}
+
+/** No HTTP answer: network error, time-out, abort. */
+export interface TransportFailure {
+  errMsg: string
+  timeout: boolean
+  /** a reply body some platforms attach to the failure */
+  data?: unknown
+}
+
+export interface SystemInfo {
+  osName: string
+  osVersion: string
+  /** pixels; 0 when the system gives none */
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  platform: 'h5' | 'mp-weixin' | 'app'
+}
+
+/** Event channel between an opener and the screen it opened. */
+export interface EventChannelLike {
+  emit(event: string, ...args: unknown[]): void
+  on(event: string, fn: (...args: unknown[]) => void): void
+  off(event: string, fn?: (...args: unknown[]) => void): void
+}
+
+export type EventHandler = (...args: unknown[]) => void
+
+export interface NavigationPort {
+  /** open a screen on top; `url` starts with "/" and may carry a query */
+  navigateTo(url: string, events?: Record<string, EventHandler>): Promise<EventChannelLike | undefined>
+  navigateBack(delta?: number): void
+  switchTab(url: string): void
+  reLaunch(url: string): void
+  redirectTo(url: string): void
+  /** how many screens are open in the stack */
+  pageCount(): number
+  setTitle(title: string): void
+  setTabBarRedDot(index: number, shown: boolean): void
+}
+
+export interface EventsPort {
+  on(event: string, fn: EventHandler): void
+  off(event: string, fn: EventHandler): void
+  emit(event: string, ...args: unknown[]): void
+}
+
+export interface StoragePort {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface UiPort {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  /** a blocking loading indicator */
+  showLoading(title: string, mask: boolean): void
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  /** index of the chosen item, or null when dismissed */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+  /** page scroll to a vertical position in pixels */
+  pageScrollTo(scrollTop: number, duration: number): void
+  previewImage(urls: string[], current?: number): void
+}
+
+export interface Platform extends NavigationPort, EventsPort, UiPort {
+  storage: StoragePort
+  /** resolves with any HTTP answer; rejects with a TransportFailure */
+  http(request: HttpRequest): Promise<HttpResponse>
+  systemInfo(): SystemInfo
+  /** developer log; never shown to the user */
+  log(...args: unknown[]): void
+}
