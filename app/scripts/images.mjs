@@ -14,7 +14,7 @@ const srcRoot = join(here, '..', 'images-src');
 const outRoot = join(here, '..', 'src', 'static', 'images');
 const fontDir = process.env.CJK_FONT_DIR || '/usr/share/fonts/opentype/noto';
 const fontFiles = ['NotoSansCJK-Regular.ttc', 'NotoSansCJK-Bold.ttc'].map((f) => join(fontDir, f));
-const JPEG_QUALITY = 82;
+const JPEG_QUALITY = 78;
 
 const missing = fontFiles.filter((f) => !existsSync(f));
 if (missing.length) {
