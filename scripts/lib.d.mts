@@ -1,0 +1,28 @@
+import type { ChildProcess, StdioOptions } from 'node:child_process'
+
+export const root: string
+export const appDir: string
+export const serverDir: string
+export const defaultH5Dir: string
+export function log(msg: string): void
+export function ensureInstalled(): void
+export function buildH5(opts: { apiHost: string; outDir?: string; force?: boolean; quiet?: boolean }): Promise<boolean>
+export function uniBin(): string
+export function exec(
+  cmd: string,
+  args: string[],
+  opts?: { cwd?: string; env?: NodeJS.ProcessEnv; stdio?: 'pipe' | 'inherit' },
+): Promise<{ status: number; output: string }>
+export function serverEnv(opts: {
+  port: number
+  host: string
+  dataDir?: string
+  staticDir?: string
+  publicBase?: string
+  extra?: Record<string, string>
+}): NodeJS.ProcessEnv
+export function spawnServer(env: NodeJS.ProcessEnv, stdio?: StdioOptions): ChildProcess
+export function forwardSignals(children: ChildProcess[]): { stop: (sig: NodeJS.Signals) => void; isStopping: () => boolean }
+export function portFree(port: number, host?: string): Promise<boolean>
+export function freePort(preferred?: number, host?: string): Promise<number>
+export function waitForPort(port: number, host: string, timeoutMs: number, child?: ChildProcess): Promise<void>

@@ -1,0 +1,40 @@
+// npm start: install what is missing, build the H5 client for the address it is served at, run the service.
+import path from 'node:path'
+import { buildH5, defaultH5Dir, ensureInstalled, forwardSignals, log, serverEnv, spawnServer } from './lib.mjs'
+
+const port = Number(process.env.PORT || 8080)
+const host = process.env.HOST || '127.0.0.1'
+const browserHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+const apiHost = (process.env.QUORLEN_API_HOST || `http://${browserHost}:${port}`).replace(/\/+$/, '')
+
+if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+  console.error(`PORT must be a port number, got "${process.env.PORT}"`)
+  process.exit(2)
+}
+
+try {
+  ensureInstalled()
+  // a prebuilt client given through STATIC_DIR is served as it is
+  if (!process.env.STATIC_DIR) {
+    const built = await buildH5({ apiHost, outDir: defaultH5Dir })
+    if (!built) log('H5 client is up to date')
+  }
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+}
+
+const child = spawnServer(
+  serverEnv({
+    port,
+    host,
+    dataDir: process.env.DATA_DIR,
+    staticDir: process.env.STATIC_DIR || path.relative(process.cwd(), defaultH5Dir) || defaultH5Dir,
+    publicBase: process.env.PUBLIC_BASE || apiHost,
+  }),
+)
+const signals = forwardSignals([child])
+child.on('exit', (code, signal) => {
+  if (signals.isStopping()) process.exit(0)
+  process.exit(code ?? (signal ? 1 : 0))
+})

@@ -1,0 +1,164 @@
+// npm test: install what is missing, then run every suite in order and sum up.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { appDir, buildH5, ensureInstalled, exec, log, root, serverDir, uniBin } from './lib.mjs'
+
+const logDir = path.join(root, '.tmp', 'test-logs')
+fs.rmSync(logDir, { recursive: true, force: true })
+fs.mkdirSync(logDir, { recursive: true })
+const bin = (name) => path.join(root, 'node_modules', '.bin', name)
+const plainEnv = { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', CI: process.env.CI || '1' }
+
+try {
+  ensureInstalled()
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err)
+  console.log('0 passed, 1 failed')
+  process.exit(1)
+}
+const browserProblem = ensureBrowser()
+
+/** Each suite returns { ok, passed, failed, output }; passed/failed count tests where the tool reports them. */
+const suites = [
+  { name: 'type check (app, vue-tsc)', run: () => command(bin('vue-tsc'), ['--noEmit'], appDir) },
+  { name: 'type check (server, tsc)', run: () => command(bin('tsc'), ['--noEmit'], serverDir) },
+  { name: 'type check (e2e, tsc)', run: () => command(bin('tsc'), ['--noEmit'], path.join(root, 'e2e')) },
+  { name: 'lint (eslint)', run: () => command(bin('eslint'), ['--max-warnings=0', '.'], root) },
+  { name: 'client unit tests (vitest)', run: () => vitest(appDir, 'app') },
+  { name: 'service tests (vitest)', run: () => vitest(serverDir, 'server') },
+  { name: 'H5 build', run: h5Build },
+  { name: 'WeChat mini-program build', run: () => command(process.execPath, [uniBin(), 'build', '-p', 'mp-weixin'], appDir) },
+  { name: 'browser journeys (playwright)', run: journeys },
+]
+
+let passed = 0
+let failed = 0
+const summary = []
+for (const suite of suites) {
+  const started = Date.now()
+  process.stdout.write(`\n▶ ${suite.name}\n`)
+  let r
+  try {
+    r = await suite.run()
+  } catch (err) {
+    r = { ok: false, output: err instanceof Error ? (err.stack ?? err.message) : String(err) }
+  }
+  const file = path.join(logDir, `${summary.length + 1}-${suite.name.replace(/[^a-z0-9]+/gi, '-').replace(/-$/, '')}.log`)
+  fs.writeFileSync(file, r.output ?? '')
+  let p = r.passed ?? (r.ok ? 1 : 0)
+  let f = r.failed ?? (r.ok ? 0 : 1)
+  // a failing tool whose report shows no failed test (crash, no tests found) still counts as one failure
+  if (!r.ok && f === 0) f = 1
+  passed += p
+  failed += f
+  const secs = ((Date.now() - started) / 1000).toFixed(1)
+  const counts = r.passed !== undefined ? ` — ${p} passed, ${f} failed` : ''
+  const line = `${r.ok ? '✔' : '✘'} ${suite.name}${counts} (${secs} s)`
+  summary.push(line)
+  process.stdout.write(`${line}\n`)
+  if (!r.ok) {
+    process.stdout.write(indent(tail(r.output ?? '', 120)))
+    process.stdout.write(`  full log: ${path.relative(root, file)}\n`)
+  }
+}
+
+process.stdout.write(`\n${summary.join('\n')}\n\n${passed} passed, ${failed} failed\n`)
+process.exit(failed > 0 ? 1 : 0)
+
+async function command(cmd, args, cwd, env = plainEnv) {
+  const r = await exec(cmd, args, { cwd, env })
+  return { ok: r.status === 0, output: r.output }
+}
+
+async function vitest(cwd, label) {
+  const report = path.join(logDir, `${label}-vitest.json`)
+  const r = await exec(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
+    cwd,
+    env: plainEnv,
+  })
+  const json = readJson(report)
+  if (!json) return { ok: r.status === 0, output: r.output }
+  return {
+    ok: r.status === 0,
+    passed: json.numPassedTests ?? 0,
+    // a test file that fails to load has no failed test of its own: count the file
+    failed:
+      (json.numFailedTests ?? 0) +
+      (json.testResults ?? []).filter(
+        (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+      ).length,
+    output: r.output,
+  }
+}
+
+async function h5Build() {
+  const apiHost = (process.env.QUORLEN_API_HOST || 'http://127.0.0.1:8080').replace(/\/+$/, '')
+  await buildH5({ apiHost, force: true, quiet: true })
+  return { ok: true, output: 'built' }
+}
+
+async function journeys() {
+  if (browserProblem) return { ok: false, output: browserProblem }
+  const report = path.join(logDir, 'playwright.json')
+  const r = await exec(bin('playwright'), ['test', '--reporter=list,json'], {
+    cwd: path.join(root, 'e2e'),
+    env: { ...plainEnv, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+  })
+  const json = readJson(report)
+  if (!json?.stats) return { ok: r.status === 0, output: r.output }
+  const { expected = 0, unexpected = 0, flaky = 0 } = json.stats
+  return { ok: r.status === 0, passed: expected + flaky, failed: unexpected, output: r.output }
+}
+
+/** Makes sure Chromium and CJK fonts are there; returns a message when they are not and cannot be installed. */
+function ensureBrowser() {
+  const missing = []
+  if (!chromiumPath()) missing.push('chromium')
+  if (!hasCjkFonts()) missing.push('fonts-noto-cjk')
+  if (missing.length === 0) return null
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
+  const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).status === 0
+  if (asRoot && apt) {
+    log(`installing ${missing.join(' ')} through apt-get…`)
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    const upd = spawnSync('apt-get', ['update'], { stdio: 'inherit', env })
+    const inst = upd.status === 0 ? spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit', env }) : upd
+    if (inst.status === 0 && chromiumPath()) return null
+  }
+  const msg =
+    `The browser journeys need ${missing.join(' and ')}. Install with:\n` +
+    `  sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}\n` +
+    `or point CHROMIUM_PATH at a Chromium binary.`
+  console.error(msg)
+  return msg
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return fs.existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null
+  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' })
+  return r.status === 0 ? r.stdout.trim().split('\n')[0] : null
+}
+
+function hasCjkFonts() {
+  const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' })
+  if (r.status === 0) return r.stdout.trim().length > 0
+  return fs.existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')
+}
+
+function readJson(p) {
+  try {
+    return JSON.parse(fs.readFileSync(p, 'utf8'))
+  } catch {
+    return null
+  }
+}
+
+function tail(text, n) {
+  const lines = text.trimEnd().split('\n')
+  return (lines.length > n ? ['…', ...lines.slice(-n)] : lines).join('\n')
+}
+
+function indent(text) {
+  return text ? text.replace(/^/gm, '  ') + '\n' : ''
+}
