@@ -95,6 +95,8 @@ export interface NavigationPort {
   redirectTo(url: string): void
   /** how many screens are open in the stack */
   pageCount(): number
+  /** the channel of the screen on top, as its opener handed it over; events sent before `on` are held */
+  openerChannel(): EventChannelLike | undefined
   setTitle(title: string): void
   setTabBarRedDot(index: number, shown: boolean): void
 }

@@ -1,0 +1,7 @@
+export * from './config'
+export * from './methods'
+export { header } from './header'
+export { request, baseURL, REQUEST_TIMEOUT } from './request'
+export { ApiCatalogue, apiTable, callByName, isApiName } from './api'
+export type * from './api'
+export type * from './types'

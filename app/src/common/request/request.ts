@@ -1,0 +1,108 @@
+import { platform } from '@/platform'
+import type { HttpResponse, TransportFailure } from '@/platform'
+import { apiBaseURL } from './config'
+import { header } from './header'
+import { isForm, POST_JSON, verbOf, type MethodValue } from './methods'
+import type { ReplyEnvelope, RequestData, RequestOptions } from './types'
+
+export const baseURL = apiBaseURL
+
+export const REQUEST_TIMEOUT = 60000
+
+const STATUS_TEXT: Record<number, string> = {
+  400: '请求错误，请检查参数',
+  404: '服务不存在',
+  500: '服务器遇到错误，无法完成请求',
+  502: '系统服务升级中，请稍候重试',
+}
+
+function toast(title: string): void {
+  platform().toast({ title, icon: 'none' })
+}
+
+function showLogin(): void {
+  platform().emit('show-login')
+}
+
+function isEmptyBody(body: unknown): boolean {
+  return body === undefined || body === null || body === ''
+}
+
+function isEnvelope(body: unknown): body is ReplyEnvelope<unknown> {
+  return typeof body === 'object' && body !== null && 'code' in body
+}
+
+function isTransportFailure(e: unknown): e is TransportFailure {
+  return typeof e === 'object' && e !== null && 'errMsg' in e
+}
+
+/** The envelope of an HTTP answer; rejects, after telling the user, for every refusal. */
+function handleAnswer<T>(res: HttpResponse): ReplyEnvelope<T> {
+  if (res.statusCode === 200) {
+    const body = res.data
+    // an answer that is not an envelope is as useless as an empty one
+    if (isEmptyBody(body) || !isEnvelope(body)) {
+      toast('服务未正常响应')
+      throw res
+    }
+    const code = Number(body.code)
+    if (code === 1 || code === 200) return body as ReplyEnvelope<T>
+    if (code === 401) {
+      showLogin()
+      throw body
+    }
+    const msg = typeof body.msg === 'string' && body.msg ? body.msg : '请求出错'
+    toast(`${msg}(${String(body.code)})`)
+    throw res
+  }
+  if (res.statusCode === 401) {
+    showLogin()
+    throw res
+  }
+  toast(`${STATUS_TEXT[res.statusCode] ?? '请求错误'}(错误码：${res.statusCode})`)
+  throw res
+}
+
+function handleFailure(failure: TransportFailure): never {
+  const body = failure.data
+  if (isEnvelope(body) && Number(body.code) === 401) {
+    showLogin()
+    throw failure
+  }
+  toast(failure.timeout ? '请求超时，请检查网络连接' : '请求失败，请联系管理员')
+  throw failure
+}
+
+/**
+ * One exchange with the service. Succeeds with the whole envelope; every failure has
+ * already been shown to the user (toast or login prompt) when the result rejects.
+ */
+export async function request<T = unknown>(
+  path: string,
+  data: RequestData = {},
+  method: MethodValue = POST_JSON,
+  options: RequestOptions = {},
+): Promise<ReplyEnvelope<T>> {
+  const { load = '加载中', auth = true, platform: platformHeader = '' } = options
+  const p = platform()
+  const loader = typeof load === 'string' && load !== ''
+  if (loader) p.showLoading(load, true)
+
+  let res: HttpResponse
+  try {
+    res = await p.http({
+      url: apiBaseURL + path,
+      method: verbOf(method),
+      data,
+      header: header(auth, isForm(method), platformHeader),
+      timeout: REQUEST_TIMEOUT,
+    })
+  } catch (e) {
+    p.log('request failed', path, e)
+    // overlapping requests share one indicator: whichever ends first hides it
+    if (loader) p.hideLoading()
+    handleFailure(isTransportFailure(e) ? e : { errMsg: String(e), timeout: false })
+  }
+  if (loader) p.hideLoading()
+  return handleAnswer<T>(res)
+}

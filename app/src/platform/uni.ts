@@ -1,0 +1,171 @@
+import type {
+  EventChannelLike,
+  EventHandler,
+  HttpResponse,
+  Platform,
+  SystemInfo,
+  TransportFailure,
+} from './types'
+
+function currentPlatform(): SystemInfo['platform'] {
+  // #ifdef MP-WEIXIN
+  return 'mp-weixin'
+  // #endif
+  // #ifdef APP-PLUS
+  return 'app'
+  // #endif
+  // #ifdef H5
+  return 'h5'
+  // #endif
+}
+
+function transportFailure(err: unknown): TransportFailure {
+  const e = (err ?? {}) as { errMsg?: unknown; data?: unknown }
+  const errMsg = typeof e.errMsg === 'string' ? e.errMsg : String(err)
+  const failure: TransportFailure = { errMsg, timeout: /time ?out/i.test(errMsg) }
+  if (e.data !== undefined) failure.data = e.data
+  return failure
+}
+
+/** The uni implementation: a thin pass-through, results normalised here only. */
+export const uniPlatform: Platform = {
+  // navigation
+  navigateTo(url, events) {
+    return new Promise<EventChannelLike | undefined>((resolve, reject) => {
+      uni.navigateTo({
+        url,
+        events: events as Record<string, (...args: unknown[]) => void> | undefined,
+        success: (res) => resolve(res.eventChannel as EventChannelLike | undefined),
+        fail: (err) => reject(transportFailure(err)),
+      })
+    })
+  },
+  navigateBack(delta = 1) {
+    uni.navigateBack({ delta })
+  },
+  switchTab(url) {
+    uni.switchTab({ url })
+  },
+  reLaunch(url) {
+    uni.reLaunch({ url })
+  },
+  redirectTo(url) {
+    uni.redirectTo({ url })
+  },
+  pageCount() {
+    return getCurrentPages().length
+  },
+  openerChannel() {
+    const pages = getCurrentPages()
+    const page = pages[pages.length - 1] as { getOpenerEventChannel?: () => EventChannelLike } | undefined
+    return page?.getOpenerEventChannel?.()
+  },
+  setTitle(title) {
+    uni.setNavigationBarTitle({ title })
+  },
+  setTabBarRedDot(index, shown) {
+    if (shown) uni.showTabBarRedDot({ index })
+    else uni.hideTabBarRedDot({ index })
+  },
+
+  // app-wide events
+  on(event, fn: EventHandler) {
+    uni.$on(event, fn)
+  },
+  off(event, fn: EventHandler) {
+    uni.$off(event, fn)
+  },
+  emit(event, ...args) {
+    uni.$emit(event, ...args)
+  },
+
+  // ui
+  toast({ title, icon = 'none', duration, mask }) {
+    uni.showToast({ title, icon, ...(duration !== undefined ? { duration } : {}), ...(mask !== undefined ? { mask } : {}) })
+  },
+  hideToast() {
+    uni.hideToast()
+  },
+  showLoading(title, mask) {
+    uni.showLoading({ title, mask })
+  },
+  hideLoading() {
+    uni.hideLoading()
+  },
+  modal(options) {
+    return new Promise((resolve) => {
+      uni.showModal({
+        ...options,
+        success: (res) => {
+          const result = { confirm: !!res.confirm, cancel: !!res.cancel }
+          resolve(typeof res.content === 'string' ? { ...result, content: res.content } : result)
+        },
+        fail: () => resolve({ confirm: false, cancel: true }),
+      })
+    })
+  },
+  actionSheet(options) {
+    return new Promise((resolve) => {
+      uni.showActionSheet({
+        ...options,
+        success: (res) => resolve(res.tapIndex),
+        fail: () => resolve(null),
+      })
+    })
+  },
+  pageScrollTo(scrollTop, duration) {
+    uni.pageScrollTo({ scrollTop, duration })
+  },
+  previewImage(urls, current = 0) {
+    uni.previewImage({ urls, current })
+  },
+
+  storage: {
+    get<T>(key: string): T | undefined {
+      try {
+        const v: unknown = uni.getStorageSync(key)
+        // uni answers '' for a missing key
+        return v === '' || v === null ? undefined : (v as T)
+      } catch {
+        return undefined
+      }
+    },
+    set(key, value) {
+      uni.setStorageSync(key, value)
+    },
+    remove(key) {
+      uni.removeStorageSync(key)
+    },
+  },
+
+  http(req) {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      uni.request({
+        url: req.url,
+        method: req.method,
+        data: req.data as UniNamespace.RequestOptions['data'],
+        header: req.header,
+        timeout: req.timeout,
+        success: (res) => resolve({ statusCode: res.statusCode, data: res.data }),
+        fail: (err) => reject(transportFailure(err)),
+      })
+    })
+  },
+
+  systemInfo() {
+    const s = uni.getSystemInfoSync()
+    return {
+      osName: String(s.osName ?? s.platform ?? ''),
+      osVersion: String(s.osVersion ?? s.system ?? ''),
+      statusBarHeight: Number(s.statusBarHeight) || 0,
+      windowWidth: Number(s.windowWidth) || 0,
+      windowHeight: Number(s.windowHeight) || 0,
+      platform: currentPlatform(),
+    }
+  },
+
+  log(...args) {
+    // the developer log is the platform console
+    console.log(...args)
+  },
+}
