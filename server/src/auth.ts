@@ -1,0 +1,73 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { DB } from './db/index.js';
+import { Refusal, Unauthorized } from './envelope.js';
+
+/** Sessions last 30 days from login. */
+const TOKEN_LIFETIME_S = 30 * 24 * 3600;
+
+export interface UserRow {
+  id: number;
+  mobile: string;
+  nickname: string;
+  avatar: string;
+  gender: number;
+  is_check: number;
+  is_settle: number;
+  is_agent: number;
+  parent_id: number | null;
+  money_cents: number;
+  freeze_money_cents: number;
+  commission_cents: number;
+  freeze_commission_cents: number;
+  phone_three_elements_verification: number;
+  real_name: string;
+  identify_num: string;
+  cert_begin_date: string;
+  createtime: number;
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+/** Issues a 256-bit token; only its hash is kept. */
+export function issueToken(db: DB, userId: number, nowS: number): string {
+  const token = crypto.randomBytes(32).toString('hex');
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    sha256(token),
+    userId,
+    nowS,
+    nowS + TOKEN_LIFETIME_S,
+  );
+  return token;
+}
+
+export function revokeToken(db: DB, token: string): void {
+  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
+}
+
+export function tokenOf(request: FastifyRequest): string {
+  const raw = request.headers.token;
+  return typeof raw === 'string' ? raw.trim() : '';
+}
+
+/** The logged-in user of the request, or a 401. */
+export function requireUser(db: DB, request: FastifyRequest, nowS: number): UserRow {
+  const token = tokenOf(request);
+  if (!/^[0-9a-f]{64}$/.test(token)) throw new Unauthorized('请先登录');
+  const user = db
+    .prepare(
+      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+       WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
+    )
+    .get(sha256(token), nowS) as UserRow | undefined;
+  if (!user) throw new Unauthorized('登录已过期，请重新登录');
+  return user;
+}
+
+export type Role = 'is_check' | 'is_settle' | 'is_agent';
+
+export function requireRole(user: UserRow, role: Role): void {
+  if (user[role] !== 1) throw new Refusal('您没有权限进行此操作');
+}

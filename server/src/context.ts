@@ -1,0 +1,27 @@
+import type { DB } from './db/index.js';
+import type { SmsSender } from './sms.js';
+
+/** What every route needs, built once by buildApp. */
+export interface Context {
+  db: DB;
+  now: () => number;
+  nowS: () => number;
+  sms: SmsSender;
+  /** Absolute base of the addresses handed out (uploads, pictures). */
+  publicBase: string;
+  uploadDir: string;
+  log: (line: string) => void;
+}
+
+/** Money is kept in fen; the wire carries yuan with two decimals. */
+export function yuan(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** Stored paths of our own files become absolute addresses; foreign addresses pass unchanged. */
+export function absolute(ctx: Pick<Context, 'publicBase'>, p: string): string {
+  if (p === '' || /^https?:\/\//i.test(p)) return p;
+  return `${ctx.publicBase}${p.startsWith('/') ? '' : '/'}${p}`;
+}

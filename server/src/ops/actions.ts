@@ -1,0 +1,66 @@
+import { setSetting, type DB } from '../db/index.js';
+
+export type Action = (db: DB, args: string[]) => string;
+
+/** Reads "--name value" pairs; anything else is a positional argument. */
+export function parseArgs(args: string[]): { positional: string[]; flags: Record<string, string> } {
+  const positional: string[] = [];
+  const flags: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg.startsWith('--')) {
+      const value = args[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new Error(`${arg} needs a value`);
+      flags[arg.slice(2)] = value;
+      i++;
+    } else {
+      positional.push(arg);
+    }
+  }
+  return { positional, flags };
+}
+
+function flag01(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (value !== '0' && value !== '1') throw new Error(`--${name} takes 0 or 1`);
+  return Number(value);
+}
+
+const ROLE_FLAGS = { check: 'is_check', settle: 'is_settle', agent: 'is_agent' } as const;
+
+export const actions: Record<string, Action> = {
+  'set-roles': (db, args) => {
+    const { positional, flags } = parseArgs(args);
+    const mobile = positional[0];
+    if (!mobile) throw new Error('usage: set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1]');
+    const unknown = Object.keys(flags).filter((f) => !(f in ROLE_FLAGS));
+    if (unknown.length) throw new Error(`unknown option --${unknown[0]}`);
+    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
+    if (!user) throw new Error(`no user with mobile ${mobile}`);
+    db.transaction(() => {
+      for (const [name, column] of Object.entries(ROLE_FLAGS)) {
+        const value = flag01(flags[name], name);
+        if (value !== undefined) db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id);
+      }
+    })();
+    const row = db.prepare('SELECT is_check, is_settle, is_agent FROM users WHERE id = ?').get(user.id) as Record<
+      string,
+      number
+    >;
+    return `${mobile}: is_check ${row.is_check}, is_settle ${row.is_settle}, is_agent ${row.is_agent}`;
+  },
+
+  'set-review': (db, args) => {
+    const value = flag01(args[0], 'review');
+    if (value === undefined || args.length !== 1) throw new Error('usage: set-review <0|1>');
+    setSetting(db, 'review', value);
+    return `review ${value}`;
+  },
+
+  users: (db) => {
+    const rows = db
+      .prepare('SELECT id, mobile, nickname, is_check, is_settle, is_agent, phone_three_elements_verification AS verified FROM users ORDER BY id')
+      .all() as Record<string, unknown>[];
+    return rows.map((r) => Object.values(r).join('\t')).join('\n');
+  },
+};

@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify';
+import { issueToken, requireUser, revokeToken, tokenOf, type UserRow } from '../auth.js';
+import { absolute, yuan, type Context } from '../context.js';
+import { ok, Refusal } from '../envelope.js';
+import { consumeCode } from './sms.js';
+import { MOBILE } from './schemas.js';
+
+/** The user-info record as the client reads it. */
+export function userInfo(ctx: Context, user: UserRow) {
+  const children = ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?').get(user.id) as { n: number };
+  return {
+    id: user.id,
+    mobile: user.mobile,
+    nickname: user.nickname,
+    avatar: absolute(ctx, user.avatar),
+    gender: user.gender,
+    is_check: user.is_check,
+    is_settle: user.is_settle,
+    is_agent: user.is_agent,
+    money: yuan(user.money_cents),
+    freeze_money: yuan(user.freeze_money_cents),
+    commission: yuan(user.commission_cents),
+    freeze_commission: yuan(user.freeze_commission_cents),
+    child_count: children.n,
+    phone_three_elements_verification: user.phone_three_elements_verification,
+    real_name: user.real_name,
+    identify_num: user.identify_num,
+    cert_begin_date: user.cert_begin_date,
+    createtime: user.createtime,
+  };
+}
+
+export function loadUser(ctx: Context, id: number): UserRow {
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+  const auth = (request: Parameters<typeof requireUser>[1]) => requireUser(db, request, ctx.nowS());
+
+  app.post<{ Body: { mobile: string; captcha: string } }>(
+    '/api/user/mobilelogin',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile', 'captcha'],
+          properties: { mobile: MOBILE, captcha: { type: 'string', pattern: '^\\d{6}$' } },
+        },
+      },
+    },
+    async (request) => {
+      const { mobile, captcha } = request.body;
+      consumeCode(ctx, mobile, 'mobilelogin', captcha);
+      const nowS = ctx.nowS();
+      const { user, token } = db.transaction(() => {
+        let row = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+        if (!row) {
+          const id = db
+            .prepare('INSERT INTO users (mobile, nickname, createtime) VALUES (?, ?, ?)')
+            .run(mobile, `用户${mobile.slice(-4)}`, nowS).lastInsertRowid;
+          row = loadUser(ctx, Number(id));
+        }
+        return { user: row, token: issueToken(db, row.id, nowS) };
+      })();
+      return ok({ userinfo: { ...userInfo(ctx, user), token } }, '登录成功');
+    },
+  );
+
+  app.get('/api/user/info', async (request) => ok(userInfo(ctx, auth(request))));
+
+  app.post('/api/user/logout', async (request) => {
+    auth(request);
+    revokeToken(db, tokenOf(request));
+    return ok(null, '退出成功');
+  });
+
+  app.post<{ Body: { nickname?: string; gender?: number; avatar?: string } }>(
+    '/api/user/profile',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            nickname: { type: 'string', maxLength: 20 },
+            gender: { type: 'integer', enum: [0, 1] },
+            avatar: { type: 'string', maxLength: 500, pattern: '^https?://[^\\s<>"]+$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = auth(request);
+      const body = request.body ?? {};
+      const changes: { nickname?: string; gender?: number; avatar?: string } = {};
+      if (body.nickname !== undefined) {
+        const nickname = body.nickname.trim();
+        if (nickname === '') throw new Refusal('请输入昵称');
+        changes.nickname = nickname;
+      }
+      if (body.gender !== undefined) changes.gender = body.gender;
+      if (body.avatar !== undefined) changes.avatar = body.avatar;
+      const keys = Object.keys(changes) as (keyof typeof changes)[];
+      if (keys.length === 0) throw new Refusal('请填写要修改的资料');
+      db.transaction(() => {
+        for (const key of keys) {
+          // Column names come from the fixed list above, never from the request.
+          db.prepare(`UPDATE users SET ${key} = ? WHERE id = ?`).run(changes[key], user.id);
+        }
+      })();
+      return ok(userInfo(ctx, loadUser(ctx, user.id)), '修改成功');
+    },
+  );
+}

@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  dir: string;
+  /** Codes the fake SMS sender was asked to send, latest last. */
+  sent: { mobile: string; code: string }[];
+  clock: { ms: number };
+  advance(seconds: number): void;
+  /** Sends a code and logs in; returns the token. */
+  login(mobile?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function makeApp(options: AppOptions = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlen-test-'));
+  const sent: { mobile: string; code: string }[] = [];
+  const clock = { ms: Date.UTC(2025, 0, 6, 2, 0, 0) };
+  const app = await buildApp({
+    dbFile: path.join(dir, 'test.sqlite'),
+    publicBase: 'http://api.test',
+    smsSender: { send: async (mobile, code) => void sent.push({ mobile, code }) },
+    now: () => clock.ms,
+    ...options,
+  });
+  const t: TestApp = {
+    app,
+    dir,
+    sent,
+    clock,
+    advance(seconds) {
+      clock.ms += seconds * 1000;
+    },
+    async login(mobile = '13800000001') {
+      await app.inject({ method: 'POST', url: '/api/sms/send', payload: { event: 'mobilelogin', mobile } });
+      const code = sent.filter((s) => s.mobile === mobile).at(-1)?.code;
+      const res = await app.inject({ method: 'POST', url: '/api/user/mobilelogin', payload: { mobile, captcha: code } });
+      const token = res.json().data?.userinfo?.token as string | undefined;
+      if (!token) throw new Error(`login failed: ${res.body}`);
+      // Later sends for the same number must not hit the 60 s gap.
+      t.advance(61);
+      return token;
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
