@@ -1,0 +1,119 @@
+import { numAdd, numMulti, numSub, round2 } from '@/common/decimal'
+import type { GoldType, PriceEntry } from '@/common/home'
+
+/** Float-down fee: amount × percentage ÷ 100 in double precision, two decimals, ties up. */
+export function calcFee(amount: number, percentage: number | string | null | undefined): number {
+  const pct = Number(percentage)
+  if (!Number.isFinite(pct) || !Number.isFinite(amount)) return 0
+  return round2(amount * (pct / 100))
+}
+
+/** Kinds that carry a bar and an ornament entry, each with its own weight. */
+export function hasTwoEntries(goldType: GoldType): boolean {
+  return goldType === 1 || goldType === 4
+}
+
+export interface WeightRow {
+  title: string
+  /** "下浮" + percentage + "%", only for the two-entry kinds */
+  floatDown: string
+  hint: string
+}
+
+const ROW_TEXTS: Readonly<Record<GoldType, ReadonlyArray<readonly [string, string]>>> = {
+  1: [['金条', '投资金条、金币、收藏品等'], ['饰品', '黄金戒指、项链、手镯、耳饰等']],
+  2: [['铂金', '投资铂金、铂金币、收藏品等']],
+  3: [['钯金', '投资钯金、钯金币、收藏品等']],
+  4: [['银条', '投资银条、银币、收藏品等'], ['饰品', '白银戒指、项链、手镯、耳饰等']],
+}
+
+export const PRICE_HEADINGS: Readonly<Record<GoldType, string>> = { 1: '实时金价', 2: '实时铂金', 3: '实时钯金', 4: '实时白银' }
+export const METAL_WORDS: Readonly<Record<GoldType, string>> = { 1: '黄金', 2: '铂金', 3: '钯金', 4: '白银' }
+
+export function weightRows(goldType: GoldType, entries: readonly PriceEntry[]): WeightRow[] {
+  return ROW_TEXTS[goldType].map(([title, hint], i) => ({
+    title,
+    hint,
+    floatDown: hasTwoEntries(goldType) ? `下浮${entries[i]?.lower_price_bl ?? ''}%` : '',
+  }))
+}
+
+/** A typed weight: empty is 0; anything that is not a plain non-negative decimal is refused (null). */
+export function parseWeight(text: string | number | null | undefined): number | null {
+  if (text === null || text === undefined) return 0
+  const s = String(text).trim()
+  if (s === '') return 0
+  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(s)) return null
+  return Number(s)
+}
+
+function weightText(text: string): string {
+  // a refused weight adds nothing to the estimate; "下一步" names the fault
+  return parseWeight(text) === null ? '' : text.trim()
+}
+
+function lineValue(entry: PriceEntry | undefined, weight: string): number {
+  const gross = numMulti(priceText(entry?.now_price), weightText(weight))
+  return numSub(gross, calcFee(gross, entry?.lower_price_bl))
+}
+
+function priceText(price: PriceEntry['now_price']): string | number {
+  if (price === null || price === undefined || price === '') return 0
+  return Number.isFinite(Number(price)) ? price : 0
+}
+
+/** The estimate in yuan: (G0 − F0) + (G1 − F1), the second line only for two-entry kinds. */
+export function estimateTotal(goldType: GoldType, entries: readonly PriceEntry[], value: string, value2: string): number {
+  const first = lineValue(entries[0], value)
+  const second = hasTwoEntries(goldType) ? lineValue(entries[1], value2) : 0
+  return numAdd(first, second)
+}
+
+export type ShippingMethod = '1' | '2'
+
+export interface MailItem {
+  type_id: number
+  estimate_weight: number
+}
+
+/** What the shipping page receives on "toMailPage". */
+export interface MailRecord {
+  shippingMethod: ShippingMethod
+  goods_item: MailItem[]
+  totalPrice: number
+  estimate_weight: number
+}
+
+export interface EstimateInput {
+  goldType: GoldType
+  entries: readonly PriceEntry[]
+  value: string
+  value2: string
+  shippingMethod: ShippingMethod
+}
+
+/** "下一步": the toast that stops it, or the hand-over record. */
+export function toMailRecord(input: EstimateInput): { error: string } | { record: MailRecord } {
+  const { goldType, entries, shippingMethod } = input
+  const two = hasTwoEntries(goldType)
+  const value2 = two ? input.value2 : ''
+  if (parseWeight(input.value) === null || parseWeight(value2) === null) return { error: '请输入正确的克重' }
+  const totalPrice = estimateTotal(goldType, entries, input.value, value2)
+  if (!totalPrice || Number.isNaN(totalPrice)) return { error: '请先输入克重' }
+
+  const weights = two ? [input.value, value2] : [input.value]
+  const goods_item: MailItem[] = []
+  weights.forEach((w, i) => {
+    const weight = parseWeight(w) ?? 0
+    const entry = entries[i]
+    if (weight > 0 && entry) goods_item.push({ type_id: entry.id, estimate_weight: weight })
+  })
+  return {
+    record: {
+      shippingMethod,
+      goods_item,
+      totalPrice,
+      estimate_weight: numAdd(weightText(input.value), weightText(value2)),
+    },
+  }
+}

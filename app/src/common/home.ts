@@ -1,0 +1,282 @@
+import { platform } from '@/platform'
+import { LOGIN_ROUTE } from '@/common/nav'
+import { isNormalMode, type ReviewFlag } from '@/common/review'
+
+/** Metal kinds: 1 gold, 2 platinum, 3 palladium, 4 silver. */
+export type GoldType = 1 | 2 | 3 | 4
+
+/** One price entry of the gold or the other-metals list. */
+export interface PriceEntry {
+  id: number
+  name: string
+  /** yuan per gram; zero, empty or absent means no valid price */
+  now_price?: number | string | null
+  /** float-down percentage */
+  lower_price_bl?: number | string | null
+}
+
+export function isGoldType(v: unknown): v is GoldType {
+  return v === 1 || v === 2 || v === 3 || v === 4
+}
+
+/** The entries a kind hands to the estimate, by position in the lists (never by name). */
+export function entriesFor(goldType: GoldType, gold: readonly PriceEntry[], other: readonly PriceEntry[]): PriceEntry[] {
+  const pick = (list: readonly PriceEntry[], ...at: number[]) =>
+    at.map((i) => list[i]).filter((e): e is PriceEntry => e !== undefined)
+  switch (goldType) {
+    case 1: return [...gold]
+    case 2: return pick(other, 0)
+    case 3: return pick(other, 1)
+    case 4: return pick(other, 2, 3)
+  }
+}
+
+export function hasPrice(entry: PriceEntry): boolean {
+  const p = entry.now_price
+  return p !== null && p !== undefined && p !== '' && Number(p) !== 0 && !Number.isNaN(Number(p))
+}
+
+export const JEWELRY_ROUTE = '/pages/index/home/jewelry'
+
+/** A sell button: login first, then every price of the kind, then the estimate page. */
+export async function toRecycling(goldType: GoldType, entries: readonly PriceEntry[], isLogin: boolean): Promise<void> {
+  const p = platform()
+  if (!isLogin) {
+    await p.navigateTo(LOGIN_ROUTE)
+    return
+  }
+  const broken = entries.find((e) => !hasPrice(e))
+  if (broken) {
+    p.toast({ title: `当前${broken.name ?? ''}实时价格异常 无法下单`, icon: 'none' })
+    return
+  }
+  const channel = await p.navigateTo(`${JEWELRY_ROUTE}?goldType=${goldType}`)
+  channel?.emit('toRecyclingPage', entries.map((e) => ({ ...e })))
+}
+
+/**
+ * The gold price poll. Starting always cancels the running timer first, so there is
+ * never more than one.
+ */
+export class PriceTimer {
+  private handle: ReturnType<typeof setInterval> | null = null
+
+  /** @param interval milliseconds between fetches @default 5000 */
+  constructor(private readonly tick: () => void, private readonly interval = 5000) {}
+
+  start(): void {
+    this.stop()
+    this.tick()
+    this.handle = setInterval(this.tick, this.interval)
+  }
+
+  stop(): void {
+    if (this.handle !== null) clearInterval(this.handle)
+    this.handle = null
+  }
+
+  get running(): boolean {
+    return this.handle !== null
+  }
+}
+
+export type PriceTab = 'gold' | 'other'
+
+export interface Banner {
+  url: string
+  type: 'image' | 'video'
+}
+
+export interface BannerAnswer {
+  type?: string
+  image?: string
+  video?: string
+}
+
+export function buildBanners(list: readonly BannerAnswer[] | null | undefined): Banner[] {
+  return (list ?? []).map((b) => (b.type === 'image' ? { url: b.image ?? '', type: 'image' } : { url: b.video ?? '', type: 'video' }))
+}
+
+export const videoId = (index: number): string => `video_${index}`
+
+/** Play and pause of the carousel's videos, by element id. */
+export interface VideoPort {
+  play(id: string): void
+  pause(id: string): void
+}
+
+export interface HomeComment {
+  nickname?: string
+  stars?: number
+  comment?: string
+  [key: string]: unknown
+}
+
+export interface HomeConfiguration {
+  review?: ReviewFlag
+  recycle_virtual_people?: number | string
+  virtual_gold_recovery?: number | string
+  company_qualifications?: string[]
+  company_tel?: string
+  [key: string]: unknown
+}
+
+export interface HomeState {
+  configuration: HomeConfiguration
+  review: boolean
+  gold: PriceEntry[]
+  headline: PriceEntry | null
+  other: PriceEntry[]
+  banners: Banner[]
+  current: number
+  evaluations: string[]
+  comments: HomeComment[]
+  partners: Array<{ logo?: string }>
+  tab: PriceTab
+}
+
+export function initialHomeState(): HomeState {
+  return {
+    configuration: { company_qualifications: [] },
+    review: false,
+    gold: [],
+    headline: null,
+    other: [],
+    banners: [],
+    current: 0,
+    evaluations: [],
+    comments: [],
+    partners: [],
+    tab: 'gold',
+  }
+}
+
+/** The service calls of the home screen; each rejects after the request layer has told the user. */
+export interface HomeApi {
+  gold(): Promise<PriceEntry[]>
+  other(): Promise<PriceEntry[]>
+  configuration(): Promise<HomeConfiguration>
+  evaluations(): Promise<string[]>
+  comments(): Promise<HomeComment[]>
+  partners(): Promise<Array<{ logo?: string }>>
+  banners(): Promise<BannerAnswer[]>
+}
+
+export interface ReviewSink {
+  SET_REVIEW(review: boolean): void
+  SET_configuration(configuration: HomeConfiguration): void
+}
+
+/** Review mode for anything but 0, "0", false or "" (a missing flag included). */
+export function commitConfiguration(store: ReviewSink, configuration: HomeConfiguration): boolean {
+  const review = !isNormalMode(configuration.review)
+  store.SET_REVIEW(review)
+  store.SET_configuration(configuration)
+  return review
+}
+
+export interface HomeDeps {
+  api: HomeApi
+  store: ReviewSink
+  videos: VideoPort
+  /** @default 5000 */
+  pollInterval?: number
+}
+
+const ignore = (): void => {}
+
+/**
+ * The home screen's behaviour. `state` is the screen's (reactive) state object; the
+ * view forwards its lifecycle and control events here.
+ */
+export function createHomeScreen(state: HomeState, deps: HomeDeps) {
+  const { api, store, videos } = deps
+
+  const fetchGold = (): void => {
+    // answers are taken as they arrive; a failed tick keeps the last prices
+    api.gold().then((list) => {
+      state.gold = list
+      state.headline = list[0] ?? null
+    }, ignore)
+  }
+  const timer = new PriceTimer(fetchGold, deps.pollInterval ?? 5000)
+
+  const fetchOther = (): void => {
+    api.other().then((list) => { state.other = list }, ignore)
+  }
+
+  const pauseVideos = (except?: number): void => {
+    state.banners.forEach((b, i) => {
+      if (b.type === 'video' && i !== except) videos.pause(videoId(i))
+    })
+  }
+
+  const playShown = (index: number): void => {
+    if (state.banners[index]?.type === 'video') videos.play(videoId(index))
+  }
+
+  return {
+    timer,
+
+    onLoad(): void {
+      api.partners().then((list) => { state.partners = list }, ignore)
+      api.banners().then((list) => {
+        const banners = buildBanners(list)
+        state.banners = state.review ? banners.filter((b) => b.type === 'image') : banners
+        state.current = 0
+      }, ignore)
+    },
+
+    onShow(): void {
+      api.configuration().then((c) => {
+        state.configuration = { ...c, company_qualifications: c.company_qualifications ?? [] }
+        state.review = commitConfiguration(store, c)
+        if (state.review) state.banners = state.banners.filter((b) => b.type === 'image')
+      }, ignore)
+      // the gold prices are polled only while they are on show
+      if (state.tab === 'gold') timer.start()
+      fetchOther()
+      api.evaluations().then((list) => { state.evaluations = list }, ignore)
+      api.comments().then((list) => { state.comments = list }, ignore)
+    },
+
+    onHide(): void {
+      timer.stop()
+      if (!state.review) pauseVideos()
+    },
+
+    onUnload(): void {
+      timer.stop()
+    },
+
+    selectTab(tab: PriceTab): void {
+      state.tab = tab
+      if (tab === 'gold') {
+        timer.start()
+      } else {
+        timer.stop()
+        fetchOther()
+      }
+    },
+
+    /** The carousel has been drawn: a leading video starts (normal mode only). */
+    onBannersDrawn(): void {
+      if (!state.review) playShown(0)
+    },
+
+    /** The carousel moved: other videos pause, the shown one plays 50 ms later. */
+    onBannerChange(index: number): void {
+      state.current = index
+      if (state.review) return
+      pauseVideos(index)
+      setTimeout(() => playShown(index), 50)
+    },
+  }
+}
+
+export type HomeScreen = ReturnType<typeof createHomeScreen>
+
+/** The first three certificates; later ones are not shown. */
+export function shownQualifications(configuration: HomeConfiguration): string[] {
+  return (configuration.company_qualifications ?? []).slice(0, 3)
+}

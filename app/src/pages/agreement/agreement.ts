@@ -1,0 +1,13 @@
+import { platform } from '@/platform'
+
+/** "确认": refused until the box is ticked; then the opener hears `agreementLoad` and we go back. */
+export function confirmAgreement(ticked: boolean): boolean {
+  const p = platform()
+  if (!ticked) {
+    p.toast({ title: '请先阅读并同意协议', icon: 'none' })
+    return false
+  }
+  p.openerChannel()?.emit('agreementLoad', {})
+  p.navigateBack()
+  return true
+}

@@ -1,0 +1,306 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakePlatform, type FakeEventChannel, type FakePlatform } from '@/platform/fake'
+import {
+  buildBanners, commitConfiguration, createHomeScreen, entriesFor, initialHomeState, shownQualifications, toRecycling,
+  type HomeApi, type HomeConfiguration, type HomeState, type PriceEntry,
+} from '@/common/home'
+
+const gold: PriceEntry[] = [
+  { id: 1, name: '金条', now_price: 560.12, lower_price_bl: 2 },
+  { id: 2, name: '饰品', now_price: 548.3, lower_price_bl: 3 },
+]
+const other: PriceEntry[] = [
+  { id: 3, name: '铂金', now_price: 220.5, lower_price_bl: 1.5 },
+  { id: 4, name: '钯金', now_price: 280, lower_price_bl: 2 },
+  { id: 5, name: '银条', now_price: 5.87, lower_price_bl: 5 },
+  { id: 6, name: '银饰', now_price: 5.2, lower_price_bl: 8 },
+]
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = installFakePlatform()
+})
+
+describe('kinds and their entries', () => {
+  it.each([
+    [1, [1, 2]],
+    [2, [3]],
+    [3, [4]],
+    [4, [5, 6]],
+  ] as const)('kind %i takes entries %j', (kind, ids) => {
+    expect(entriesFor(kind, gold, other).map((e) => e.id)).toEqual(ids)
+  })
+})
+
+describe('toRecycling', () => {
+  const zeroOrnament = [gold[0]!, { ...gold[1]!, now_price: 0 }]
+
+  it('logged out: the login screen opens before any price check', async () => {
+    await toRecycling(1, zeroOrnament, false)
+    expect(fake.navigations.map((n) => n.url)).toEqual(['/pages/login/login'])
+    expect(fake.toastTexts).toEqual([])
+  })
+
+  it.each<[string, PriceEntry['now_price']]>([
+    ['zero', 0], ['zero text', '0'], ['empty', ''], ['absent', undefined], ['null', null],
+  ])('an entry with a %s price blocks the order, even behind a good headline', async (_n, price) => {
+    await toRecycling(1, [gold[0]!, { ...gold[1]!, now_price: price }], true)
+    expect(fake.toastTexts).toEqual(['当前饰品实时价格异常 无法下单'])
+    expect(fake.navigations).toEqual([])
+  })
+
+  it('the first broken entry is named', async () => {
+    await toRecycling(4, [{ ...other[2]!, now_price: 0 }, { ...other[3]!, now_price: '' }], true)
+    expect(fake.toastTexts).toEqual(['当前银条实时价格异常 无法下单'])
+  })
+
+  it('opens the estimate and hands the entries over on its channel', async () => {
+    await toRecycling(4, entriesFor(4, gold, other), true)
+    expect(fake.navigations).toEqual([expect.objectContaining({ kind: 'navigateTo', route: 'pages/index/home/jewelry', query: { goldType: '4' } })])
+    const received: unknown[] = []
+    // the estimate page listens after it has loaded; the event waits for it
+    ;(fake.top.channel as FakeEventChannel).on('toRecyclingPage', (list) => received.push(list))
+    expect(received).toEqual([[other[2], other[3]]])
+  })
+})
+
+describe('review flag', () => {
+  it.each<[string, HomeConfiguration['review'], boolean]>([
+    ['number 0', 0, false],
+    ['text "0"', '0', false],
+    ['false', false, false],
+    ['empty text', '', false],
+    ['number 1', 1, true],
+    ['text "1"', '1', true],
+    ['true', true, true],
+    ['null', null, true],
+    ['missing', undefined, true],
+    ['text "false"', 'false', true],
+  ])('%s → review %s, committed with the whole record', (_n, flag, review) => {
+    const store = { SET_REVIEW: vi.fn(), SET_configuration: vi.fn() }
+    const record: HomeConfiguration = flag === undefined ? { company_tel: '400' } : { review: flag, company_tel: '400' }
+    expect(commitConfiguration(store, record)).toBe(review)
+    expect(store.SET_REVIEW).toHaveBeenCalledWith(review)
+    expect(store.SET_configuration).toHaveBeenCalledWith(record)
+  })
+})
+
+describe('banners and qualifications', () => {
+  it('images take image, everything else its video', () => {
+    expect(buildBanners([{ type: 'image', image: 'a.png', video: 'x' }, { type: 'video', image: 'b.png', video: 'v.mp4' }])).toEqual([
+      { type: 'image', url: 'a.png' },
+      { type: 'video', url: 'v.mp4' },
+    ])
+    expect(buildBanners(undefined)).toEqual([])
+  })
+
+  it('only the first three certificates', () => {
+    expect(shownQualifications({ company_qualifications: ['1', '2', '3', '4', '5'] })).toEqual(['1', '2', '3'])
+    expect(shownQualifications({})).toEqual([])
+  })
+})
+
+describe('home screen', () => {
+  let state: HomeState
+  let api: { [K in keyof HomeApi]: ReturnType<typeof vi.fn> }
+  let videos: { play: ReturnType<typeof vi.fn>; pause: ReturnType<typeof vi.fn> }
+  let store: { SET_REVIEW: ReturnType<typeof vi.fn>; SET_configuration: ReturnType<typeof vi.fn> }
+  let config: HomeConfiguration
+
+  function screen() {
+    return createHomeScreen(state, { api: api as unknown as HomeApi, store, videos })
+  }
+  const flush = () => vi.advanceTimersByTimeAsync(0)
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    state = initialHomeState()
+    config = { review: 0 }
+    api = {
+      gold: vi.fn(async () => gold),
+      other: vi.fn(async () => other),
+      configuration: vi.fn(async () => config),
+      evaluations: vi.fn(async () => ['张先生 卖出金条 20克']),
+      comments: vi.fn(async () => [{ nickname: '李', stars: 5, comment: '好' }]),
+      partners: vi.fn(async () => [{ logo: 'p.png' }]),
+      banners: vi.fn(async () => [{ type: 'video', video: 'v.mp4' }, { type: 'image', image: 'a.png' }, { type: 'video', video: 'w.mp4' }]),
+    }
+    videos = { play: vi.fn(), pause: vi.fn() }
+    store = { SET_REVIEW: vi.fn(), SET_configuration: vi.fn() }
+  })
+  afterEach(() => {
+    vi.clearAllTimers()
+    vi.useRealTimers()
+  })
+
+  it('polls the gold prices at once and every 5000 ms while shown', async () => {
+    const home = screen()
+    home.onShow()
+    await flush()
+    expect(api.gold).toHaveBeenCalledTimes(1)
+    expect(state.headline).toEqual(gold[0])
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(api.gold).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(api.gold).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(api.gold).toHaveBeenCalledTimes(4)
+    expect(vi.getTimerCount()).toBe(1)
+  })
+
+  it('other-metals tab stops the poll and fetches once; gold tab restarts at once', async () => {
+    const home = screen()
+    home.onShow()
+    await flush()
+    const otherCalls = api.other.mock.calls.length
+    home.selectTab('other')
+    expect(api.other).toHaveBeenCalledTimes(otherCalls + 1)
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(api.gold).toHaveBeenCalledTimes(1)
+    expect(api.other).toHaveBeenCalledTimes(otherCalls + 1)
+    home.selectTab('gold')
+    expect(api.gold).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(api.gold).toHaveBeenCalledTimes(3)
+  })
+
+  it('hide and unload stop it; showing again restarts it and reloads the configuration', async () => {
+    const home = screen()
+    home.onShow()
+    home.onHide()
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(api.gold).toHaveBeenCalledTimes(1)
+    expect(vi.getTimerCount()).toBe(0)
+    home.onShow()
+    expect(api.gold).toHaveBeenCalledTimes(2)
+    expect(api.configuration).toHaveBeenCalledTimes(2)
+    home.onUnload()
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(api.gold).toHaveBeenCalledTimes(2)
+  })
+
+  it('never two timers, however often it is started', async () => {
+    const home = screen()
+    home.onShow()
+    home.onShow()
+    home.selectTab('gold')
+    home.selectTab('gold')
+    expect(vi.getTimerCount()).toBe(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(api.gold).toHaveBeenCalledTimes(5)
+  })
+
+  it('showing again on the other-metals tab does not poll gold', async () => {
+    const home = screen()
+    home.onShow()
+    home.selectTab('other')
+    home.onHide()
+    home.onShow()
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(api.gold).toHaveBeenCalledTimes(1)
+  })
+
+  it('answers are taken in arrival order: a late older answer replaces a newer one', async () => {
+    const pending: Array<(l: PriceEntry[]) => void> = []
+    api.gold.mockImplementation(() => new Promise<PriceEntry[]>((r) => pending.push(r)))
+    const home = screen()
+    home.onShow()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(pending).toHaveLength(2)
+    const newer = [{ ...gold[0]!, now_price: 570 }, gold[1]!]
+    const older = [{ ...gold[0]!, now_price: 565 }, gold[1]!]
+    pending[1]!(newer)
+    await flush()
+    expect(state.headline?.now_price).toBe(570)
+    pending[0]!(older)
+    await flush()
+    expect(state.headline?.now_price).toBe(565)
+  })
+
+  it('a failed tick keeps the last prices and the timer', async () => {
+    const home = screen()
+    home.onShow()
+    await flush()
+    api.gold.mockRejectedValueOnce(new Error('down'))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(state.gold).toEqual(gold)
+    expect(home.timer.running).toBe(true)
+  })
+
+  it('commits the review flag and the record each time it shows', async () => {
+    const home = screen()
+    expect(state.review).toBe(false)
+    config = { company_tel: '400-800' }
+    home.onShow()
+    await flush()
+    expect(state.review).toBe(true)
+    expect(store.SET_REVIEW).toHaveBeenLastCalledWith(true)
+    expect(store.SET_configuration).toHaveBeenLastCalledWith(config)
+    expect(state.configuration.company_qualifications).toEqual([])
+    config = { review: '0' }
+    home.onShow()
+    await flush()
+    expect(state.review).toBe(false)
+    expect(store.SET_configuration).toHaveBeenCalledTimes(2)
+  })
+
+  it('loads partners and banners on load; evaluations, comments, other metals on show', async () => {
+    const home = screen()
+    home.onLoad()
+    home.onShow()
+    await flush()
+    expect(state.partners).toEqual([{ logo: 'p.png' }])
+    expect(state.banners.map((b) => b.type)).toEqual(['video', 'image', 'video'])
+    expect(state.evaluations).toHaveLength(1)
+    expect(state.comments).toHaveLength(1)
+    expect(state.other).toEqual(other)
+  })
+
+  it('video banners: others pause on a move, the shown one plays 50 ms later', async () => {
+    const home = screen()
+    home.onLoad()
+    await flush()
+    home.onBannersDrawn()
+    expect(videos.play).toHaveBeenCalledWith('video_0')
+    videos.play.mockClear()
+    home.onBannerChange(2)
+    expect(videos.pause.mock.calls).toEqual([['video_0']])
+    await vi.advanceTimersByTimeAsync(49)
+    expect(videos.play).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(videos.play.mock.calls).toEqual([['video_2']])
+    videos.pause.mockClear()
+    home.onBannerChange(1)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(videos.pause.mock.calls).toEqual([['video_0'], ['video_2']])
+    expect(videos.play).toHaveBeenCalledTimes(1)
+    home.onHide()
+    expect(videos.pause).toHaveBeenCalledTimes(4)
+  })
+
+  it('review mode: images only, no video handling', async () => {
+    api.banners.mockResolvedValue([{ type: 'video', video: 'v.mp4' }, { type: 'video', video: 'w.mp4' }])
+    config = { review: 1 }
+    const home = screen()
+    home.onShow()
+    await flush()
+    home.onLoad()
+    await flush()
+    expect(state.banners).toEqual([])
+    home.onBannersDrawn()
+    home.onBannerChange(0)
+    home.onHide()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(videos.play).not.toHaveBeenCalled()
+    expect(videos.pause).not.toHaveBeenCalled()
+  })
+
+  it('empty banner list plays nothing', async () => {
+    api.banners.mockResolvedValue([])
+    const home = screen()
+    home.onLoad()
+    await flush()
+    home.onBannersDrawn()
+    expect(videos.play).not.toHaveBeenCalled()
+  })
+})
