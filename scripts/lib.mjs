@@ -90,6 +90,7 @@ export async function buildH5({ apiHost, outDir = defaultH5Dir, force = false, q
     env: { ...process.env, QUORLEN_API_HOST: apiHost },
     stdio: quiet ? 'pipe' : 'inherit',
   })
+  if (stopping) throw new Error('stopped')
   if (code.status !== 0) {
     throw new Error(`H5 build failed\n${code.output}`)
   }
@@ -112,7 +113,7 @@ export function uniBin() {
 /** Spawns and collects output; resolves with exit status. */
 export function exec(cmd, args, { stdio = 'pipe', ...opts } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { ...opts, stdio: stdio === 'inherit' ? 'inherit' : ['ignore', 'pipe', 'pipe'] })
+    const child = track(spawn(cmd, args, { ...opts, stdio: stdio === 'inherit' ? 'inherit' : ['ignore', 'pipe', 'pipe'] }))
     let output = ''
     child.stdout?.on('data', (d) => (output += d))
     child.stderr?.on('data', (d) => (output += d))
@@ -135,19 +136,38 @@ export function serverEnv({ port, host, dataDir, staticDir, publicBase, extra = 
 
 /** Starts the reference service as a child process (TypeScript run through tsx). */
 export function spawnServer(env, stdio = 'inherit') {
-  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio })
+  return track(spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio }))
 }
 
-/** Forwards SIGINT/SIGTERM to the children and exits once they are gone. */
-export function forwardSignals(children) {
-  let stopping = false
+const tracked = new Set()
+let stopping = false
+
+function track(child) {
+  tracked.add(child)
+  child.on('exit', () => tracked.delete(child))
+  return child
+}
+
+/** spawn() whose child is stopped with us on SIGINT/SIGTERM. */
+export function spawnTracked(cmd, args, opts) {
+  return track(spawn(cmd, args, opts))
+}
+
+/**
+ * On SIGINT/SIGTERM, passes the signal to every child this process started (builds included)
+ * and exits once they are gone. Returns stop() for the same, and isStopping().
+ */
+export function forwardSignals() {
   const stop = (sig) => {
     if (stopping) return
     stopping = true
-    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill(sig)
+    if (tracked.size === 0) process.exit()
+    for (const c of tracked) c.kill(sig)
+    const done = () => tracked.size === 0 && process.exit()
+    for (const c of tracked) c.on('exit', () => setImmediate(done))
     // a child that ignores the signal must not keep us alive forever
     setTimeout(() => {
-      for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+      for (const c of tracked) c.kill('SIGKILL')
     }, 10_000).unref()
   }
   process.on('SIGINT', () => stop('SIGINT'))

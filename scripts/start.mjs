@@ -1,5 +1,4 @@
 // npm start: install what is missing, build the H5 client for the address it is served at, run the service.
-import path from 'node:path'
 import { buildH5, defaultH5Dir, ensureInstalled, forwardSignals, log, serverEnv, spawnServer } from './lib.mjs'
 
 const port = Number(process.env.PORT || 8080)
@@ -12,6 +11,8 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   process.exit(2)
 }
 
+const signals = forwardSignals()
+
 try {
   ensureInstalled()
   // a prebuilt client given through STATIC_DIR is served as it is
@@ -20,6 +21,7 @@ try {
     if (!built) log('H5 client is up to date')
   }
 } catch (err) {
+  if (signals.isStopping()) process.exit(0)
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)
 }
@@ -29,11 +31,10 @@ const child = spawnServer(
     port,
     host,
     dataDir: process.env.DATA_DIR,
-    staticDir: process.env.STATIC_DIR || path.relative(process.cwd(), defaultH5Dir) || defaultH5Dir,
+    staticDir: process.env.STATIC_DIR || defaultH5Dir,
     publicBase: process.env.PUBLIC_BASE || apiHost,
   }),
 )
-const signals = forwardSignals([child])
 child.on('exit', (code, signal) => {
   if (signals.isStopping()) process.exit(0)
   process.exit(code ?? (signal ? 1 : 0))
