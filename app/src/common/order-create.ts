@@ -1,0 +1,168 @@
+/**
+ * The shipping page's order: its state, the checks before sending, the request sent to
+ * `createOrder`, and what follows the answer (postage or success).
+ */
+import type { AddressRecord, CreateOrderData, CreatedOrder, NumLike, PayPostageData } from './request/types'
+import type { ModalOptions } from '@/platform/types'
+
+/** "1" courier pickup, "2" self-mailing */
+export type ShippingMethod = '1' | '2'
+
+export const METHOD_TEXT: Record<ShippingMethod, string> = { '1': '上门取件', '2': '自主寄件' }
+/** the shipping-method sheet, in order */
+export const METHOD_SHEET: { text: string; method: ShippingMethod }[] = [
+  { text: '顺丰快递上门', method: '1' },
+  { text: '邮政自主寄件', method: '2' },
+]
+export const COURIERS = ['顺丰速运'] as const
+export const ORDER_PLATFORM = 'WeChatMiniProgram'
+export const SUCCESS_ROUTE = '/pages/index/home/placeOder'
+
+export interface HandOverItem {
+  type_id: number
+  estimate_weight: NumLike
+  [key: string]: unknown
+}
+
+/** what the estimate screen hands over on "toMailPage" */
+export interface MailHandOver {
+  shippingMethod?: ShippingMethod | string
+  goods_item?: HandOverItem[]
+  totalPrice?: NumLike
+  estimate_weight?: NumLike
+}
+
+export interface MailOrderState {
+  shippingMethod: ShippingMethod
+  goods_item: HandOverItem[]
+  totalPrice: NumLike
+  estimate_weight: NumLike
+  sender: AddressRecord | null
+  receiving: AddressRecord | Record<string, never>
+  timeText: string
+  send_start_tm: string
+  pickup_appoint_end_time: string
+  expressWay: string
+  /** the confirmed item count */
+  count: number
+  singleNumber: string
+  /** uploaded photo addresses joined by "," */
+  cardBareheaded: string
+  realNameStatus: boolean
+  agreementStatus: boolean
+}
+
+export function newMailOrder(): MailOrderState {
+  return {
+    shippingMethod: '1',
+    goods_item: [],
+    totalPrice: 0,
+    estimate_weight: 0,
+    sender: null,
+    receiving: {},
+    timeText: '',
+    send_start_tm: '',
+    pickup_appoint_end_time: '',
+    expressWay: COURIERS[0],
+    count: 1,
+    singleNumber: '',
+    cardBareheaded: '',
+    realNameStatus: false,
+    agreementStatus: false,
+  }
+}
+
+export function applyHandOver(state: MailOrderState, record: MailHandOver): void {
+  const method = String(record.shippingMethod ?? '')
+  if (method === '1' || method === '2') state.shippingMethod = method
+  state.totalPrice = record.totalPrice ?? 0
+  state.estimate_weight = record.estimate_weight ?? 0
+  // a copy: the estimate screen keeps editing its own entries
+  state.goods_item = structuredClone(record.goods_item ?? [])
+}
+
+/** the address marked default (is_default 1, as number or text), or null */
+export function defaultAddress(list: AddressRecord[]): AddressRecord | null {
+  return list.find((a) => Number(a.is_default) === 1) ?? null
+}
+
+/** Runs the checks in order; the first failing one's toast text, or null when all pass. */
+export function checkOrder(s: MailOrderState): string | null {
+  if (!s.sender) return '请先选择寄件地址'
+  if (!s.cardBareheaded.trim()) return '请先上传实物图'
+  if (!s.realNameStatus) return '请先完成实名认证'
+  if (!s.agreementStatus) return '请先确认协议'
+  if (s.shippingMethod === '1' && !s.send_start_tm) return '请先选择上门取件时间'
+  if (s.shippingMethod === '2' && !s.singleNumber.trim()) return '请先输入快递单号'
+  return null
+}
+
+/** The `createOrder` record; call only after `checkOrder` passed. */
+export function buildOrderRequest(s: MailOrderState): CreateOrderData {
+  if (!s.sender) throw new Error('no sender address')
+  const req: CreateOrderData = {
+    goods_item: s.goods_item.map((g) => ({ type_id: g.type_id, estimate_weight: g.estimate_weight })),
+    user_address_info: s.sender,
+    receiving_address_info: s.receiving as AddressRecord,
+    // the last chosen slot goes along whatever the method
+    send_start_tm: s.send_start_tm,
+    pickup_appoint_end_time: s.pickup_appoint_end_time,
+    parcel_qty: s.count,
+    product_images: s.cardBareheaded,
+    platform: ORDER_PLATFORM,
+    pickup_type: s.shippingMethod === '1' ? 0 : 1,
+  }
+  if (s.shippingMethod === '1') req.express_company = s.expressWay
+  else req.express_sn = s.singleNumber.trim()
+  return req
+}
+
+/** The item-count dialog: edits a copy, confirmed only by "确认". */
+export class CountDialog {
+  shown = false
+  editing = 1
+  constructor(private state: Pick<MailOrderState, 'count'>) {}
+
+  open(): void {
+    this.editing = this.state.count
+    this.shown = true
+  }
+
+  setEditing(n: number): void {
+    this.editing = Math.max(1, Math.floor(Number(n)) || 1)
+  }
+
+  confirm(): void {
+    this.state.count = this.editing
+    this.shown = false
+  }
+
+  /** "取消" or a tap outside */
+  cancel(): void {
+    this.shown = false
+  }
+}
+
+export type AfterCreate = 'success' | 'postage'
+
+/** courier pickup with `postage_fee_status` 0 must pay; everything else is done */
+export function afterCreate(method: ShippingMethod, answer: Pick<CreatedOrder, 'postage_fee_status'> | null | undefined): AfterCreate {
+  const status = answer?.postage_fee_status
+  const due = status !== undefined && status !== null && String(status).trim() !== '' && Number(status) === 0
+  return method === '1' && due ? 'postage' : 'success'
+}
+
+export function postageDialog(min_weight_postage: NumLike | undefined): ModalOptions {
+  return {
+    title: '运费支付',
+    content: `回收克数低于${min_weight_postage ?? ''}g需自行支付运费`,
+    confirmText: '支付',
+    showCancel: true,
+  }
+}
+
+export function payPostageRequest(order: Pick<CreatedOrder, 'id'>): PayPostageData {
+  return { order_id: order.id, pay_type: 'wechat', method: 'miniapp' }
+}
+
+export const SUCCESS_TEXTS = { title: '邮寄成功', lines: ['我们收件后将及时与您联系', '请保持联系方式畅通'], home: '返回首页', orders: '查看订单' } as const

@@ -1,0 +1,61 @@
+/** Courier pickup slots: one hour each, 09:00 to 21:00, today, tomorrow or the day after. */
+
+export interface PickupSlot {
+  /** "09:00–10:00", with an en dash */
+  label: string
+  start: string
+  end: string
+  startHour: number
+}
+
+export const DAY_WORDS = ['今天', '明天', '后天'] as const
+export type DayIndex = 0 | 1 | 2
+
+/** delay before the slot column follows a change of the day column, in ms */
+export const DAY_SWITCH_DELAY = 200
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+export function allSlots(): PickupSlot[] {
+  const slots: PickupSlot[] = []
+  for (let h = 9; h <= 20; h++) {
+    const start = `${two(h)}:00`
+    const end = `${two(h + 1)}:00`
+    slots.push({ label: `${start}\u2013${end}`, start, end, startHour: h })
+  }
+  return slots
+}
+
+/** a slot is still open today when it starts later than this hour, or at this hour on the dot */
+export function todaySlots(now: Date): PickupSlot[] {
+  const hour = now.getHours()
+  const onTheHour = now.getMinutes() === 0
+  return allSlots().filter((s) => s.startHour > hour || (onTheHour && s.startHour === hour))
+}
+
+export function slotsForDay(day: DayIndex, now: Date): PickupSlot[] {
+  return day === 0 ? todaySlots(now) : allSlots()
+}
+
+/** local calendar date of today plus `days`, as YYYY-MM-DD */
+export function localDate(now: Date, days: number): string {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+}
+
+export interface ChosenSlot {
+  timeText: string
+  send_start_tm: string
+  pickup_appoint_end_time: string
+}
+
+/** The picker was confirmed; null (nothing changes) when the slot column was empty. */
+export function confirmSlot(day: DayIndex, slot: PickupSlot | undefined, now: Date): ChosenSlot | null {
+  if (!slot) return null
+  const date = localDate(now, day)
+  return {
+    timeText: `${DAY_WORDS[day]}${slot.label}`,
+    send_start_tm: `${date} ${slot.start}:00`,
+    pickup_appoint_end_time: `${date} ${slot.end}:00`,
+  }
+}
