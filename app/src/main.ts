@@ -1,9 +1,44 @@
 import { createSSRApp } from 'vue'
 import * as Pinia from 'pinia'
 import App from './App.vue'
+import { installPlatform } from '@/platform'
+import { uniPlatform } from '@/platform/uni'
+import { theme, themeVar, useUserStore, type Theme, type UserStore } from '@/common/store/user'
+import { timeStampToTime } from '@/common/date'
+import type { UserInfo } from '@/common/request/types'
 
 export function createApp() {
+  // the store reads the saved session through the platform, so it goes in first
+  installPlatform(uniPlatform)
   const app = createSSRApp(App)
-  app.use(Pinia.createPinia())
+  const pinia = Pinia.createPinia()
+  app.use(pinia)
+  const store = useUserStore(pinia)
+
+  const g = app.config.globalProperties
+  g.$store = store
+  g.timeStampToTime = timeStampToTime
+  g.$theme = theme
+  g.$themeVar = themeVar
+  // getters on the store keep the shared values reactive in every template
+  Object.defineProperties(g, {
+    userInfo: { get: () => store.userInfo, enumerable: true },
+    isLogin: { get: () => store.isLogin, enumerable: true },
+    isReview: { get: () => store.isReview, enumerable: true },
+    is_agent: { get: () => store.is_agent, enumerable: true },
+  })
   return { app, Pinia }
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $store: UserStore
+    timeStampToTime: typeof timeStampToTime
+    $theme: Theme
+    $themeVar: Record<string, string>
+    readonly userInfo: Partial<UserInfo>
+    readonly isLogin: boolean
+    readonly isReview: boolean
+    readonly is_agent: UserInfo['is_agent'] | undefined
+  }
 }

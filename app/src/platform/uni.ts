@@ -19,6 +19,8 @@ function currentPlatform(): SystemInfo['platform'] {
   // #endif
 }
 
+const logFail = (what: string) => (err: unknown) => console.log(`${what} failed`, err)
+
 function transportFailure(err: unknown): TransportFailure {
   const e = (err ?? {}) as { errMsg?: unknown; data?: unknown }
   const errMsg = typeof e.errMsg === 'string' ? e.errMsg : String(err)
@@ -41,16 +43,16 @@ export const uniPlatform: Platform = {
     })
   },
   navigateBack(delta = 1) {
-    uni.navigateBack({ delta })
+    uni.navigateBack({ delta, fail: logFail('navigateBack') })
   },
   switchTab(url) {
-    uni.switchTab({ url })
+    uni.switchTab({ url, fail: logFail('switchTab') })
   },
   reLaunch(url) {
-    uni.reLaunch({ url })
+    uni.reLaunch({ url, fail: logFail('reLaunch') })
   },
   redirectTo(url) {
-    uni.redirectTo({ url })
+    uni.redirectTo({ url, fail: logFail('redirectTo') })
   },
   pageCount() {
     return getCurrentPages().length
@@ -61,11 +63,12 @@ export const uniPlatform: Platform = {
     return page?.getOpenerEventChannel?.()
   },
   setTitle(title) {
-    uni.setNavigationBarTitle({ title })
+    uni.setNavigationBarTitle({ title, fail: logFail('setTitle') })
   },
   setTabBarRedDot(index, shown) {
-    if (shown) uni.showTabBarRedDot({ index })
-    else uni.hideTabBarRedDot({ index })
+    // fails harmlessly when the screen on top is not a tab
+    if (shown) uni.showTabBarRedDot({ index, fail: logFail('showTabBarRedDot') })
+    else uni.hideTabBarRedDot({ index, fail: logFail('hideTabBarRedDot') })
   },
 
   // app-wide events
@@ -114,10 +117,10 @@ export const uniPlatform: Platform = {
     })
   },
   pageScrollTo(scrollTop, duration) {
-    uni.pageScrollTo({ scrollTop, duration })
+    uni.pageScrollTo({ scrollTop, duration, fail: logFail('pageScrollTo') })
   },
   previewImage(urls, current = 0) {
-    uni.previewImage({ urls, current })
+    uni.previewImage({ urls, current, fail: logFail('previewImage') })
   },
 
   storage: {

@@ -114,7 +114,7 @@ describe('answer handling and failures', () => {
       const expected = 'failure' in answer ? answer.failure : fails === 'body' ? answer.data : answer
       await expect(p).rejects.toEqual(expected)
     } else {
-      await expect(p).resolves.toEqual(answer.data)
+      await expect(p).resolves.toEqual('failure' in answer ? undefined : answer.data)
     }
     // plain text toasts, no icon
     expect(fake.toasts).toEqual(toast ? [{ title: toast, icon: 'none' }] : [])
