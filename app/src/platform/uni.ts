@@ -29,6 +29,16 @@ function transportFailure(err: unknown): TransportFailure {
   return failure
 }
 
+function setRedDot(index: number, shown: boolean, tries: number): void {
+  const fail = (err: unknown) => {
+    // at launch the H5 tab bar exists only once the first screen is mounted
+    if (tries < 20 && getCurrentPages().length === 0) setTimeout(() => setRedDot(index, shown, tries + 1), 50)
+    else logFail('tab red dot')(err)
+  }
+  if (shown) uni.showTabBarRedDot({ index, fail })
+  else uni.hideTabBarRedDot({ index, fail })
+}
+
 /** The uni implementation: a thin pass-through, results normalised here only. */
 export const uniPlatform: Platform = {
   // navigation
@@ -66,9 +76,7 @@ export const uniPlatform: Platform = {
     uni.setNavigationBarTitle({ title, fail: logFail('setTitle') })
   },
   setTabBarRedDot(index, shown) {
-    // fails harmlessly when the screen on top is not a tab
-    if (shown) uni.showTabBarRedDot({ index, fail: logFail('showTabBarRedDot') })
-    else uni.hideTabBarRedDot({ index, fail: logFail('hideTabBarRedDot') })
+    setRedDot(index, shown, 0)
   },
 
   // app-wide events
