@@ -1,0 +1,7 @@
+/** "13812345678" → "138****5678"; empty stays empty and anything shorter than 7 characters is shown as it is. */
+export function maskPhone(mobile: string | number | null | undefined): string {
+  if (mobile === null || mobile === undefined) return ''
+  const s = String(mobile)
+  if (s.length < 7) return s
+  return `${s.slice(0, 3)}****${s.slice(-4)}`
+}

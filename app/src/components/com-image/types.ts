@@ -1,0 +1,36 @@
+export type ImageMode =
+  | 'scaleToFill'
+  | 'aspectFit'
+  | 'aspectFill'
+  | 'widthFix'
+  | 'heightFix'
+  | 'top'
+  | 'bottom'
+  | 'center'
+  | 'left'
+  | 'right'
+
+export type ImageState = 'loading' | 'loaded' | 'error'
+
+export interface ComImageProps {
+  /** used unchanged: full service addresses or "/static/images/…" @default '' */
+  src?: string
+  /** design units as plain numbers; other size texts unchanged @default '100' */
+  width?: string | number
+  /** @default '100' */
+  height?: string | number
+  /** @default 0 */
+  borderRadius?: string | number
+  /** @default 'aspectFill' */
+  mode?: ImageMode
+  /** @default '#f8f8f8' */
+  bgColor?: string
+  /** @default true */
+  showLoading?: boolean
+  /** @default false */
+  enablePreview?: boolean
+}
+
+export interface ComImageEmits {
+  (e: 'click'): void
+}

@@ -1,0 +1,97 @@
+import { platform } from '@/platform'
+import { openScreen } from '@/common/nav'
+
+export type MineSection = 'orders' | 'account' | 'staff'
+export type MineAction = 'logout' | 'deleteAccount'
+
+/** Who is looking: decides which rows show and where they lead. */
+export interface MineContext {
+  isLogin: boolean
+  /** normal mode (not review) */
+  normal: boolean
+  is_check: unknown
+  is_settle: unknown
+  is_agent: unknown
+}
+
+export interface MineEntry {
+  label: string
+  section: MineSection
+  icon?: string
+  url?: string
+  action?: MineAction
+  loginRequired: boolean
+  shown(ctx: MineContext): boolean
+}
+
+const isOne = (v: unknown) => Number(v) === 1
+const normalMode = (ctx: MineContext) => ctx.normal
+const always = () => true
+const loggedIn = (ctx: MineContext) => ctx.isLogin
+
+export const ORDER_ALL: MineEntry = {
+  label: '查看全部',
+  section: 'orders',
+  url: '/pages/order/index',
+  loginRequired: true,
+  shown: normalMode,
+}
+
+export const MINE_ENTRIES: readonly MineEntry[] = [
+  { label: '待寄出', section: 'orders', icon: '/static/images/icon1.png', url: '/pages/order/index?value=paid&index=1', loginRequired: true, shown: normalMode },
+  { label: '待确认', section: 'orders', icon: '/static/images/icon2.png', url: '/pages/order/index?value=confirm&index=2', loginRequired: true, shown: normalMode },
+  { label: '已完成', section: 'orders', icon: '/static/images/icon3.png', url: '/pages/order/index?value=finished&index=3', loginRequired: true, shown: normalMode },
+  { label: '退货/售后', section: 'orders', icon: '/static/images/icon4.png', url: '/pages/order/index?value=return_applying&index=4', loginRequired: true, shown: normalMode },
+  { label: '测金记录', section: 'account', icon: '/static/images/icon5.png', url: '/pages/order/goldRecord', loginRequired: true, shown: normalMode },
+  { label: '金额提现', section: 'account', icon: '/static/images/icon6.png', url: '/pages/order/billRecord', loginRequired: true, shown: normalMode },
+  { label: '收款账户', section: 'account', icon: '/static/images/icon7.png', url: '/pages/mine/mineUser/bankCard/bankCardList', loginRequired: true, shown: normalMode },
+  { label: '收货地址', section: 'account', icon: '/static/images/icon8.png', url: '/pages/mine/mineUser/address/addressList', loginRequired: true, shown: normalMode },
+  { label: '用户协议', section: 'account', icon: '/static/images/yh.png', url: '/pages/mine/mineUser/user', loginRequired: false, shown: always },
+  { label: '隐私协议', section: 'account', icon: '/static/images/ys.png', url: '/pages/mine/mineUser/privacy', loginRequired: false, shown: always },
+  { label: '检测入口', section: 'staff', icon: '/static/images/icon11.png', url: '/pages/detection/order', loginRequired: true, shown: (c) => c.normal && isOne(c.is_check) },
+  { label: '结算入口', section: 'staff', icon: '/static/images/icon11.png', url: '/pages/settlement/order', loginRequired: true, shown: (c) => c.normal && isOne(c.is_settle) },
+  { label: '分销管理', section: 'staff', icon: '/static/images/icon10.png', url: '/pages/order/distribution/index', loginRequired: true, shown: (c) => c.normal && isOne(c.is_agent) },
+  { label: '退出登录', section: 'staff', icon: '/static/images/icon11.png', action: 'logout', loginRequired: false, shown: loggedIn },
+  { label: '注销账号', section: 'staff', icon: '/static/images/zx.png', action: 'deleteAccount', loginRequired: false, shown: loggedIn },
+]
+
+/** The rows of one card for this viewer, in screen order. */
+export function visibleEntries(ctx: MineContext, section: MineSection): MineEntry[] {
+  return MINE_ENTRIES.filter((e) => e.section === section && e.shown(ctx))
+}
+
+export const CONFIRM_TEXT: Record<MineAction, string> = {
+  logout: '您确定要退出登录吗？',
+  deleteAccount: '您确定要注销账号吗？',
+}
+
+/**
+ * Asks before ending the session; the service has no separate deletion call, so both
+ * actions end in the same logout. A refused logout leaves the user logged in.
+ */
+export async function confirmAndLogout(action: MineAction, logout: () => Promise<unknown>): Promise<boolean> {
+  const answer = await platform().modal({
+    title: '提示',
+    content: CONFIRM_TEXT[action],
+    showCancel: true,
+    confirmColor: '#efc262',
+    cancelColor: '#666',
+  })
+  if (!answer.confirm) return false
+  try {
+    await logout()
+    return true
+  } catch {
+    // the request layer has already said why
+    return false
+  }
+}
+
+/** A tap on a row: open its screen (login first where needed) or run its action. */
+export function tapEntry(entry: MineEntry, ctx: MineContext, logout: () => Promise<unknown>): void {
+  if (entry.action) {
+    void confirmAndLogout(entry.action, logout)
+    return
+  }
+  if (entry.url) openScreen(entry.url, { loginRequired: entry.loginRequired, isLogin: ctx.isLogin })
+}

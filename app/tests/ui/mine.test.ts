@@ -1,0 +1,130 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { ok, refuse } from '@/platform/fake'
+import { useUserStore } from '@/common/store/user'
+import MinePage from '@/pages/mine/index.vue'
+import { visibleEntries, type MineContext } from '@/pages/mine/index'
+import { mountIn, setup, type Env } from './helpers'
+
+let env: Env
+beforeEach(() => {
+  env = setup()
+})
+
+const base: MineContext = { isLogin: false, normal: true, is_check: 0, is_settle: 0, is_agent: 0 }
+const labels = (ctx: Partial<MineContext>) =>
+  (['orders', 'account', 'staff'] as const).flatMap((s) => visibleEntries({ ...base, ...ctx }, s).map((e) => e.label))
+
+const ORDERS = ['待寄出', '待确认', '已完成', '退货/售后']
+const ACCOUNT = ['测金记录', '金额提现', '收款账户', '收货地址', '用户协议', '隐私协议']
+
+describe('which rows show', () => {
+  it.each<[string, Partial<MineContext>, string[]]>([
+    ['logged out, normal', {}, [...ORDERS, ...ACCOUNT]],
+    ['logged in customer', { isLogin: true }, [...ORDERS, ...ACCOUNT, '退出登录', '注销账号']],
+    ['inspector only', { isLogin: true, is_check: 1 }, [...ORDERS, ...ACCOUNT, '检测入口', '退出登录', '注销账号']],
+    ['settler as text "1"', { isLogin: true, is_settle: '1' }, [...ORDERS, ...ACCOUNT, '结算入口', '退出登录', '注销账号']],
+    ['every role', { isLogin: true, is_check: 1, is_settle: 1, is_agent: 1 }, [...ORDERS, ...ACCOUNT, '检测入口', '结算入口', '分销管理', '退出登录', '注销账号']],
+    ['review mode, every role', { isLogin: true, normal: false, is_check: 1, is_settle: 1, is_agent: 1 }, ['用户协议', '隐私协议', '退出登录', '注销账号']],
+    ['review mode, logged out', { normal: false }, ['用户协议', '隐私协议']],
+  ])('%s', (_n, ctx, expected) => {
+    expect(labels(ctx)).toEqual(expected)
+  })
+})
+
+function mountMine(opts: { token?: string; info?: Record<string, unknown>; review?: unknown } = {}) {
+  const store = useUserStore(env.pinia)
+  if (opts.token) store.SET_TOKEN(opts.token)
+  if (opts.info) store.SET_USER(opts.info as never)
+  store.SET_REVIEW((opts.review ?? 0) as never)
+  return { w: mountIn(env, MinePage), store }
+}
+
+const row = (w: ReturnType<typeof mountMine>['w'], label: string) => {
+  const found = [...w.findAll('.mine__row'), ...w.findAll('.mine__shortcut'), ...w.findAll('.mine__more')].find((r) => r.text() === label)
+  if (!found) throw new Error(`no row ${label}`)
+  return found
+}
+const opened = () => env.fake.navigations.map((n) => n.url)
+
+describe('personal centre screen', () => {
+  it('logged out: login card; order and account rows lead to login; agreements open directly', async () => {
+    const { w } = mountMine()
+    expect(w.find('.mine__name').text()).toBe('登录/注册')
+    expect(w.find('.mine__sub').text()).toBe('登录后同步您的数据')
+    expect(w.text()).not.toContain('退出登录')
+    for (const label of ['测金记录', '待寄出', '查看全部']) await row(w, label).trigger('tap')
+    await row(w, '用户协议').trigger('tap')
+    await row(w, '隐私协议').trigger('tap')
+    expect(opened()).toEqual([
+      '/pages/login/login',
+      '/pages/login/login',
+      '/pages/login/login',
+      '/pages/mine/mineUser/user',
+      '/pages/mine/mineUser/privacy',
+    ])
+    await w.find('.mine__user').trigger('tap')
+    expect(opened().at(-1)).toBe('/pages/login/login')
+  })
+
+  it('logged in: nickname, masked phone; rows open their screens with the query', async () => {
+    const { w } = mountMine({ token: 't', info: { nickname: '小金', mobile: '13812345678', avatar: 'https://x/a.png', is_agent: 1 } })
+    expect(w.find('.mine__name').text()).toBe('小金')
+    expect(w.find('.mine__sub').text()).toBe('138****5678')
+    await row(w, '待确认').trigger('tap')
+    await row(w, '分销管理').trigger('tap')
+    await w.find('.mine__user').trigger('tap')
+    expect(opened()).toEqual(['/pages/order/index?value=confirm&index=2', '/pages/order/distribution/index', '/pages/mine/mineUser/userInfo'])
+  })
+
+  it('logged-out picture follows the mode', () => {
+    expect(mountMine().w.find('.mine__avatar .com-image__img').attributes('src')).toBe('/static/images/logo.png')
+    env = setup()
+    const review = mountMine({ review: 1 }).w
+    expect(review.find('.mine__avatar .com-image__img').attributes('src')).toBe('/static/images/pic.png')
+    expect(review.text()).not.toContain('回收订单')
+  })
+
+  it('follows the store at once', async () => {
+    const { w, store } = mountMine({ token: 't', info: { is_check: 0 } })
+    expect(w.text()).not.toContain('检测入口')
+    store.SET_USER({ is_check: 1 } as never)
+    await flushPromises()
+    expect(w.text()).toContain('检测入口')
+    store.SET_REVIEW(1)
+    await flushPromises()
+    expect(w.text()).not.toContain('检测入口')
+  })
+
+  it.each([
+    ['退出登录', '您确定要退出登录吗？'],
+    ['注销账号', '您确定要注销账号吗？'],
+  ])('%s asks first; confirm logs out and goes home', async (label, content) => {
+    const { w, store } = mountMine({ token: 't', info: { nickname: 'n' } })
+    env.fake.respond('/api/user/logout', ok())
+    env.fake.answerModal(true)
+    await row(w, label).trigger('tap')
+    await flushPromises()
+    expect(env.fake.modals).toEqual([{ title: '提示', content, showCancel: true, confirmColor: '#efc262', cancelColor: '#666' }])
+    expect(env.fake.lastRequest('/api/user/logout')).toBeDefined()
+    expect(store.isLogin).toBe(false)
+    expect(env.fake.navigations.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/index/index' })
+    expect(w.find('.mine__name').text()).toBe('登录/注册')
+  })
+
+  it('cancelling leaves the session; a refused logout keeps the user logged in', async () => {
+    const { w, store } = mountMine({ token: 't', info: { nickname: 'n' } })
+    env.fake.answerModal(false)
+    await row(w, '退出登录').trigger('tap')
+    await flushPromises()
+    expect(env.fake.requests).toEqual([])
+    expect(store.isLogin).toBe(true)
+
+    env.fake.respond('/api/user/logout', refuse('服务繁忙'))
+    env.fake.answerModal(true)
+    await row(w, '注销账号').trigger('tap')
+    await flushPromises()
+    expect(store.isLogin).toBe(true)
+    expect(env.fake.toastTexts).toEqual(['服务繁忙(0)'])
+  })
+})
