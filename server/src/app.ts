@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Context } from './context.js';
 import { openDatabase, nowSeconds, type DB } from './db/index.js';
 import { installErrorHandling } from './envelope.js';
+import { startPriceFeed } from './feeds/prices.js';
 import { ASSETS_DIR, databaseFile } from './paths.js';
 import { devSmsSender, type SmsSender } from './sms.js';
 import { indexRoutes } from './routes/index.js';
@@ -28,6 +29,8 @@ export interface AppOptions {
   clientDir?: string;
   /** Clock in milliseconds, for tests. @default Date.now */
   now?: () => number;
+  /** Move the simulated prices every this many ms; 0 leaves them still. @default 0 */
+  priceFeedMs?: number;
   /** Operational log lines (never codes or tokens). @default silent */
   log?: (line: string) => void;
 }
@@ -58,7 +61,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // Request logging stays off: headers carry tokens and bodies carry codes.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   app.decorate('ctx', ctx);
+  const stopFeed = options.priceFeedMs ? startPriceFeed(db, ctx.nowS, options.priceFeedMs, ctx.log) : () => {};
   app.addHook('onClose', async () => {
+    stopFeed();
     db.close();
   });
 

@@ -20,6 +20,7 @@ const app = await buildApp({
   publicBase,
   smsSender: smsSenderFromEnv(process.env),
   clientDir: fs.existsSync(clientDir) ? clientDir : undefined,
+  priceFeedMs: Number(process.env.FEED_INTERVAL_MS ?? 10_000),
   log,
 });
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { seedAccounts, seedSettings } from './seed.js';
+import { seedAccounts, seedHome, seedSettings } from './seed.js';
 
 interface Migration {
   sql: string;
@@ -57,6 +57,52 @@ const MIGRATIONS: Migration[] = [
       seedSettings(db);
       seedAccounts(db);
     },
+  },
+  {
+    sql: `
+      CREATE TABLE goods (
+        id INTEGER PRIMARY KEY,
+        list TEXT NOT NULL CHECK (list IN ('gold', 'other')),
+        sort INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        metal TEXT NOT NULL,
+        now_price_cents INTEGER NOT NULL,
+        base_price_cents INTEGER NOT NULL,
+        lower_price_bl REAL NOT NULL,
+        held INTEGER NOT NULL DEFAULT 0,
+        updatetime INTEGER NOT NULL
+      );
+      CREATE TABLE banners (
+        id INTEGER PRIMARY KEY,
+        sort INTEGER NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('image', 'video')),
+        title TEXT NOT NULL,
+        image TEXT NOT NULL,
+        video TEXT NOT NULL DEFAULT ''
+      );
+      CREATE TABLE evaluations (
+        id INTEGER PRIMARY KEY,
+        content TEXT NOT NULL
+      );
+      CREATE TABLE partners (
+        id INTEGER PRIMARY KEY,
+        sort INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        logo TEXT NOT NULL
+      );
+      CREATE TABLE comments (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER,
+        user_id INTEGER REFERENCES users(id),
+        nickname TEXT NOT NULL,
+        avatar TEXT NOT NULL DEFAULT '',
+        stars INTEGER NOT NULL CHECK (stars BETWEEN 0 AND 5),
+        comment TEXT NOT NULL,
+        createtime INTEGER NOT NULL
+      );
+      CREATE INDEX comments_time ON comments(createtime);
+    `,
+    seed: seedHome,
   },
 ];
 

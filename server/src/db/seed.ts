@@ -49,3 +49,61 @@ export function seedAccounts(db: Database.Database): void {
     });
   }
 }
+
+/** Buying prices in fen around which the feed moves, with the float-down percentage. */
+export const SEED_GOODS = [
+  { id: 1, list: 'gold', sort: 1, name: '金条', metal: '黄金', price: 55236, rate: 1 },
+  { id: 2, list: 'gold', sort: 2, name: '饰品', metal: '黄金', price: 54780, rate: 2.5 },
+  { id: 3, list: 'other', sort: 1, name: '铂金', metal: '铂金', price: 22050, rate: 1.5 },
+  { id: 4, list: 'other', sort: 2, name: '钯金', metal: '钯金', price: 23580, rate: 2 },
+  { id: 5, list: 'other', sort: 3, name: '银条', metal: '白银', price: 760, rate: 3 },
+  { id: 6, list: 'other', sort: 4, name: '银饰', metal: '白银', price: 712, rate: 5 },
+] as const;
+
+const SEED_COMMENTS: [string, number, string][] = [
+  ['王女士', 5, '顺丰小哥准时上门，检测报告很详细，当天确认当天到账，比线下金店多卖了好几百。'],
+  ['李先生', 5, '第一次线上卖金，客服全程解答，检测视频也能看到，放心。'],
+  ['陈**', 4, '价格透明，跟大盘走，就是周末到账稍慢一点。'],
+  ['张女士', 5, '旧首饰一次性处理掉了，称重和我家里称的几乎一样。'],
+  ['刘先生', 5, '金条回收按实时价算，没有乱扣损耗，推荐。'],
+  ['赵**', 5, '包裹保价让人安心，客服电话一打就通。'],
+  ['孙女士', 4, '流程简单，手机上填克重就能估价，下次还来。'],
+  ['周先生', 5, '检测报告有图有数据，纯度999，价格合理。'],
+  ['吴**', 5, '朋友推荐来的，确实比线下门店方便很多。'],
+  ['郑女士', 5, '银饰也能回收，意外惊喜，到账很快。'],
+  ['冯先生', 4, '下单到到账三天，整体满意。'],
+  ['何女士', 5, '老人的金手镯，检测中心处理得很仔细，谢谢。'],
+];
+
+const SEED_EVALUATIONS = [
+  '138****6621 刚刚回收黄金 18.62 克，到账 10,102.35 元',
+  '159****2087 回收金条 50 克，好评：价格比门店高',
+  '186****4410 回收铂金 12.3 克，好评：检测很专业',
+  '177****9053 回收饰品 7.85 克，好评：顺丰上门很方便',
+  '135****1178 回收白银 320 克，好评：到账速度快',
+  '150****3396 回收黄金 25.01 克，好评：客服耐心',
+];
+
+export function seedHome(db: Database.Database): void {
+  const nowS = Math.floor(Date.now() / 1000);
+  const good = db.prepare(
+    `INSERT INTO goods (id, list, sort, name, metal, now_price_cents, base_price_cents, lower_price_bl, updatetime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const g of SEED_GOODS) good.run(g.id, g.list, g.sort, g.name, g.metal, g.price, g.price, g.rate, nowS);
+
+  const banner = db.prepare('INSERT INTO banners (sort, type, title, image, video) VALUES (?, ?, ?, ?, ?)');
+  banner.run(1, 'image', '实时金价 透明回收', '/assets/banners/banner1.png', '');
+  banner.run(2, 'video', '三步卖金', '/assets/banners/intro-poster.png', '/assets/banners/intro.mp4');
+  banner.run(3, 'image', '足不出户 一键卖金', '/assets/banners/banner2.png', '');
+
+  const evaluation = db.prepare('INSERT INTO evaluations (content) VALUES (?)');
+  for (const content of SEED_EVALUATIONS) evaluation.run(content);
+
+  const partner = db.prepare('INSERT INTO partners (sort, name, logo) VALUES (?, ?, ?)');
+  const logos = [['金穗银行', 'jinsui'], ['华信典当', 'huaxin'], ['瑞和珠宝', 'ruihe'], ['恒安保险', 'hengan'], ['嘉禾检测', 'jiahe'], ['云途物流', 'yuntu']];
+  logos.forEach(([name, file], i) => partner.run(i + 1, name, `/assets/partners/${file}.png`));
+
+  const comment = db.prepare('INSERT INTO comments (nickname, stars, comment, createtime) VALUES (?, ?, ?, ?)');
+  SEED_COMMENTS.forEach(([nickname, stars, text], i) => comment.run(nickname, stars, text, nowS - (i + 1) * 5400));
+}

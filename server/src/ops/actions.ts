@@ -1,4 +1,5 @@
 import { setSetting, type DB } from '../db/index.js';
+import { findGoods, goodsList, type GoodsRow } from '../goods.js';
 
 export type Action = (db: DB, args: string[]) => string;
 
@@ -24,6 +25,10 @@ function flag01(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
   if (value !== '0' && value !== '1') throw new Error(`--${name} takes 0 or 1`);
   return Number(value);
+}
+
+function describeGoods(g: GoodsRow): string {
+  return `${g.id} ${g.name}: ${(g.now_price_cents / 100).toFixed(2)} 元/克, 下浮 ${g.lower_price_bl}%${g.held ? ', held' : ''}`;
 }
 
 const ROLE_FLAGS = { check: 'is_check', settle: 'is_settle', agent: 'is_agent' } as const;
@@ -56,6 +61,31 @@ export const actions: Record<string, Action> = {
     setSetting(db, 'review', value);
     return `review ${value}`;
   },
+
+  'set-price': (db, args) => {
+    const { positional, flags } = parseArgs(args);
+    const [which, priceText] = positional;
+    if (!which || priceText === undefined || positional.length !== 2) {
+      throw new Error('usage: set-price <name|id> <yuan per gram> [--rate <percent>] [--hold 0|1]');
+    }
+    const unknown = Object.keys(flags).filter((f) => f !== 'rate' && f !== 'hold');
+    if (unknown.length) throw new Error(`unknown option --${unknown[0]}`);
+    if (!/^\d+(\.\d{1,2})?$/.test(priceText)) throw new Error('price: yuan per gram with at most two decimals, 0 suspends');
+    const cents = Math.round(Number(priceText) * 100);
+    const rate = flags.rate === undefined ? undefined : Number(flags.rate);
+    if (rate !== undefined && !(Number.isFinite(rate) && rate >= 0 && rate < 100)) throw new Error('--rate takes a percentage from 0 to 100');
+    // A price set by hand stays put unless the feed is let loose again with --hold 0.
+    const hold = flag01(flags.hold, 'hold') ?? 1;
+    const row = findGoods(db, which);
+    if (!row) throw new Error(`no price entry "${which}" (names: ${[...goodsList(db, 'gold'), ...goodsList(db, 'other')].map((g) => g.name).join(', ')})`);
+    db.prepare(
+      `UPDATE goods SET now_price_cents = ?, base_price_cents = CASE WHEN ? > 0 THEN ? ELSE base_price_cents END,
+       lower_price_bl = COALESCE(?, lower_price_bl), held = ?, updatetime = ? WHERE id = ?`,
+    ).run(cents, cents, cents, rate ?? null, hold, Math.floor(Date.now() / 1000), row.id);
+    return describeGoods(db.prepare('SELECT * FROM goods WHERE id = ?').get(row.id) as GoodsRow);
+  },
+
+  prices: (db) => [...goodsList(db, 'gold'), ...goodsList(db, 'other')].map(describeGoods).join('\n'),
 
   users: (db) => {
     const rows = db

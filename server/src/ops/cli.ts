@@ -5,6 +5,10 @@ import { actions } from './actions.js';
 const USAGE = `Back-office actions on the service's database (DATA_DIR, default server/data):
   set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1]
   set-review <0|1>
+  set-price <name|id> <yuan per gram> [--rate <percent>] [--hold 0|1]
+      0 suspends the price (orders of that kind are blocked); a price set here stays
+      fixed until --hold 0 lets the simulated feed move it again
+  prices
   users
 `;
 

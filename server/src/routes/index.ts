@@ -5,7 +5,9 @@ import { absolute, type Context } from '../context.js';
 import { getSetting } from '../db/index.js';
 import { DEFAULT_CONFIG } from '../db/seed.js';
 import { ok } from '../envelope.js';
+import { goodsList, priceEntry } from '../goods.js';
 import { ASSETS_DIR } from '../paths.js';
+import { PAGING, pageOf, type Paging } from './schemas.js';
 
 type Config = typeof DEFAULT_CONFIG;
 
@@ -30,5 +32,58 @@ export function indexRoutes(app: FastifyInstance, ctx: Context): void {
   for (const [route, file] of Object.entries(documents)) {
     const html = fs.readFileSync(path.join(ASSETS_DIR, 'pages', file), 'utf8');
     app.get(route, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
+
+  const { db } = ctx;
+
+  app.get<{ Querystring: { type?: string } }>(
+    '/api/index/goods',
+    { schema: { querystring: { type: 'object', properties: { type: { type: 'string', enum: ['', 'gold', 'other'] } } } } },
+    async (request) => {
+      const list = request.query.type === 'other' ? 'other' : 'gold';
+      return ok({ data: goodsList(db, list).map(priceEntry) });
+    },
+  );
+
+  app.get('/api/index/banner', async () => {
+    const rows = db.prepare('SELECT id, type, title, image, video FROM banners ORDER BY sort').all() as {
+      id: number;
+      type: string;
+      title: string;
+      image: string;
+      video: string;
+    }[];
+    return ok({ data: rows.map((r) => ({ ...r, image: absolute(ctx, r.image), video: absolute(ctx, r.video) })) });
+  });
+
+  app.get('/api/index/evaluate', async () => ok(db.prepare('SELECT id, content FROM evaluations ORDER BY id').all()));
+
+  app.get('/api/index/partner', async () => {
+    const rows = db.prepare('SELECT id, name, logo FROM partners ORDER BY sort').all() as { id: number; name: string; logo: string }[];
+    return ok({ data: rows.map((r) => ({ ...r, logo: absolute(ctx, r.logo) })) });
+  });
+
+  app.post<{ Body: Paging }>(
+    '/api/order/comment_list',
+    { schema: { body: { type: 'object', properties: PAGING } } },
+    async (request) => {
+      const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };
+      const rows = db
+        .prepare('SELECT id, order_id, nickname, avatar, stars, comment, createtime FROM comments ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?')
+        .all(paging.size, (paging.page - 1) * paging.size) as { avatar: string }[];
+      const total = (db.prepare('SELECT COUNT(*) AS n FROM comments').get() as { n: number }).n;
+      return ok(pageOf(rows.map((r) => ({ ...r, avatar: absolute(ctx, r.avatar) })), paging, total));
+    },
+  );
+
+  // Rich-text pages, with our own picture addresses made absolute.
+  const richText: [string, string, string][] = [
+    ['/api/index/guide', 'guide', 'guide.html'],
+    ['/api/index/brand_desc', 'brand_desc', 'brand.html'],
+    ['/api/index/recycling_agreement', 'recycling_agreement', 'agreement.html'],
+  ];
+  for (const [route, member, file] of richText) {
+    const html = fs.readFileSync(path.join(ASSETS_DIR, 'pages', file), 'utf8');
+    app.get(route, async () => ok({ [member]: html.replaceAll('{{BASE}}', ctx.publicBase) }));
   }
 }

@@ -1,0 +1,53 @@
+import type { DB } from '../db/index.js';
+
+interface PriceRow {
+  id: number;
+  now_price_cents: number;
+  base_price_cents: number;
+}
+
+/** Largest step per tick and the furthest a price may stray from its base. */
+const STEP = 0.0008;
+const BAND = 0.025;
+const PULL = 0.1;
+
+/**
+ * One move of the simulated market: a small random step pulled back towards the base price.
+ * Held prices (set by the back office) and suspended ones (0) stay as they are.
+ */
+export function tickPrices(db: DB, nowS: number, random: () => number = Math.random): void {
+  const rows = db
+    .prepare('SELECT id, now_price_cents, base_price_cents FROM goods WHERE held = 0 AND now_price_cents > 0')
+    .all() as PriceRow[];
+  const update = db.prepare(
+    'UPDATE goods SET now_price_cents = ?, updatetime = ? WHERE id = ? AND now_price_cents = ? AND held = 0',
+  );
+  db.transaction(() => {
+    for (const row of rows) {
+      const base = row.base_price_cents;
+      const drift = base * STEP * (random() * 2 - 1) + PULL * (base - row.now_price_cents);
+      let delta = Math.round(drift);
+      // Every tick moves the price by at least one fen, so watchers see it live.
+      if (delta === 0) delta = random() < 0.5 ? -1 : 1;
+      const low = Math.max(1, Math.round(base * (1 - BAND)));
+      const high = Math.round(base * (1 + BAND));
+      let next = Math.min(high, Math.max(low, row.now_price_cents + delta));
+      if (next === row.now_price_cents) next = next === high ? next - 1 : next + 1;
+      // The condition keeps a back-office change made meanwhile.
+      update.run(next, nowS, row.id, row.now_price_cents);
+    }
+  })();
+}
+
+/** Moves prices every intervalMs; returns the stop function. */
+export function startPriceFeed(db: DB, nowS: () => number, intervalMs: number, log: (line: string) => void): () => void {
+  const timer = setInterval(() => {
+    try {
+      tickPrices(db, nowS());
+    } catch (error) {
+      log(`price feed: ${(error as Error).message}`);
+    }
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
