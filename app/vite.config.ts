@@ -1,8 +1,29 @@
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
 
 // the package ships a CJS default under ESM
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+/**
+ * The mini-program build only takes components from inside the project folder, while npm
+ * workspaces hoist the kit to the repository root. A link under app/node_modules, read with
+ * preserveSymlinks, keeps the kit's path inside the project.
+ */
+function linkKitIntoProject(pkg: string): void {
+  const local = join(here, 'node_modules', pkg)
+  if (existsSync(local)) return
+  const real = dirname(createRequire(join(here, 'package.json')).resolve(`${pkg}/package.json`))
+  if (real === local) return
+  mkdirSync(dirname(local), { recursive: true })
+  symlinkSync(relative(dirname(local), real), local, 'dir')
+}
+linkKitIntoProject('wot-design-uni')
 
 /** One API host for the whole build: request, uploads and images all use it. */
 const apiHost = (process.env.QUORLEN_API_HOST || 'http://127.0.0.1:8080').replace(/\/+$/, '')
@@ -10,6 +31,7 @@ const apiHost = (process.env.QUORLEN_API_HOST || 'http://127.0.0.1:8080').replac
 export default defineConfig({
   base: './',
   plugins: [uni()],
+  resolve: { preserveSymlinks: true },
   define: {
     __API_HOST__: JSON.stringify(apiHost),
   },
