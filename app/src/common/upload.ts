@@ -61,6 +61,7 @@ export class UploadCell {
   /** the progress strip shows for cells that upload */
   progress: boolean
   private handle: UploadHandle | undefined
+  private run = 0
 
   constructor(item: GridItem) {
     this.url = item.url
@@ -81,22 +82,23 @@ export class UploadCell {
   }
 
   get label(): string {
-    return this.state === 'uploading' ? `${Math.min(100, Math.round(this.percent))}%` : CELL_LABEL[this.state]
+    return this.state === 'uploading' ? `${Math.round(clampPercent(this.percent))}%` : CELL_LABEL[this.state]
   }
 
   /** send the upload; resolves with the stored address, or undefined after a failure or abort */
   async start(port: UploadPort, target: UploadTarget, onFail?: (msg: string) => void): Promise<string | undefined> {
     if (!this.file) return undefined
-    this.handle?.abort()
+    this.abort()
+    // a number, not the handle, tells runs apart: a reactive wrapper would change the handle's identity
+    const run = ++this.run
     this.state = 'uploading'
     this.percent = 0
-    const handle = port.upload({ url: target.url, name: 'file', file: this.file, formData: target.formData, header: target.header }, (p) => {
-      if (this.handle === handle) this.percent = p
+    this.handle = port.upload({ url: target.url, name: 'file', file: this.file, formData: target.formData, header: target.header }, (p) => {
+      if (run === this.run) this.percent = p
     })
-    this.handle = handle
     try {
-      const answer = await handle.done
-      if (this.handle !== handle) return undefined
+      const answer = await this.handle.done
+      if (run !== this.run) return undefined
       const result = uploadedAddress(answer.statusCode, answer.data)
       if ('url' in result) {
         this.state = 'uploaded'
@@ -108,12 +110,12 @@ export class UploadCell {
       onFail?.(result.msg)
       return undefined
     } catch {
-      if (this.handle !== handle) return undefined
+      if (run !== this.run) return undefined
       this.state = 'failed'
       onFail?.('')
       return undefined
     } finally {
-      if (this.handle === handle) this.handle = undefined
+      if (run === this.run) this.handle = undefined
     }
   }
 
@@ -121,6 +123,7 @@ export class UploadCell {
   abort(): void {
     const h = this.handle
     this.handle = undefined
+    this.run++
     h?.abort()
   }
 
@@ -158,6 +161,12 @@ export interface UploaderDeps {
   ports: PickPort & UploadPort
   toast(options: ToastOptions): void
   modal(options: ModalOptions): Promise<ModalResult>
+}
+
+/** a progress percentage as drawn: 0 to 100 */
+export function clampPercent(p: unknown): number {
+  const n = Number(p)
+  return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0
 }
 
 export function valueList(value: UploadValue | undefined): string[] {
@@ -207,9 +216,9 @@ export class Uploader {
     let refused = 0
     for (const file of files) {
       if (this.cells.length < this.limit) {
-        const cell = new UploadCell({ file })
-        this.cells.push(cell)
-        added.push(cell)
+        this.cells.push(new UploadCell({ file }))
+        // read back from the grid, so that a reactive grid hands out its reactive cell
+        added.push(this.cells[this.cells.length - 1]!)
       } else refused++
     }
     if (refused > 0) this.deps.toast({ title: limitToast(this.limit), icon: 'none' })
