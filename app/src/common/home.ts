@@ -1,19 +1,14 @@
-import { platform } from '@/platform'
+import { platform, type EventChannelLike } from '@/platform'
 import { LOGIN_ROUTE } from '@/common/nav'
-import { isNormalMode, type ReviewFlag } from '@/common/review'
+import { isNormalMode } from '@/common/review'
+import type { Configuration, GoodsPrice } from '@/common/request/types'
+import { ApiCatalogue } from '@/common/request/api'
 
 /** Metal kinds: 1 gold, 2 platinum, 3 palladium, 4 silver. */
 export type GoldType = 1 | 2 | 3 | 4
 
-/** One price entry of the gold or the other-metals list. */
-export interface PriceEntry {
-  id: number
-  name: string
-  /** yuan per gram; zero, empty or absent means no valid price */
-  now_price?: number | string | null
-  /** float-down percentage */
-  lower_price_bl?: number | string | null
-}
+/** One price entry of the gold or the other-metals list; a zero, empty or absent `now_price` is no valid price. */
+export type PriceEntry = GoodsPrice
 
 export function isGoldType(v: unknown): v is GoldType {
   return v === 1 || v === 2 || v === 3 || v === 4
@@ -38,11 +33,21 @@ export function hasPrice(entry: PriceEntry): boolean {
 
 export const JEWELRY_ROUTE = '/pages/index/home/jewelry'
 
+/** Opens a screen on top; a refused navigation is logged and hands nothing over. */
+export async function openOn(url: string): Promise<EventChannelLike | undefined> {
+  try {
+    return await platform().navigateTo(url)
+  } catch (e) {
+    platform().log('navigation failed', url, e)
+    return undefined
+  }
+}
+
 /** A sell button: login first, then every price of the kind, then the estimate page. */
 export async function toRecycling(goldType: GoldType, entries: readonly PriceEntry[], isLogin: boolean): Promise<void> {
   const p = platform()
   if (!isLogin) {
-    await p.navigateTo(LOGIN_ROUTE)
+    await openOn(LOGIN_ROUTE)
     return
   }
   const broken = entries.find((e) => !hasPrice(e))
@@ -50,7 +55,7 @@ export async function toRecycling(goldType: GoldType, entries: readonly PriceEnt
     p.toast({ title: `当前${broken.name ?? ''}实时价格异常 无法下单`, icon: 'none' })
     return
   }
-  const channel = await p.navigateTo(`${JEWELRY_ROUTE}?goldType=${goldType}`)
+  const channel = await openOn(`${JEWELRY_ROUTE}?goldType=${goldType}`)
   channel?.emit('toRecyclingPage', entries.map((e) => ({ ...e })))
 }
 
@@ -112,14 +117,7 @@ export interface HomeComment {
   [key: string]: unknown
 }
 
-export interface HomeConfiguration {
-  review?: ReviewFlag
-  recycle_virtual_people?: number | string
-  virtual_gold_recovery?: number | string
-  company_qualifications?: string[]
-  company_tel?: string
-  [key: string]: unknown
-}
+export type HomeConfiguration = Configuration
 
 export interface HomeState {
   configuration: HomeConfiguration
@@ -279,4 +277,30 @@ export type HomeScreen = ReturnType<typeof createHomeScreen>
 /** The first three certificates; later ones are not shown. */
 export function shownQualifications(configuration: HomeConfiguration): string[] {
   return (configuration.company_qualifications ?? []).slice(0, 3)
+}
+
+/** Service pictures and videos come as paths on the API host; full addresses and the app's own pictures stay. */
+export function mediaUrl(path: string | null | undefined, host: string): string {
+  if (!path) return ''
+  if (/^(https?:)?\/\//i.test(path) || /^data:/i.test(path) || path.startsWith('/static/')) return path
+  return host + (path.startsWith('/') ? path : `/${path}`)
+}
+
+/** The home screen's calls on the catalogue, reduced to the lists it shows. */
+export const catalogueHomeApi: HomeApi = {
+  gold: () => ApiCatalogue.goodsOther({}).then((r) => r.data?.data ?? []),
+  other: () => ApiCatalogue.goodsOther({ type: 'other' }).then((r) => r.data?.data ?? []),
+  configuration: () => ApiCatalogue.qualification({}).then((r) => r.data ?? {}),
+  evaluations: () => ApiCatalogue.evaluate({}).then((r) => (r.data ?? []).map((e) => String(e.content ?? ''))),
+  comments: () => ApiCatalogue.commentList({ page: 1, size: 5 }).then((r) => r.data?.data ?? []),
+  partners: () => ApiCatalogue.partner({}).then((r) => r.data?.data ?? []),
+  banners: () => ApiCatalogue.banner({}).then((r) => r.data?.data ?? []),
+}
+
+export const EVALUATE_ROUTE = '/pages/order/evaluate'
+
+/** A comment row opens the evaluation page with that comment. */
+export async function openComment(comment: HomeComment): Promise<void> {
+  const channel = await openOn(EVALUATE_ROUTE)
+  channel?.emit('evaluatePage', { ...comment })
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakeEventChannel, type FakePlatform } from '@/platform/fake'
 import {
-  buildBanners, commitConfiguration, createHomeScreen, entriesFor, initialHomeState, shownQualifications, toRecycling,
+  buildBanners, catalogueHomeApi, commitConfiguration, createHomeScreen, openComment, entriesFor, initialHomeState, mediaUrl, shownQualifications, toRecycling,
   type HomeApi, type HomeConfiguration, type HomeState, type PriceEntry,
 } from '@/common/home'
 
@@ -302,5 +302,49 @@ describe('home screen', () => {
     await flush()
     home.onBannersDrawn()
     expect(videos.play).not.toHaveBeenCalled()
+  })
+})
+
+describe('mediaUrl', () => {
+  it.each([
+    ['/assets/banners/a.png', 'http://h:1/assets/banners/a.png'],
+    ['uploads/x.jpg', 'http://h:1/uploads/x.jpg'],
+    ['https://cdn.x/a.png', 'https://cdn.x/a.png'],
+    ['/static/images/home5.png', '/static/images/home5.png'],
+    ['', ''],
+  ])('%s', (path, url) => {
+    expect(mediaUrl(path, 'http://h:1')).toBe(url)
+  })
+})
+
+describe('the calls on the service', () => {
+  it('no loader; price, configuration and lists without token; comments page 1 of 5', async () => {
+    const { ok } = await import('@/platform/fake')
+    fake.respond('/api/index/goods', (req) => ok({ data: req.data?.type === 'other' ? other : gold }))
+    fake.respond('/api/index/index', ok({ review: 0 }))
+    fake.respond('/api/index/evaluate', ok([{ content: '王女士 卖出饰品 8.2克' }]))
+    fake.respond('/api/order/comment_list', ok({ data: [] }))
+    fake.respond('/api/index/partner', ok({ data: [{ logo: '/a.png' }] }))
+    fake.respond('/api/index/banner', ok({}))
+    expect(await catalogueHomeApi.gold()).toEqual(gold)
+    expect(await catalogueHomeApi.other()).toEqual(other)
+    expect(await catalogueHomeApi.configuration()).toEqual({ review: 0 })
+    expect(await catalogueHomeApi.evaluations()).toEqual(['王女士 卖出饰品 8.2克'])
+    expect(await catalogueHomeApi.comments()).toEqual([])
+    expect(await catalogueHomeApi.partners()).toEqual([{ logo: '/a.png' }])
+    // an absent banner list counts as empty
+    expect(await catalogueHomeApi.banners()).toEqual([])
+    const goods = fake.requests.filter((r) => r.url.includes('/api/index/goods'))
+    expect(goods.map((r) => [r.method, r.data, 'token' in r.header])).toEqual([['GET', {}, false], ['GET', { type: 'other' }, false]])
+    expect(fake.lastRequest('/api/order/comment_list')?.data).toEqual({ page: 1, size: 5 })
+    expect(fake.loadingLog).toEqual([])
+  })
+
+  it('a comment row opens the evaluation page with its record', async () => {
+    await openComment({ nickname: '李', stars: 4, comment: '很快' })
+    expect(fake.top.route).toBe('pages/order/evaluate')
+    const got: unknown[] = []
+    ;(fake.top.channel as FakeEventChannel).on('evaluatePage', (c) => got.push(c))
+    expect(got).toEqual([{ nickname: '李', stars: 4, comment: '很快' }])
   })
 })
