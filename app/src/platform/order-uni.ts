@@ -3,7 +3,8 @@
  * components read them from (tests install their own).
  */
 import type { HttpResponse, TransportFailure } from './types'
-import type { OrderPorts, PermissionResult, PermissionState, PickedFile, UploadHandle } from './order-ports'
+import type { OrderPorts, PaymentPort, PermissionResult, PermissionState, PickedFile, UploadHandle } from './order-ports'
+import { platform } from './index'
 
 function failure(err: unknown): TransportFailure {
   const errMsg = typeof (err as { errMsg?: unknown })?.errMsg === 'string' ? (err as { errMsg: string }).errMsg : String(err)
@@ -122,4 +123,63 @@ export function orderPorts(): PickUploadPorts {
 export function installOrderPorts(ports: PickUploadPorts): PickUploadPorts {
   current = ports
   return ports
+}
+
+/** where the browser build confirms a payment with the service's simulated provider */
+export const SIMULATED_CONFIRM_PATH = '/api/pay/confirm'
+
+/**
+ * The browser has no phone payment service: ask in a dialog of our own, then confirm the
+ * payment with the service's simulated provider, which marks the postage paid.
+ */
+async function simulatedPayment(params: Record<string, unknown>): Promise<void> {
+  const amount = params.amount ?? params.postage_fee
+  const answer = await platform().modal({
+    title: '微信支付',
+    content: amount !== undefined && amount !== '' ? `确认支付 ¥${String(amount)}？` : '确认支付？',
+    showCancel: true,
+    confirmText: '确认支付',
+  })
+  if (!answer.confirm) throw failure({ errMsg: 'requestPayment:fail cancel' })
+  const { header } = await import('@/common/request/header')
+  const res = await platform().http({
+    url: `${__API_HOST__.replace(/\/+$/, '')}${SIMULATED_CONFIRM_PATH}`,
+    method: 'POST',
+    data: { payment_id: params.payment_id },
+    header: { ...header(true), 'Content-Type': 'application/json' },
+    timeout: 60000,
+  })
+  const body = (res.data ?? {}) as { code?: unknown; msg?: unknown }
+  if (res.statusCode !== 200 || Number(body.code) !== 1) {
+    const msg = typeof body.msg === 'string' && body.msg ? body.msg : '支付失败'
+    platform().toast({ title: msg, icon: 'none' })
+    throw failure({ errMsg: `requestPayment:fail ${msg}` })
+  }
+}
+
+export const uniPayment: PaymentPort = {
+  requestPayment(params) {
+    // #ifdef H5
+    return simulatedPayment(params)
+    // #endif
+    // #ifndef H5
+    return new Promise<void>((resolve, reject) => {
+      // the service's parameters go to the payment service as they came
+      const options = { provider: 'wxpay', ...params, success: () => resolve(), fail: (e: unknown) => reject(failure(e)) }
+      uni.requestPayment(options as unknown as UniApp.RequestPaymentOptions)
+    })
+    // #endif
+  },
+}
+
+let currentPayment: PaymentPort = uniPayment
+
+/** the phone's payment service (the simulated one in the browser), a fake in tests */
+export function payment(): PaymentPort {
+  return currentPayment
+}
+
+export function installPayment(port: PaymentPort): PaymentPort {
+  currentPayment = port
+  return port
 }
