@@ -98,9 +98,12 @@ export function acceptEntry(type: string, entry: string, previous: string): stri
   return entry
 }
 
-/** Keyboard of an input field for its `type`. */
-export function keyboardFor(type: string): 'number' | 'digit' | 'text' {
-  if (isWholeNumberType(type)) return 'number'
+/**
+ * Keyboard of an input field for its `type`. A browser's number field reports "" for a half-typed
+ * "12." and would wipe the entry, so H5 gets the phone keypad, which reports the raw text.
+ */
+export function keyboardFor(type: string, target: string = 'app'): 'number' | 'tel' | 'digit' | 'text' {
+  if (isWholeNumberType(type)) return target === 'h5' ? 'tel' : 'number'
   if (type === 'float' || type === 'digit') return 'digit'
   return 'text'
 }

@@ -116,4 +116,9 @@ describe('whole-number fields', () => {
   ] as const)('%s gets the %s keyboard', (type, kb) => {
     expect(keyboardFor(type)).toBe(kb)
   })
+
+  it('whole numbers get the phone keypad in a browser', () => {
+    expect(keyboardFor('int', 'h5')).toBe('tel')
+    expect(keyboardFor('digit', 'h5')).toBe('digit')
+  })
 })

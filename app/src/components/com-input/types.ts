@@ -30,6 +30,8 @@ export interface ComInputProps {
   maxlength?: number
   /** @default 28 */
   fontSize?: string | number
+  /** inner padding text @default '0 20rpx' */
+  padding?: string
 }
 
 export interface ComInputEmits {
