@@ -72,8 +72,9 @@ export function modal(page: Page): Locator {
   return page.locator('.uni-modal').filter({ visible: true })
 }
 
+/** The toast on screen (plain toasts and icon toasts render differently inside uni-toast). */
 export function toast(page: Page): Locator {
-  return page.locator('.uni-toast').filter({ visible: true })
+  return page.locator('uni-toast').filter({ visible: true })
 }
 
 /** The home tab shows as "#/" after a tab switch or relaunch. */
