@@ -13,6 +13,11 @@ import { devSmsSender, type SmsSender } from './sms.js';
 import { indexRoutes } from './routes/index.js';
 import { smsRoutes } from './routes/sms.js';
 import { userRoutes } from './routes/user.js';
+import { addressRoutes } from './routes/address.js';
+import { commonRoutes } from './routes/common.js';
+import { orderRoutes } from './routes/order.js';
+import { payRoutes } from './routes/pay.js';
+import { verifyRoutes } from './routes/verify.js';
 
 export interface AppOptions {
   /** Folder holding the database file and uploads. */
@@ -98,5 +103,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   smsRoutes(app, ctx);
   userRoutes(app, ctx);
   indexRoutes(app, ctx);
+  addressRoutes(app, ctx);
+  commonRoutes(app, ctx);
+  verifyRoutes(app, ctx);
+  orderRoutes(app, ctx);
+  payRoutes(app, ctx);
   return app;
 }

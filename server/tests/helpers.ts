@@ -52,3 +52,30 @@ export async function makeApp(options: AppOptions = {}): Promise<TestApp> {
   };
   return t;
 }
+
+/** Buffer as the plain byte view the installed typings expect. */
+export const u8 = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.length);
+
+/** A multipart body with one file part, as a phone's upload sends it. */
+export function multipart(file: Buffer, options: { field?: string; filename?: string; type?: string } = {}) {
+  const boundary = `----quorlen${Math.random().toString(16).slice(2)}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'file'}"; filename="${options.filename ?? 'photo.png'}"\r\n` +
+      `Content-Type: ${options.type ?? 'application/octet-stream'}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    payload: Buffer.concat([u8(head), u8(file), u8(tail)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+export const PNG_BYTES = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export async function upload(t: TestApp, token: string, file: Buffer = PNG_BYTES, options: Parameters<typeof multipart>[1] = {}) {
+  const body = multipart(file, options);
+  return t.app.inject({ method: 'POST', url: '/api/common/upload', headers: { token, ...body.headers }, payload: body.payload });
+}

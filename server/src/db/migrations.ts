@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { seedAccounts, seedHome, seedSettings } from './seed.js';
+import { seedAccounts, seedHome, seedOrdering, seedSettings } from './seed.js';
 
 interface Migration {
   sql: string;
@@ -103,6 +103,85 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX comments_time ON comments(createtime);
     `,
     seed: seedHome,
+  },
+  {
+    sql: `
+      CREATE TABLE addresses (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        contact_name TEXT NOT NULL,
+        contact_phone TEXT NOT NULL,
+        province TEXT NOT NULL,
+        city TEXT NOT NULL,
+        district TEXT NOT NULL,
+        postcode TEXT NOT NULL,
+        address_detail TEXT NOT NULL,
+        is_default INTEGER NOT NULL DEFAULT 0,
+        createtime INTEGER NOT NULL,
+        updatetime INTEGER NOT NULL
+      );
+      CREATE INDEX addresses_user ON addresses(user_id);
+      CREATE TABLE uploads (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        name TEXT NOT NULL UNIQUE,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        original_name TEXT NOT NULL DEFAULT '',
+        createtime INTEGER NOT NULL
+      );
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY,
+        order_sn TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        order_status TEXT NOT NULL,
+        pickup_type INTEGER NOT NULL,
+        express_company TEXT NOT NULL DEFAULT '',
+        express_sn TEXT NOT NULL DEFAULT '',
+        send_start_tm TEXT NOT NULL DEFAULT '',
+        pickup_appoint_end_time TEXT NOT NULL DEFAULT '',
+        parcel_qty INTEGER NOT NULL,
+        product_images TEXT NOT NULL,
+        platform TEXT NOT NULL DEFAULT '',
+        user_address_info TEXT NOT NULL,
+        receiving_address_info TEXT NOT NULL,
+        total_weight_milli INTEGER NOT NULL,
+        estimate_total_cents INTEGER NOT NULL,
+        postage_fee_status INTEGER NOT NULL,
+        postage_fee_cents INTEGER NOT NULL DEFAULT 0,
+        request_hash TEXT NOT NULL,
+        is_comment INTEGER NOT NULL DEFAULT 0,
+        createtime INTEGER NOT NULL,
+        updatetime INTEGER NOT NULL
+      );
+      CREATE INDEX orders_user ON orders(user_id, createtime);
+      CREATE INDEX orders_dedupe ON orders(user_id, request_hash, createtime);
+      CREATE TABLE order_items (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        type_id INTEGER NOT NULL REFERENCES goods(id),
+        name TEXT NOT NULL,
+        metal TEXT NOT NULL,
+        now_price_cents INTEGER NOT NULL,
+        fee_rate REAL NOT NULL,
+        estimate_weight_milli INTEGER NOT NULL,
+        estimate_price_cents INTEGER NOT NULL,
+        fee_cents INTEGER NOT NULL
+      );
+      CREATE INDEX order_items_order ON order_items(order_id);
+      CREATE TABLE payments (
+        id INTEGER PRIMARY KEY,
+        payment_no TEXT NOT NULL UNIQUE,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        amount_cents INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'closed')),
+        createtime INTEGER NOT NULL,
+        paid_at INTEGER
+      );
+      CREATE INDEX payments_order ON payments(order_id);
+    `,
+    seed: seedOrdering,
   },
 ];
 

@@ -107,3 +107,23 @@ export function seedHome(db: Database.Database): void {
   const comment = db.prepare('INSERT INTO comments (nickname, stars, comment, createtime) VALUES (?, ?, ?, ?)');
   SEED_COMMENTS.forEach(([nickname, stars, text], i) => comment.run(nickname, stars, text, nowS - (i + 1) * 5400));
 }
+
+/** Where customers send their parcels. */
+export const TESTING_CENTRE = {
+  id: 0,
+  contact_name: 'Quorlen检测中心',
+  contact_phone: '021-68886688',
+  province: '上海市',
+  city: '上海市',
+  district: '浦东新区',
+  postcode: '310115',
+  address_detail: '张江高科技园区碧波路690号3号楼2层 Quorlen线上订单回收中心',
+  is_default: 0,
+};
+
+export function seedOrdering(db: Database.Database): void {
+  const put = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+  put.run('receiving_address', JSON.stringify(TESTING_CENTRE));
+  // Postage charged below the free-shipping weight, in fen.
+  put.run('postage_fee_cents', JSON.stringify(1800));
+}

@@ -1,0 +1,33 @@
+/**
+ * Estimate arithmetic on integers: prices in fen, weights in milligrams, so the gross value is exact
+ * (in 1e-5 yuan). The float-down fee follows the client's rule: the double-precision product rounded
+ * to two decimals, halves up.
+ */
+export function feeCents(grossUnits: number, ratePercent: number): number {
+  const gross = grossUnits / 100000;
+  return Math.round(gross * (ratePercent / 100) * 100);
+}
+
+export interface PricedItem {
+  priceCents: number;
+  weightMilli: number;
+  ratePercent: number;
+}
+
+export function priceItem(item: PricedItem) {
+  const grossUnits = item.priceCents * item.weightMilli;
+  const fee = feeCents(grossUnits, item.ratePercent);
+  return {
+    grossUnits,
+    grossCents: Math.round(grossUnits / 1000),
+    feeCents: fee,
+    /** Net value in 1e-5 yuan. */
+    netUnits: grossUnits - fee * 1000,
+  };
+}
+
+/** Sum of the items' net values, rounded to fen with halves up. */
+export function estimateTotalCents(items: PricedItem[]): number {
+  const units = items.reduce((sum, item) => sum + priceItem(item).netUnits, 0);
+  return Math.floor((units + 500) / 1000);
+}

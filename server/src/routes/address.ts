@@ -1,0 +1,155 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth.js';
+import type { Context } from '../context.js';
+import { ok, Refusal } from '../envelope.js';
+import { MOBILE, PAGING, pageOf, type Paging } from './schemas.js';
+
+const MAX_ADDRESSES = 50;
+
+export interface AddressRow {
+  id: number;
+  user_id: number;
+  contact_name: string;
+  contact_phone: string;
+  province: string;
+  city: string;
+  district: string;
+  postcode: string;
+  address_detail: string;
+  is_default: number;
+  createtime: number;
+  updatetime: number;
+}
+
+/** The address record as the client lists it and sends it back. */
+export function addressRecord(row: AddressRow) {
+  return {
+    id: row.id,
+    contact_name: row.contact_name,
+    contact_phone: row.contact_phone,
+    province: row.province,
+    city: row.city,
+    district: row.district,
+    postcode: row.postcode,
+    address_detail: row.address_detail,
+    is_default: row.is_default,
+  };
+}
+
+export function ownAddress(ctx: Context, userId: number, id: number): AddressRow | undefined {
+  return ctx.db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as AddressRow | undefined;
+}
+
+const NAME = { type: 'string', minLength: 1, maxLength: 30 } as const;
+
+interface AddressBody {
+  id?: number;
+  contact_name: string;
+  contact_phone: string;
+  province: string;
+  city: string;
+  district: string;
+  postcode: string;
+  address_detail: string;
+  is_default?: number | string | null;
+}
+
+export function addressRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  app.get<{ Querystring: Paging }>(
+    '/api/user/userAddress',
+    { schema: { querystring: { type: 'object', properties: PAGING } } },
+    async (request) => {
+      const user = requireUser(db, request, ctx.nowS());
+      const { page, size } = request.query;
+      const rows = db
+        .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, updatetime DESC, id DESC LIMIT ? OFFSET ?')
+        .all(user.id, size, (page - 1) * size) as AddressRow[];
+      const total = (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }).n;
+      return ok(pageOf(rows.map(addressRecord), { page, size }, total));
+    },
+  );
+
+  app.post<{ Body: AddressBody }>(
+    '/api/user/userAddressSaveAdd',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['contact_name', 'contact_phone', 'province', 'city', 'district', 'postcode', 'address_detail'],
+          properties: {
+            id: { type: 'integer', minimum: 1 },
+            contact_name: { type: 'string', minLength: 1, maxLength: 20 },
+            contact_phone: MOBILE,
+            province: NAME,
+            city: NAME,
+            district: NAME,
+            postcode: { type: 'string', pattern: '^[1-8]\\d{5}$' },
+            address_detail: { type: 'string', minLength: 1, maxLength: 120 },
+            is_default: { type: ['integer', 'string', 'null'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(db, request, ctx.nowS());
+      const body = request.body;
+      const contactName = body.contact_name.trim();
+      const detail = body.address_detail.trim();
+      if (contactName === '') throw new Refusal('姓名不能为空');
+      if (detail === '') throw new Refusal('详细地址不能为空');
+      const flag = body.is_default;
+      if (flag !== undefined && flag !== null && !['', '0', '1', 0, 1].includes(flag)) throw new Refusal('默认地址取值无效');
+      const wantsDefault = flag === 1 || flag === '1';
+      const nowS = ctx.nowS();
+      const fields = [contactName, body.contact_phone, body.province.trim(), body.city.trim(), body.district.trim(), body.postcode, detail];
+
+      const saved = db.transaction(() => {
+        let id = body.id;
+        if (id !== undefined) {
+          const existing = ownAddress(ctx, user.id, id);
+          if (!existing) throw new Refusal('地址不存在或已删除');
+          db.prepare(
+            `UPDATE addresses SET contact_name = ?, contact_phone = ?, province = ?, city = ?, district = ?, postcode = ?,
+             address_detail = ?, is_default = ?, updatetime = ? WHERE id = ?`,
+          ).run(...fields, wantsDefault ? 1 : flag === undefined ? existing.is_default : 0, nowS, id);
+        } else {
+          const count = (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }).n;
+          if (count >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个地址`);
+          // The first address of a book becomes its default.
+          const makeDefault = wantsDefault || count === 0;
+          id = Number(
+            db
+              .prepare(
+                `INSERT INTO addresses (user_id, contact_name, contact_phone, province, city, district, postcode, address_detail,
+                 is_default, createtime, updatetime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              )
+              .run(user.id, ...fields, makeDefault ? 1 : 0, nowS, nowS).lastInsertRowid,
+          );
+        }
+        const row = ownAddress(ctx, user.id, id)!;
+        if (row.is_default === 1) {
+          db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id <> ?').run(user.id, id);
+        }
+        return row;
+      })();
+      return ok(addressRecord(saved), body.id !== undefined ? '修改成功' : '添加成功');
+    },
+  );
+
+  app.get<{ Querystring: { id: number } }>(
+    '/api/user/userAddressDel',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+      },
+    },
+    async (request) => {
+      const user = requireUser(db, request, ctx.nowS());
+      const result = db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(request.query.id, user.id);
+      if (result.changes === 0) throw new Refusal('地址不存在或已删除');
+      return ok(null, '删除成功');
+    },
+  );
+}

@@ -1,0 +1,291 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { requireUser, sha256, type UserRow } from '../auth.js';
+import { absolute, yuan, type Context } from '../context.js';
+import { getSetting } from '../db/index.js';
+import { TESTING_CENTRE } from '../db/seed.js';
+import { ok, Refusal } from '../envelope.js';
+import type { GoodsRow } from '../goods.js';
+import { localDateTime, localMidnight, parseLocalDateTime } from '../localtime.js';
+import { estimateTotalCents, priceItem } from '../pricing.js';
+import { addressRecord, ownAddress } from './address.js';
+import { uploadByUrl } from './common.js';
+import { configurationRecord } from './index.js';
+
+/** A second identical order within this many seconds is the same tap twice. */
+const DUPLICATE_WINDOW_S = 10;
+const COURIERS = ['顺丰速运'];
+const MAX_PHOTOS = 9;
+
+export interface OrderRow {
+  id: number;
+  order_sn: string;
+  user_id: number;
+  order_status: string;
+  pickup_type: number;
+  express_company: string;
+  express_sn: string;
+  send_start_tm: string;
+  pickup_appoint_end_time: string;
+  parcel_qty: number;
+  product_images: string;
+  platform: string;
+  user_address_info: string;
+  receiving_address_info: string;
+  total_weight_milli: number;
+  estimate_total_cents: number;
+  postage_fee_status: number;
+  postage_fee_cents: number;
+  request_hash: string;
+  is_comment: number;
+  createtime: number;
+  updatetime: number;
+}
+
+interface ItemRow {
+  id: number;
+  order_id: number;
+  type_id: number;
+  name: string;
+  metal: string;
+  now_price_cents: number;
+  fee_rate: number;
+  estimate_weight_milli: number;
+  estimate_price_cents: number;
+  fee_cents: number;
+}
+
+/** postage_fee_status: 0 due and unpaid, 1 paid, 2 not charged. */
+export const POSTAGE_DUE = 0;
+export const POSTAGE_PAID = 1;
+export const POSTAGE_FREE = 2;
+
+/** The order record as the client's pages read it. */
+export function orderRecord(ctx: Context, order: OrderRow) {
+  const items = ctx.db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(order.id) as ItemRow[];
+  const images = order.product_images === '' ? [] : order.product_images.split(',');
+  const totalFee = items.reduce((sum, i) => sum + i.fee_cents, 0);
+  return {
+    id: order.id,
+    order_sn: order.order_sn,
+    order_status: order.order_status,
+    pickup_type: order.pickup_type,
+    express_company: order.express_company,
+    express_sn: order.express_sn,
+    send_start_tm: order.send_start_tm,
+    pickup_appoint_end_time: order.pickup_appoint_end_time,
+    parcel_qty: order.parcel_qty,
+    platform: order.platform,
+    createtime: order.createtime,
+    order_time_text: localDateTime(order.createtime * 1000),
+    confirm_receipt_time: null,
+    product_images: order.product_images,
+    product_images_arr: images.map((p) => absolute(ctx, p)),
+    order_item: items.map((i) => ({ id: i.id, type_id: i.type_id, name: i.name })),
+    goods_item: items.map((i) => ({
+      id: i.id,
+      type_id: i.type_id,
+      name: i.name,
+      now_price: i.now_price_cents / 100,
+      fee_rate: i.fee_rate,
+      estimate_weight: i.estimate_weight_milli / 1000,
+      estimate_price: yuan(i.estimate_price_cents),
+      fee: yuan(i.fee_cents),
+    })),
+    estimate_total_price: yuan(order.estimate_total_cents),
+    actual_total_price: '0.00',
+    total_fee: yuan(totalFee),
+    postage_fee: yuan(order.postage_fee_cents),
+    postage_fee_status: order.postage_fee_status,
+    actual_total_amount: '0.00',
+    total_weight: order.total_weight_milli / 1000,
+    user_address_info: JSON.parse(order.user_address_info) as unknown,
+    receiving_address_info: JSON.parse(order.receiving_address_info) as unknown,
+    is_comment: order.is_comment,
+    check_get_images_arr: [],
+    source_default_images_arr: [],
+    source_weight_images_arr: [],
+  };
+}
+
+export function ownOrder(ctx: Context, user: UserRow, id: number): OrderRow {
+  const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, user.id) as OrderRow | undefined;
+  if (!order) throw new Refusal('订单不存在');
+  return order;
+}
+
+interface CreateBody {
+  goods_item: { type_id: number; estimate_weight: number }[];
+  user_address_info: { id?: number };
+  receiving_address_info: Record<string, unknown>;
+  send_start_tm?: string;
+  pickup_appoint_end_time?: string;
+  parcel_qty: number;
+  product_images: string;
+  platform?: string;
+  express_company?: string;
+  pickup_type: number;
+  express_sn?: string;
+}
+
+const TIME_TEXT = { type: 'string', maxLength: 19 } as const;
+
+function orderNumber(nowMs: number): string {
+  const stamp = localDateTime(nowMs).replace(/\D/g, '');
+  return `QL${stamp}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+/** Checks a courier slot: a whole hour between 09:00 and 21:00, within today and the next two days, not over yet. */
+function checkSlot(ctx: Context, start: string, end: string): void {
+  const from = parseLocalDateTime(start);
+  const to = parseLocalDateTime(end);
+  if (!from || !to) throw new Refusal('请先选择上门取件时间');
+  const hour = from.getHours();
+  const wholeHours = from.getMinutes() === 0 && from.getSeconds() === 0 && to.getTime() - from.getTime() === 3600_000;
+  if (!wholeHours || hour < 9 || hour > 20) throw new Refusal('上门取件时间不在可预约时段内');
+  const now = ctx.now();
+  if (to.getTime() <= now) throw new Refusal('上门取件时间已过，请重新选择');
+  if (from.getTime() >= localMidnight(now, 3)) throw new Refusal('上门取件时间只能预约今天、明天或后天');
+}
+
+export function orderRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  app.get('/api/index/address', async () => ok(getSetting(db, 'receiving_address', TESTING_CENTRE)));
+
+  app.post<{ Body: CreateBody }>(
+    '/api/order/create',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['goods_item', 'user_address_info', 'receiving_address_info', 'parcel_qty', 'product_images', 'pickup_type'],
+          properties: {
+            goods_item: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 2,
+              items: {
+                type: 'object',
+                required: ['type_id', 'estimate_weight'],
+                properties: {
+                  type_id: { type: 'integer', minimum: 1 },
+                  estimate_weight: { type: 'number', exclusiveMinimum: 0, maximum: 100000 },
+                },
+              },
+            },
+            user_address_info: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
+            receiving_address_info: { type: 'object' },
+            send_start_tm: TIME_TEXT,
+            pickup_appoint_end_time: TIME_TEXT,
+            parcel_qty: { type: 'integer', minimum: 1, maximum: 99 },
+            product_images: { type: 'string', maxLength: 2000 },
+            platform: { type: 'string', maxLength: 32 },
+            express_company: { type: 'string', maxLength: 20 },
+            pickup_type: { type: 'integer', enum: [0, 1] },
+            express_sn: { type: 'string', maxLength: 40 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(db, request, ctx.nowS());
+      const body = request.body;
+      if (user.phone_three_elements_verification !== 1) throw new Refusal('请先完成实名认证');
+
+      const addressId = body.user_address_info.id;
+      const address = addressId === undefined ? undefined : ownAddress(ctx, user.id, addressId);
+      if (!address) throw new Refusal('请先选择寄件地址');
+
+      const photos = body.product_images.split(',').map((p) => p.trim()).filter((p) => p !== '');
+      if (photos.length === 0) throw new Refusal('请先上传实物图');
+      if (photos.length > MAX_PHOTOS) throw new Refusal(`实物图最多${MAX_PHOTOS}张`);
+      for (const url of photos) {
+        const upload = uploadByUrl(ctx, url);
+        if (!upload || upload.user_id !== user.id || !upload.mime.startsWith('image/')) {
+          throw new Refusal('实物图无效，请重新上传');
+        }
+      }
+
+      const start = (body.send_start_tm ?? '').trim();
+      const end = (body.pickup_appoint_end_time ?? '').trim();
+      let courier = '';
+      let trackingNumber = '';
+      if (body.pickup_type === 0) {
+        courier = (body.express_company ?? '').trim();
+        if (!COURIERS.includes(courier)) throw new Refusal('请选择快递公司');
+        if (start === '' || end === '') throw new Refusal('请先选择上门取件时间');
+        checkSlot(ctx, start, end);
+      } else {
+        trackingNumber = (body.express_sn ?? '').trim();
+        if (trackingNumber === '') throw new Refusal('请先输入快递单号');
+        if (!/^[A-Za-z0-9]{6,32}$/.test(trackingNumber)) throw new Refusal('快递单号格式不正确');
+      }
+      // A self-mailed order keeps a slot the customer had picked before switching, when it is well formed.
+      const keepTimes = body.pickup_type === 0 || (parseLocalDateTime(start) !== null && parseLocalDateTime(end) !== null);
+
+      const weights = body.goods_item.map((item) => {
+        const milli = Math.round(item.estimate_weight * 1000);
+        if (Math.abs(milli - item.estimate_weight * 1000) > 1e-6) throw new Refusal('预估克重最多保留三位小数');
+        return milli;
+      });
+      const typeIds = body.goods_item.map((i) => i.type_id);
+      if (new Set(typeIds).size !== typeIds.length) throw new Refusal('回收品类重复');
+
+      const platform = (body.platform ?? (typeof request.headers.platform === 'string' ? request.headers.platform : '')).slice(0, 32);
+      const requestHash = sha256(
+        JSON.stringify([typeIds, weights, address.id, body.pickup_type, start, end, body.parcel_qty, photos, courier, trackingNumber]),
+      );
+
+      const created = db.transaction((): OrderRow => {
+        const nowS = ctx.nowS();
+        const duplicate = db
+          .prepare('SELECT * FROM orders WHERE user_id = ? AND request_hash = ? AND createtime >= ? ORDER BY id DESC LIMIT 1')
+          .get(user.id, requestHash, nowS - DUPLICATE_WINDOW_S) as OrderRow | undefined;
+        if (duplicate) return duplicate;
+
+        // Priced from the live price at this moment, inside the transaction.
+        const goods = typeIds.map((id) => db.prepare('SELECT * FROM goods WHERE id = ?').get(id) as GoodsRow | undefined);
+        const priced = goods.map((g, i) => {
+          if (!g) throw new Refusal('回收品类不存在');
+          if (g.now_price_cents <= 0) throw new Refusal(`当前${g.name}实时价格异常 无法下单`);
+          return { goods: g, priceCents: g.now_price_cents, weightMilli: weights[i]!, ratePercent: g.lower_price_bl };
+        });
+        if (new Set(priced.map((p) => p.goods.metal)).size > 1) throw new Refusal('一个订单只能回收同一种金属');
+
+        const totalWeightMilli = weights.reduce((a, b) => a + b, 0);
+        const freeFrom = Number(configurationRecord(ctx).min_weight_postage);
+        const postageDue = body.pickup_type === 0 && Number.isFinite(freeFrom) && totalWeightMilli < freeFrom * 1000;
+        const postageCents = postageDue ? getSetting<number>(db, 'postage_fee_cents', 1800) : 0;
+        const status = body.pickup_type === 1 ? 'shipped' : postageDue ? 'created' : 'paid';
+        const receiving = getSetting(db, 'receiving_address', TESTING_CENTRE);
+
+        const insert = db.prepare(
+          `INSERT INTO orders (order_sn, user_id, order_status, pickup_type, express_company, express_sn, send_start_tm,
+           pickup_appoint_end_time, parcel_qty, product_images, platform, user_address_info, receiving_address_info,
+           total_weight_milli, estimate_total_cents, postage_fee_status, postage_fee_cents, request_hash, createtime, updatetime)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        const orderId = Number(
+          insert.run(
+            orderNumber(ctx.now()), user.id, status, body.pickup_type, courier, trackingNumber,
+            keepTimes ? start : '', keepTimes ? end : '', body.parcel_qty, photos.join(','), platform,
+            JSON.stringify(addressRecord(address)), JSON.stringify(receiving), totalWeightMilli,
+            estimateTotalCents(priced), postageDue ? POSTAGE_DUE : POSTAGE_FREE, postageCents, requestHash, nowS, nowS,
+          ).lastInsertRowid,
+        );
+        const item = db.prepare(
+          `INSERT INTO order_items (order_id, type_id, name, metal, now_price_cents, fee_rate, estimate_weight_milli,
+           estimate_price_cents, fee_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        for (const p of priced) {
+          const value = priceItem(p);
+          item.run(orderId, p.goods.id, p.goods.name, p.goods.metal, p.priceCents, p.ratePercent, p.weightMilli, value.grossCents, value.feeCents);
+        }
+        return db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
+      }).immediate();
+
+      return ok(orderRecord(ctx, created), '下单成功');
+    },
+  );
+}

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth.js';
+import type { Context } from '../context.js';
+import { ok, Refusal } from '../envelope.js';
+import { ageOn, chinaToday, idNumberProblem, parseYmd } from '../idcard.js';
+import { pngTextChunks } from '../uploads.js';
+import { uploadByUrl, uploadPath } from './common.js';
+
+/** Where the demo card picture carries its number; see idcard_ocr below. */
+export const OCR_TEXT_KEY = 'quorlen:id_number';
+
+export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  /*
+   * Stand-in for the external three-element check (name, identity number, mobile). It validates what can be
+   * validated offline and records the result; it does not pretend to know whether the three belong together.
+   */
+  app.post<{ Body: { real_name: string; identify_num: string; cert_begin_date: string } }>(
+    '/api/user/phone_three_elements_verification',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['real_name', 'identify_num', 'cert_begin_date'],
+          properties: {
+            real_name: { type: 'string', minLength: 1, maxLength: 30 },
+            identify_num: { type: 'string', minLength: 1, maxLength: 18 },
+            cert_begin_date: { type: 'string', minLength: 1, maxLength: 8 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(db, request, ctx.nowS());
+      const name = request.body.real_name.trim();
+      const id = request.body.identify_num.trim().toUpperCase();
+      const begin = request.body.cert_begin_date.trim();
+      if (!/^[\u4e00-\u9fa5][\u4e00-\u9fa5·]{0,18}[\u4e00-\u9fa5]$/.test(name)) throw new Refusal('请填写身份证上的中文姓名');
+      const problem = idNumberProblem(id, ctx.now());
+      if (problem) throw new Refusal(problem);
+      const today = chinaToday(ctx.now());
+      if (ageOn(id, today) < 18) throw new Refusal('未满18周岁不能使用回收服务');
+      if (!parseYmd(begin) || begin < '19700101') throw new Refusal('证件起始日期不正确');
+      if (begin > today) throw new Refusal('证件起始日期不能晚于今天');
+      if (begin < id.slice(6, 14)) throw new Refusal('证件起始日期不能早于出生日期');
+      db.prepare(
+        `UPDATE users SET phone_three_elements_verification = 1, real_name = ?, identify_num = ?, cert_begin_date = ?
+         WHERE id = ?`,
+      ).run(name, id, begin, user.id);
+      return ok(null, '认证成功');
+    },
+  );
+
+  /*
+   * Stand-in recogniser. There is no recognition model here: it reads the number that the demo card
+   * picture (assets/public/demo/idcard.png) carries in a PNG text chunk, and for any other picture it says
+   * it found nothing rather than invent a number.
+   */
+  app.post<{ Body: { image_url: string } }>(
+    '/api/user/idcard_ocr',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['image_url'],
+          properties: { image_url: { type: 'string', minLength: 1, maxLength: 500 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(db, request, ctx.nowS());
+      const upload = uploadByUrl(ctx, request.body.image_url);
+      if (!upload || upload.user_id !== user.id) throw new Refusal('请先上传身份证照片');
+      if (!upload.mime.startsWith('image/')) throw new Refusal('请上传身份证照片');
+      const number = pngTextChunks(fs.readFileSync(uploadPath(ctx, upload)))[OCR_TEXT_KEY]?.trim().toUpperCase();
+      if (!number || idNumberProblem(number, ctx.now())) throw new Refusal('未能识别身份证号码，请手动填写');
+      return ok({ frontResult: { IDNumber: number } }, '识别成功');
+    },
+  );
+}
