@@ -1,0 +1,216 @@
+/**
+ * The shipping page: loads the receiving centre, the hand-over, the verification and the default
+ * sender, then runs the checks, creates the order and takes the postage when it is due.
+ */
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { ApiCatalogue } from '@/common/request/api'
+import type { AddressRecord, CreatedOrder, NumLike, UserInfo } from '@/common/request/types'
+import { formatRichText, sanitizeHtml } from '@/common/richtext'
+import { pageItems } from '@/common/paged-list'
+import {
+  CountDialog,
+  SUCCESS_ROUTE,
+  afterCreate,
+  applyHandOver,
+  buildOrderRequest,
+  checkOrder,
+  defaultAddress,
+  newMailOrder,
+  payPostageRequest,
+  postageDialog,
+  type MailHandOver,
+  type ShippingMethod,
+} from '@/common/order-create'
+import { DAY_SWITCH_DELAY, confirmSlot, slotsForDay, type DayIndex, type PickupSlot } from '@/common/pickup'
+
+export const ADDRESS_CHOOSER = '/pages/mine/mineUser/address/addressList?selectType=1'
+export const REAL_NAME_ROUTE = '/pages/index/home/realName'
+export const AGREEMENT_ROUTE = '/pages/agreement/agreement'
+
+export interface MailDeps {
+  /** the session store's `getInfo` */
+  getInfo(): Promise<Partial<UserInfo>>
+  /** hands the payment parameters to the phone's payment service; rejects on failure or cancel */
+  pay(params: Record<string, unknown>): Promise<void>
+  /** the clock, for the pickup slots */
+  now?: () => Date
+}
+
+const isVerified = (info: Partial<UserInfo> | undefined) => Number(info?.phone_three_elements_verification) === 1
+
+function pictureList(v: unknown): string[] {
+  if (Array.isArray(v)) return v.filter((s): s is string => typeof s === 'string' && s !== '')
+  if (typeof v === 'string') return v.split(',').filter((s) => s !== '')
+  return []
+}
+
+export function createMailPage(deps: MailDeps) {
+  const now = deps.now ?? (() => new Date())
+  const order = reactive(newMailOrder())
+  const page = reactive({
+    warm_tips: '',
+    min_weight_postage: '' as NumLike,
+    postage_demo_images: [] as string[],
+    /** the created order while its postage is due */
+    orderInfo: null as CreatedOrder | null,
+    methodSheetShown: false,
+    paySheetShown: false,
+    slotPickerShown: false,
+    /** picker columns: day index and the slot column shown for it */
+    slotDay: 0 as DayIndex,
+    slotIndex: 0,
+    slots: [] as PickupSlot[],
+  })
+  const count = reactive(new CountDialog(order))
+  let slotTimer: ReturnType<typeof setTimeout> | undefined
+
+  /** the load sequence; a failed step ends it */
+  async function load(): Promise<void> {
+    try {
+      const centre = await ApiCatalogue.getAddress({})
+      order.receiving = centre.data ?? {}
+      platform()
+        .openerChannel()
+        ?.on('toMailPage', (record: unknown) => applyHandOver(order, (record ?? {}) as MailHandOver))
+      const info = await deps.getInfo()
+      order.realNameStatus = isVerified(info)
+      const list = await ApiCatalogue.userAddress({})
+      const found = defaultAddress(pageItems<AddressRecord>(list))
+      if (found && !order.sender) order.sender = found
+      const conf = await ApiCatalogue.qualification({})
+      page.warm_tips = sanitizeHtml(formatRichText(conf.data?.warm_tips))
+      page.min_weight_postage = conf.data?.min_weight_postage ?? ''
+      page.postage_demo_images = pictureList(conf.data?.postage_demo_images).slice(0, 4)
+    } catch (e) {
+      platform().log('shipping page load stopped', e)
+    }
+  }
+
+  // ---- pickup slots
+
+  function openSlots(): void {
+    page.slotDay = 0
+    page.slotIndex = 0
+    page.slots = slotsForDay(0, now())
+    page.slotPickerShown = true
+  }
+
+  /** the picker's columns moved */
+  function slotColumns(day: DayIndex, index: number): void {
+    page.slotIndex = index
+    if (day === page.slotDay) return
+    page.slotDay = day
+    page.slotIndex = 0
+    clearTimeout(slotTimer)
+    slotTimer = setTimeout(() => {
+      page.slots = slotsForDay(page.slotDay, now())
+    }, DAY_SWITCH_DELAY)
+  }
+
+  function confirmSlotPicker(): void {
+    const chosen = confirmSlot(page.slotDay, page.slots[page.slotIndex], now())
+    if (chosen) Object.assign(order, chosen)
+    page.slotPickerShown = false
+  }
+
+  // ---- sheets and screens on top
+
+  function chooseMethod(method: ShippingMethod): void {
+    order.shippingMethod = method
+    page.methodSheetShown = false
+  }
+
+  async function chooseCourier(): Promise<void> {
+    const i = await platform().actionSheet({ itemList: ['顺丰速运'] })
+    if (i === 0) order.expressWay = '顺丰速运'
+  }
+
+  const open = (url: string, event: string, fn: (arg: unknown) => void) =>
+    void platform()
+      .navigateTo(url, { [event]: fn })
+      .catch((e: unknown) => platform().log('open failed', url, e))
+
+  function chooseSender(): void {
+    open(ADDRESS_CHOOSER, 'getAddressLoad', (record) => {
+      if (record && typeof record === 'object') order.sender = record as AddressRecord
+    })
+  }
+
+  function openRealName(): void {
+    open(REAL_NAME_ROUTE, 'realNameLoad', () => {
+      order.realNameStatus = true
+    })
+  }
+
+  function openAgreement(): void {
+    open(AGREEMENT_ROUTE, 'agreementLoad', () => {
+      order.agreementStatus = true
+    })
+  }
+
+  // ---- placing the order
+
+  /** "下一步" */
+  async function submit(): Promise<void> {
+    const p = platform()
+    const error = checkOrder(order)
+    if (error) {
+      p.toast({ title: error, icon: 'none' })
+      return
+    }
+    let created: CreatedOrder
+    try {
+      created = (await ApiCatalogue.createOrder(buildOrderRequest(order))).data
+    } catch {
+      // reported by the request layer; the page may be submitted again
+      return
+    }
+    if (afterCreate(order.shippingMethod, created) === 'success') {
+      p.reLaunch(SUCCESS_ROUTE)
+      return
+    }
+    page.orderInfo = created
+    const answer = await p.modal(postageDialog(page.min_weight_postage))
+    if (answer.confirm) page.paySheetShown = true
+    else p.navigateBack()
+  }
+
+  /** "确认支付": the sheet stays open after a failure or a cancel */
+  async function payPostage(): Promise<void> {
+    if (!page.orderInfo) return
+    try {
+      const res = await ApiCatalogue.payPostage(payPostageRequest(page.orderInfo))
+      await deps.pay((res.data ?? {}) as Record<string, unknown>)
+    } catch (e) {
+      platform().log('postage not paid', e)
+      return
+    }
+    page.paySheetShown = false
+    platform().reLaunch(SUCCESS_ROUTE)
+  }
+
+  function dispose(): void {
+    clearTimeout(slotTimer)
+  }
+
+  return {
+    order,
+    page,
+    count,
+    load,
+    openSlots,
+    slotColumns,
+    confirmSlotPicker,
+    chooseMethod,
+    chooseCourier,
+    chooseSender,
+    openRealName,
+    openAgreement,
+    submit,
+    payPostage,
+    dispose,
+  }
+}
+
+export type MailPage = ReturnType<typeof createMailPage>

@@ -1,0 +1,100 @@
+/** Real-name verification: the form, the start date, the ID number read from a photo, the result dialogs. */
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { orderPorts } from '@/platform/order-uni'
+import type { ImageSource } from '@/platform/order-ports'
+import { ApiCatalogue } from '@/common/request/api'
+import { apiBaseURL } from '@/common/request/config'
+import { header } from '@/common/request/header'
+import { uploadedAddress } from '@/common/upload'
+import { certDate, checkRealName, recognisedNumber, type RealNameForm } from '@/common/real-name'
+
+export const UPLOAD_PATH = '/api/common/upload'
+export const PHOTO_SHEET = ['相册上传', '拍照上传'] as const
+
+export interface RealNameDeps {
+  /** the session store's `getInfo` */
+  refreshUser(): Promise<unknown>
+  /** passes through the permission explanation for this source; resolves true when the user may go on */
+  permit(source: ImageSource): Promise<boolean>
+}
+
+export function createRealName(deps: RealNameDeps) {
+  const state = reactive({
+    form: { real_name: '', identify_num: '', cert_begin_date: '' } as RealNameForm,
+    /** the date picker's value, ms */
+    pickerValue: Date.now(),
+    pickerShown: false,
+    sheetShown: false,
+    successShown: false,
+    failureShown: false,
+    /** local path of the photo being recognised */
+    photoPath: '',
+  })
+
+  function confirmDate(ms: number): void {
+    state.pickerValue = ms
+    state.form.cert_begin_date = certDate(ms)
+    state.pickerShown = false
+  }
+
+  /** "立即认证" */
+  async function submit(): Promise<void> {
+    const p = platform()
+    const error = checkRealName(state.form)
+    if (error) {
+      p.toast({ title: error, icon: 'none' })
+      return
+    }
+    try {
+      await ApiCatalogue.verification({ ...state.form })
+    } catch {
+      // the request layer has shown why
+      state.failureShown = true
+      return
+    }
+    state.successShown = true
+    deps.refreshUser().catch((e: unknown) => p.log('user info after verification failed', e))
+  }
+
+  /** "确认" on the success dialog */
+  function closeSuccess(): void {
+    const p = platform()
+    state.successShown = false
+    p.openerChannel()?.emit('realNameLoad', {})
+    p.navigateBack()
+  }
+
+  /** "重新认证" */
+  function retry(): void {
+    state.failureShown = false
+  }
+
+  /** a choice of the photo sheet: pick one picture, upload it, and read the number from it */
+  async function recognise(source: ImageSource): Promise<void> {
+    state.sheetShown = false
+    if (!(await deps.permit(source))) return
+    const ports = orderPorts()
+    const [file] = await ports.chooseImage({ count: 1, sourceType: [source] })
+    if (!file) return
+    state.photoPath = file.path
+    let answer
+    try {
+      answer = await ports.upload({ url: apiBaseURL + UPLOAD_PATH, name: 'file', file, header: header() }).done
+    } catch {
+      platform().toast({ title: '上传失败', icon: 'none' })
+      return
+    }
+    const stored = uploadedAddress(answer.statusCode, answer.data)
+    if (!('url' in stored)) return
+    try {
+      const res = await ApiCatalogue.idcard_ocr({ image_url: stored.url })
+      const n = recognisedNumber(res.data)
+      if (n) state.form.identify_num = n
+    } catch {
+      // reported by the request layer; the typed number stays
+    }
+  }
+
+  return { state, confirmDate, submit, closeSuccess, retry, recognise }
+}
