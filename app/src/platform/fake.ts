@@ -8,8 +8,10 @@ import type {
   ModalOptions,
   ModalResult,
   Platform,
+  Rect,
   SystemInfo,
   ToastOptions,
+  VideoHandle,
   TransportFailure,
 } from './types'
 
@@ -314,6 +316,23 @@ export class FakePlatform implements Platform {
 
   previewImage(urls: string[], current?: number): void {
     this.previews.push(current === undefined ? { urls } : { urls, current })
+  }
+
+  /** boxes by selector, set by a test; unknown selectors measure as nothing */
+  rects = new Map<string, Rect>()
+
+  measure(_scope: unknown, selector: string): Promise<Rect | null> {
+    return Promise.resolve(this.rects.get(selector) ?? null)
+  }
+
+  /** play/pause calls per video id, in order */
+  videoCalls: Array<{ id: string; action: 'play' | 'pause' }> = []
+
+  video(id: string): VideoHandle {
+    return {
+      play: () => this.videoCalls.push({ id, action: 'play' }),
+      pause: () => this.videoCalls.push({ id, action: 'pause' }),
+    }
   }
 
   // ---- storage: values go through JSON as on a phone

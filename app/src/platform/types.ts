@@ -113,6 +113,18 @@ export interface StoragePort {
   remove(key: string): void
 }
 
+export interface Rect {
+  top: number
+  left: number
+  width: number
+  height: number
+}
+
+export interface VideoHandle {
+  play(): void
+  pause(): void
+}
+
 export interface UiPort {
   toast(options: ToastOptions): void
   hideToast(): void
@@ -125,6 +137,10 @@ export interface UiPort {
   /** page scroll to a vertical position in pixels */
   pageScrollTo(scrollTop: number, duration: number): void
   previewImage(urls: string[], current?: number): void
+  /** layout box of the first element matching `selector`, looked up inside a component's scope */
+  measure(scope: unknown, selector: string): Promise<Rect | null>
+  /** play/pause handle of a <video> element by its id, inside a component's scope */
+  video(id: string, scope: unknown): VideoHandle
 }
 
 export interface Platform extends NavigationPort, EventsPort, UiPort {

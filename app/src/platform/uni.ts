@@ -130,6 +130,24 @@ export const uniPlatform: Platform = {
   previewImage(urls, current = 0) {
     uni.previewImage({ urls, current, fail: logFail('previewImage') })
   },
+  measure(scope, selector) {
+    return new Promise((resolve) => {
+      const query = uni.createSelectorQuery()
+      const scoped = scope ? query.in(scope) : query
+      scoped
+        .select(selector)
+        .boundingClientRect((r) => {
+          const rect = (Array.isArray(r) ? r[0] : r) as UniApp.NodeInfo | null | undefined
+          if (!rect) return resolve(null)
+          resolve({ top: rect.top ?? 0, left: rect.left ?? 0, width: rect.width ?? 0, height: rect.height ?? 0 })
+        })
+        .exec()
+    })
+  },
+  video(id, scope) {
+    const ctx = uni.createVideoContext(id, scope as never)
+    return { play: () => ctx.play(), pause: () => ctx.pause() }
+  },
 
   storage: {
     get<T>(key: string): T | undefined {
