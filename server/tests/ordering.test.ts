@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ID_NUMBER } from '../src/db/demo.js';
+import { localDateTime, localMidnight } from '../src/localtime.js';
+import { actions } from '../src/ops/actions.js';
+import { estimateTotalCents } from '../src/pricing.js';
+import { makeApp, upload, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+interface Customer {
+  token: string;
+  addressId: number;
+  photos: string;
+}
+
+/** A verified customer with an address and two uploaded photos. */
+async function customer(mobile = '13800000001', verified = true): Promise<Customer> {
+  const token = await t.login(mobile);
+  if (verified) {
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/user/phone_three_elements_verification',
+      headers: { token },
+      payload: { real_name: '张三', identify_num: DEMO_ID_NUMBER, cert_begin_date: '20150305' },
+    });
+  }
+  const address = await t.app.inject({
+    method: 'POST',
+    url: '/api/user/userAddressSaveAdd',
+    headers: { token },
+    payload: {
+      contact_name: '王小明', contact_phone: '13911112222', province: '浙江省', city: '杭州市', district: '西湖区',
+      postcode: '330106', address_detail: '文三路100号', is_default: 1,
+    },
+  });
+  const photos = [(await upload(t, token)).json().data.fullurl, (await upload(t, token)).json().data.fullurl];
+  return { token, addressId: address.json().data.id, photos: photos.join(',') };
+}
+
+/** Tomorrow's 10:00–11:00 slot in the service's local time. */
+function slot(dayOffset = 1, hour = 10) {
+  const start = localMidnight(t.clock.ms, dayOffset) + hour * 3600_000;
+  return { send_start_tm: localDateTime(start), pickup_appoint_end_time: localDateTime(start + 3600_000) };
+}
+
+function orderBody(c: Customer, extra: Record<string, unknown> = {}) {
+  return {
+    goods_item: [{ type_id: 3, estimate_weight: 3.3 }],
+    user_address_info: { id: c.addressId, contact_name: '王小明' },
+    receiving_address_info: { contact_name: 'Quorlen检测中心' },
+    parcel_qty: 2,
+    product_images: c.photos,
+    platform: 'WeChatMiniProgram',
+    pickup_type: 1,
+    express_sn: 'SF1234567890',
+    send_start_tm: '',
+    pickup_appoint_end_time: '',
+    ...extra,
+  };
+}
+
+const create = (c: Customer, body: object) =>
+  t.app
+    .inject({ method: 'POST', url: '/api/order/create', headers: { token: c.token, platform: 'WeChatMiniProgram' }, payload: body })
+    .then((r) => r.json());
+const orderCount = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+const itemCount = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_items').get() as { n: number }).n;
+
+describe('estimate pricing', () => {
+  it.each([
+    [[{ priceCents: 22050, weightMilli: 3300, ratePercent: 1.5 }], 71674],
+    [[{ priceCents: 50000, weightMilli: 10000, ratePercent: 2 }], 490000],
+    [[{ priceCents: 55236, weightMilli: 1000, ratePercent: 1 }, { priceCents: 54780, weightMilli: 2500, ratePercent: 2.5 }], 54684 + 133526],
+  ])('%j gives %i fen', (items, cents) => {
+    expect(estimateTotalCents(items)).toBe(cents);
+  });
+});
+
+describe('order creation', () => {
+  it('the testing centre address is public', async () => {
+    const centre = (await t.app.inject({ method: 'GET', url: '/api/index/address' })).json().data;
+    expect(centre).toMatchObject({ province: '上海市', contact_phone: expect.any(String), address_detail: expect.any(String) });
+  });
+
+  it('prices a self-mailed order from the live price and stores every field', async () => {
+    actions['set-price']!(t.app.ctx.db, ['铂金', '220.5', '--rate', '1.5']);
+    const c = await customer();
+    const res = await create(c, orderBody(c, slot()));
+    expect(res).toMatchObject({ code: 1, msg: '下单成功' });
+    const order = res.data;
+    expect(order).toMatchObject({
+      order_status: 'shipped',
+      pickup_type: 1,
+      express_sn: 'SF1234567890',
+      parcel_qty: 2,
+      platform: 'WeChatMiniProgram',
+      estimate_total_price: '716.74',
+      total_weight: 3.3,
+      postage_fee_status: 2,
+      user_address_info: expect.objectContaining({ id: c.addressId, province: '浙江省' }),
+      receiving_address_info: expect.objectContaining({ province: '上海市' }),
+      goods_item: [expect.objectContaining({ type_id: 3, name: '铂金', now_price: 220.5, fee_rate: 1.5, estimate_weight: 3.3, fee: '10.91' })],
+      order_item: [expect.objectContaining({ name: '铂金' })],
+    });
+    // A slot picked before switching to self-mailing stays with the order.
+    expect(order.send_start_tm).toBe(slot().send_start_tm);
+    expect(order.product_images_arr).toEqual(c.photos.split(','));
+    expect(order.order_sn).toMatch(/^QL\d{20}$/);
+  });
+
+  it.each([
+    ['below the free-shipping weight', 9.99, 0, 'created', '18.00'],
+    ['at the free-shipping weight', 10, 2, 'paid', '0.00'],
+  ])('courier pickup %s', async (_name, weight, status, orderStatus, fee) => {
+    const c = await customer();
+    const body = orderBody(c, { ...slot(), pickup_type: 0, express_company: '顺丰速运', express_sn: undefined, goods_item: [{ type_id: 1, estimate_weight: weight }] });
+    const res = await create(c, body);
+    expect(res.data).toMatchObject({ postage_fee_status: status, order_status: orderStatus, postage_fee: fee, express_company: '顺丰速运' });
+  });
+
+  it('a double tap gives one order; other content or a later tap gives another', async () => {
+    const c = await customer();
+    const [first, second] = await Promise.all([create(c, orderBody(c)), create(c, orderBody(c))]);
+    expect(second.data.id).toBe(first.data.id);
+    expect(orderCount()).toBe(1);
+    expect(itemCount()).toBe(1);
+    const other = await create(c, orderBody(c, { parcel_qty: 3 }));
+    expect(other.data.id).not.toBe(first.data.id);
+    t.advance(11);
+    expect((await create(c, orderBody(c))).data.id).not.toBe(first.data.id);
+    expect(orderCount()).toBe(3);
+  });
+
+  it('only a verified customer may order', async () => {
+    const c = await customer('13800000001', false);
+    expect(await create(c, orderBody(c))).toMatchObject({ code: 0, msg: '请先完成实名认证' });
+    expect(orderCount()).toBe(0);
+  });
+
+  it('a suspended price blocks the order and writes nothing', async () => {
+    actions['set-price']!(t.app.ctx.db, ['饰品', '0']);
+    const c = await customer();
+    const body = orderBody(c, { goods_item: [{ type_id: 1, estimate_weight: 5 }, { type_id: 2, estimate_weight: 3 }] });
+    expect(await create(c, body)).toMatchObject({ code: 0, msg: '当前饰品实时价格异常 无法下单' });
+    expect([orderCount(), itemCount()]).toEqual([0, 0]);
+  });
+
+  it('refuses another user’s address and photos', async () => {
+    const alice = await customer('13800000001');
+    const bob = await customer('13800000002');
+    expect(await create(bob, orderBody(bob, { user_address_info: { id: alice.addressId } }))).toMatchObject({ code: 0, msg: '请先选择寄件地址' });
+    expect(await create(bob, orderBody(bob, { product_images: alice.photos }))).toMatchObject({ code: 0, msg: '实物图无效，请重新上传' });
+    expect(orderCount()).toBe(0);
+  });
+
+  it.each([
+    ['no tracking number', { express_sn: '' }, '请先输入快递单号'],
+    ['a tracking number with symbols', { express_sn: 'SF<1234567>' }, '快递单号格式不正确'],
+    ['no photos', { product_images: '' }, '请先上传实物图'],
+    ['a foreign photo address', { product_images: 'http://evil.test/a.png' }, '实物图无效，请重新上传'],
+    ['mixed metals', { goods_item: [{ type_id: 1, estimate_weight: 1 }, { type_id: 5, estimate_weight: 1 }] }, '一个订单只能回收同一种金属'],
+    ['an unknown kind', { goods_item: [{ type_id: 99, estimate_weight: 1 }] }, '回收品类不存在'],
+    ['a zero weight', { goods_item: [{ type_id: 1, estimate_weight: 0 }] }, '预估克重超出允许范围'],
+    ['four decimals of weight', { goods_item: [{ type_id: 1, estimate_weight: 1.2345 }] }, '预估克重最多保留三位小数'],
+    ['no items', { goods_item: [] }, '请填写回收物品'],
+    ['zero parcels', { parcel_qty: 0 }, '物品件数超出允许范围'],
+    ['courier without slot', { pickup_type: 0, express_company: '顺丰速运' }, '请先选择上门取件时间'],
+    ['a malformed slot', { pickup_type: 0, express_company: '顺丰速运', send_start_tm: 'X', pickup_appoint_end_time: 'Y' }, '请先选择上门取件时间'],
+  ])('refuses %s', async (_name, change, msg) => {
+    const c = await customer();
+    expect(await create(c, orderBody(c, change))).toMatchObject({ code: 0, msg });
+    expect(orderCount()).toBe(0);
+  });
+
+  it.each([
+    ['before 09:00', () => slot(1, 8), '上门取件时间不在可预约时段内'],
+    ['after 21:00', () => slot(1, 21), '上门取件时间不在可预约时段内'],
+    ['in three days', () => slot(3, 10), '上门取件时间只能预约今天、明天或后天'],
+    ['already over', () => slot(-1, 10), '上门取件时间已过，请重新选择'],
+  ])('refuses a pickup slot %s', async (_name, times, msg) => {
+    const c = await customer();
+    expect(await create(c, orderBody(c, { ...times(), pickup_type: 0, express_company: '顺丰速运' }))).toMatchObject({ code: 0, msg });
+  });
+});
+
+describe('postage payment', () => {
+  async function orderWithPostage() {
+    const c = await customer();
+    const body = orderBody(c, { ...slot(), pickup_type: 0, express_company: '顺丰速运', goods_item: [{ type_id: 1, estimate_weight: 2 }] });
+    return { c, order: (await create(c, body)).data };
+  }
+  const pay = (c: Customer, orderId: number) =>
+    t.app
+      .inject({ method: 'GET', url: `/api/order/payPostage?order_id=${orderId}&pay_type=wechat&method=miniapp`, headers: { token: c.token } })
+      .then((r) => r.json());
+  const confirm = (params: object) =>
+    t.app.inject({ method: 'POST', url: '/api/pay/sandbox/confirm', payload: params }).then((r) => r.json());
+  const charged = () =>
+    (t.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'").get() as { n: number }).n;
+
+  it('hands out signed parameters; confirming pays the postage once, however often it is sent', async () => {
+    const { c, order } = await orderWithPostage();
+    const params = (await pay(c, order.id)).data;
+    expect(params).toMatchObject({ package: expect.stringMatching(/^prepay_id=/), signType: 'HMAC-SHA256', total_fee: '18.00' });
+    expect(params.sandbox_confirm_url).toBe('http://api.test/api/pay/sandbox/confirm');
+    const [a, b] = await Promise.all([confirm(params), confirm(params)]);
+    expect([a.code, b.code]).toEqual([1, 1]);
+    expect(await confirm(params)).toMatchObject({ code: 1, data: { status: 'paid', amount: '18.00' } });
+    expect(charged()).toBe(1);
+    const stored = t.app.ctx.db.prepare('SELECT order_status, postage_fee_status FROM orders WHERE id = ?').get(order.id);
+    expect(stored).toEqual({ order_status: 'paid', postage_fee_status: 1 });
+    expect(await pay(c, order.id)).toMatchObject({ code: 0, msg: '运费已支付' });
+  });
+
+  it('a second set of parameters for a paid order charges nothing', async () => {
+    const { c, order } = await orderWithPostage();
+    const first = (await pay(c, order.id)).data;
+    const second = (await pay(c, order.id)).data;
+    expect(second.package).toBe(first.package);
+    await confirm(first);
+    expect((await confirm(second)).code).toBe(1);
+    expect(charged()).toBe(1);
+  });
+
+  it('refuses forged parameters, other users’ orders and orders without postage', async () => {
+    const { c, order } = await orderWithPostage();
+    const params = (await pay(c, order.id)).data;
+    expect(await confirm({ ...params, paySign: 'f'.repeat(64) })).toMatchObject({ code: 0, msg: '支付参数校验失败' });
+    expect(await confirm({ ...params, timeStamp: '1' })).toMatchObject({ code: 0, msg: '支付参数校验失败' });
+    expect(charged()).toBe(0);
+    const bob = await customer('13800000002');
+    expect(await pay(bob, order.id)).toMatchObject({ code: 0, msg: '订单不存在' });
+    const free = (await create(bob, orderBody(bob))).data;
+    expect(await pay(bob, free.id)).toMatchObject({ code: 0, msg: '该订单无需支付运费' });
+  });
+});
