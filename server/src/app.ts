@@ -85,7 +85,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(formbody);
   await app.register(multipart, { limits: { files: 1, fields: 20, fileSize: 20 * 1024 * 1024 } });
 
-  await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/assets/', index: false });
+  await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/media/', index: false });
   await app.register(fastifyStatic, {
     root: uploadDir,
     prefix: '/uploads/',

@@ -23,7 +23,7 @@ describe('configuration record', () => {
       expect(data, key).toHaveProperty(key);
     }
     expect(data.company_qualifications.length).toBeGreaterThan(3);
-    expect(data.company_qualifications[0]).toMatch(/^http:\/\/api\.test\/assets\//);
+    expect(data.company_qualifications[0]).toMatch(/^http:\/\/api\.test\/media\//);
     expect(data.postage_demo_images.length).toBeGreaterThanOrEqual(4);
     expect(data.warm_tips).toContain('\\n');
     expect(Object.keys(data.test_type_list)).toEqual(['黄金', '铂金', '钯金', '白银']);
@@ -65,5 +65,28 @@ describe('agreement documents', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.body).toMatch(/<h1>Quorlen(用户服务|隐私)协议<\/h1>/);
+  });
+});
+
+describe('serving the H5 client', () => {
+  it('serves the built client at "/" beside the service pictures, neither shadowing the other', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const client = fs.mkdtempSync(path.join(t.dir, 'h5-'));
+    fs.mkdirSync(path.join(client, 'assets'));
+    fs.writeFileSync(path.join(client, 'index.html'), '<!DOCTYPE html><title>Quorlen</title>');
+    fs.writeFileSync(path.join(client, 'assets', 'index.css'), 'body{}');
+    const withClient = await makeApp({ clientDir: client });
+    try {
+      const page = await withClient.app.inject({ method: 'GET', url: '/' });
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      const css = await withClient.app.inject({ method: 'GET', url: '/assets/index.css' });
+      expect(css.statusCode).toBe(200);
+      const picture = await withClient.app.inject({ method: 'GET', url: '/media/banners/banner1.png' });
+      expect(picture.headers['content-type']).toBe('image/png');
+      expect((await withClient.app.inject({ method: 'GET', url: '/api/index/index' })).json().code).toBe(1);
+    } finally {
+      await withClient.close();
+    }
   });
 });

@@ -84,7 +84,7 @@ describe('home content', () => {
     const banners = (await get('/api/index/banner')).data.data as { type: string; image: string; video: string }[];
     expect(banners.map((b) => b.type)).toEqual(['image', 'video', 'image']);
     const video = banners.find((b) => b.type === 'video')!;
-    expect(video.video).toMatch(/^http:\/\/api\.test\/assets\/.+\.mp4$/);
+    expect(video.video).toMatch(/^http:\/\/api\.test\/media\/.+\.mp4$/);
     const file = await t.app.inject({ method: 'GET', url: new URL(video.video).pathname });
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('video/mp4');
@@ -140,6 +140,6 @@ describe('home content', () => {
     const html: string = (await get(url)).data[member];
     expect(html).toMatch(/[\u4e00-\u9fa5]{8}/);
     expect(html).not.toContain('{{BASE}}');
-    for (const [, src] of html.matchAll(/<img src="([^"]+)"/g)) expect(src).toMatch(/^http:\/\/api\.test\/assets\//);
+    for (const [, src] of html.matchAll(/<img src="([^"]+)"/g)) expect(src).toMatch(/^http:\/\/api\.test\/media\//);
   });
 });

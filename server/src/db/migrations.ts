@@ -183,6 +183,14 @@ const MIGRATIONS: Migration[] = [
     `,
     seed: seedOrdering,
   },
+  {
+    // Service pictures moved to /media/ so they never shadow the H5 client's own /assets/.
+    sql: `
+      UPDATE banners SET image = replace(image, '/assets/', '/media/'), video = replace(video, '/assets/', '/media/');
+      UPDATE partners SET logo = replace(logo, '/assets/', '/media/');
+      UPDATE settings SET value = replace(value, '"/assets/', '"/media/') WHERE key = 'config';
+    `,
+  },
 ];
 
 /** Applies the missing schema steps; returns true when the database was new. */

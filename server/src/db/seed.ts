@@ -6,20 +6,20 @@ export const DEFAULT_CONFIG = {
   recycle_virtual_people: 128650,
   virtual_gold_recovery: 3862150,
   company_qualifications: [
-    '/assets/qualifications/license.png',
-    '/assets/qualifications/assay.png',
-    '/assets/qualifications/iso.png',
-    '/assets/qualifications/credit.png',
+    '/media/qualifications/license.png',
+    '/media/qualifications/assay.png',
+    '/media/qualifications/iso.png',
+    '/media/qualifications/credit.png',
   ],
   company_tel: '400-820-6688',
   warm_tips:
     '温馨提示：\\n1、预估金额按当前实时金价计算，最终以检测后的实际克重、纯度和结算时金价为准；\\n2、回收克数满免邮克重的订单由平台承担顺丰运费，不足时需自行支付运费；\\n3、包裹全程保价，请如实填写物品件数，并拍照留存；\\n4、检测完成后系统将推送检测报告，确认价格后24小时内打款。',
   min_weight_postage: '10',
   postage_demo_images: [
-    '/assets/demo/product.png',
-    '/assets/demo/weight.png',
-    '/assets/demo/receipt.png',
-    '/assets/demo/package.png',
+    '/media/demo/product.png',
+    '/media/demo/weight.png',
+    '/media/demo/receipt.png',
+    '/media/demo/package.png',
   ],
   offline_kefu_mobile: '400-820-6688',
   test_type_list: { 黄金: '黄金', 铂金: '铂金', 钯金: '钯金', 白银: '白银' },
@@ -93,16 +93,16 @@ export function seedHome(db: Database.Database): void {
   for (const g of SEED_GOODS) good.run(g.id, g.list, g.sort, g.name, g.metal, g.price, g.price, g.rate, nowS);
 
   const banner = db.prepare('INSERT INTO banners (sort, type, title, image, video) VALUES (?, ?, ?, ?, ?)');
-  banner.run(1, 'image', '实时金价 透明回收', '/assets/banners/banner1.png', '');
-  banner.run(2, 'video', '三步卖金', '/assets/banners/intro-poster.png', '/assets/banners/intro.mp4');
-  banner.run(3, 'image', '足不出户 一键卖金', '/assets/banners/banner2.png', '');
+  banner.run(1, 'image', '实时金价 透明回收', '/media/banners/banner1.png', '');
+  banner.run(2, 'video', '三步卖金', '/media/banners/intro-poster.png', '/media/banners/intro.mp4');
+  banner.run(3, 'image', '足不出户 一键卖金', '/media/banners/banner2.png', '');
 
   const evaluation = db.prepare('INSERT INTO evaluations (content) VALUES (?)');
   for (const content of SEED_EVALUATIONS) evaluation.run(content);
 
   const partner = db.prepare('INSERT INTO partners (sort, name, logo) VALUES (?, ?, ?)');
   const logos = [['金穗银行', 'jinsui'], ['华信典当', 'huaxin'], ['瑞和珠宝', 'ruihe'], ['恒安保险', 'hengan'], ['嘉禾检测', 'jiahe'], ['云途物流', 'yuntu']];
-  logos.forEach(([name, file], i) => partner.run(i + 1, name, `/assets/partners/${file}.png`));
+  logos.forEach(([name, file], i) => partner.run(i + 1, name, `/media/partners/${file}.png`));
 
   const comment = db.prepare('INSERT INTO comments (nickname, stars, comment, createtime) VALUES (?, ?, ?, ?)');
   SEED_COMMENTS.forEach(([nickname, stars, text], i) => comment.run(nickname, stars, text, nowS - (i + 1) * 5400));
