@@ -21,6 +21,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
+    // Chinese texts use the ideographic space on purpose
+    rules: { 'no-irregular-whitespace': ['error', { skipStrings: true, skipTemplates: true, skipComments: true }] },
+  },
+  {
     files: ['**/*.vue'],
     languageOptions: {
       parser: vueParser,
@@ -53,11 +57,16 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'app/scripts/**/*.mjs', '*.js', 'app/*.ts'],
+    files: ['server/**/*.{ts,mjs}', 'e2e/**/*.ts', '**/scripts/**/*.mjs', '*.js', 'app/*.ts'],
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // test stubs define several small components side by side, named after the kit's tags
+    files: ['app/tests/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off', 'vue/component-definition-name-casing': 'off' },
   },
   {
     files: ['scripts/bench.mjs'],

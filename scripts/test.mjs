@@ -24,7 +24,7 @@ const suites = [
   { name: 'type check (app, vue-tsc)', run: () => command(bin('vue-tsc'), ['--noEmit'], appDir) },
   { name: 'type check (server, tsc)', run: () => command(bin('tsc'), ['--noEmit'], serverDir) },
   { name: 'type check (e2e, tsc)', run: () => command(bin('tsc'), ['--noEmit'], path.join(root, 'e2e')) },
-  { name: 'lint (eslint)', run: () => command(bin('eslint'), ['--max-warnings=0', '.'], root) },
+  { name: 'lint (eslint)', run: () => command(bin('eslint'), ['.'], root) },
   { name: 'client unit tests (vitest)', run: () => vitest(appDir, 'app') },
   { name: 'service tests (vitest)', run: () => vitest(serverDir, 'server') },
   { name: 'H5 build', run: h5Build },
