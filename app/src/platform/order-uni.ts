@@ -97,8 +97,9 @@ export const uniOrderPorts: Omit<OrderPorts, 'requestPayment'> = {
         success: (res) => resolve({ statusCode: res.statusCode, data: res.data }),
         fail: (err) => reject(failure(err)),
       }
+      // uni wants the path even when it sends the browser's File itself
+      options.filePath = request.file.path
       if (request.file.file) options.file = request.file.file
-      else options.filePath = request.file.path
       // with callbacks uni answers with the task, not a promise
       task = uni.uploadFile(options) as unknown as UniApp.UploadTask
     })
