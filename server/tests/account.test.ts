@@ -116,6 +116,8 @@ describe('login, info and logout', () => {
     expect(out.json().code).toBe(1);
     const after = await t.app.inject({ method: 'GET', url: '/api/user/info', headers: { token } });
     expect(after.statusCode).toBe(401);
+    const again = await t.app.inject({ method: 'POST', url: '/api/user/logout', headers: { token } });
+    expect(again.json().code).toBe(1);
   });
 
   it('seeds the four demo roles', async () => {

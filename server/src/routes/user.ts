@@ -69,9 +69,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/user/info', async (request) => ok(userInfo(ctx, auth(request))));
 
+  // Succeeds even for a token that is already dead, so the phone can always clear its session.
   app.post('/api/user/logout', async (request) => {
-    auth(request);
-    revokeToken(db, tokenOf(request));
+    const token = tokenOf(request);
+    if (token !== '') revokeToken(db, token);
     return ok(null, '退出成功');
   });
 
