@@ -240,3 +240,22 @@ describe('postage payment', () => {
     expect(await pay(bob, free.id)).toMatchObject({ code: 0, msg: '该订单无需支付运费' });
   });
 });
+
+describe('back office view of orders', () => {
+  it('lists a user’s orders with their items as JSON', async () => {
+    const c = await customer();
+    await create(c, orderBody(c));
+    const listed = JSON.parse(actions.orders!(t.app.ctx.db, ['13800000001']));
+    expect(listed).toEqual([
+      expect.objectContaining({
+        mobile: '13800000001',
+        pickup_type: 1,
+        express_sn: 'SF1234567890',
+        order_status: 'shipped',
+        goods_item: [expect.objectContaining({ type_id: 3, estimate_weight: 3.3 })],
+        user_address_info: expect.objectContaining({ province: '浙江省' }),
+      }),
+    ]);
+    expect(JSON.parse(actions.orders!(t.app.ctx.db, ['13800000002']))).toEqual([]);
+  });
+});

@@ -87,6 +87,30 @@ export const actions: Record<string, Action> = {
 
   prices: (db) => [...goodsList(db, 'gold'), ...goodsList(db, 'other')].map(describeGoods).join('\n'),
 
+  /** JSON of a user's orders (all users without a mobile), for checking what the service holds. */
+  orders: (db, args) => {
+    const mobile = args[0];
+    const rows = db
+      .prepare(
+        `SELECT orders.id, order_sn, users.mobile, order_status, pickup_type, express_company, express_sn, send_start_tm,
+         pickup_appoint_end_time, parcel_qty, product_images, platform, total_weight_milli / 1000.0 AS total_weight,
+         printf('%.2f', estimate_total_cents / 100.0) AS estimate_total_price, postage_fee_status,
+         printf('%.2f', postage_fee_cents / 100.0) AS postage_fee, user_address_info, orders.createtime
+         FROM orders JOIN users ON users.id = orders.user_id WHERE ? IS NULL OR users.mobile = ? ORDER BY orders.id`,
+      )
+      .all(mobile ?? null, mobile ?? null) as Record<string, unknown>[];
+    const items = db.prepare(
+      `SELECT type_id, name, now_price_cents / 100.0 AS now_price, fee_rate, estimate_weight_milli / 1000.0 AS estimate_weight
+       FROM order_items WHERE order_id = ? ORDER BY id`,
+    );
+    const out = rows.map((r) => ({
+      ...r,
+      user_address_info: JSON.parse(String(r.user_address_info)) as unknown,
+      goods_item: items.all(r.id),
+    }));
+    return JSON.stringify(out, null, 2);
+  },
+
   users: (db) => {
     const rows = db
       .prepare('SELECT id, mobile, nickname, is_check, is_settle, is_agent, phone_three_elements_verification AS verified FROM users ORDER BY id')

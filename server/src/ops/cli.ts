@@ -9,6 +9,7 @@ const USAGE = `Back-office actions on the service's database (DATA_DIR, default 
       0 suspends the price (orders of that kind are blocked); a price set here stays
       fixed until --hold 0 lets the simulated feed move it again
   prices
+  orders [mobile]      JSON of the orders held (one user's with a mobile)
   users
 `;
 
