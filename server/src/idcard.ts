@@ -37,9 +37,3 @@ export function idNumberProblem(id: string, nowMs: number): string | null {
   return null;
 }
 
-/** Whole years of age on the given day. */
-export function ageOn(id: string, todayYmd: string): number {
-  const birth = id.slice(6, 14);
-  const years = Number(todayYmd.slice(0, 4)) - Number(birth.slice(0, 4));
-  return todayYmd.slice(4) >= birth.slice(4) ? years : years - 1;
-}

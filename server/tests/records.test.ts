@@ -173,7 +173,6 @@ describe('real-name verification', () => {
     [{ cert_begin_date: '20150230' }, '证件起始日期不正确'],
     [{ cert_begin_date: '19401231' }, '证件起始日期不正确'],
     [{ cert_begin_date: '20990101' }, '证件起始日期不能晚于今天'],
-    [{ identify_num: '110101201001010015' }, '未满18周岁不能使用回收服务'],
     [{ cert_begin_date: '' }, '请填写证件起始日期'],
   ])('refuses %j and leaves the user unverified', async (change, msg) => {
     const token = await t.login();

@@ -127,14 +127,14 @@ export function installOrderPorts(ports: PickUploadPorts): PickUploadPorts {
 }
 
 /** where the browser build confirms a payment with the service's simulated provider */
-export const SIMULATED_CONFIRM_PATH = '/api/pay/confirm'
+export const SIMULATED_CONFIRM_PATH = '/api/pay/sandbox/confirm'
 
 /**
  * The browser has no phone payment service: ask in a dialog of our own, then confirm the
  * payment with the service's simulated provider, which marks the postage paid.
  */
 async function simulatedPayment(params: Record<string, unknown>): Promise<void> {
-  const amount = params.amount ?? params.postage_fee
+  const amount = params.total_fee
   const answer = await platform().modal({
     title: '微信支付',
     content: amount !== undefined && amount !== '' ? `确认支付 ¥${String(amount)}？` : '确认支付？',
@@ -146,7 +146,8 @@ async function simulatedPayment(params: Record<string, unknown>): Promise<void> 
   const res = await platform().http({
     url: `${__API_HOST__.replace(/\/+$/, '')}${SIMULATED_CONFIRM_PATH}`,
     method: 'POST',
-    data: { payment_id: params.payment_id },
+    // the provider checks the signed parameters exactly as the service handed them out
+    data: { timeStamp: params.timeStamp, nonceStr: params.nonceStr, package: params.package, paySign: params.paySign },
     header: { ...header(true), 'Content-Type': 'application/json' },
     timeout: 60000,
   })

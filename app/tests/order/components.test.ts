@@ -160,24 +160,29 @@ describe('permission-explain-popup', () => {
 })
 
 describe('payment in the browser', () => {
-  it('confirms in our own dialog and completes with the simulated provider', async () => {
+  const issued = { appId: 'wx', timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=PS1', signType: 'HMAC-SHA256', paySign: 'ab', total_fee: '12.00' }
+
+  it('confirms in our own dialog and hands the signed parameters to the simulated provider', async () => {
     const { payment } = await import('@/platform/order-uni')
-    env.fake.respond('/api/pay/confirm', ok(null, '支付成功'))
+    env.fake.respond('/api/pay/sandbox/confirm', ok(null, '支付成功'))
     env.fake.answerModal(true)
-    await payment().requestPayment({ payment_id: 'P123', amount: '12.00' })
+    await payment().requestPayment(issued)
     expect(env.fake.modals[0]).toMatchObject({ content: '确认支付 ¥12.00？' })
-    expect(env.fake.lastRequest('/api/pay/confirm')).toMatchObject({ method: 'POST', data: { payment_id: 'P123' } })
+    expect(env.fake.lastRequest('/api/pay/sandbox/confirm')).toMatchObject({
+      method: 'POST',
+      data: { timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=PS1', paySign: 'ab' },
+    })
   })
 
   it('fails on cancel without asking the service, and on a refusal with its message', async () => {
     const { payment } = await import('@/platform/order-uni')
     env.fake.answerModal(false)
-    await expect(payment().requestPayment({ payment_id: 'P1' })).rejects.toMatchObject({ errMsg: 'requestPayment:fail cancel' })
+    await expect(payment().requestPayment(issued)).rejects.toMatchObject({ errMsg: 'requestPayment:fail cancel' })
     expect(env.fake.requests).toEqual([])
 
-    env.fake.respond('/api/pay/confirm', { statusCode: 200, data: { code: 0, msg: '支付单不存在', data: null } })
+    env.fake.respond('/api/pay/sandbox/confirm', { statusCode: 200, data: { code: 0, msg: '支付参数校验失败', data: null } })
     env.fake.answerModal(true)
-    await expect(payment().requestPayment({ payment_id: 'nope' })).rejects.toBeTruthy()
-    expect(env.fake.toastTexts).toEqual(['支付单不存在'])
+    await expect(payment().requestPayment(issued)).rejects.toBeTruthy()
+    expect(env.fake.toastTexts).toEqual(['支付参数校验失败'])
   })
 })

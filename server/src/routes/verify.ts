@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
-import { ageOn, chinaToday, idNumberProblem, parseYmd } from '../idcard.js';
+import { chinaToday, idNumberProblem, parseYmd } from '../idcard.js';
 import { pngTextChunks } from '../uploads.js';
 import { uploadByUrl, uploadPath } from './common.js';
 
@@ -41,7 +41,6 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
       const problem = idNumberProblem(id, ctx.now());
       if (problem) throw new Refusal(problem);
       const today = chinaToday(ctx.now());
-      if (ageOn(id, today) < 18) throw new Refusal('未满18周岁不能使用回收服务');
       if (!parseYmd(begin) || begin < '19700101') throw new Refusal('证件起始日期不正确');
       if (begin > today) throw new Refusal('证件起始日期不能晚于今天');
       if (begin < id.slice(6, 14)) throw new Refusal('证件起始日期不能早于出生日期');
