@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { goBack } from '@/common/nav'
 
 /** "确认": refused until the box is ticked; then the opener hears `agreementLoad` and we go back. */
 export function confirmAgreement(ticked: boolean): boolean {
@@ -8,6 +9,6 @@ export function confirmAgreement(ticked: boolean): boolean {
     return false
   }
   p.openerChannel()?.emit('agreementLoad', {})
-  p.navigateBack()
+  goBack()
   return true
 }

@@ -1,0 +1,117 @@
+import { execFileSync } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, test, type Page } from '@playwright/test'
+import { expectHome, field, login, open, toast } from '../helpers'
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'server')
+
+/** A back-office action on the journeys' database (the service keeps running). */
+function ops(...args: string[]): string {
+  const dataDir = path.join(path.dirname(process.env.E2E_SERVER_LOG ?? ''), 'data')
+  return execFileSync(process.execPath, ['--import', 'tsx', 'src/ops/cli.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  })
+}
+
+const isGoldPoll = (url: string) => url.includes('/api/index/goods') && !url.includes('type=other')
+
+function countGoldPolls(page: Page): { readonly count: number } {
+  const seen = { count: 0 }
+  page.on('request', (r) => {
+    if (isGoldPoll(r.url())) seen.count += 1
+  })
+  return seen
+}
+
+test('the gold price follows the feed while watched; the other-metals tab stops the polling', async ({ page }) => {
+  const polls = countGoldPolls(page)
+  await open(page)
+  await expect(page.getByText('实时价格', { exact: true })).toBeVisible()
+  try {
+    ops('set-price', '金条', '612.34', '--hold', '1')
+    // the next 5-second poll brings it on screen without a reload
+    await expect(page.locator('.gold__num')).toHaveText('612.34', { timeout: 8_000 })
+
+    await page.getByText('铂金/钯金/白银', { exact: true }).click()
+    await expect(page.getByText('立即变现').first()).toBeVisible()
+    const before = polls.count
+    await page.waitForTimeout(11_000)
+    expect(polls.count, 'no gold polls on the other-metals tab').toBe(before)
+
+    // back on the gold tab: an immediate fetch, then every 5 s again
+    const again = page.waitForRequest((r) => isGoldPoll(r.url()), { timeout: 1_000 })
+    await page.locator('.tabs__item', { hasText: '黄金回收' }).click()
+    await again
+    await expect.poll(() => polls.count, { timeout: 7_000 }).toBeGreaterThanOrEqual(before + 2)
+  } finally {
+    ops('set-price', '金条', '560.12', '--hold', '0')
+  }
+})
+
+test('logged out, "立即卖金" opens the login screen', async ({ page }) => {
+  await open(page)
+  await page.getByText('立即卖金', { exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/login\/login/)
+})
+
+test('logged in, 3.3 g of platinum at 220.5 yuan/g with a 1.5% float-down is estimated at 716.74', async ({ page }) => {
+  ops('set-price', '铂金', '220.5', '--rate', '1.5', '--hold', '1')
+  try {
+    await login(page, '13900000031')
+    await page.getByText('铂金/钯金/白银', { exact: true }).click()
+    await expect(page.getByText('￥220.5', { exact: true })).toBeVisible()
+    await page.getByText('立即变现').first().click()
+    await expect(page).toHaveURL(/#\/pages\/index\/home\/jewelry\?goldType=2/)
+    await expect(page.getByText('实时铂金', { exact: true })).toBeVisible()
+
+    await page.getByText('下一步', { exact: true }).click()
+    await expect(toast(page)).toContainText('请先输入克重')
+    await expect(page).toHaveURL(/#\/pages\/index\/home\/jewelry/)
+
+    await field(page, '请输入克重').fill('3.3')
+    await expect(page.locator('.bar__num')).toHaveText('716.74')
+    // the button ignores a second tap within its throttle time
+    await page.waitForTimeout(600)
+    await page.getByText('下一步', { exact: true }).click()
+    await expect(page).toHaveURL(/#\/pages\/index\/home\/mail/)
+  } finally {
+    ops('set-price', '铂金', '220.5', '--hold', '0')
+  }
+})
+
+test('review mode shows prices for lookup only', async ({ page }) => {
+  ops('set-review', '1')
+  try {
+    await open(page)
+    await expect(page.getByText('黄金查价', { exact: true })).toBeVisible()
+    await expect(page.getByText('-实时价格查看-', { exact: true })).toBeVisible()
+    await expect(page.getByText('立即卖金', { exact: true })).toHaveCount(0)
+    await expect(page.getByText('新手指引', { exact: true })).toHaveCount(0)
+    await expect(page.getByText('服务评价', { exact: true })).toHaveCount(0)
+    await page.getByText('铂金/钯金/白银/查价', { exact: true }).click()
+    await expect(page.getByText('白银回收价格', { exact: true })).toHaveCount(0)
+    await expect(page.getByText('立即变现')).toHaveCount(0)
+  } finally {
+    ops('set-review', '0')
+  }
+})
+
+test('the agreement refuses "确认" until the box is ticked', async ({ page }) => {
+  await open(page)
+  await expectHome(page)
+  // opened on top of the home screen, as the shipping page opens it
+  await page.evaluate(() => (location.hash = '#/pages/agreement/agreement'))
+  await expect(page.getByText('回收业务服务协议', { exact: true })).toBeVisible()
+
+  await page.getByText('确认', { exact: true }).click()
+  await expect(toast(page)).toContainText('请先阅读并同意协议')
+  await expect(page).toHaveURL(/#\/pages\/agreement\/agreement/)
+
+  await page.getByText('我已阅读并同意', { exact: true }).click()
+  await page.waitForTimeout(600)
+  await page.getByText('确认', { exact: true }).click()
+  await expectHome(page)
+})
