@@ -172,6 +172,13 @@ export function forwardSignals() {
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
+  // npm exits on SIGTERM without passing it on; when our parent goes, stop as if we had it
+  if (process.env.npm_lifecycle_event) {
+    const parent = process.ppid
+    setInterval(() => {
+      if (process.ppid !== parent) stop('SIGTERM')
+    }, 500).unref()
+  }
   return { stop, isStopping: () => stopping }
 }
 
