@@ -119,7 +119,9 @@ function ensureBrowser() {
   if (missing.length === 0) return null
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
   const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).status === 0
-  if (asRoot && apt) {
+  // a CHROMIUM_PATH that points nowhere is the user's to fix, not apt's
+  const chromiumAsked = missing.includes('chromium') && process.env.CHROMIUM_PATH
+  if (asRoot && apt && !chromiumAsked) {
     log(`installing ${missing.join(' ')} through apt-get…`)
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
     const upd = spawnSync('apt-get', ['update'], { stdio: 'inherit', env })
@@ -129,7 +131,7 @@ function ensureBrowser() {
   const msg =
     `The browser journeys need ${missing.join(' and ')}. Install with:\n` +
     `  sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}\n` +
-    `or point CHROMIUM_PATH at a Chromium binary.`
+    `or point CHROMIUM_PATH at a Chromium binary${process.env.CHROMIUM_PATH ? ` (now "${process.env.CHROMIUM_PATH}", which does not exist)` : ''}.`
   console.error(msg)
   return msg
 }
