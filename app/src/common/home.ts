@@ -231,8 +231,8 @@ export function createHomeScreen(state: HomeState, deps: HomeDeps) {
         state.review = commitConfiguration(store, c)
         if (state.review) state.banners = state.banners.filter((b) => b.type === 'image')
       }, ignore)
-      // the gold prices are polled only while they are on show
-      if (state.tab === 'gold') timer.start()
+      // every showing restarts the poll, whichever tab is selected; only choosing the other tab stops it
+      timer.start()
       fetchOther()
       api.evaluations().then((list) => { state.evaluations = list }, ignore)
       api.comments().then((list) => { state.comments = list }, ignore)

@@ -190,14 +190,20 @@ describe('home screen', () => {
     expect(api.gold).toHaveBeenCalledTimes(5)
   })
 
-  it('showing again on the other-metals tab does not poll gold', async () => {
+  it('showing again restarts the poll whichever tab is selected, until the other tab is chosen again', async () => {
     const home = screen()
     home.onShow()
     home.selectTab('other')
     home.onHide()
-    home.onShow()
     await vi.advanceTimersByTimeAsync(20000)
     expect(api.gold).toHaveBeenCalledTimes(1)
+    home.onShow()
+    expect(api.gold).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(api.gold).toHaveBeenCalledTimes(4)
+    home.selectTab('other')
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(api.gold).toHaveBeenCalledTimes(4)
   })
 
   it('answers are taken in arrival order: a late older answer replaces a newer one', async () => {
