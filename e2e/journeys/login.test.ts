@@ -29,22 +29,28 @@ test('a revoked session raises the login prompt, and "暂不登陆" puts it away
   const token = await login(page, mobile)
 
   // the session ends on the service behind the client's back
-  const revoked = await request.post(`${baseURL()}/api/user/logout`, { headers: { token } })
-  expect(((await revoked.json()) as { code: number }).code).toBe(1)
+  await request.post(`${baseURL()}/api/user/logout`, { headers: { token } })
 
+  // the client still holds the token; the next screen that needs the login gets a 401
   await openMine(page)
   await expect(page.getByText(masked(mobile), { exact: true })).toBeVisible()
-  await page.getByText('退出登录', { exact: true }).click()
-  await modal(page).locator('.uni-modal__btn_primary').click()
+  const refused = page.waitForResponse(
+    async (r) =>
+      r.url().includes('/api/') &&
+      (r.status() === 401 || ((await r.json().catch(() => null)) as { code?: unknown } | null)?.code === 401),
+  )
+  await page.getByText('收货地址', { exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/mine\/mineUser\/address\/addressList/)
+  await refused
 
-  // the service answers 401: the prompt comes up over the open screen, nothing is closed
-  const prompt = page.locator('uni-app').getByText('当前未授权或登录已过期，请先登录')
+  // the prompt comes up over the open screen; nothing is closed
+  const prompt = page.getByText('当前未授权或登录已过期，请先登录').filter({ visible: true })
   await expect(prompt).toBeVisible()
-  await expect(page).toHaveURL(/#\/pages\/mine\/index/)
-  await expect(page.getByText('系统提示', { exact: true })).toBeVisible()
+  await expect(page.getByText('系统提示', { exact: true }).filter({ visible: true })).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/mine\/mineUser\/address\/addressList/)
 
-  await page.getByText('暂不登陆', { exact: true }).click()
-  await expect(prompt).toBeHidden()
+  await page.getByText('暂不登陆', { exact: true }).filter({ visible: true }).click()
+  await expect(prompt).toHaveCount(0)
   await expect(toast(page)).toContainText('为保证系统正常使用，请您尽快登录')
-  await expect(page).toHaveURL(/#\/pages\/mine\/index/)
+  await expect(page).toHaveURL(/#\/pages\/mine\/mineUser\/address\/addressList/)
 })
