@@ -85,6 +85,7 @@ export async function expectHome(page: Page): Promise<void> {
 /**
  * Logs in through the screens from the personal centre: welcome screen, phone and SMS code
  * read from the service log. Ends on the home tab; resolves with the token the service issued.
+ * The service sends one code per number a minute: give each journey its own number.
  */
 export async function login(page: Page, mobile: string = demo.customer): Promise<string> {
   await open(page, 'pages/mine/index')
