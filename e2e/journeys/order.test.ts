@@ -153,7 +153,6 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     await page.getByText('下一步', { exact: true }).click()
     await expect(toast(page)).toContainText('请先输入快递单号')
     await typeIn(page, '请输入单号', 'SF1234567890')
-    await shot(page, 'mail')
     await page.getByText('下一步', { exact: true }).click()
     await expect(page).toHaveURL(/pages\/index\/home\/placeOder/)
     await expect(page.getByText('邮寄成功', { exact: true })).toBeVisible()
@@ -176,6 +175,8 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     await page.waitForTimeout(500)
     await slots.getByText('确定', { exact: true }).click()
     await expect(page.getByText(/^明天\d\d:00–\d\d:00$/)).toBeVisible()
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await shot(page, 'mail')
 
     await page.getByText('下一步', { exact: true }).click()
     await expect(modal(page)).toContainText('运费支付')

@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { installFakePlatform, ok, refuse, transportFail, type FakePlatform } from '@/platform/fake'
+import type { AddressRecord } from '@/common/request/types'
+import { createMailPage, type MailDeps } from '@/pages/index/home/mail'
+
+const sender = (id: number, is_default: number): AddressRecord => ({
+  id, contact_name: '张三', contact_phone: '13800000000', province: '广东省', city: '深圳市', district: '南山区',
+  postcode: '440305', address_detail: `科技园${id}号`, is_default,
+})
+const centre = { contact_name: 'Quorlen', contact_phone: '4000000000', province: '上海市', city: '上海市', district: '浦东新区', address_detail: '检测中心' }
+const handOver = { shippingMethod: '1', goods_item: [{ type_id: 7, estimate_weight: 5 }], totalPrice: 2600.5, estimate_weight: 5 }
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = installFakePlatform()
+  setActivePinia(createPinia())
+})
+afterEach(() => vi.useRealTimers())
+
+function openMail(deps: Partial<MailDeps> = {}) {
+  const channel = fake.openScreen('/pages/index/home/mail')
+  const pay = vi.fn(async () => undefined)
+  const mail = createMailPage({
+    getInfo: async () => ({ phone_three_elements_verification: 1 }),
+    pay,
+    now: () => new Date(2024, 4, 14, 14, 1),
+    ...deps,
+  })
+  return { mail, channel, pay }
+}
+
+function answerLoad() {
+  fake.respond('/api/index/address', ok(centre))
+  fake.respond('/api/user/userAddress', ok({ data: [sender(1, 0), sender(2, 1)] }))
+  fake.respond('/api/index/index', ok({ warm_tips: '第一行\n<script>x</script>', min_weight_postage: '10', postage_demo_images: ['a', 'b', 'c', 'd', 'e'] }))
+}
+
+/** a loaded page that passes every check by courier pickup */
+async function ready(deps: Partial<MailDeps> = {}) {
+  answerLoad()
+  const page = openMail(deps)
+  page.channel.emit('toMailPage', handOver)
+  await page.mail.load()
+  Object.assign(page.mail.order, { cardBareheaded: 'https://api.test/uploads/a.png', agreementStatus: true })
+  page.mail.openSlots()
+  page.mail.confirmSlotPicker()
+  return page
+}
+
+describe('shipping page', () => {
+  it('loads the centre, the hand-over held on the channel, the verification, the default sender and the notes', async () => {
+    answerLoad()
+    const { mail, channel } = openMail()
+    channel.emit('toMailPage', handOver)
+    await mail.load()
+    expect(mail.order.receiving).toEqual(centre)
+    expect(mail.order).toMatchObject({ shippingMethod: '1', totalPrice: 2600.5, realNameStatus: true })
+    expect(mail.order.goods_item).toEqual(handOver.goods_item)
+    expect(mail.order.goods_item).not.toBe(handOver.goods_item)
+    expect(mail.order.sender?.id).toBe(2)
+    expect(mail.page.min_weight_postage).toBe('10')
+    expect(mail.page.postage_demo_images).toEqual(['a', 'b', 'c', 'd'])
+    expect(mail.page.warm_tips).toContain('第一行<br/>')
+    expect(mail.page.warm_tips).not.toContain('<script')
+  })
+
+  it('a failed first step leaves even the hand-over unread', async () => {
+    fake.respond('/api/index/address', refuse('服务繁忙'))
+    const { mail, channel } = openMail()
+    channel.emit('toMailPage', handOver)
+    await mail.load()
+    expect(mail.order.goods_item).toEqual([])
+    expect(fake.requests.map((r) => r.url)).toEqual(['https://api.test/api/index/address'])
+  })
+
+  it('replaces the slot column 200 ms after the day changes; at 14:01 today starts at 15:00', () => {
+    vi.useFakeTimers()
+    const { mail } = openMail()
+    mail.openSlots()
+    expect(mail.page.slots[0]?.label).toBe('15:00–16:00')
+    mail.slotColumns(1, 3)
+    vi.advanceTimersByTime(199)
+    expect(mail.page.slots).toHaveLength(6)
+    vi.advanceTimersByTime(1)
+    expect(mail.page.slots).toHaveLength(12)
+    mail.slotColumns(1, 0)
+    mail.confirmSlotPicker()
+    expect(mail.order).toMatchObject({ timeText: '明天09:00–10:00', send_start_tm: '2024-05-15 09:00:00', pickup_appoint_end_time: '2024-05-15 10:00:00' })
+    expect(mail.page.slotPickerShown).toBe(false)
+  })
+
+  it('the checks stop before any request; the opened screens set sender, verification and agreement', async () => {
+    const { mail } = openMail()
+    await mail.submit()
+    expect(fake.toastTexts).toEqual(['请先选择寄件地址'])
+    expect(fake.requests).toEqual([])
+
+    mail.chooseSender()
+    await Promise.resolve()
+    fake.top.channel.emit('getAddressLoad', sender(5, 0))
+    mail.openRealName()
+    await Promise.resolve()
+    fake.top.channel.emit('realNameLoad', {})
+    mail.openAgreement()
+    await Promise.resolve()
+    fake.top.channel.emit('agreementLoad', {})
+    expect(fake.navigations.map((n) => n.url)).toEqual([
+      '/pages/mine/mineUser/address/addressList?selectType=1', '/pages/index/home/realName', '/pages/agreement/agreement',
+    ])
+    expect(mail.order).toMatchObject({ sender: { id: 5 }, realNameStatus: true, agreementStatus: true })
+  })
+
+  it('self-mailing sends the tracking number and the kept slot with the platform header, then relaunches on success', async () => {
+    const { mail } = await ready()
+    mail.chooseMethod('2')
+    mail.order.singleNumber = 'SF123456'
+    fake.respond('/api/order/create', ok({ id: 9, postage_fee_status: 0, postage_fee: 18 }))
+    await mail.submit()
+    const req = fake.lastRequest('/api/order/create')
+    expect(req?.header.platform).toBe('WeChatMiniProgram')
+    expect(req?.data).toMatchObject({ pickup_type: 1, express_sn: 'SF123456', send_start_tm: '2024-05-14 15:00:00', parcel_qty: 1 })
+    expect(req?.data).not.toHaveProperty('express_company')
+    expect(fake.modals).toEqual([])
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
+  })
+
+  it('courier pickup with postage due: the dialog, then the sheet; a failed payment keeps the sheet, a paid one relaunches', async () => {
+    const { mail, pay } = await ready()
+    fake.respond('/api/order/create', ok({ id: 9, postage_fee_status: 0, postage_fee: 18 }))
+    await mail.submit()
+    expect(fake.modals[0]).toMatchObject({ title: '运费支付', content: '回收克数低于10g需自行支付运费', confirmText: '支付' })
+    expect(mail.page.paySheetShown).toBe(true)
+
+    const params = { appId: 'wx', package: 'prepay_id=1', paySign: 'abc' }
+    fake.respond('/api/order/payPostage', ok(params))
+    pay.mockRejectedValueOnce({ errMsg: 'requestPayment:fail cancel' })
+    await mail.payPostage()
+    expect(fake.lastRequest('/api/order/payPostage')?.data).toEqual({ order_id: 9, pay_type: 'wechat', method: 'miniapp' })
+    expect(pay).toHaveBeenLastCalledWith(params)
+    expect(mail.page.paySheetShown).toBe(true)
+    expect(fake.navigations.some((n) => n.kind === 'reLaunch')).toBe(false)
+
+    await mail.payPostage()
+    expect(mail.page.paySheetShown).toBe(false)
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
+  })
+
+  it('cancelling the postage dialog goes back to the estimate; postage status 1 goes straight to success', async () => {
+    const { mail } = await ready()
+    fake.respond('/api/order/create', ok({ id: 9, postage_fee_status: 0, postage_fee: 18 }), 1)
+    fake.answerModal(false)
+    await mail.submit()
+    expect(mail.page.paySheetShown).toBe(false)
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' })
+
+    fake.respond('/api/order/create', ok({ id: 10, postage_fee_status: 1, postage_fee: 0 }))
+    await mail.submit()
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
+  })
+
+  it('a failed creation stays on the page, ready to be sent again; a cancelled count edit keeps the shown count', async () => {
+    const { mail } = await ready()
+    mail.count.open()
+    mail.count.setEditing(4)
+    mail.count.cancel()
+    fake.respond('/api/order/create', transportFail('request:fail'))
+    await mail.submit()
+    expect(fake.lastRequest('/api/order/create')?.data).toMatchObject({ parcel_qty: 1, pickup_type: 0, express_company: '顺丰速运' })
+    expect(fake.navigations.filter((n) => n.kind === 'reLaunch' || n.kind === 'navigateBack')).toEqual([])
+  })
+})
