@@ -40,7 +40,7 @@ async function typeIn(page: Page, placeholder: string, text: string): Promise<vo
 }
 
 /** fills the address form, picking the region column by column, and saves it */
-async function addAddress(page: Page, name: string, region: [string, string, string], detail: string): Promise<void> {
+async function addAddress(page: Page, name: string, region: [string, string, string], detail: string, shotName = ''): Promise<void> {
   await expect(page).toHaveURL(/address\/add_address/)
   await typeIn(page, '请输入姓名', name)
   await typeIn(page, '请输入手机号', MOBILE)
@@ -49,6 +49,7 @@ async function addAddress(page: Page, name: string, region: [string, string, str
   for (const n of region) await picker.getByText(n, { exact: true }).click()
   await expect(page.getByText(region.join(' '))).toBeVisible()
   await typeIn(page, '请输入详细地址', detail)
+  if (shotName) await shot(page, shotName)
   await page.getByText('确认', { exact: true }).click()
   await expect(toast(page)).toContainText('添加地址成功!')
   await expect(page).toHaveURL(/address\/addressList/)
@@ -98,7 +99,6 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     await expect(page.getByText('暂无地址')).toBeVisible()
     await page.getByText('添加地址', { exact: true }).click()
     await expect(page).toHaveURL(/address\/add_address/)
-    await shot(page, 'add_address')
 
     // an empty form shows every message at once
     await page.getByText('确认', { exact: true }).click()
@@ -109,7 +109,7 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     const first = page.locator('.addr-card').filter({ hasText: '科技园南区1号' })
     await expect(first.locator('.wd-icon-check-circle-filled')).toBeVisible()
     await page.getByText('添加地址', { exact: true }).click()
-    await addAddress(page, '李四', ['北京市', '北京市', '海淀区'], '中关村大街2号')
+    await addAddress(page, '李四', ['北京市', '北京市', '海淀区'], '中关村大街2号', 'add_address')
     const second = page.locator('.addr-card').filter({ hasText: '中关村大街2号' })
     await expect(second.locator('.wd-icon-circle')).toBeVisible()
     const saved = page.waitForResponse((r) => r.url().includes('/api/user/userAddressSaveAdd'))
@@ -153,6 +153,8 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     await page.getByText('下一步', { exact: true }).click()
     await expect(toast(page)).toContainText('请先输入快递单号')
     await typeIn(page, '请输入单号', 'SF1234567890')
+    // the button ignores taps in quick succession; a person reads the toast first
+    await expect(toast(page)).toBeHidden()
     await page.getByText('下一步', { exact: true }).click()
     await expect(page).toHaveURL(/pages\/index\/home\/placeOder/)
     await expect(page.getByText('邮寄成功', { exact: true })).toBeVisible()
@@ -175,6 +177,7 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     await page.waitForTimeout(500)
     await slots.getByText('确定', { exact: true }).click()
     await expect(page.getByText(/^明天\d\d:00–\d\d:00$/)).toBeVisible()
+    await expect(toast(page)).toBeHidden()
     await page.evaluate(() => window.scrollTo(0, 0))
     await shot(page, 'mail')
 
