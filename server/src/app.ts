@@ -64,7 +64,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   };
 
   // Request logging stays off: headers carry tokens and bodies carry codes.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, ajv: { customOptions: { allowUnionTypes: true } } });
   app.decorate('ctx', ctx);
   const stopFeed = options.priceFeedMs ? startPriceFeed(db, ctx.nowS, options.priceFeedMs, ctx.log) : () => {};
   app.addHook('onClose', async () => {

@@ -111,6 +111,12 @@ describe('address book', () => {
     expect((await list(alice)).data.data).toEqual([]);
   });
 
+  it('saves an address in a city without districts', async () => {
+    const token = await t.login();
+    const saved = await save(token, address({ province: '甘肃省', city: '嘉峪关市', district: '', postcode: '620200' }));
+    expect(saved).toMatchObject({ code: 1, data: { city: '嘉峪关市', district: '' } });
+  });
+
   it('pages with page and size, an empty further page ending the list', async () => {
     const token = await t.login();
     for (let i = 0; i < 12; i++) await save(token, address({ address_detail: `文三路${i}号` }));

@@ -84,7 +84,7 @@ export function addressRoutes(app: FastifyInstance, ctx: Context): void {
             contact_phone: MOBILE,
             province: NAME,
             city: NAME,
-            district: NAME,
+            district: { type: 'string', maxLength: 30 }, // empty where the city has no districts
             postcode: { type: 'string', pattern: '^[1-8]\\d{5}$' },
             address_detail: { type: 'string', minLength: 1, maxLength: 120 },
             is_default: { type: ['integer', 'string', 'null'] },

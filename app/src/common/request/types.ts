@@ -177,9 +177,10 @@ export interface ProfileData extends Open {
 }
 
 export interface VerificationData extends Open {
-  name?: string
-  mobile?: string
-  identify_num?: string
+  real_name: string
+  identify_num: string
+  /** YYYYMMDD */
+  cert_begin_date: string
 }
 
 export interface ImageUrlData extends Open {
