@@ -2,8 +2,7 @@
  * Android runtime permissions before picking pictures: explain while the system asks, and
  * offer the settings page when a permission was refused for good. Other systems ask by themselves.
  */
-import type { ModalOptions, ModalResult } from '@/platform/types'
-import type { PermissionPort } from '@/platform/order-ports'
+import type { ModalOptions, ModalResult, PermissionPort } from '@/platform/types'
 
 export type PermissionName = 'READ_EXTERNAL_STORAGE' | 'READ_MEDIA_IMAGES' | 'READ_MEDIA_VIDEO' | 'CAMERA'
 

@@ -2,8 +2,7 @@
  * Bookkeeping of the picture uploader: the grid of cells, one upload per cell running in
  * parallel, and the value (the stored addresses) written back in the form the page gave it.
  */
-import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/types'
-import type { ImageSource, PickPort, PickedFile, UploadHandle, UploadPort } from '@/platform/order-ports'
+import type { ImageSource, ModalOptions, ModalResult, PickPort, PickedFile, ToastOptions, UploadHandle, UploadPort } from '@/platform/types'
 
 export type CellState = 'uploading' | 'uploaded' | 'failed'
 

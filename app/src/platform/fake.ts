@@ -1,18 +1,24 @@
 import { installPlatform } from './index'
 import type {
   ActionSheetOptions,
+  ChooseImageOptions,
   EventChannelLike,
   EventHandler,
   HttpRequest,
   HttpResponse,
   ModalOptions,
   ModalResult,
+  PermissionResult,
+  PermissionState,
+  PickedFile,
   Platform,
   Rect,
   SystemInfo,
   ToastOptions,
   VideoHandle,
   TransportFailure,
+  UploadHandle,
+  UploadRequest,
 } from './types'
 
 /** An event bus that holds what is sent before anyone listens, as uni's event channel does. */
@@ -97,6 +103,15 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; r
   return { promise, resolve, reject }
 }
 
+/** An upload the fake platform holds open until the test settles it (or one was queued). */
+export interface FakeUpload {
+  request: UploadRequest
+  onProgress?: (percent: number) => void
+  resolve(answer: HttpResponse): void
+  reject(failure: TransportFailure): void
+  aborted: boolean
+}
+
 export function routeOf(url: string): { route: string; query: Record<string, string> } {
   const [path = '', qs = ''] = url.split('?')
   const query: Record<string, string> = {}
@@ -154,6 +169,22 @@ export class FakePlatform implements Platform {
   previews: Array<{ urls: string[]; current?: number }> = []
   scrolls: Array<{ scrollTop: number; duration: number }> = []
   system: SystemInfo = { ...defaultSystem }
+  /** options of every picker opened */
+  picks: ChooseImageOptions[] = []
+  /** what every picker answers; empty is a cancelled picker */
+  picked: PickedFile[] = []
+  uploads: FakeUpload[] = []
+  /** answers for the next uploads, oldest first; with none left an upload stays open */
+  uploadAnswers: FakeAnswer[] = []
+  /** Android states by full name; unknown names are granted */
+  permissionStates = new Map<string, PermissionState>()
+  permissionRequests: string[][] = []
+  /** answers for the next permission requests; with none left everything asked is granted */
+  permissionAnswers: Array<PermissionResult | Promise<PermissionResult>> = []
+  settingsOpened = 0
+  payments: Array<Record<string, unknown>> = []
+  /** answers for the next payments: a failure rejects; with none left the payment succeeds */
+  paymentAnswers: Array<TransportFailure | null> = []
 
   private handlers: Array<{ match: RequestMatch; answer: FakeHandler; times: number }> = []
   private listeners = new Map<string, EventHandler[]>()
@@ -182,6 +213,16 @@ export class FakePlatform implements Platform {
     this.previews = []
     this.scrolls = []
     this.system = { ...defaultSystem }
+    this.picks = []
+    this.picked = []
+    this.uploads = []
+    this.uploadAnswers = []
+    this.permissionStates = new Map()
+    this.permissionRequests = []
+    this.permissionAnswers = []
+    this.settingsOpened = 0
+    this.payments = []
+    this.paymentAnswers = []
     this.handlers = []
     this.listeners = new Map()
   }
@@ -370,6 +411,51 @@ export class FakePlatform implements Platform {
 
   log(...args: unknown[]): void {
     this.logs.push(args)
+  }
+
+  // ---- pictures, uploads, permissions, payment
+
+  chooseImage(options: ChooseImageOptions): Promise<PickedFile[]> {
+    this.picks.push(options)
+    return Promise.resolve(this.picked.slice())
+  }
+
+  upload(request: UploadRequest, onProgress?: (percent: number) => void): UploadHandle {
+    const settle = deferred<HttpResponse>()
+    const entry: FakeUpload = { request, resolve: settle.resolve, reject: settle.reject, aborted: false }
+    if (onProgress) entry.onProgress = onProgress
+    this.uploads.push(entry)
+    const answer = this.uploadAnswers.shift()
+    if (answer) {
+      if ('failure' in answer) settle.reject(answer.failure)
+      else settle.resolve(answer)
+    }
+    return {
+      done: settle.promise,
+      abort: () => {
+        entry.aborted = true
+        settle.reject({ errMsg: 'uploadFile:fail abort', timeout: false })
+      },
+    }
+  }
+
+  permissionState(name: string): Promise<PermissionState> {
+    return Promise.resolve(this.permissionStates.get(name) ?? 0)
+  }
+
+  requestPermissions(names: string[]): Promise<PermissionResult> {
+    this.permissionRequests.push(names)
+    return Promise.resolve(this.permissionAnswers.shift() ?? { granted: names, deniedPresent: [], deniedAlways: [] })
+  }
+
+  openAppSettings(): void {
+    this.settingsOpened++
+  }
+
+  requestPayment(params: Record<string, unknown>): Promise<void> {
+    this.payments.push(params)
+    const failure = this.paymentAnswers.shift()
+    return failure ? Promise.reject(failure) : Promise.resolve()
   }
 }
 

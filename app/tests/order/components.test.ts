@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, type Component } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { ok } from '@/platform/fake'
-import { installOrderPorts, orderPorts, uniOrderPorts } from '@/platform/order-uni'
-import type { PickedFile, UploadRequest } from '@/platform/order-ports'
-import type { HttpResponse } from '@/platform/types'
+import { deferred, ok } from '@/platform/fake'
+import { uniPlatform } from '@/platform/uni'
+import type { PermissionResult } from '@/platform/types'
 import ComScrollView from '@/components/com-scroll-view/com-scroll-view.vue'
 import ComUpload from '@/components/com-upload/com-upload.vue'
 import ComLineProgress from '@/components/com-line-progress/com-line-progress.vue'
@@ -15,9 +14,6 @@ import { mountIn, setup, type Env } from '../ui/helpers'
 let env: Env
 beforeEach(() => {
   env = setup()
-})
-afterEach(() => {
-  installOrderPorts(uniOrderPorts)
 })
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, contact_name: `联系人${from + i}` }))
@@ -71,32 +67,17 @@ describe('com-scroll-view', () => {
   })
 })
 
-/** picking and uploading answered by the test */
-function fakePorts(picked: PickedFile[]) {
-  const uploads: { request: UploadRequest; resolve(r: HttpResponse): void }[] = []
-  installOrderPorts({
-    ...uniOrderPorts,
-    chooseImage: vi.fn(async () => picked),
-    upload: (request) => {
-      let resolve!: (r: HttpResponse) => void
-      const done = new Promise<HttpResponse>((r) => (resolve = r))
-      uploads.push({ request, resolve })
-      return { done, abort: vi.fn() }
-    },
-  })
-  return uploads
-}
-
 describe('com-upload', () => {
   it('uploads each picked picture with the token and writes the addresses back as text', async () => {
-    const uploads = fakePorts([{ path: 'blob:a' }, { path: 'blob:b' }])
+    env.fake.picked = [{ path: 'blob:a' }, { path: 'blob:b' }]
+    const uploads = env.fake.uploads
     const w = mountIn(env, ComUpload, { props: { value: '', limit: 5, sourceType: ['camera'] } })
     await w.find('.com-upload__pick').trigger('tap')
     await flushPromises()
     expect(uploads.map((u) => u.request.url)).toEqual(['https://api.test/api/common/upload', 'https://api.test/api/common/upload'])
     expect(uploads[0]!.request.header).toHaveProperty('token')
     expect(uploads[0]!.request.header).not.toHaveProperty('Content-Type')
-    expect(orderPorts().chooseImage).toHaveBeenCalledWith({ count: 5, sourceType: ['camera'] })
+    expect(env.fake.picks).toEqual([{ count: 5, sourceType: ['camera'] }])
 
     uploads[1]!.resolve({ statusCode: 200, data: JSON.stringify({ code: 1, data: { fullurl: 'https://api.test/uploads/b.png' } }) })
     await flushPromises()
@@ -105,7 +86,6 @@ describe('com-upload', () => {
   })
 
   it('hides the pick tile at the limit and shows pictures set by the page', async () => {
-    fakePorts([])
     const w = mountIn(env, ComUpload, { props: { value: ['x', 'y'], limit: 3 } })
     expect(w.findAll('.com-upload-preview')).toHaveLength(2)
     const api = w.vm as unknown as ComUploadExpose
@@ -129,12 +109,10 @@ describe('permission-explain-popup', () => {
   it('goes straight on outside Android, and shows the banner while Android asks', async () => {
     vi.useFakeTimers()
     try {
-      let release!: () => void
-      installOrderPorts({
-        ...uniOrderPorts,
-        permissionState: async () => -1,
-        requestPermissions: (names) => new Promise((r) => (release = () => r({ granted: names, deniedPresent: [], deniedAlways: [] }))),
-      })
+      const answer = deferred<PermissionResult>()
+      const release = () => answer.resolve({ granted: ['android.permission.CAMERA'], deniedPresent: [], deniedAlways: [] })
+      env.fake.permissionStates.set('android.permission.CAMERA', -1)
+      env.fake.permissionAnswers.push(answer.promise)
       const next = vi.fn()
       const w = mountIn(env, PermissionExplainPopup, { props: { permissionID: ['CAMERA'] } })
       const api = w.vm as unknown as { open(n: () => void): Promise<void> }
@@ -163,10 +141,9 @@ describe('payment in the browser', () => {
   const issued = { appId: 'wx', timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=PS1', signType: 'HMAC-SHA256', paySign: 'ab', total_fee: '12.00' }
 
   it('confirms in our own dialog and hands the signed parameters to the simulated provider', async () => {
-    const { payment } = await import('@/platform/order-uni')
     env.fake.respond('/api/pay/sandbox/confirm', ok(null, '支付成功'))
     env.fake.answerModal(true)
-    await payment().requestPayment(issued)
+    await uniPlatform.requestPayment(issued)
     expect(env.fake.modals[0]).toMatchObject({ content: '确认支付 ¥12.00？' })
     expect(env.fake.lastRequest('/api/pay/sandbox/confirm')).toMatchObject({
       method: 'POST',
@@ -175,14 +152,13 @@ describe('payment in the browser', () => {
   })
 
   it('fails on cancel without asking the service, and on a refusal with its message', async () => {
-    const { payment } = await import('@/platform/order-uni')
     env.fake.answerModal(false)
-    await expect(payment().requestPayment(issued)).rejects.toMatchObject({ errMsg: 'requestPayment:fail cancel' })
+    await expect(uniPlatform.requestPayment(issued)).rejects.toMatchObject({ errMsg: 'requestPayment:fail cancel' })
     expect(env.fake.requests).toEqual([])
 
     env.fake.respond('/api/pay/sandbox/confirm', { statusCode: 200, data: { code: 0, msg: '支付参数校验失败', data: null } })
     env.fake.answerModal(true)
-    await expect(payment().requestPayment(issued)).rejects.toBeTruthy()
+    await expect(uniPlatform.requestPayment(issued)).rejects.toBeTruthy()
     expect(env.fake.toastTexts).toEqual(['支付参数校验失败'])
   })
 })

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { albumPermissions, askPermissions, cameraPermissions, type PermissionExplain, type PermissionName } from '@/common/permission'
-import type { PermissionResult, PermissionState } from '@/platform/order-ports'
-import type { ModalOptions } from '@/platform/types'
+import type { ModalOptions, PermissionResult, PermissionState } from '@/platform/types'
 
 /** A permission system holding a state and a request answer per full name. */
 function fakeSystem(osName: string, perms: Record<string, { state: PermissionState; answer: 'granted' | 'deniedPresent' | 'deniedAlways' }>, settings = true) {

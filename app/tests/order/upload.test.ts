@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Uploader, UploadCell, uploadedAddress, type UploadValue } from '@/common/upload'
-import type { PickedFile, UploadRequest } from '@/platform/order-ports'
-import type { HttpResponse, ModalOptions } from '@/platform/types'
+import type { HttpResponse, ModalOptions, PickedFile, UploadRequest } from '@/platform/types'
 
 /** An upload port whose uploads the test finishes one by one, in any order. */
 function fakeUploads() {

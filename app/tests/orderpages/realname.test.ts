@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '@/platform/fake'
-import { installOrderPorts, uniOrderPorts } from '@/platform/order-uni'
-import type { PickedFile, UploadRequest } from '@/platform/order-ports'
-import type { HttpResponse, TransportFailure } from '@/platform/types'
+import type { HttpResponse, PickedFile, TransportFailure } from '@/platform/types'
 import { createRealName } from '@/pages/index/home/realName'
 
 let fake: FakePlatform
@@ -11,7 +9,6 @@ beforeEach(() => {
   fake = installFakePlatform()
   setActivePinia(createPinia())
 })
-afterEach(() => installOrderPorts(uniOrderPorts))
 
 function openPage(permit = true) {
   const heard: unknown[] = []
@@ -23,18 +20,9 @@ function openPage(permit = true) {
 
 /** picks one photo and answers its upload with `answer` */
 function photo(answer: HttpResponse | TransportFailure, picked: PickedFile[] = [{ path: 'blob:card' }]) {
-  const uploads: UploadRequest[] = []
-  const chooseImage = vi.fn(async () => picked)
-  installOrderPorts({
-    ...uniOrderPorts,
-    chooseImage,
-    upload: (request) => {
-      uploads.push(request)
-      const done = 'statusCode' in answer ? Promise.resolve(answer) : Promise.reject(answer)
-      return { done, abort: () => undefined }
-    },
-  })
-  return { uploads, chooseImage }
+  fake.picked = picked
+  fake.uploadAnswers.push('statusCode' in answer ? answer : { failure: answer })
+  return { uploads: () => fake.uploads.map((u) => u.request) }
 }
 
 const stored = (fullurl: string): HttpResponse => ({ statusCode: 200, data: JSON.stringify({ code: 1, msg: '', data: { fullurl } }) })
@@ -88,13 +76,13 @@ describe('real-name verification', () => {
   it('recognition uploads the photo with the token and replaces a typed number with the recognised one', async () => {
     const { page } = openPage()
     page.state.form.identify_num = '123'
-    const { uploads, chooseImage } = photo(stored('https://api.test/uploads/card.png'))
+    const { uploads } = photo(stored('https://api.test/uploads/card.png'))
     fake.respond('/api/user/idcard_ocr', ok({ frontResult: { IDNumber: '11010519491231002X' } }))
     page.state.sheetShown = true
     await page.recognise('camera')
     expect(page.state.sheetShown).toBe(false)
-    expect(chooseImage).toHaveBeenCalledWith({ count: 1, sourceType: ['camera'] })
-    expect(uploads[0]).toMatchObject({ url: 'https://api.test/api/common/upload', name: 'file', header: { token: '' } })
+    expect(fake.picks).toEqual([{ count: 1, sourceType: ['camera'] }])
+    expect(uploads()[0]).toMatchObject({ url: 'https://api.test/api/common/upload', name: 'file', header: { token: '' } })
     expect(fake.lastRequest('/api/user/idcard_ocr')?.data).toEqual({ image_url: 'https://api.test/uploads/card.png' })
     expect(page.state.form.identify_num).toBe('11010519491231002X')
   })
@@ -115,8 +103,8 @@ describe('real-name verification', () => {
 
   it('picks nothing when the permission explanation stops', async () => {
     const { page } = openPage(false)
-    const { chooseImage } = photo(stored('x'))
+    photo(stored('x'))
     await page.recognise('album')
-    expect(chooseImage).not.toHaveBeenCalled()
+    expect(fake.picks).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 import type { CellContext, GridItem, UploadValue } from '@/common/upload'
-import type { ImageSource } from '@/platform/order-ports'
+import type { ImageSource } from '@/platform/types'
 
 export interface ComUploadProps {
   /** the uploaded addresses: a list, or one text joined by "," */

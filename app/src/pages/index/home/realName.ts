@@ -1,8 +1,7 @@
 /** Real-name verification: the form, the start date, the ID number read from a photo, the result dialogs. */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { orderPorts } from '@/platform/order-uni'
-import type { ImageSource } from '@/platform/order-ports'
+import type { ImageSource } from '@/platform/types'
 import { ApiCatalogue } from '@/common/request/api'
 import { apiBaseURL } from '@/common/request/config'
 import { header } from '@/common/request/header'
@@ -74,15 +73,15 @@ export function createRealName(deps: RealNameDeps) {
   async function recognise(source: ImageSource): Promise<void> {
     state.sheetShown = false
     if (!(await deps.permit(source))) return
-    const ports = orderPorts()
-    const [file] = await ports.chooseImage({ count: 1, sourceType: [source] })
+    const p = platform()
+    const [file] = await p.chooseImage({ count: 1, sourceType: [source] })
     if (!file) return
     state.photoPath = file.path
     let answer
     try {
-      answer = await ports.upload({ url: apiBaseURL + UPLOAD_PATH, name: 'file', file, header: header() }).done
+      answer = await p.upload({ url: apiBaseURL + UPLOAD_PATH, name: 'file', file, header: header() }).done
     } catch {
-      platform().toast({ title: '上传失败', icon: 'none' })
+      p.toast({ title: '上传失败', icon: 'none' })
       return
     }
     const stored = uploadedAddress(answer.statusCode, answer.data)
