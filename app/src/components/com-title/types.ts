@@ -13,8 +13,21 @@ export interface ComTitleProps {
   background?: string
   /** title and arrow colour @default '#222222' */
   color?: string
+  /** status-bar spacer in pixels when the system reports none @default 20 */
+  statusBarFallback?: number
 }
 
 export interface ComTitleEmits {
   (e: 'rightBtnClick'): void
+}
+
+/** the defaults both title bars share */
+export const TITLE_DEFAULTS = {
+  title: '',
+  showArrow: true,
+  showRightBtn: false,
+  rightText: '',
+  rightColor: '#222222',
+  background: '#ffffff',
+  color: '#222222',
 }

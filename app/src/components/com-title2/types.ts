@@ -1,20 +1,6 @@
-export interface ComTitle2Props {
-  /** @default '' */
-  title?: string
-  /** @default true */
-  showArrow?: boolean
-  /** @default false */
-  showRightBtn?: boolean
-  /** @default '' */
-  rightText?: string
-  /** @default '#222222' */
-  rightColor?: string
-  /** bar background @default '#ffffff' */
-  background?: string
-  /** title and arrow colour @default '#222222' */
-  color?: string
-}
+import type { ComTitleEmits, ComTitleProps } from '../com-title/types'
 
-export interface ComTitle2Emits {
-  (e: 'rightBtnClick'): void
-}
+/** the home screen's bar: the title bar with the spacer exactly as tall as the system says */
+export type ComTitle2Props = Omit<ComTitleProps, 'statusBarFallback'>
+
+export type ComTitle2Emits = ComTitleEmits
