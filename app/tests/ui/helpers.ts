@@ -13,6 +13,8 @@ import ComButton from '@/components/com-button/com-button.vue'
 import ComForm from '@/components/com-form/com-form.vue'
 import ComFormItem from '@/components/com-form-item/com-form-item.vue'
 import ComInput from '@/components/com-input/com-input.vue'
+import ComWebDoc from '@/components/com-web-doc/com-web-doc.vue'
+import ComRichText from '@/components/com-rich-text/com-rich-text.vue'
 
 /** uni's hyphenated built-in tags as plain elements; "view", "text" and "image" compile to elements already */
 function plain(tag: string, as = 'div'): Component {
@@ -52,6 +54,8 @@ export const components = {
   'com-form': ComForm,
   'com-form-item': ComFormItem,
   'com-input': ComInput,
+  'com-web-doc': ComWebDoc,
+  'com-rich-text': ComRichText,
 }
 
 export interface Env {

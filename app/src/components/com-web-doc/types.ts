@@ -1,0 +1,4 @@
+export interface ComWebDocProps {
+  /** address of the document to show @default '' */
+  src?: string
+}
