@@ -11,6 +11,10 @@ import type {
   UploadHandle,
 } from './types'
 import { platform } from './index'
+// #ifdef H5
+import { openActionSheet } from './h5-sheet'
+import { openViewer } from './h5-viewer'
+// #endif
 
 function currentPlatform(): SystemInfo['platform'] {
   // #ifdef MP-WEIXIN
@@ -216,6 +220,10 @@ export const uniPlatform: Platform = {
     })
   },
   actionSheet(options) {
+    // #ifdef H5
+    return openActionSheet(options)
+    // #endif
+    // #ifndef H5
     return new Promise((resolve) => {
       uni.showActionSheet({
         ...options,
@@ -223,12 +231,18 @@ export const uniPlatform: Platform = {
         fail: () => resolve(null),
       })
     })
+    // #endif
   },
   pageScrollTo(scrollTop, duration) {
     uni.pageScrollTo({ scrollTop, duration, fail: logFail('pageScrollTo') })
   },
   previewImage(urls, current = 0) {
+    // #ifdef H5
+    openViewer(urls, current)
+    // #endif
+    // #ifndef H5
     uni.previewImage({ urls, current, fail: logFail('previewImage') })
+    // #endif
   },
   measure(scope, selector) {
     return new Promise((resolve) => {
