@@ -45,7 +45,7 @@ async function addAddress(page: Page, name: string, region: [string, string, str
   await typeIn(page, '请输入姓名', name)
   await typeIn(page, '请输入手机号', MOBILE)
   await page.getByText('请选择', { exact: true }).click()
-  const picker = page.locator('.wd-col-picker__list').filter({ visible: true })
+  const picker = page.locator('.com-col-picker__list').filter({ visible: true })
   for (const n of region) await picker.getByText(n, { exact: true }).click()
   await expect(page.getByText(region.join(' '))).toBeVisible()
   await typeIn(page, '请输入详细地址', detail)

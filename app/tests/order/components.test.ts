@@ -57,13 +57,41 @@ describe('com-scroll-view', () => {
     expect(w.find('.com-scroll-view__footer').exists()).toBe(false)
   })
 
-  it('toasts the outcome of a pull-down refresh', async () => {
+  const drag = async (w: ReturnType<typeof mountIn>, dy: number) => {
+    const box = w.find('.com-scroll-view')
+    await box.trigger('touchstart', { touches: [{ clientY: 100 }] })
+    await box.trigger('touchmove', { touches: [{ clientY: 100 + dy }] })
+    await box.trigger('touchend')
+    await flushPromises()
+  }
+
+  it('refreshes on a pull from the top past the trigger distance, and toasts the outcome', async () => {
     env.fake.respond('/api/user/userAddress', ok({ data: rows(1, 3) }))
     const w = mountIn(env, Host)
     await flushPromises()
-    await w.find('[data-tag="scroll-view"]').trigger('refresherrefresh')
-    await flushPromises()
+    const loads = () => env.fake.requests.filter((r) => r.url.endsWith('/api/user/userAddress')).length
+    const before = loads()
+    await drag(w, 60) // half speed: 30 px, short of the trigger
+    expect(loads()).toBe(before)
+    await drag(w, 120)
+    expect(loads()).toBe(before + 1)
     expect(env.fake.toastTexts).toContain('刷新成功~')
+    expect(w.find('.com-scroll-view__refresher').attributes('style')).toContain('height: 0px')
+  })
+
+  it('loads the next page once on reaching the bottom', async () => {
+    env.fake.respond('/api/user/userAddress', (req) => ok({ data: rows(Number(req.data?.page) * 10 - 9, 10) }))
+    const w = mountIn(env, Host)
+    await flushPromises()
+    const el = w.find('.com-scroll-view').element as HTMLElement
+    Object.defineProperties(el, { scrollHeight: { value: 1000 }, clientHeight: { value: 400 } })
+    el.scrollTop = 580
+    await w.find('.com-scroll-view').trigger('scroll')
+    el.scrollTop = 590
+    await w.find('.com-scroll-view').trigger('scroll')
+    await flushPromises()
+    expect(env.fake.lastRequest('/api/user/userAddress')?.data).toEqual({ page: 2, size: 10 })
+    expect(w.findAll('.row')).toHaveLength(20)
   })
 })
 

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import { dateColumns, datePicked } from '@/common/date-columns'
+import { openActionSheet } from '@/platform/h5-sheet'
+import { openViewer } from '@/platform/h5-viewer'
+
+const day = (y: number, m: number, d: number) => new Date(y, m - 1, d).getTime()
+const MIN = day(1970, 1, 1)
+const MAX = day(2036, 12, 31)
+
+describe('date columns', () => {
+  it('lists the years of the range, the months and the days of the shown month', () => {
+    const { columns, value } = dateColumns(day(2024, 2, 10), MIN, MAX)
+    expect(columns[0]?.[0]).toBe('1970')
+    expect(columns[0]?.at(-1)).toBe('2036')
+    expect(columns[1]).toHaveLength(12)
+    expect(columns[2]).toHaveLength(29)
+    expect(value).toEqual([2024 - 1970, 1, 9])
+  })
+
+  it.each([
+    ['a new year keeps month and day', [2023 - 1970, 1, 9], day(2024, 2, 10), day(2023, 2, 10)],
+    ['31 March to February becomes its last day', [2023 - 1970, 1, 30], day(2023, 3, 31), day(2023, 2, 28)],
+    ['29 February in a common year becomes the 28th', [2023 - 1970, 1, 28], day(2024, 2, 29), day(2023, 2, 28)],
+    ['rows out of range are held to the column', [999, 99, 99], day(2024, 2, 10), day(2036, 12, 29)],
+  ])('%s', (_name, rows, from, want) => {
+    expect(datePicked(rows, from, MIN, MAX)).toBe(want)
+  })
+
+  it('starts the months and days at the lower bound in its own year', () => {
+    const min = day(2020, 5, 20)
+    const { columns, value } = dateColumns(day(2001, 1, 1), min, MAX)
+    expect(columns[1]?.[0]).toBe('05')
+    expect(columns[2]?.[0]).toBe('20')
+    expect(value).toEqual([0, 0, 0])
+  })
+})
+
+describe('browser action sheet', () => {
+  it.each([
+    ['a row gives its index', '.q-sheet__cell:nth-of-type(2)', 1],
+    ['取消 gives null', '.q-sheet__cancel', null],
+    ['the mask gives null', '.q-sheet__mask', null],
+  ])('%s', async (_name, selector, want) => {
+    const answer = openActionSheet({ itemList: ['从相册选择', '拍照'], title: '上传' })
+    expect(document.querySelector('.q-sheet__title')?.textContent).toBe('上传')
+    expect(Array.from(document.querySelectorAll('.q-sheet__cell'), (c) => c.textContent)).toEqual(['从相册选择', '拍照'])
+    ;(document.querySelector(selector) as HTMLElement).click()
+    expect(await answer).toBe(want)
+    await new Promise((r) => setTimeout(r, 250))
+    expect(document.querySelector('.q-sheet')).toBeNull()
+  })
+})
+
+describe('browser picture viewer', () => {
+  const count = () => document.querySelector('.q-viewer__count')?.textContent
+
+  it('opens on the given picture, steps with the arrows within bounds and closes on a tap', () => {
+    openViewer(['a.png', 'b.png', 'c.png'], 1)
+    expect(document.querySelectorAll('.q-viewer__img')).toHaveLength(3)
+    expect(count()).toBe('2 / 3')
+    const next = document.querySelector('.q-viewer__arrow--next') as HTMLElement
+    next.click()
+    expect(count()).toBe('3 / 3')
+    expect(next.hidden).toBe(true)
+    ;(document.querySelector('.q-viewer__img') as HTMLElement).click()
+    expect(document.querySelector('.q-viewer')).toBeNull()
+  })
+
+  it('holds a start beyond the list to its last picture and shows nothing for no pictures', () => {
+    openViewer(['a.png', 'b.png'], 5)
+    expect(count()).toBe('2 / 2')
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    expect(document.querySelector('.q-viewer')).toBeNull()
+    openViewer([], 0)
+    expect(document.querySelector('.q-viewer')).toBeNull()
+  })
+})
