@@ -42,12 +42,48 @@ function bundledIconFontOnly(): Plugin {
   }
 }
 
+/**
+ * The home screen is the first one shown: its chunks and styles are fetched beside the entry
+ * instead of after it has run. Preloads only fetch; nothing here blocks the first render.
+ */
+function preloadHomeScreen(): Plugin {
+  return {
+    name: 'quorlen:preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle || process.env.UNI_PLATFORM !== 'h5') return
+        const chunks = Object.values(bundle).filter((f) => f.type === 'chunk')
+        const home = chunks.find((c) => /^assets\/pages-index-index\.[^/]+\.js$/.test(c.fileName))
+        if (!home) return
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const visit = (name: string) => {
+          const c = byName.get(name)
+          if (!c || c.isEntry || js.has(name)) return
+          js.add(name)
+          c.viteMetadata?.importedCss.forEach((f) => css.add(f))
+          c.imports.forEach(visit)
+        }
+        visit(home.fileName)
+        return [
+          ...[...js].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+          ...[...css].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${href}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 /** One API host for the whole build: request, uploads and images all use it. */
 const apiHost = (process.env.QUORLEN_API_HOST || 'http://127.0.0.1:8080').replace(/\/+$/, '')
 
 export default defineConfig({
   base: './',
-  plugins: [uni(), bundledIconFontOnly()],
+  plugins: [uni(), bundledIconFontOnly(), preloadHomeScreen()],
   resolve: { preserveSymlinks: true },
   define: {
     __API_HOST__: JSON.stringify(apiHost),

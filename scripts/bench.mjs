@@ -82,7 +82,14 @@ if (signals.isStopping()) process.exit(1)
 /** Sizes of the entry chunk (what index.html names) and of every script and style the home screen loaded. */
 async function measure(label, dir, port) {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8')
-  const entryFiles = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  // the module script and the style sheets index.html loads; preload hints only fetch early and
+  // belong to the home screen's count
+  const entryFiles = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)]
+    .map((m) => m[0])
+    .filter((tag) => !/\brel="(?:modulepreload|preload)"/.test(tag))
+    .map((tag) => tag.match(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/)?.[1])
+    .filter(Boolean)
+  entryFiles.push(...staticImports(dir, entryFiles.filter((f) => f.endsWith('.js'))))
   const entry = sizes(dir, entryFiles)
 
   const runs = []
@@ -123,6 +130,24 @@ async function measure(label, dir, port) {
   }
   const sorted = [...runs].sort((a, b) => a - b)
   return { entry, home: sizes(dir, loaded), paint: sorted[Math.floor(sorted.length / 2)], runs }
+}
+
+/** Chunks the entry scripts import statically (they load before the entry runs). */
+function staticImports(dir, scripts) {
+  const seen = new Set(scripts)
+  const queue = [...scripts]
+  while (queue.length) {
+    const f = queue.shift()
+    const code = fs.readFileSync(path.join(dir, f), 'utf8')
+    for (const m of code.matchAll(/(?:^|[;}\s])import(?:[^"'()]*?from)?\s*["'](\.\/[^"']+\.js)["']/g)) {
+      const dep = path.posix.join(path.posix.dirname(f), m[1])
+      if (!seen.has(dep)) {
+        seen.add(dep)
+        queue.push(dep)
+      }
+    }
+  }
+  return [...seen].filter((f) => !scripts.includes(f))
 }
 
 function sizes(dir, files) {

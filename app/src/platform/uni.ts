@@ -11,10 +11,6 @@ import type {
   UploadHandle,
 } from './types'
 import { platform } from './index'
-// #ifdef H5
-import { openActionSheet } from './h5-sheet'
-import { openViewer } from './h5-viewer'
-// #endif
 
 function currentPlatform(): SystemInfo['platform'] {
   // #ifdef MP-WEIXIN
@@ -221,7 +217,14 @@ export const uniPlatform: Platform = {
   },
   actionSheet(options) {
     // #ifdef H5
-    return openActionSheet(options)
+    // loaded on first use, outside the start-up bundle
+    return import('./h5-sheet').then(
+      (m) => m.openActionSheet(options),
+      (e: unknown) => {
+        logFail('actionSheet')(e)
+        return null
+      },
+    )
     // #endif
     // #ifndef H5
     return new Promise((resolve) => {
@@ -238,7 +241,7 @@ export const uniPlatform: Platform = {
   },
   previewImage(urls, current = 0) {
     // #ifdef H5
-    openViewer(urls, current)
+    import('./h5-viewer').then((m) => m.openViewer(urls, current), logFail('previewImage'))
     // #endif
     // #ifndef H5
     uni.previewImage({ urls, current, fail: logFail('previewImage') })
