@@ -46,7 +46,10 @@ async function addAddress(page: Page, name: string, region: [string, string, str
   await typeIn(page, '请输入手机号', MOBILE)
   await page.getByText('请选择', { exact: true }).click()
   const picker = page.locator('.com-col-picker__list').filter({ visible: true })
-  for (const n of region) await picker.getByText(n, { exact: true }).click()
+  for (const [i, n] of region.entries()) {
+    await picker.getByText(n, { exact: true }).click()
+    if (shotName && i === 1) await shot(page, 'regionPicker')
+  }
   await expect(page.getByText(region.join(' '))).toBeVisible()
   await typeIn(page, '请输入详细地址', detail)
   if (shotName) await shot(page, shotName)
@@ -137,6 +140,9 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     await expect(toast(page)).toContainText('请先填写姓名将关联的收款账户')
     await typeIn(page, '姓名将关联收款账户', '张三')
     await page.getByText('请选择起始日期', { exact: true }).click()
+    // the picker opens on today
+    await expect(page.locator('.com-picker-view__item--on').first()).toHaveText(String(new Date().getFullYear()))
+    await shot(page, 'datePicker')
     await page.locator('.com-popup--shown').getByText('确定', { exact: true }).click()
     await expect(page.getByText(/^\d{8}$/)).toBeVisible()
     await page.locator('.rn__camera').click()
@@ -165,6 +171,18 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     await startOrder(page, '5', false)
     await expect(page.getByText('上门取件', { exact: true })).toBeVisible()
     await uploadPhoto(page)
+    // the photo opens full screen; a tap closes it
+    await page.locator('.com-upload__cell').first().click()
+    await expect(page.locator('.q-viewer__img')).toBeVisible()
+    await shot(page, 'photoViewer')
+    await page.locator('.q-viewer').click()
+    await expect(page.locator('.q-viewer')).toHaveCount(0)
+
+    await page.locator('.row').filter({ hasText: '选择快递' }).click()
+    await expect(page.locator('.q-sheet__cell')).toHaveText(['顺丰速运'])
+    await shot(page, 'courierSheet')
+    await page.locator('.q-sheet__cell').click()
+    await expect(page.locator('.row').filter({ hasText: '选择快递' })).toContainText('顺丰速运')
     await expect(page.getByText('已认证', { exact: true })).toBeVisible()
     await confirmAgreement(page)
     await page.getByText('下一步', { exact: true }).click()
@@ -175,6 +193,7 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     await slots.getByText('明天', { exact: true }).click()
     await expect(slots.getByText('09:00–10:00', { exact: true })).toBeVisible()
     await page.waitForTimeout(500)
+    await shot(page, 'slotPicker')
     await slots.getByText('确定', { exact: true }).click()
     await expect(page.getByText(/^明天\d\d:00–\d\d:00$/)).toBeVisible()
     await expect(toast(page)).toBeHidden()
