@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import ComPickerView from '@/components/com-picker-view/com-picker-view.vue'
 import { dateColumns, datePicked } from '@/common/date-columns'
 import { openActionSheet } from '@/platform/h5-sheet'
 import { openViewer } from '@/platform/h5-viewer'
@@ -73,5 +75,31 @@ describe('browser picture viewer', () => {
     expect(document.querySelector('.q-viewer')).toBeNull()
     openViewer([], 0)
     expect(document.querySelector('.q-viewer')).toBeNull()
+  })
+})
+
+describe('com-picker-view in the browser', () => {
+  const columns = [['今天', '明天', '后天'], ['09:00', '10:00', '11:00']]
+
+  it('a tapped row becomes the choice of its column, the other columns kept', async () => {
+    const w = mount(ComPickerView, { props: { columns, value: [0, 2], itemHeight: 40 } })
+    await w.findAll('.com-picker-view__col')[0]!.findAll('.com-picker-view__item')[1]!.trigger('click')
+    expect(w.emitted('change')?.[0]).toEqual([{ detail: { value: [1, 2] } }])
+    expect(w.findAll('.com-picker-view__item--on').map((e) => e.text())).toEqual(['今天', '11:00'])
+  })
+
+  it('settles on the row nearest the band once a scroll stops', async () => {
+    vi.useFakeTimers()
+    try {
+      const w = mount(ComPickerView, { props: { columns, value: [0, 0], itemHeight: 40 } })
+      await vi.runAllTimersAsync()
+      const col = w.findAll('.com-picker-view__col')[1]!
+      ;(col.element as HTMLElement).scrollTop = 75
+      await col.trigger('scroll')
+      vi.advanceTimersByTime(200)
+      expect(w.emitted('change')?.at(-1)).toEqual([{ detail: { value: [0, 2] } }])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
