@@ -15,6 +15,7 @@ import ComFormItem from '@/components/com-form-item/com-form-item.vue'
 import ComInput from '@/components/com-input/com-input.vue'
 import ComWebDoc from '@/components/com-web-doc/com-web-doc.vue'
 import ComRichText from '@/components/com-rich-text/com-rich-text.vue'
+import ComContentPage from '@/components/com-content-page/com-content-page.vue'
 
 /** uni's hyphenated built-in tags as plain elements; "view", "text" and "image" compile to elements already */
 function plain(tag: string, as = 'div'): Component {
@@ -56,6 +57,7 @@ export const components = {
   'com-input': ComInput,
   'com-web-doc': ComWebDoc,
   'com-rich-text': ComRichText,
+  'com-content-page': ComContentPage,
 }
 
 export interface Env {
