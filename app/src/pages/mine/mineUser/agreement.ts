@@ -8,6 +8,10 @@ export const AGREEMENTS = {
 
 export type AgreementKind = keyof typeof AGREEMENTS
 
+export interface AgreementDocProps {
+  kind: AgreementKind
+}
+
 export function agreementUrl(kind: AgreementKind): string {
   return URL + AGREEMENTS[kind].path
 }
