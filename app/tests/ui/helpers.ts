@@ -16,6 +16,7 @@ import ComInput from '@/components/com-input/com-input.vue'
 import ComWebDoc from '@/components/com-web-doc/com-web-doc.vue'
 import ComRichText from '@/components/com-rich-text/com-rich-text.vue'
 import ComContentPage from '@/components/com-content-page/com-content-page.vue'
+import ComBottomBar from '@/components/com-bottom-bar/com-bottom-bar.vue'
 
 /** uni's hyphenated built-in tags as plain elements; "view", "text" and "image" compile to elements already */
 function plain(tag: string, as = 'div'): Component {
@@ -58,6 +59,7 @@ export const components = {
   'com-web-doc': ComWebDoc,
   'com-rich-text': ComRichText,
   'com-content-page': ComContentPage,
+  'com-bottom-bar': ComBottomBar,
 }
 
 export interface Env {
