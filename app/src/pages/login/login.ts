@@ -7,6 +7,19 @@ import { reactive } from 'vue'
 
 export const PHONE_LOGIN_ROUTE = '/pages/login/phoneLogin'
 
+export interface LoginFrameProps {
+  logo: string
+  title: string
+  /** the text of the one main button */
+  actionText: string
+  /** the phone form's tighter spacing @default false */
+  compact?: boolean
+}
+
+export interface LoginFrameEmits {
+  (e: 'action'): void
+}
+
 /** Logo and title of the welcome screen; review mode shows the price-lookup brand. */
 export function welcomeLook(normal: boolean): { logo: string; title: string } {
   return normal
