@@ -1,34 +1,15 @@
-import type { PagedReply } from '@/common/paged-list'
+import type { PagedListOptions, PagedReply } from '@/common/paged-list'
 
 export type ListRecord = Record<string, unknown>
 
-export interface ComScrollViewProps {
+/** the paging options, plus how the list draws itself */
+export interface ComScrollViewProps extends PagedListOptions {
   /** the items, shared with the page (v-model:value) @default [] */
   value?: ListRecord[]
-  /** catalogue operation that fetches one page, e.g. "orderList" */
-  req: string
-  /** filter fields sent with every page @default {} */
-  param?: Record<string, unknown>
-  /** @default 1 */
-  page?: number
-  /** @default 'page' */
-  pageKey?: string
-  /** @default 'size' */
-  pageSizeKey?: string
-  /** @default 10 */
-  pageSize?: number | string
-  /** "+1", or anything else for offset paging @default '+1' */
-  pageMode?: string
-  /** @default 'data' */
-  listKey?: string
   /** load the first page at once @default true */
   auto?: boolean
-  /** @default true */
-  enablePagedown?: boolean
   /** pull-down refresh @default true */
   refresh?: boolean
-  /** @default true */
-  showLoading?: boolean
   /** @default '正在加载' */
   loadingText?: string
   /** @default true */
