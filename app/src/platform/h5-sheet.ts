@@ -1,6 +1,7 @@
 // Browser action sheet: a small overlay in uni's look, so uni's own sheet stays out of the
 // start-up bundle. Resolves the tapped row's index, or null for "取消" or the mask.
 import type { ActionSheetOptions } from './types'
+import { ensureStyle } from './h5-style'
 
 const STYLE_ID = 'q-sheet-style'
 const CSS = `
@@ -17,16 +18,8 @@ const CSS = `
 .q-sheet__cancel{margin-top:6px;background:#fcfcfd;border-radius:8px}
 `
 
-function ensureStyle(): void {
-  if (document.getElementById(STYLE_ID)) return
-  const style = document.createElement('style')
-  style.id = STYLE_ID
-  style.textContent = CSS
-  document.head.appendChild(style)
-}
-
 export function openActionSheet(options: ActionSheetOptions): Promise<number | null> {
-  ensureStyle()
+  ensureStyle(STYLE_ID, CSS)
   return new Promise((resolve) => {
     const root = document.createElement('div')
     root.className = 'q-sheet'

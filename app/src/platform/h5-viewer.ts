@@ -1,5 +1,6 @@
 // Browser picture viewer: uni's own brings movable-area/movable-view and its viewer into the
 // start-up bundle, so the browser build uses this light overlay instead.
+import { ensureStyle } from './h5-style'
 
 const STYLE_ID = 'q-viewer-style'
 const CSS = `
@@ -14,14 +15,6 @@ const CSS = `
 .q-viewer__arrow[hidden]{display:none}
 `
 
-function ensureStyle(): void {
-  if (document.getElementById(STYLE_ID)) return
-  const style = document.createElement('style')
-  style.id = STYLE_ID
-  style.textContent = CSS
-  document.head.appendChild(style)
-}
-
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag)
   node.className = cls
@@ -32,7 +25,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLEle
 export function openViewer(urls: string[], current = 0): void {
   const list = urls.filter((u) => typeof u === 'string' && u !== '')
   if (list.length === 0) return
-  ensureStyle()
+  ensureStyle(STYLE_ID, CSS)
   let index = Math.min(Math.max(Math.trunc(Number(current) || 0), 0), list.length - 1)
 
   const root = el('div', 'q-viewer')
