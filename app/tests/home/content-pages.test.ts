@@ -4,6 +4,7 @@ import { ok } from '@/platform/fake'
 import { useUserStore } from '@/common/store/user'
 import IntroductionPage from '@/pages/index/home/introduction.vue'
 import NewHandPage from '@/pages/index/home/newHand.vue'
+import OrderStepFrame from '@/pages/index/home/order-step-frame.vue'
 import { mountIn, setup, type Env } from '../ui/helpers'
 
 let env: Env
@@ -28,5 +29,18 @@ describe('article pages', () => {
     await flushPromises()
     expect(w.find('.article').exists()).toBe(false)
     expect(w.find('.full-picture').attributes('src')).toBe(picture)
+  })
+})
+
+describe('order step screens', () => {
+  it.each([
+    ['normal', 0, '线上回收', true],
+    ['review', 1, 'Quorlen', false],
+  ])('%s mode: title %s, own content only outside review', (_n, review, title, content) => {
+    useUserStore(env.pinia).SET_REVIEW(review)
+    const w = mountIn(env, OrderStepFrame, { props: { title: '线上回收', step: 0 }, slots: { default: '<p class="own">表单</p>' } })
+    expect(w.find('.com-title__text').text()).toBe(title)
+    expect(w.find('.own').exists()).toBe(content)
+    expect(w.find('.full-picture').exists()).toBe(!content)
   })
 })

@@ -17,6 +17,7 @@ import ComWebDoc from '@/components/com-web-doc/com-web-doc.vue'
 import ComRichText from '@/components/com-rich-text/com-rich-text.vue'
 import ComContentPage from '@/components/com-content-page/com-content-page.vue'
 import ComBottomBar from '@/components/com-bottom-bar/com-bottom-bar.vue'
+import ComStepbar from '@/components/com-stepbar/com-stepbar.vue'
 
 /** uni's hyphenated built-in tags as plain elements; "view", "text" and "image" compile to elements already */
 function plain(tag: string, as = 'div'): Component {
@@ -60,6 +61,7 @@ export const components = {
   'com-rich-text': ComRichText,
   'com-content-page': ComContentPage,
   'com-bottom-bar': ComBottomBar,
+  'com-stepbar': ComStepbar,
 }
 
 export interface Env {

@@ -8,3 +8,10 @@ export interface EstimateBarProps {
 export interface EstimateBarEmits {
   (e: 'next'): void
 }
+
+export interface OrderStepFrameProps {
+  /** title bar text */
+  title: string
+  /** the step of the order flow this screen is, from 0 */
+  step: number
+}
