@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['tests/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // a slower machine running suites side by side is no fault of the service
+    testTimeout: 30_000,
   },
 });

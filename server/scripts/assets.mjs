@@ -1,12 +1,14 @@
 // Draws the service's demo pictures and banner video (committed under assets/public).
-//   node scripts/assets.mjs
-// Needs fonts-noto-cjk and ffmpeg (Debian packages); @resvg/resvg-js comes from the workspace.
+//   node scripts/assets.mjs          (node scripts/assets.mjs money: only the money screens' pictures)
+// Needs fonts-noto-cjk and ffmpeg (Debian packages; FFMPEG names another binary);
+// @resvg/resvg-js and upng-js come from the workspace. PNGs get a palette of at most 256
+// colours: a quarter of the bytes, in a format every target shows.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import UPNG from 'upng-js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', 'assets', 'public');
@@ -21,13 +23,13 @@ const GOLD = '#ffc600';
 const BROWN = '#604306';
 
 function render(svg) {
-  return new Resvg(svg, {
+  const rendered = new Resvg(svg, {
     font: { loadSystemFonts: false, fontFiles, defaultFontFamily: 'Noto Sans CJK SC' },
     shapeRendering: 2,
     textRendering: 1,
-  })
-    .render()
-    .asPng();
+  }).render();
+  const rgba = Uint8Array.from(rendered.pixels);
+  return Buffer.from(UPNG.encode([rgba.buffer], rendered.width, rendered.height, 256));
 }
 
 function save(rel, data) {
@@ -130,38 +132,47 @@ const demos = {
     <text x="245" y="262" font-size="22" fill="#fff" text-anchor="middle" font-weight="bold" transform="rotate(-20 245 262)">易碎保价</text>`),
 };
 
-function banner(kicker, title, line, hue) {
+// Banners fill a 702×300 frame (design units, one pixel each). Text keeps to the left 420
+// units and the bars to the right of 456, so neither covers the other; no painted buttons, since a
+// banner picture cannot be tapped as one.
+const BANNER_W = 702;
+const BANNER_H = 300;
+
+function banner(kicker, title, line, hue, mark = 'Au 999.9') {
   return svg(
-    750,
-    340,
+    BANNER_W,
+    BANNER_H,
     `<defs>${goldGradient('g')}<linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${hue[0]}"/><stop offset="1" stop-color="${hue[1]}"/></linearGradient></defs>
-    <rect width="750" height="340" fill="url(#bg)"/>
-    <circle cx="640" cy="60" r="170" fill="#fff" opacity="0.06"/><circle cx="700" cy="300" r="120" fill="#fff" opacity="0.05"/>
-    <g transform="translate(470 130)"><path d="M 0 90 L 40 20 L 200 20 L 240 90 Z" fill="url(#g)"/><path d="M 40 20 L 60 0 L 180 0 L 200 20 Z" fill="#fff3c4"/>
-    <text x="120" y="66" font-size="26" fill="${BROWN}" text-anchor="middle" font-weight="bold">Au 999.9</text>
-    <path d="M 30 170 L 70 100 L 230 100 L 270 170 Z" fill="url(#g)" opacity="0.9"/></g>
-    <text x="52" y="92" font-size="26" fill="${GOLD}" font-weight="bold">${kicker}</text>
-    <text x="50" y="160" font-size="54" fill="#fff" font-weight="bold">${title}</text>
-    <text x="52" y="214" font-size="26" fill="#fde9b0">${line}</text>
-    <rect x="52" y="248" width="196" height="52" rx="26" fill="${GOLD}"/><text x="150" y="282" font-size="24" fill="${BROWN}" text-anchor="middle" font-weight="bold">立即估价</text>`,
+    <rect width="${BANNER_W}" height="${BANNER_H}" fill="url(#bg)"/>
+    <circle cx="600" cy="50" r="160" fill="#fff" opacity="0.06"/><circle cx="660" cy="270" r="110" fill="#fff" opacity="0.05"/>
+    <g transform="translate(456 96)"><path d="M 0 80 L 36 18 L 180 18 L 216 80 Z" fill="url(#g)"/><path d="M 36 18 L 54 0 L 162 0 L 180 18 Z" fill="#fff3c4"/>
+    <text x="108" y="60" font-size="24" fill="${BROWN}" text-anchor="middle" font-weight="bold">${mark}</text>
+    <path d="M 26 152 L 62 90 L 206 90 L 242 152 Z" fill="url(#g)" opacity="0.9"/></g>
+    <text x="44" y="86" font-size="24" fill="${GOLD}" font-weight="bold">${kicker}</text>
+    <text x="42" y="150" font-size="46" fill="#fff" font-weight="bold">${title}</text>
+    ${line.map((l, i) => `<text x="44" y="${200 + i * 36}" font-size="24" fill="#fde9b0">${l}</text>`).join('')}`,
   );
 }
 
 const banners = {
-  'banners/banner1.png': banner('Quorlen 黄金回收', '实时金价 透明回收', '参照上海黄金交易所 · 每10秒刷新', ['#3b2305', '#7a4d0b']),
-  'banners/banner2.png': banner('顺丰上门 全程保价', '足不出户 一键卖金', '检测全程录像 · 确认价格后快速到账', ['#1d2b3a', '#3d5a73']),
+  'banners/banner1.png': banner('Quorlen 黄金回收', '实时金价 透明回收', ['参照上海黄金交易所', '每10秒刷新一次'], ['#3b2305', '#7a4d0b']),
+  'banners/banner2.png': banner('顺丰上门 全程保价', '足不出户 一键卖金', ['检测全程录像', '确认价格后快速到账'], ['#1d2b3a', '#3d5a73']),
+  // served instead of the others while the service runs in review mode: prices to look up, no selling
+  'banners/review1.png': banner('Quorlen 贵金属', '实时金价 随时查看', ['参照上海黄金交易所', '每10秒刷新一次'], ['#3b2305', '#7a4d0b']),
+  'banners/review2.png': banner('铂金 钯金 白银', '多种金属 一站查价', ['金条 饰品价格分开列出', '价格仅供查询参考'], ['#1d2b3a', '#3d5a73'], 'Pt · Pd · Ag'),
 };
 const videoFrames = [
-  banner('第一步', '在线估价', '输入克重 立即查看预估金额', ['#3b2305', '#7a4d0b']),
-  banner('第二步', '顺丰上门取件', '全程保价 包裹可追溯', ['#2b1d3a', '#5a3d73']),
-  banner('第三步', '检测确认 快速到账', '专业检测 报告透明', ['#1d3a2b', '#3d7356']),
+  banner('第一步', '在线估价', ['输入克重', '立即查看预估金额'], ['#3b2305', '#7a4d0b']),
+  banner('第二步', '顺丰上门取件', ['全程保价', '包裹可追溯'], ['#2b1d3a', '#5a3d73']),
+  banner('第三步', '检测确认 快速到账', ['专业检测', '报告透明'], ['#1d3a2b', '#3d7356']),
 ];
 
+// square and opaque: the frame rounds the corners, and a palette keeps no soft edges
 function logo(name, mark, color) {
   return svg(
     240,
     100,
-    `<rect width="240" height="100" rx="12" fill="#fff"/><circle cx="48" cy="50" r="30" fill="${color}"/>
+    `<rect width="240" height="100" fill="#fff"/><circle cx="48" cy="50" r="30" fill="${color}"/>
     <text x="48" y="61" font-size="30" fill="#fff" text-anchor="middle" font-weight="bold">${mark}</text>
     <text x="92" y="60" font-size="27" fill="#333" font-weight="bold">${name}</text>`,
   );
@@ -239,6 +250,51 @@ function idCard() {
   );
 }
 
+// The card number the stand-in card recogniser reads from the demo bank card picture.
+export const DEMO_CARD_NUMBER = '6222021234567894';
+
+function bankCard() {
+  return svg(
+    856,
+    540,
+    `<defs><linearGradient id="card" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#c0392b"/><stop offset="1" stop-color="#7b1f16"/></linearGradient></defs>
+    <rect width="856" height="540" rx="36" fill="url(#card)"/>
+    <text x="60" y="100" font-size="40" fill="#fff" font-weight="bold">示例银行</text><text x="60" y="140" font-size="22" fill="#f5d0c8">借记卡 DEBIT</text>
+    <rect x="60" y="190" width="110" height="84" rx="12" fill="#e8c56a"/><path d="M 60 232 h 110 M 115 190 v 84" stroke="#b8962e" stroke-width="3"/>
+    <text x="60" y="370" font-size="52" fill="#fff" font-family="monospace" letter-spacing="6">${DEMO_CARD_NUMBER.replace(/(\d{4})(?=\d)/g, '$1 ')}</text>
+    <text x="60" y="450" font-size="26" fill="#f5d0c8">ZHANG SAN</text><text x="640" y="450" font-size="26" fill="#f5d0c8">12/30</text>
+    <text x="428" y="515" font-size="20" fill="#ffd6cf" text-anchor="middle">演示样张 · 非真实银行卡</text>`,
+  );
+}
+
+/** The background of the agents' invitation poster, 690 × 757 design units drawn at twice the size. */
+function invitePoster() {
+  return svg(
+    1380,
+    1514,
+    `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff6d8"/><stop offset="1" stop-color="#f7d77a"/></linearGradient>${goldGradient('bar')}</defs>
+    <rect width="1380" height="1514" fill="url(#sky)"/>
+    <text x="690" y="260" font-size="120" fill="${BROWN}" text-anchor="middle" font-family="Noto Serif CJK SC" font-weight="bold">Quorlen</text>
+    <text x="690" y="400" font-size="72" fill="${BROWN}" text-anchor="middle" font-weight="bold">贵金属线上回收</text>
+    <text x="690" y="500" font-size="40" fill="#8a6a2a" text-anchor="middle">实时金价 · 上门取件 · 专业检测 · 极速打款</text>
+    <g transform="translate(690 930)">
+      <path d="M -420 180 L -300 -20 L 300 -20 L 420 180 Z" fill="url(#bar)" stroke="#b8860b" stroke-width="6"/>
+      <path d="M -300 -20 L -220 -160 L 220 -160 L 300 -20 Z" fill="#fde9a8" stroke="#b8860b" stroke-width="6"/>
+      <text x="0" y="110" font-size="80" fill="${BROWN}" text-anchor="middle" font-weight="bold">AU 999.9</text>
+    </g>
+    <rect x="240" y="1240" width="900" height="130" rx="65" fill="${GOLD}"/>
+    <text x="690" y="1325" font-size="56" fill="${BROWN}" text-anchor="middle" font-weight="bold">邀请好友 一起卖金</text>`,
+  );
+}
+
+if (process.argv[2] === 'money') {
+  // only the pictures of the balance and referral screens
+  save('demo/bankcard.png', withText(render(bankCard()), 'quorlen:card_number', DEMO_CARD_NUMBER));
+  save('poster/invite.png', render(invitePoster()));
+  console.log('2 money pictures written');
+  process.exit(0);
+}
+
 let count = 0;
 for (const [rel, source] of Object.entries({ ...qualifications, ...demos, ...banners, ...partners })) {
   save(rel, render(source));
@@ -247,27 +303,44 @@ for (const [rel, source] of Object.entries({ ...qualifications, ...demos, ...ban
 save('content/steps.png', render(steps()));
 save('content/brand.png', render(brand()));
 save('demo/idcard.png', withText(render(idCard()), 'quorlen:id_number', DEMO_ID_NUMBER));
-count += 3;
+save('demo/bankcard.png', withText(render(bankCard()), 'quorlen:card_number', DEMO_CARD_NUMBER));
+save('poster/invite.png', render(invitePoster()));
+count += 5;
 
-// The banner video: three frames with cross-fades, small H.264 for phones.
-const work = mkdtempSync(join(tmpdir(), 'banner-'));
-try {
-  const frames = videoFrames.map((f, i) => {
-    const file = join(work, `f${i}.png`);
-    writeFileSync(file, render(f));
-    return file;
-  });
-  save('banners/intro-poster.png', render(videoFrames[0]));
-  const target = join(out, 'banners', 'intro.mp4');
-  execFileSync('ffmpeg', [
-    '-y', '-loglevel', 'error',
-    ...frames.flatMap((f) => ['-loop', '1', '-t', '3', '-framerate', '15', '-i', f]),
-    '-filter_complex',
-    '[0][1]xfade=transition=fade:duration=0.6:offset=2.4[a];[a][2]xfade=transition=slideleft:duration=0.6:offset=4.8,format=yuv420p[v]',
-    '-map', '[v]', '-c:v', 'libx264', '-preset', 'slow', '-crf', '30', '-movflags', '+faststart', '-an', target,
-  ]);
-  count += 2;
-} finally {
-  rmSync(work, { recursive: true, force: true });
+// The banner video: three frames, each held 2.4 s and then faded into the next over 0.6 s,
+// small H.264 for phones. The frames are blended here and piped in raw, so any ffmpeg with
+// libx264 will do.
+const FPS = 15;
+const HOLD = 2.4;
+const FADE = 0.6;
+function rgba(source) {
+  return new Resvg(source, { font: { loadSystemFonts: false, fontFiles, defaultFontFamily: 'Noto Sans CJK SC' }, shapeRendering: 2, textRendering: 1 })
+    .render().pixels;
 }
+const keys = videoFrames.map(rgba);
+const total = keys.length * HOLD + (keys.length - 1) * FADE + FADE;
+const stream = [];
+for (let n = 0; n < Math.round(total * FPS); n++) {
+  const t = n / FPS;
+  const k = Math.min(Math.floor(t / (HOLD + FADE)), keys.length - 1);
+  const into = t - k * (HOLD + FADE) - HOLD;
+  if (into <= 0 || k === keys.length - 1) {
+    stream.push(keys[k]);
+    continue;
+  }
+  const a = into / FADE;
+  const from = keys[k];
+  const to = keys[k + 1];
+  const mixed = Buffer.alloc(from.length);
+  for (let i = 0; i < from.length; i++) mixed[i] = Math.round(from[i] * (1 - a) + to[i] * a);
+  stream.push(mixed);
+}
+save('banners/intro-poster.png', render(videoFrames[0]));
+execFileSync(process.env.FFMPEG || 'ffmpeg', [
+  '-y', '-loglevel', 'error',
+  '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${BANNER_W}x${BANNER_H}`, '-r', String(FPS), '-i', '-',
+  '-vf', 'format=yuv420p', '-c:v', 'libx264', '-preset', 'slow', '-crf', '30', '-movflags', '+faststart', '-an',
+  join(out, 'banners', 'intro.mp4'),
+], { input: Buffer.concat(stream), maxBuffer: 1 << 20 });
+count += 2;
 console.log(`rendered ${count} files into ${out}`);

@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { registerClient, registerCompression } from './client.js';
 import type { Context } from './context.js';
-import { openDatabase, nowSeconds, type DB } from './db/index.js';
+import { openDatabase, nowSeconds, StartupError, type DB } from './db/index.js';
 import { installErrorHandling } from './envelope.js';
+import { configureFileUrls } from './file-urls.js';
+import { installGuards, serverOptions } from './guards.js';
+import { defaultLimits, type Limits } from './limits.js';
+import { deriveKey, loadSecret } from './secrets.js';
 import { startPriceFeed } from './feeds/prices.js';
 import { ASSETS_DIR, databaseFile } from './paths.js';
 import { devSmsSender, type SmsSender } from './sms.js';
@@ -14,10 +18,18 @@ import { indexRoutes } from './routes/index.js';
 import { smsRoutes } from './routes/sms.js';
 import { userRoutes } from './routes/user.js';
 import { addressRoutes } from './routes/address.js';
-import { commonRoutes } from './routes/common.js';
+import { commonRoutes, sweepPartial } from './routes/common.js';
 import { orderRoutes } from './routes/order.js';
+import { orderFollowRoutes } from './routes/order-follow.js';
+import { staffRoutes } from './routes/staff.js';
 import { payRoutes } from './routes/pay.js';
 import { verifyRoutes } from './routes/verify.js';
+import { moneyRoutes } from './routes/money.js';
+import { chatRoutes } from './chat/routes.js';
+import { pdfPickerRoutes } from './routes/pdf-picker.js';
+import { priceNewsRoutes } from './routes/price-news.js';
+import { startHistoryUpkeep } from './price-history.js';
+import { devNotifier, startOrderNotices, type Notifier } from './order-news.js';
 
 export interface AppOptions {
   /** Folder holding the database file and uploads. */
@@ -36,8 +48,20 @@ export interface AppOptions {
   now?: () => number;
   /** Move the simulated prices every this many ms; 0 leaves them still. @default 0 */
   priceFeedMs?: number;
+  /** Port the chat's socket is opened on. @default the port the service listens on */
+  chatWsPort?: number;
+  /** Tells customers that an order moved. @default the development notifier, which prints */
+  notifier?: Notifier;
+  /** Look for order changes to tell every this many ms; 0 tells none. @default 0 */
+  noticeMs?: number;
   /** Operational log lines (never codes or tokens). @default silent */
   log?: (line: string) => void;
+  /** What one client or user may ask; unnamed limits keep their defaults. */
+  limits?: Partial<Limits>;
+  /** The service's secret; generated and kept beside the database when not given. */
+  secret?: string;
+  /** The simulated payment provider (development only) and the key real providers sign notices with. @default simulator off */
+  payments?: { simulator?: boolean; notifyKey?: string };
 }
 
 declare module 'fastify' {
@@ -52,23 +76,47 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const db: DB = openDatabase(dbFile);
   const now = options.now ?? Date.now;
   const uploadDir = options.uploadDir ?? path.join(path.dirname(dbFile), 'uploads');
-  fs.mkdirSync(uploadDir, { recursive: true });
+  let secret: Buffer;
+  try {
+    fs.mkdirSync(uploadDir, { recursive: true });
+    sweepPartial(uploadDir);
+    secret = loadSecret(path.dirname(dbFile), options.secret);
+  } catch (error) {
+    db.close();
+    const file = (error as NodeJS.ErrnoException).path;
+    throw file ? new StartupError(file, error) : error;
+  }
+  const limits = { ...defaultLimits(), ...options.limits };
+  const publicBase = (options.publicBase ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
+  const fileKey = deriveKey(secret, 'file-urls');
+  configureFileUrls({ publicBase, key: fileKey, nowMs: now });
   const ctx: Context = {
     db,
     now,
     nowS: () => nowSeconds(now),
     sms: options.smsSender ?? devSmsSender,
-    publicBase: (options.publicBase ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
+    publicBase,
     uploadDir,
+    limits,
+    fileKey,
+    codeKey: deriveKey(secret, 'sms-codes'),
+    payments: {
+      simulator: options.payments?.simulator ?? false,
+      notifyKey: options.payments?.notifyKey ? Buffer.from(options.payments.notifyKey, 'utf8') : deriveKey(secret, 'pay-notify'),
+    },
     log: options.log ?? (() => {}),
   };
 
   // Request logging stays off: headers carry tokens and bodies carry codes.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, ajv: { customOptions: { allowUnionTypes: true } } });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, ...serverOptions(limits) });
   app.decorate('ctx', ctx);
   const stopFeed = options.priceFeedMs ? startPriceFeed(db, ctx.nowS, options.priceFeedMs, ctx.log) : () => {};
+  const stopUpkeep = options.priceFeedMs ? startHistoryUpkeep(db, ctx.nowS, 3_600_000, ctx.log) : () => {};
+  const stopNotices = options.noticeMs ? startOrderNotices(db, options.notifier ?? devNotifier, options.noticeMs, ctx.log) : () => {};
   app.addHook('onClose', async () => {
     stopFeed();
+    stopUpkeep();
+    stopNotices();
     db.close();
   });
 
@@ -82,23 +130,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   installErrorHandling(app, ctx.log);
-  await app.register(formbody);
-  await app.register(multipart, { limits: { files: 1, fields: 20, fileSize: 20 * 1024 * 1024 } });
+  await installGuards(app, { limits, clientDir: options.clientDir, publicBase });
+  await registerCompression(app);
+  await app.register(multipart, { limits: { files: 1, fields: 20, fileSize: 20 * 1024 * 1024, parts: 40, headerPairs: 50 } });
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/media/', index: false });
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-    },
-  });
-  if (options.clientDir) {
-    await app.register(fastifyStatic, { root: options.clientDir, prefix: '/', decorateReply: false });
-  }
+  // before the client's catch-all, so its own /assets/addons/kefu/ and /console/ win
+  await chatRoutes(app, ctx, { wsPort: options.chatWsPort });
+  await pdfPickerRoutes(app);
+  if (options.clientDir) await registerClient(app, options.clientDir);
 
   smsRoutes(app, ctx);
   userRoutes(app, ctx);
@@ -107,6 +147,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   commonRoutes(app, ctx);
   verifyRoutes(app, ctx);
   orderRoutes(app, ctx);
+  orderFollowRoutes(app, ctx);
+  staffRoutes(app, ctx);
   payRoutes(app, ctx);
+  moneyRoutes(app, ctx);
+  priceNewsRoutes(app, ctx);
   return app;
 }

@@ -52,18 +52,28 @@ export function tokenOf(request: FastifyRequest): string {
   return typeof raw === 'string' ? raw.trim() : '';
 }
 
-/** The logged-in user of the request, or a 401. */
-export function requireUser(db: DB, request: FastifyRequest, nowS: number): UserRow {
-  const token = tokenOf(request);
-  if (!/^[0-9a-f]{64}$/.test(token)) throw new Unauthorized('请先登录');
-  const user = db
+function userOf(db: DB, token: string, nowS: number): UserRow | undefined {
+  return db
     .prepare(
       `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
        WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
     )
     .get(sha256(token), nowS) as UserRow | undefined;
+}
+
+/** The logged-in user of the request, or a 401. */
+export function requireUser(db: DB, request: FastifyRequest, nowS: number): UserRow {
+  const token = tokenOf(request);
+  if (!/^[0-9a-f]{64}$/.test(token)) throw new Unauthorized('请先登录');
+  const user = userOf(db, token, nowS);
   if (!user) throw new Unauthorized('登录已过期，请重新登录');
   return user;
+}
+
+/** The logged-in user when the request carries a live token; nobody otherwise. */
+export function userOfToken(db: DB, request: FastifyRequest, nowS: number): UserRow | undefined {
+  const token = tokenOf(request);
+  return /^[0-9a-f]{64}$/.test(token) ? userOf(db, token, nowS) : undefined;
 }
 
 export type Role = 'is_check' | 'is_settle' | 'is_agent';

@@ -1,4 +1,5 @@
 import type { DB } from './db/index.js';
+import type { Limits } from './limits.js';
 import type { SmsSender } from './sms.js';
 
 /** What every route needs, built once by buildApp. */
@@ -10,7 +11,20 @@ export interface Context {
   /** Absolute base of the addresses handed out (uploads, pictures). */
   publicBase: string;
   uploadDir: string;
+  limits: Limits;
+  /** Signs the addresses of stored files. */
+  fileKey: Buffer;
+  /** Keys the hashes of SMS codes. */
+  codeKey: Buffer;
+  /** Payments: the simulated provider, and the key a provider signs its notifications with. */
+  payments: PaymentSettings;
   log: (line: string) => void;
+}
+
+export interface PaymentSettings {
+  simulator: boolean;
+  /** Shared with the payment provider; notifications signed otherwise are refused. */
+  notifyKey: Buffer;
 }
 
 /** Money is kept in fen; the wire carries yuan with two decimals. */

@@ -17,6 +17,9 @@ export function refused(msg: string): Envelope<null> {
 /** A refusal the client shows as a toast: answered as code 0 with this message. */
 export class Refusal extends Error {}
 
+/** The rate limiter's refusal: answered as code 0 so the client shows its message. */
+export const RATE_LIMITED = 'QL_RATE_LIMITED';
+
 /** Thrown by the auth guard; answered as HTTP 401 with code 401. */
 export class Unauthorized extends Error {}
 
@@ -61,6 +64,16 @@ const LABELS: Record<string, string> = {
   pay_type: '支付方式',
   method: '支付场景',
   payment_id: '支付单号',
+  order_status: '订单状态',
+  stars: '评分',
+  comment: '评价内容',
+  card_id: '银行卡号',
+  card_name: '持卡人',
+  prov_code: '开户省份',
+  area_code: '开户城市',
+  amount: '提现金额',
+  date: '日期',
+  keywords: '搜索内容',
 };
 
 interface AjvIssue {
@@ -132,6 +145,7 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
     if (error.validation) {
       return reply.code(200).send(refused(validationMessage(error.validation as AjvIssue[])));
     }
+    if (error.code === RATE_LIMITED) return reply.code(200).send(refused(error.message));
     const known = error.code ? STATUS_MESSAGES[error.code] : undefined;
     if (known) return reply.code(200).send(refused(known));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {

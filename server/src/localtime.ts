@@ -22,3 +22,23 @@ export function localMidnight(ms: number, plusDays = 0): number {
   const d = new Date(ms);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + plusDays).getTime();
 }
+
+export type DateRange = '' | 'today' | 'week' | 'month' | 'year';
+
+/** Start (ms) of the local day, week (from Monday), month or year holding ms; null for "" (all time). */
+export function rangeStart(range: DateRange, ms: number): number | null {
+  const d = new Date(ms);
+  switch (range) {
+    case 'today':
+      return localMidnight(ms);
+    case 'week':
+      // getDay() is 0 on Sunday, which belongs to the week that began six days earlier
+      return localMidnight(ms, -((d.getDay() + 6) % 7));
+    case 'month':
+      return new Date(d.getFullYear(), d.getMonth(), 1).getTime();
+    case 'year':
+      return new Date(d.getFullYear(), 0, 1).getTime();
+    default:
+      return null;
+  }
+}

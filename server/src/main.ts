@@ -1,34 +1,92 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { DEMO_ACCOUNTS } from './db/demo.js';
+import { DEMO_ACCOUNTS, DEMO_REPRESENTATIVE } from './db/demo.js';
+import { describeFault, StartupError } from './db/index.js';
+import { defaultLimits, limitsFromEnv, openFileLimit } from './limits.js';
 import { DEFAULT_DATA_DIR, SERVER_ROOT, resolveFromUser } from './paths.js';
 import { smsSenderFromEnv } from './sms.js';
+import { notifierFromEnv } from './order-news.js';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const dataDir = process.env.DATA_DIR ? resolveFromUser(process.env.DATA_DIR) : DEFAULT_DATA_DIR;
-const publicBase = process.env.PUBLIC_BASE ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
-const defaultClient = path.join(SERVER_ROOT, '..', 'app', 'dist', 'build', 'h5');
-const clientDir = process.env.STATIC_DIR ? resolveFromUser(process.env.STATIC_DIR) : defaultClient;
-
-fs.mkdirSync(dataDir, { recursive: true });
 const log = (line: string) => process.stderr.write(`[quorlen] ${line}\n`);
 
-const app = await buildApp({
-  dataDir,
-  publicBase,
-  smsSender: smsSenderFromEnv(process.env),
-  clientDir: fs.existsSync(clientDir) ? clientDir : undefined,
-  priceFeedMs: Number(process.env.FEED_INTERVAL_MS ?? 10_000),
-  log,
-});
+/** Start-up faults end in one line that names what is wrong, and exit status 1. */
+function fail(error: unknown): never {
+  const line =
+    error instanceof StartupError || (error as { startup?: boolean })?.startup || (error as { code?: string })?.code === 'EBADKEY'
+      ? (error as Error).message
+      : (error as NodeJS.ErrnoException)?.path
+        ? `${(error as NodeJS.ErrnoException).path}: ${describeFault(error)}`
+        : describeFault(error);
+  log(`cannot start: ${line}`);
+  process.exit(1);
+}
 
-await app.listen({ port, host });
+function setting(message: string): Error {
+  return Object.assign(new Error(message), { startup: true });
+}
+
+const env = process.env;
+let app: FastifyInstance;
+let publicBase: string;
+let dataDir: string;
+let clientDir: string;
+try {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw setting(`PORT must be a port number, got "${env.PORT}"`);
+  const host = env.HOST ?? '127.0.0.1';
+  dataDir = env.DATA_DIR ? resolveFromUser(env.DATA_DIR) : DEFAULT_DATA_DIR;
+  publicBase = env.PUBLIC_BASE ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+  const defaultClient = path.join(SERVER_ROOT, '..', 'app', 'dist', 'build', 'h5');
+  clientDir = env.STATIC_DIR ? resolveFromUser(env.STATIC_DIR) : defaultClient;
+
+  // Simulated providers are for development; a service told it runs in production refuses them.
+  const production = env.QUORLEN_ENV === 'production' || env.NODE_ENV === 'production';
+  const simulatorAsked = env.PAY_SIMULATOR;
+  if (simulatorAsked !== undefined && !['0', '1', ''].includes(simulatorAsked)) throw setting(`PAY_SIMULATOR must be 0 or 1, got "${simulatorAsked}"`);
+  const simulator = simulatorAsked === undefined || simulatorAsked === '' ? !production : simulatorAsked === '1';
+  if (production && simulator) throw setting('PAY_SIMULATOR=1 is refused in production: the simulated payment provider would let anyone mark postage paid');
+  if (production && (env.SMS_SENDER ?? 'dev') === 'dev') throw setting('SMS_SENDER=dev is refused in production: codes would only be printed; use SMS_SENDER=webhook');
+  if (production && !env.PAY_NOTIFY_KEY) log('PAY_NOTIFY_KEY is not set: no payment notification can be accepted');
+
+  const limits = limitsFromEnv(env, defaultLimits(openFileLimit(() => fs.readFileSync('/proc/self/limits', 'utf8'))));
+  const smsSender = smsSenderFromEnv(env);
+
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new StartupError(dataDir, error);
+  }
+  app = await buildApp({
+    dataDir,
+    publicBase,
+    smsSender,
+    clientDir: fs.existsSync(clientDir) ? clientDir : undefined,
+    priceFeedMs: Number(env.FEED_INTERVAL_MS ?? 10_000),
+    notifier: notifierFromEnv(env),
+    noticeMs: 2_000,
+    log,
+    limits,
+    secret: env.SECRET_KEY,
+    payments: { simulator, notifyKey: env.PAY_NOTIFY_KEY },
+  });
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    await app.close();
+    const code = (error as NodeJS.ErrnoException).code;
+    throw setting(code === 'EADDRINUSE' ? `port ${port} on ${host} is already in use` : `cannot listen on ${host}:${port}: ${describeFault(error)}`);
+  }
+} catch (error) {
+  fail(error);
+}
+
 process.stdout.write(`Quorlen reference service on ${publicBase}/ (data in ${dataDir})\n`);
 if (!fs.existsSync(clientDir)) process.stdout.write(`H5 client not built yet (${clientDir}); API only\n`);
 process.stdout.write('Demo accounts (log in with the SMS code printed here):\n');
 for (const account of DEMO_ACCOUNTS) process.stdout.write(`  ${account.mobile}  ${account.role}\n`);
+process.stdout.write(`  ${DEMO_REPRESENTATIVE.mobile}  ${DEMO_REPRESENTATIVE.role} (console: ${publicBase}/console/)\n`);
 
 let stopping = false;
 async function stop(signal: string) {

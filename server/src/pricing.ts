@@ -1,11 +1,13 @@
+import { centsHalfUp } from '../../shared/money.js';
+
 /**
  * Estimate arithmetic on integers: prices in fen, weights in milligrams, so the gross value is exact
- * (in 1e-5 yuan). The float-down fee follows the client's rule: the double-precision product rounded
- * to two decimals, halves up.
+ * (in 1e-5 yuan). The float-down fee is the client's, from the same module: the double-precision
+ * product rounded to whole fen, halves up on its exact value.
  */
 export function feeCents(grossUnits: number, ratePercent: number): number {
   const gross = grossUnits / 100000;
-  return Math.round(gross * (ratePercent / 100) * 100);
+  return centsHalfUp(gross * (ratePercent / 100));
 }
 
 export interface PricedItem {

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
+import { checkChar } from '../src/idcard.js';
+import { PARTIAL_DIR } from '../src/routes/common.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -25,7 +27,11 @@ export async function makeApp(options: AppOptions = {}): Promise<TestApp> {
     publicBase: 'http://api.test',
     smsSender: { send: async (mobile, code) => void sent.push({ mobile, code }) },
     now: () => clock.ms,
+    payments: { simulator: true },
     ...options,
+    // suites that make many calls in a row are not about the per-client request limit, and a test
+    // machine busy with parallel suites is not the overload the service sheds
+    limits: { requestsPerMinute: 100_000, eventLoopDelayMs: 0, ...options.limits },
   });
   const t: TestApp = {
     app,
@@ -78,4 +84,29 @@ export const PNG_BYTES = Buffer.from(
 export async function upload(t: TestApp, token: string, file: Buffer = PNG_BYTES, options: Parameters<typeof multipart>[1] = {}) {
   const body = multipart(file, options);
   return t.app.inject({ method: 'POST', url: '/api/common/upload', headers: { token, ...body.headers }, payload: body.payload });
+}
+
+/** Empties the order book the demo data seeds, for tests that count every order. */
+export function withoutDemoOrders(t: TestApp): void {
+  const { db } = t.app.ctx;
+  db.transaction(() => {
+    for (const table of ['order_seen', 'order_events', 'order_items', 'bills', 'payments']) db.prepare(`DELETE FROM ${table}`).run();
+    db.prepare('DELETE FROM comments WHERE order_id IS NOT NULL').run();
+    db.prepare('DELETE FROM orders').run();
+  })();
+}
+
+/** A made-up identity number of its own for each n (0–99), passing the check character. */
+export function identityNumber(n: number): string {
+  const first17 = `1101051949123${String(n).padStart(2, '0')}01`.slice(0, 17);
+  return first17 + checkChar(first17);
+}
+
+/** Stored files, and what is left half-received (which must always be nothing once a request is over). */
+export function storedFiles(t: TestApp): { stored: string[]; partial: string[] } {
+  const dir = t.app.ctx.uploadDir;
+  return {
+    stored: fs.readdirSync(dir).filter((f) => f !== PARTIAL_DIR),
+    partial: fs.readdirSync(path.join(dir, PARTIAL_DIR)),
+  };
 }

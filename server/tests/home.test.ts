@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tickPrices } from '../src/feeds/prices.js';
 import { actions } from '../src/ops/actions.js';
+import { inReviewMode } from '../src/routes/index.js';
 import { makeApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -92,6 +93,31 @@ describe('home content', () => {
     expect(file.rawPayload.subarray(4, 8).toString('latin1')).toBe('ftyp');
     const picture = await t.app.inject({ method: 'GET', url: new URL(banners[0]!.image).pathname });
     expect(picture.headers['content-type']).toBe('image/png');
+  });
+
+  it('serves banners that sell nothing while review mode is on, and the usual ones once it is off', async () => {
+    type Banner = { type: string; title: string; image: string };
+    const normal = (await get('/api/index/banner')).data.data as Banner[];
+    actions['set-review']!(t.app.ctx.db, ['1']);
+    const review = (await get('/api/index/banner')).data.data as Banner[];
+    expect(review.length).toBeGreaterThan(0);
+    for (const b of review) {
+      expect(b.type).toBe('image');
+      expect(b.title).not.toMatch(/回收|估价|卖金|变现/);
+      expect(normal.map((n) => n.image)).not.toContain(b.image);
+      const picture = await t.app.inject({ method: 'GET', url: new URL(b.image).pathname });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe('image/png');
+    }
+    actions['set-review']!(t.app.ctx.db, ['0']);
+    expect((await get('/api/index/banner')).data.data).toEqual(normal);
+  });
+
+  it.each([
+    [0, false], ['0', false], [false, false], ['', false],
+    [1, true], ['1', true], [null, true], [undefined, true], [true, true],
+  ])('a review flag of %j means review mode: %s', (flag, review) => {
+    expect(inReviewMode(flag)).toBe(review);
   });
 
   it('serves every picture the configuration and partners name', async () => {

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ID_NUMBER } from '../src/db/demo.js';
 import { localDateTime, localMidnight } from '../src/localtime.js';
 import { actions } from '../src/ops/actions.js';
-import { estimateTotalCents } from '../src/pricing.js';
-import { makeApp, upload, type TestApp } from './helpers.js';
+import fees from '../../shared/fee-cases.json';
+import { noticeSignature, signNotice, type PaymentNotice, type PaymentRow } from '../src/payments.js';
+import { estimateTotalCents, feeCents } from '../src/pricing.js';
+import { identityNumber, makeApp, upload, withoutDemoOrders, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
   t = await makeApp();
+  withoutDemoOrders(t);
 });
 afterEach(async () => {
   await t.close();
@@ -27,7 +29,7 @@ async function customer(mobile = '13800000001', verified = true): Promise<Custom
       method: 'POST',
       url: '/api/user/phone_three_elements_verification',
       headers: { token },
-      payload: { real_name: '张三', identify_num: DEMO_ID_NUMBER, cert_begin_date: '20150305' },
+      payload: { real_name: '张三', identify_num: identityNumber(Number(mobile.slice(-2))), cert_begin_date: '20150305' },
     });
   }
   const address = await t.app.inject({
@@ -80,12 +82,23 @@ describe('estimate pricing', () => {
   ])('%j gives %i fen', (items, cents) => {
     expect(estimateTotalCents(items)).toBe(cents);
   });
+
+  it.each(fees.cases)('the float-down fee of $amount yuan at $percentage % is the client\'s $fee', ({ amount, percentage, fee }) => {
+    expect(feeCents(Math.round(amount * 100000), percentage)).toBe(Math.round(fee * 100));
+  });
 });
 
 describe('order creation', () => {
   it('the testing centre address is public', async () => {
     const centre = (await t.app.inject({ method: 'GET', url: '/api/index/address' })).json().data;
     expect(centre).toMatchObject({ province: '上海市', contact_phone: expect.any(String), address_detail: expect.any(String) });
+  });
+
+  it('stores the fee and estimate the client showed for 10 g at 700.14 yuan/g and 2.5 %', async () => {
+    actions['set-price']!(t.app.ctx.db, ['铂金', '700.14', '--rate', '2.5']);
+    const c = await customer();
+    const res = await create(c, orderBody(c, { goods_item: [{ type_id: 3, estimate_weight: 10 }] }));
+    expect(res.data).toMatchObject({ estimate_total_price: '6826.37', goods_item: [expect.objectContaining({ fee: '175.03' })] });
   });
 
   it('prices a self-mailed order from the live price and stores every field', async () => {
@@ -112,6 +125,51 @@ describe('order creation', () => {
     expect(order.send_start_tm).toBe(slot().send_start_tm);
     expect(order.product_images_arr).toEqual(c.photos.split(','));
     expect(order.order_sn).toMatch(/^QL\d{20}$/);
+  });
+
+  it('gives each item\'s value and fee, their sum and the time of ordering', async () => {
+    actions['set-price']!(t.app.ctx.db, ['金条', '500', '--rate', '1']);
+    actions['set-price']!(t.app.ctx.db, ['饰品', '480.5', '--rate', '3']);
+    const c = await customer();
+    const order = (await create(c, orderBody(c, { goods_item: [{ type_id: 1, estimate_weight: 2.5 }, { type_id: 2, estimate_weight: 1.25 }] }))).data;
+    // 2.5 g × 500 = 1250, fee 12.50; 1.25 g × 480.5 = 600.625, fee 18.02 (18.01875)
+    expect(order.goods_item).toEqual([
+      expect.objectContaining({ type_id: 1, estimate_price: '1250.00', fee: '12.50' }),
+      expect.objectContaining({ type_id: 2, estimate_price: '600.63', fee: '18.02' }),
+    ]);
+    expect(order).toMatchObject({ total_fee: '30.52', estimate_total_price: '1820.11', total_weight: 3.75 });
+    expect(order.createtime).toBe(Math.floor(t.clock.ms / 1000));
+    expect(order.order_time_text).toBe(localDateTime(t.clock.ms));
+  });
+
+  it('takes up to nine photos', async () => {
+    const c = await customer();
+    const more = [];
+    for (let i = 0; i < 8; i++) more.push((await upload(t, c.token)).json().data.fullurl);
+    const ten = [...c.photos.split(','), ...more];
+    expect(await create(c, orderBody(c, { product_images: ten.join(',') }))).toMatchObject({ code: 0, msg: '实物图最多9张' });
+    expect(orderCount()).toBe(0);
+    const res = await create(c, orderBody(c, { product_images: ten.slice(0, 9).join(',') }));
+    expect(res.code).toBe(1);
+    expect(res.data.product_images_arr).toEqual(ten.slice(0, 9));
+  });
+
+  it.each([
+    ['six characters', 'SF1234'],
+    ['thirty-two characters', 'SF' + '1'.repeat(30)],
+  ])('takes a tracking number of %s', async (_name, number) => {
+    const c = await customer();
+    expect(await create(c, orderBody(c, { express_sn: number }))).toMatchObject({ code: 1, data: { express_sn: number } });
+  });
+
+  it.each([
+    ['the first slot of the day', 9],
+    ['the last slot of the day', 20],
+  ])('books %s', async (_name, hour) => {
+    const c = await customer();
+    const times = slot(1, hour);
+    const res = await create(c, orderBody(c, { ...times, pickup_type: 0, express_company: '顺丰速运' }));
+    expect(res).toMatchObject({ code: 1, data: { pickup_type: 0, ...times } });
   });
 
   it.each([
@@ -162,6 +220,11 @@ describe('order creation', () => {
   it.each([
     ['no tracking number', { express_sn: '' }, '请先输入快递单号'],
     ['a tracking number with symbols', { express_sn: 'SF<1234567>' }, '快递单号格式不正确'],
+    ['a tracking number with junk before it', { express_sn: 'x-SF1234567' }, '快递单号格式不正确'],
+    ['a tracking number with junk after it', { express_sn: 'SF1234567-x' }, '快递单号格式不正确'],
+    ['a tracking number of five characters', { express_sn: 'SF123' }, '快递单号格式不正确'],
+    ['a tracking number of thirty-three characters', { express_sn: 'SF' + '1'.repeat(31) }, '快递单号格式不正确'],
+    ['the same kind twice', { goods_item: [{ type_id: 1, estimate_weight: 1 }, { type_id: 1, estimate_weight: 2 }] }, '回收品类重复'],
     ['no photos', { product_images: '' }, '请先上传实物图'],
     ['a foreign photo address', { product_images: 'http://evil.test/a.png' }, '实物图无效，请重新上传'],
     ['mixed metals', { goods_item: [{ type_id: 1, estimate_weight: 1 }, { type_id: 5, estimate_weight: 1 }] }, '一个订单只能回收同一种金属'],
@@ -181,6 +244,8 @@ describe('order creation', () => {
   it.each([
     ['before 09:00', () => slot(1, 8), '上门取件时间不在可预约时段内'],
     ['after 21:00', () => slot(1, 21), '上门取件时间不在可预约时段内'],
+    ['starting at half past', () => slot(1, 10.5), '上门取件时间不在可预约时段内'],
+    ['three hours long', () => ({ ...slot(1, 10), pickup_appoint_end_time: slot(1, 12).pickup_appoint_end_time }), '上门取件时间不在可预约时段内'],
     ['in three days', () => slot(3, 10), '上门取件时间只能预约今天、明天或后天'],
     ['already over', () => slot(-1, 10), '上门取件时间已过，请重新选择'],
   ])('refuses a pickup slot %s', async (_name, times, msg) => {
@@ -239,6 +304,56 @@ describe('postage payment', () => {
     const free = (await create(bob, orderBody(bob))).data;
     expect(await pay(bob, free.id)).toMatchObject({ code: 0, msg: '该订单无需支付运费' });
   });
+
+  const notify = (notice: object) => t.app.inject({ method: 'POST', url: '/api/pay/notify', payload: notice }).then((r) => r.json());
+  const paymentOf = (orderId: number) => t.app.ctx.db.prepare('SELECT * FROM payments WHERE order_id = ?').get(orderId) as PaymentRow;
+  const postageStatus = (orderId: number) =>
+    t.app.ctx.db.prepare('SELECT order_status, postage_fee_status FROM orders WHERE id = ?').get(orderId);
+
+  it('without the simulated provider nothing the phone holds marks postage paid; the provider’s signed notice does', async () => {
+    await t.close();
+    t = await makeApp({ payments: { simulator: false, notifyKey: 'provider-shared-key-'.padEnd(40, 'x') } });
+    withoutDemoOrders(t);
+    const { c, order } = await orderWithPostage();
+    const params = (await pay(c, order.id)).data;
+    expect(params.sandbox_confirm_url).toBeUndefined();
+    expect((await t.app.inject({ method: 'POST', url: '/api/pay/sandbox/confirm', payload: params })).statusCode).toBe(404);
+    const fromPhone = {
+      payment_no: params.package.slice('prepay_id='.length), transaction_id: 'TX1', amount: 1800,
+      paid_at: t.app.ctx.nowS(), nonce: params.nonceStr, sign: params.paySign,
+    };
+    expect(await notify(fromPhone)).toMatchObject({ code: 0, msg: '支付通知签名无效' });
+    expect(postageStatus(order.id)).toEqual({ order_status: 'created', postage_fee_status: 0 });
+    const key = Buffer.from('provider-shared-key-'.padEnd(40, 'x'));
+    expect(await notify(signNotice(key, paymentOf(order.id), t.app.ctx.nowS()))).toMatchObject({ code: 1, data: { status: 'paid' } });
+    expect(postageStatus(order.id)).toEqual({ order_status: 'paid', postage_fee_status: 1 });
+  });
+
+  const resign = (fields: Omit<PaymentNotice, 'sign'>) => ({ ...fields, sign: noticeSignature(t.app.ctx.payments.notifyKey, fields) });
+  it.each<[string, (n: PaymentNotice, nowS: number) => object, string]>([
+    ['a forged signature', (n) => ({ ...n, sign: 'a'.repeat(64) }), '支付通知签名无效'],
+    ['an amount changed after signing', (n) => ({ ...n, amount: 1 }), '支付通知签名无效'],
+    ['a signed notice for less than asked', (n) => resign({ ...n, amount: 1 }), '支付金额与订单不符'],
+    ['a notice 301 s old', (n, nowS) => resign({ ...n, paid_at: nowS - 301 }), '支付通知已过期'],
+    ['a notice 61 s ahead', (n, nowS) => resign({ ...n, paid_at: nowS + 61 }), '支付通知已过期'],
+    ['an unknown payment', (n) => resign({ ...n, payment_no: `PS${'0'.repeat(24)}` }), '支付单不存在'],
+  ])('refuses %s and leaves the order unpaid', async (_name, forge, msg) => {
+    const { c, order } = await orderWithPostage();
+    await pay(c, order.id);
+    const notice = signNotice(t.app.ctx.payments.notifyKey, paymentOf(order.id), t.app.ctx.nowS());
+    expect(await notify(forge(notice, t.app.ctx.nowS()))).toMatchObject({ code: 0, msg });
+    expect(postageStatus(order.id)).toEqual({ order_status: 'created', postage_fee_status: 0 });
+    expect(paymentOf(order.id).status).toBe('pending');
+  });
+
+  it('takes a notice 300 s old and, sent again, charges once', async () => {
+    const { c, order } = await orderWithPostage();
+    await pay(c, order.id);
+    const notice = signNotice(t.app.ctx.payments.notifyKey, paymentOf(order.id), t.app.ctx.nowS() - 300);
+    const [a, b] = await Promise.all([notify(notice), notify(notice)]);
+    expect([a.code, b.code]).toEqual([1, 1]);
+    expect(charged()).toBe(1);
+  });
 });
 
 describe('back office view of orders', () => {
@@ -257,5 +372,27 @@ describe('back office view of orders', () => {
       }),
     ]);
     expect(JSON.parse(actions.orders!(t.app.ctx.db, ['13800000002']))).toEqual([]);
+  });
+});
+
+describe('order limits', () => {
+  it.each([
+    [1e-10, { code: 0, msg: '预估克重不能小于0.001克' }],
+    [0.001, { code: 1, data: { total_weight: 0.001 } }],
+  ])('a weight of %s g', async (weight, answer) => {
+    const c = await customer();
+    expect(await create(c, orderBody(c, { goods_item: [{ type_id: 3, estimate_weight: weight }] }))).toMatchObject(answer);
+  });
+
+  it('takes five orders a minute from one customer, refuses the sixth, and takes more a minute later', async () => {
+    const c = await customer();
+    const order = (n: number) => create(c, orderBody(c, { express_sn: `SF00000000${n}` }));
+    for (let n = 0; n < 5; n++) expect((await order(n)).code).toBe(1);
+    // the same order tapped twice is still the first one, not a new one
+    expect((await order(4)).code).toBe(1);
+    expect(await order(5)).toMatchObject({ code: 0, msg: '下单过于频繁，请稍后再试' });
+    expect(orderCount()).toBe(5);
+    t.advance(61);
+    expect((await order(6)).code).toBe(1);
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ID_NUMBER } from '../src/db/demo.js';
 import { checkChar, idNumberProblem } from '../src/idcard.js';
 import { ASSETS_DIR } from '../src/paths.js';
-import { makeApp, PNG_BYTES, u8, upload, type TestApp } from './helpers.js';
+import { makeApp, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -24,23 +24,23 @@ describe('uploads', () => {
     const res = await upload(t, token, PNG_BYTES, { filename: '../../etc/passwd' });
     const body = res.json();
     expect(body.code).toBe(1);
-    expect(body.data.fullurl).toMatch(/^http:\/\/api\.test\/uploads\/[0-9a-f]{32}\.png$/);
-    const served = await t.app.inject({ method: 'GET', url: new URL(body.data.fullurl).pathname });
+    expect(body.data.fullurl).toMatch(/^http:\/\/api\.test\/uploads\/[0-9a-f]{32}\.png\?expires=\d+&sign=[0-9a-f]{40}$/);
+    const address = new URL(body.data.fullurl);
+    const served = await t.app.inject({ method: 'GET', url: address.pathname + address.search });
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
     expect(Buffer.compare(u8(served.rawPayload), u8(PNG_BYTES))).toBe(0);
-    expect(fs.readdirSync(t.app.ctx.uploadDir)).toEqual([path.basename(body.data.fullurl)]);
+    expect(storedFiles(t)).toEqual({ stored: [path.basename(address.pathname)], partial: [] });
   });
 
   it.each([
     ['jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'jpg'],
     ['webp', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), 'webp'],
     ['gif', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'gif'],
-    ['pdf', PDF_BYTES, 'pdf'],
   ])('accepts %s by its content, whatever its name', async (_kind, bytes, ext) => {
     const token = await t.login();
     const body = (await upload(t, token, bytes, { filename: 'upload.txt' })).json();
-    expect(body.data.fullurl.endsWith(`.${ext}`)).toBe(true);
+    expect(new URL(body.data.fullurl).pathname.endsWith(`.${ext}`)).toBe(true);
   });
 
   it.each([
@@ -49,15 +49,15 @@ describe('uploads', () => {
     ['an empty file', Buffer.alloc(0), {}, '文件内容为空'],
     ['another field name', PNG_BYTES, { field: 'image' }, '请使用文件字段 file 上传'],
     ['an 11 MB picture', padded(PNG_BYTES, 11 * MB), {}, '图片不能超过10MB'],
-    ['a 21 MB PDF', padded(PDF_BYTES, 21 * MB), {}, '文件过大'],
+    ['a PDF from a customer', PDF_BYTES, {}, '仅支持上传图片'],
   ])('refuses %s', async (_name, bytes, options, msg) => {
     const token = await t.login();
     expect((await upload(t, token, bytes, options)).json()).toMatchObject({ code: 0, msg });
-    expect(fs.readdirSync(t.app.ctx.uploadDir)).toEqual([]);
+    expect(storedFiles(t)).toEqual({ stored: [], partial: [] });
   });
 
-  it('takes an 11 MB PDF, within its own limit', async () => {
-    const token = await t.login();
+  it('takes an 11 MB PDF from staff, within its own limit', async () => {
+    const token = await t.login('13800000002');
     expect((await upload(t, token, padded(PDF_BYTES, 11 * MB))).json().code).toBe(1);
   });
 

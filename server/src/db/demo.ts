@@ -6,6 +6,9 @@ export const DEMO_ACCOUNTS = [
   { mobile: '13800000004', nickname: '演示代理', role: '代理', is_check: 0, is_settle: 0, is_agent: 1 },
 ] as const;
 
+/** The representative who answers the chat from the console at /console. */
+export const DEMO_REPRESENTATIVE = { mobile: '13800000005', nickname: '小金', role: '客服' } as const;
+
 /** A made-up identity number that passes the check digit, for trying the real-name check. */
 export const DEMO_ID_NUMBER = '11010519491231002X';
 export const DEMO_REAL_NAME = '张三';

@@ -1,5 +1,8 @@
 import type Database from 'better-sqlite3';
-import { seedAccounts, seedHome, seedOrdering, seedSettings } from './seed.js';
+import { seedAccounts, seedChat, seedHome, seedOrdering, seedReviewBanners, seedSettings } from './seed.js';
+import { seedDemoOrders } from './demo-orders.js';
+import { PRICE_HISTORY_SQL } from '../price-history.js';
+import { ORDER_NEWS_SQL } from '../order-news.js';
 
 interface Migration {
   sql: string;
@@ -191,6 +194,181 @@ const MIGRATIONS: Migration[] = [
       UPDATE settings SET value = replace(value, '"/assets/', '"/media/') WHERE key = 'config';
     `,
   },
+  {
+    sql: `
+      ALTER TABLE users ADD COLUMN is_kefu INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE chat_visitors (
+        id INTEGER PRIMARY KEY,
+        token_hash TEXT NOT NULL UNIQUE,
+        user_id INTEGER REFERENCES users(id),
+        createtime INTEGER NOT NULL
+      );
+      CREATE TABLE chat_sessions (
+        id INTEGER PRIMARY KEY,
+        visitor_id INTEGER NOT NULL UNIQUE REFERENCES chat_visitors(id),
+        csr_id INTEGER REFERENCES users(id),
+        createtime INTEGER NOT NULL,
+        updatetime INTEGER NOT NULL
+      );
+      CREATE TABLE chat_records (
+        id INTEGER PRIMARY KEY,
+        session_id INTEGER NOT NULL REFERENCES chat_sessions(id),
+        sender TEXT NOT NULL CHECK (sender IN ('user', 'csr', 'system')),
+        sender_id INTEGER,
+        message TEXT NOT NULL,
+        message_type INTEGER NOT NULL,
+        status INTEGER NOT NULL DEFAULT 0,
+        createtime INTEGER NOT NULL
+      );
+      CREATE INDEX chat_records_session ON chat_records(session_id, id);
+      CREATE TABLE chat_uploads (
+        name TEXT PRIMARY KEY,
+        visitor_id INTEGER NOT NULL REFERENCES chat_visitors(id),
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        createtime INTEGER NOT NULL
+      );
+      CREATE TABLE chat_leave_messages (
+        id INTEGER PRIMARY KEY,
+        visitor_id INTEGER NOT NULL REFERENCES chat_visitors(id),
+        user_id INTEGER REFERENCES users(id),
+        name TEXT NOT NULL,
+        contact TEXT NOT NULL,
+        message TEXT NOT NULL,
+        createtime INTEGER NOT NULL
+      );
+    `,
+    seed: seedChat,
+  },
+  {
+    // Following an order: receipt, test results, settlement, its history, and the balance's bills.
+    sql: `
+      ALTER TABLE orders ADD COLUMN confirm_receipt_time INTEGER;
+      ALTER TABLE orders ADD COLUMN check_get_images TEXT NOT NULL DEFAULT '';
+      ALTER TABLE orders ADD COLUMN source_default_images TEXT NOT NULL DEFAULT '';
+      ALTER TABLE orders ADD COLUMN source_weight_images TEXT NOT NULL DEFAULT '';
+      ALTER TABLE orders ADD COLUMN settled_at INTEGER;
+      ALTER TABLE orders ADD COLUMN actual_total_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE orders ADD COLUMN settle_fee_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE orders ADD COLUMN settle_postage_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE orders ADD COLUMN actual_amount_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE orders ADD COLUMN paid_out_at INTEGER;
+      CREATE INDEX orders_user_status ON orders(user_id, order_status, createtime);
+
+      ALTER TABLE order_items ADD COLUMN test_type TEXT NOT NULL DEFAULT '';
+      ALTER TABLE order_items ADD COLUMN test_method TEXT NOT NULL DEFAULT '';
+      ALTER TABLE order_items ADD COLUMN test_purity TEXT NOT NULL DEFAULT '';
+      ALTER TABLE order_items ADD COLUMN test_weight_milli INTEGER;
+      ALTER TABLE order_items ADD COLUMN test_result INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE order_items ADD COLUMN test_images TEXT NOT NULL DEFAULT '';
+      ALTER TABLE order_items ADD COLUMN test1_images TEXT NOT NULL DEFAULT '';
+      ALTER TABLE order_items ADD COLUMN test2_images TEXT NOT NULL DEFAULT '';
+      ALTER TABLE order_items ADD COLUMN test_report TEXT NOT NULL DEFAULT '';
+      ALTER TABLE order_items ADD COLUMN checktime INTEGER;
+      ALTER TABLE order_items ADD COLUMN test_now_price_cents INTEGER;
+      ALTER TABLE order_items ADD COLUMN settle_total_cents INTEGER;
+      ALTER TABLE order_items ADD COLUMN settle_fee_cents INTEGER;
+
+      CREATE TABLE order_events (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        transition TEXT NOT NULL,
+        from_status TEXT NOT NULL,
+        to_status TEXT NOT NULL,
+        actor TEXT NOT NULL,
+        createtime INTEGER NOT NULL
+      );
+      CREATE INDEX order_events_order ON order_events(order_id, id);
+
+      CREATE TABLE bills (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        account TEXT NOT NULL CHECK (account IN ('money', 'commission')),
+        amount_cents INTEGER NOT NULL,
+        memo TEXT NOT NULL,
+        order_id INTEGER REFERENCES orders(id),
+        createtime INTEGER NOT NULL
+      );
+      CREATE INDEX bills_user ON bills(user_id, account, createtime);
+
+      CREATE UNIQUE INDEX comments_one_per_order ON comments(order_id) WHERE order_id IS NOT NULL;
+    `,
+    seed: (db) => seedDemoOrders(db),
+  },
+  {
+    // Banners shown while the service runs in review mode (1) and the others (0).
+    sql: `ALTER TABLE banners ADD COLUMN review INTEGER NOT NULL DEFAULT 0 CHECK (review IN (0, 1));`,
+    seed: seedReviewBanners,
+  },
+  {
+    // SMS codes count per sending client; an identity belongs to one account (the first to prove it keeps it).
+    sql: `
+      ALTER TABLE sms_codes ADD COLUMN client_ip TEXT NOT NULL DEFAULT '';
+      CREATE INDEX sms_codes_client ON sms_codes(client_ip, created_at);
+      UPDATE users SET phone_three_elements_verification = 0
+        WHERE phone_three_elements_verification = 1 AND identify_num <> '' AND id NOT IN (
+          SELECT MIN(id) FROM users WHERE phone_three_elements_verification = 1 AND identify_num <> '' GROUP BY identify_num);
+      CREATE UNIQUE INDEX users_identity ON users(identify_num)
+        WHERE phone_three_elements_verification = 1 AND identify_num <> '';
+      CREATE INDEX uploads_user ON uploads(user_id, createtime);
+    `,
+  },
+  {
+    // Money and referral: payout accounts, withdrawals with their review and transfer states, commissions.
+    sql: `
+      ALTER TABLE users ADD COLUMN relation_level INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN spreadtime INTEGER;
+      ALTER TABLE users ADD COLUMN invite_code TEXT;
+      CREATE UNIQUE INDEX users_invite_code ON users(invite_code) WHERE invite_code IS NOT NULL;
+      CREATE INDEX users_parent ON users(parent_id, spreadtime);
+
+      CREATE TABLE settle_accounts (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+        card_id TEXT NOT NULL,
+        card_name TEXT NOT NULL,
+        cert_id TEXT NOT NULL,
+        cert_type TEXT NOT NULL,
+        bank_acct_type TEXT NOT NULL,
+        prov_code TEXT NOT NULL DEFAULT '',
+        area_code TEXT NOT NULL DEFAULT '',
+        cert_begin_date TEXT NOT NULL,
+        createtime INTEGER NOT NULL,
+        updatetime INTEGER NOT NULL
+      );
+
+      CREATE TABLE withdrawals (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        account TEXT NOT NULL CHECK (account IN ('money', 'commission')),
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        card_id TEXT NOT NULL,
+        card_name TEXT NOT NULL,
+        check_status TEXT NOT NULL CHECK (check_status IN ('pending', 'refuse', 'adopt')),
+        amount_status TEXT NOT NULL CHECK (amount_status IN ('W', 'P', 'S', 'F')),
+        bank_status TEXT NOT NULL CHECK (bank_status IN ('W', 'P', 'S', 'F')),
+        createtime INTEGER NOT NULL,
+        updatetime INTEGER NOT NULL
+      );
+      CREATE INDEX withdrawals_user ON withdrawals(user_id, account, createtime);
+
+      ALTER TABLE bills ADD COLUMN withdrawal_id INTEGER REFERENCES withdrawals(id);
+
+      CREATE TABLE commissions (
+        id INTEGER PRIMARY KEY,
+        agent_id INTEGER NOT NULL REFERENCES users(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+        order_amount_cents INTEGER NOT NULL,
+        rate REAL NOT NULL,
+        amount_cents INTEGER NOT NULL,
+        createtime INTEGER NOT NULL
+      );
+      CREATE INDEX commissions_agent ON commissions(agent_id, createtime);
+    `,
+  },
+  { sql: PRICE_HISTORY_SQL },
+  { sql: ORDER_NEWS_SQL },
 ];
 
 /** Applies the missing schema steps; returns true when the database was new. */

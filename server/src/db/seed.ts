@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { DEMO_ACCOUNTS } from './demo.js';
+import { DEMO_ACCOUNTS, DEMO_REPRESENTATIVE } from './demo.js';
 
 /** The configuration record the home screen reads; image paths are made absolute when served. */
 export const DEFAULT_CONFIG = {
@@ -84,6 +84,13 @@ const SEED_EVALUATIONS = [
   '150****3396 回收黄金 25.01 克，好评：客服耐心',
 ];
 
+/** Banners that sell nothing: prices to look up only. */
+export function seedReviewBanners(db: Database.Database): void {
+  const banner = db.prepare("INSERT INTO banners (sort, type, title, image, video, review) VALUES (?, 'image', ?, ?, '', 1)");
+  banner.run(1, '实时金价 随时查看', '/media/banners/review1.png');
+  banner.run(2, '多种金属 一站查价', '/media/banners/review2.png');
+}
+
 export function seedHome(db: Database.Database): void {
   const nowS = Math.floor(Date.now() / 1000);
   const good = db.prepare(
@@ -126,4 +133,13 @@ export function seedOrdering(db: Database.Database): void {
   put.run('receiving_address', JSON.stringify(TESTING_CENTRE));
   // Postage charged below the free-shipping weight, in fen.
   put.run('postage_fee_cents', JSON.stringify(1800));
+}
+
+export function seedChat(db: Database.Database): void {
+  db.prepare('INSERT OR IGNORE INTO users (mobile, nickname, createtime) VALUES (?, ?, ?)').run(
+    DEMO_REPRESENTATIVE.mobile,
+    DEMO_REPRESENTATIVE.nickname,
+    Math.floor(Date.now() / 1000),
+  );
+  db.prepare('UPDATE users SET is_kefu = 1 WHERE mobile = ?').run(DEMO_REPRESENTATIVE.mobile);
 }

@@ -1,25 +1,10 @@
-import { setSetting, type DB } from '../db/index.js';
+import { setSetting } from '../db/index.js';
 import { findGoods, goodsList, type GoodsRow } from '../goods.js';
+import { parseArgs, type Action } from './args.js';
+import { orderActions } from './orders.js';
+import { moneyActions } from './money.js';
 
-export type Action = (db: DB, args: string[]) => string;
-
-/** Reads "--name value" pairs; anything else is a positional argument. */
-export function parseArgs(args: string[]): { positional: string[]; flags: Record<string, string> } {
-  const positional: string[] = [];
-  const flags: Record<string, string> = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg.startsWith('--')) {
-      const value = args[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new Error(`${arg} needs a value`);
-      flags[arg.slice(2)] = value;
-      i++;
-    } else {
-      positional.push(arg);
-    }
-  }
-  return { positional, flags };
-}
+export { parseArgs, type Action } from './args.js';
 
 function flag01(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -110,6 +95,9 @@ export const actions: Record<string, Action> = {
     }));
     return JSON.stringify(out, null, 2);
   },
+
+  ...orderActions,
+  ...moneyActions,
 
   users: (db) => {
     const rows = db

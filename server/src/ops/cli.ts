@@ -11,6 +11,24 @@ const USAGE = `Back-office actions on the service's database (DATA_DIR, default 
   prices
   orders [mobile]      JSON of the orders held (one user's with a mobile)
   users
+  order-move <order> <picking|shipped|return-apply|return-start|return-complete>
+      courier progress and the return states (<order>: its id or order number)
+  receive <order>      the testing centre confirms receipt (demo photos)
+  record-test <order> <sample no.> [--weight g] [--purity %] [--type 黄金] [--method 火试金法]
+      [--result 1|2] [--report /media/reports/x.pdf] [--save 1]
+      records a sample's test; once every sample is submitted the order waits for settlement
+  settle <order> [--postage yuan] [--price yuan per gram]
+      settles from each sample's live price at ordering unless --price is given
+  demo-orders <mobile> one order in every state for a user without orders
+  pay-out <order>      pays a confirmed order into the customer's balance (bill entry) and
+      the inviting agent's commission
+  withdrawals [mobile] the withdrawal requests (one user's with a mobile)
+  withdrawal-review <id> <adopt|refuse>   refuse gives the amount back
+  withdrawal-transfer <id> <P|S|F>        transfer of an adopted amount; F gives it back
+  withdrawal-bank <id> <P|S|F>            the bank's payout; S pays it out, F gives it back
+  set-commission-rate <percent>           share of a paid-out order credited to the inviter
+  check-books          for every user and account: credited = available + frozen + paid out;
+      exits non-zero when they do not balance
 `;
 
 function main(argv: string[]): number {

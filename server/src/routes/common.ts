@@ -1,11 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { requireUser, userOfToken, type UserRow } from '../auth.js';
 import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
-import { MAX_UPLOAD_BYTES, sniff } from '../uploads.js';
+import { checkSignature, fileUrl, STORED_NAME, uploadName } from '../file-urls.js';
+import { MAX_UPLOAD_BYTES, sniff, type FileKind } from '../uploads.js';
 
 export interface UploadRow {
   id: number;
@@ -15,49 +18,220 @@ export interface UploadRow {
   size: number;
 }
 
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif|pdf)$/;
+/** Files being received live here until they are whole; whatever is left at start is from a crash. */
+export const PARTIAL_DIR = '.partial';
 
 /** The stored upload an address points at, when it is one of ours; never follows a client-made path. */
 export function uploadByUrl(ctx: Context, url: string): UploadRow | undefined {
-  let rest: string | undefined;
-  if (url.startsWith(`${ctx.publicBase}/uploads/`)) rest = url.slice(ctx.publicBase.length + '/uploads/'.length);
-  else if (url.startsWith('/uploads/')) rest = url.slice('/uploads/'.length);
-  if (rest === undefined || !STORED_NAME.test(rest)) return undefined;
-  return ctx.db.prepare('SELECT id, user_id, name, mime, size FROM uploads WHERE name = ?').get(rest) as UploadRow | undefined;
+  const name = uploadName(url, ctx.publicBase);
+  if (!name) return undefined;
+  return ctx.db.prepare('SELECT id, user_id, name, mime, size FROM uploads WHERE name = ?').get(name) as UploadRow | undefined;
 }
 
 export function uploadPath(ctx: Context, row: UploadRow): string {
   return path.join(ctx.uploadDir, row.name);
 }
 
-export function commonRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/api/common/upload', async (request) => {
-    const user = requireUser(ctx.db, request, ctx.nowS());
-    const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+export function isStaff(user: Pick<UserRow, 'is_check' | 'is_settle'>): boolean {
+  return user.is_check === 1 || user.is_settle === 1;
+}
+
+/** Removes files a crash left half-received. */
+export function sweepPartial(uploadDir: string): void {
+  const dir = path.join(uploadDir, PARTIAL_DIR);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+}
+
+function tooLarge(kind: FileKind): string {
+  return kind.mime === 'application/pdf' ? 'PDF 文件不能超过20MB' : '图片不能超过10MB';
+}
+
+/**
+ * Passes the file through while it arrives: its kind is read from the first bytes, and its kind's
+ * size limit applies byte by byte, so nothing larger than allowed is ever kept.
+ */
+class Inspector extends Transform {
+  kind: FileKind | null = null;
+  bytes = 0;
+  private head: Buffer[] = [];
+
+  constructor(private allowPdf: boolean) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (!this.kind) {
+      this.head.push(chunk);
+      const head = Buffer.concat(this.head.map((b) => new Uint8Array(b.buffer, b.byteOffset, b.length)));
+      if (head.length < 16) return done();
+      const problem = this.decide(head);
+      if (problem) return done(problem);
+      this.head = [];
+      chunk = head;
+    }
+    if (this.bytes > this.kind!.maxBytes) return done(new Refusal(tooLarge(this.kind!)));
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.kind || this.bytes === 0) return done();
+    // a file shorter than the look-ahead
+    const head = Buffer.concat(this.head.map((b) => new Uint8Array(b.buffer, b.byteOffset, b.length)));
+    const problem = this.decide(head);
+    if (problem) return done(problem);
+    done(null, head);
+  }
+
+  private decide(head: Buffer): Refusal | null {
+    const kind = sniff(head);
+    if (!kind) return new Refusal('仅支持上传 JPG、PNG、WEBP、GIF 图片或 PDF 文件');
+    if (kind.mime === 'application/pdf' && !this.allowPdf) return new Refusal('仅支持上传图片');
+    this.kind = kind;
+    return null;
+  }
+}
+
+function isMultipartFault(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return /boundary|Unexpected end of (form|multipart)|Malformed|Multipart/i.test(message);
+}
+
+/** A body that cannot fit is refused unread, and the connection is not kept for the rest of it. */
+export function refuseOversized(reply: FastifyReply, declared: number): void {
+  if (declared > MAX_UPLOAD_BYTES + 64 * 1024) {
+    reply.header('connection', 'close');
+    throw new Refusal('文件过大');
+  }
+}
+
+/**
+ * Receives the request's one file part into the upload folder, checked while it arrives, and records
+ * it through `record` (in the same step, so a file is never kept without its row). On any failure
+ * nothing it wrote is left behind.
+ */
+export async function receiveFile(
+  ctx: Context,
+  reply: FastifyReply,
+  allowPdf: boolean,
+  record: (name: string, kind: FileKind, bytes: number, filename: string) => void,
+): Promise<{ name: string; kind: FileKind }> {
+  const partial = path.join(ctx.uploadDir, PARTIAL_DIR, crypto.randomBytes(16).toString('hex'));
+  let final: string | undefined;
+  let writing: fs.WriteStream | undefined;
+  try {
+    const part = await reply.request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
     if (!part) throw new Refusal('请选择要上传的文件');
     if (part.fieldname !== 'file') {
       part.file.resume();
       throw new Refusal('请使用文件字段 file 上传');
     }
-    const bytes = await part.toBuffer();
-    if (bytes.length === 0) throw new Refusal('文件内容为空');
-    const kind = sniff(bytes);
-    if (!kind) throw new Refusal('仅支持上传 JPG、PNG、WEBP、GIF 图片或 PDF 文件');
-    if (bytes.length > kind.maxBytes) {
-      throw new Refusal(kind.mime === 'application/pdf' ? 'PDF 文件不能超过20MB' : '图片不能超过10MB');
-    }
+    const inspector = new Inspector(allowPdf);
+    const out = fs.createWriteStream(partial, { flags: 'wx' });
+    writing = out;
+    await pipeline(part.file, inspector, out);
+    if (part.file.truncated) throw new Refusal(inspector.kind ? tooLarge(inspector.kind) : '文件过大');
+    if (inspector.bytes === 0 || !inspector.kind) throw new Refusal('文件内容为空');
+    const kind = inspector.kind;
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-    const file = path.join(ctx.uploadDir, name);
-    fs.writeFileSync(file, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), { flag: 'wx' });
-    try {
-      ctx.db
-        .prepare('INSERT INTO uploads (user_id, name, mime, size, original_name, createtime) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(user.id, name, kind.mime, bytes.length, (part.filename ?? '').slice(0, 200), ctx.nowS());
-    } catch (error) {
-      fs.rmSync(file, { force: true });
-      throw error;
+    final = path.join(ctx.uploadDir, name);
+    fs.renameSync(partial, final);
+    record(name, kind, inspector.bytes, part.filename ?? '');
+    return { name, kind };
+  } catch (error) {
+    // a stream cut short may still be opening its file: remove the file once the stream is shut
+    if (writing && !writing.closed) await new Promise((resolve) => writing!.once('close', resolve));
+    fs.rmSync(partial, { force: true });
+    if (final) fs.rmSync(final, { force: true });
+    reply.header('connection', 'close');
+    const code = (error as NodeJS.ErrnoException).code;
+    // the framework's own refusals (not multipart, too many files) already read well
+    if (error instanceof Refusal || code?.startsWith('FST_')) throw error;
+    if (isMultipartFault(error)) throw new Refusal('上传内容格式不正确');
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG' || code === 'SQLITE_FULL') {
+      ctx.log(`upload refused: storage full (${code})`);
+      throw new Refusal('服务器存储空间不足，请稍后再试');
     }
-    const url = `/uploads/${name}`;
-    return ok({ url, fullurl: `${ctx.publicBase}${url}` }, '上传成功');
+    throw error;
+  }
+}
+
+export function commonRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, limits } = ctx;
+  const inFlight = new Map<number, number>();
+
+  /** Per-user caps, checked before a byte of the file is read. */
+  function admit(user: UserRow, declared: number): void {
+    const nowS = ctx.nowS();
+    const recent = db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND createtime > ?').get(user.id, nowS - 60) as { n: number };
+    const running = inFlight.get(user.id) ?? 0;
+    if (running >= limits.uploadsInFlight || recent.n + running >= limits.uploadsPerMinute) {
+      throw new Refusal('上传过于频繁，请稍后再试');
+    }
+    const today = db
+      .prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND createtime > ?')
+      .get(user.id, nowS - 86400) as { bytes: number };
+    if (today.bytes + Math.min(declared, MAX_UPLOAD_BYTES) > limits.uploadBytesPerDay) throw new Refusal('今日上传已达上限，请明天再试');
+  }
+
+  app.post('/api/common/upload', async (request, reply) => {
+    const user = requireUser(db, request, ctx.nowS());
+    const declared = Number(request.headers['content-length'] ?? 0);
+    refuseOversized(reply, declared);
+    admit(user, Number.isFinite(declared) ? declared : 0);
+    inFlight.set(user.id, (inFlight.get(user.id) ?? 0) + 1);
+    try {
+      const got = await receiveFile(ctx, reply, isStaff(user), (name, kind, bytes, filename) =>
+        db
+          .prepare('INSERT INTO uploads (user_id, name, mime, size, original_name, createtime) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(user.id, name, kind.mime, bytes, filename.slice(0, 200), ctx.nowS()),
+      );
+      const url = `/uploads/${got.name}`;
+      return ok({ url, fullurl: fileUrl(url) }, '上传成功');
+    } finally {
+      const left = (inFlight.get(user.id) ?? 1) - 1;
+      if (left <= 0) inFlight.delete(user.id);
+      else inFlight.set(user.id, left);
+    }
+  });
+
+  /*
+   * Stored files: for their owner and the staff, by token, or for whoever holds an address signed by
+   * this service that has not expired. Never cached by anyone but the one who fetched it, and nothing
+   * in them (a PDF's script, an HTML look-alike) runs in the site's origin.
+   */
+  app.get<{ Params: { name: string }; Querystring: { expires?: string; sign?: string } }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params;
+    // chat pictures have no account behind them: only their signed addresses show them
+    const row = STORED_NAME.test(name)
+      ? ((db.prepare('SELECT id, user_id, name, mime, size FROM uploads WHERE name = ?').get(name) ??
+          db.prepare('SELECT 0 AS id, -1 AS user_id, name, mime, size FROM chat_uploads WHERE name = ?').get(name)) as UploadRow | undefined)
+      : undefined;
+    if (!row) return reply.code(404).send({ code: 0, msg: '文件不存在', data: null });
+    const check = checkSignature(ctx.fileKey, name, request.query.expires, request.query.sign, ctx.nowS());
+    if (check !== 'ok') {
+      const viewer = userOfToken(db, request, ctx.nowS());
+      const entitled = viewer !== undefined && (viewer.id === row.user_id || isStaff(viewer));
+      if (!entitled) {
+        const msg = check === 'expired' ? '链接已过期，请刷新页面' : viewer ? '无权查看该文件' : '请先登录';
+        return reply.code(check === 'none' && !viewer ? 401 : 403).send({ code: check === 'none' && !viewer ? 401 : 0, msg, data: null });
+      }
+    }
+    let stream: fs.ReadStream;
+    try {
+      stream = fs.createReadStream(uploadPath(ctx, row));
+      await new Promise<void>((resolve, reject) => stream.once('open', () => resolve()).once('error', reject));
+    } catch {
+      return reply.code(404).send({ code: 0, msg: '文件不存在', data: null });
+    }
+    reply
+      .header('Content-Type', row.mime)
+      .header('Content-Length', row.size)
+      .header('Cache-Control', 'private, no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox");
+    if (row.mime === 'application/pdf') reply.header('Content-Disposition', `attachment; filename="${row.name}"`);
+    return reply.send(stream);
   });
 }

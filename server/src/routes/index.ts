@@ -5,6 +5,7 @@ import { absolute, type Context } from '../context.js';
 import { getSetting } from '../db/index.js';
 import { DEFAULT_CONFIG } from '../db/seed.js';
 import { ok } from '../envelope.js';
+import { fileUrl } from '../file-urls.js';
 import { goodsList, priceEntry } from '../goods.js';
 import { ASSETS_DIR } from '../paths.js';
 import { PAGING, pageOf, type Paging } from './schemas.js';
@@ -22,6 +23,11 @@ export function configurationRecord(ctx: Context) {
   };
 }
 
+/** The client's rule: normal mode only for 0, "0", false or an empty text. */
+export function inReviewMode(flag: unknown): boolean {
+  return !(flag === 0 || flag === '0' || flag === false || flag === '');
+}
+
 export function indexRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/index/index', async () => ok(configurationRecord(ctx)));
 
@@ -31,7 +37,14 @@ export function indexRoutes(app: FastifyInstance, ctx: Context): void {
   };
   for (const [route, file] of Object.entries(documents)) {
     const html = fs.readFileSync(path.join(ASSETS_DIR, 'pages', file), 'utf8');
-    app.get(route, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+    // plain documents with nothing to click, shown in the client's web view, which may sit on another origin
+    app.get(route, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .removeHeader('x-frame-options')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors *")
+        .send(html),
+    );
   }
 
   const { db } = ctx;
@@ -46,7 +59,8 @@ export function indexRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get('/api/index/banner', async () => {
-    const rows = db.prepare('SELECT id, type, title, image, video FROM banners ORDER BY sort').all() as {
+    const review = inReviewMode(getSetting<unknown>(db, 'review', 0)) ? 1 : 0;
+    const rows = db.prepare('SELECT id, type, title, image, video FROM banners WHERE review = ? ORDER BY sort').all(review) as {
       id: number;
       type: string;
       title: string;
@@ -72,7 +86,7 @@ export function indexRoutes(app: FastifyInstance, ctx: Context): void {
         .prepare('SELECT id, order_id, nickname, avatar, stars, comment, createtime FROM comments ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?')
         .all(paging.size, (paging.page - 1) * paging.size) as { avatar: string }[];
       const total = (db.prepare('SELECT COUNT(*) AS n FROM comments').get() as { n: number }).n;
-      return ok(pageOf(rows.map((r) => ({ ...r, avatar: absolute(ctx, r.avatar) })), paging, total));
+      return ok(pageOf(rows.map((r) => ({ ...r, avatar: fileUrl(r.avatar) })), paging, total));
     },
   );
 

@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, sha256, type UserRow } from '../auth.js';
-import { absolute, yuan, type Context } from '../context.js';
+import type { Context } from '../context.js';
+import { orderRecord as fullRecord, ownOrderRow, type OrderRow } from '../db/orders.js';
 import { getSetting } from '../db/index.js';
 import { TESTING_CENTRE } from '../db/seed.js';
 import { ok, Refusal } from '../envelope.js';
+import { storedPath } from '../file-urls.js';
 import type { GoodsRow } from '../goods.js';
 import { localDateTime, localMidnight, parseLocalDateTime } from '../localtime.js';
 import { estimateTotalCents, priceItem } from '../pricing.js';
@@ -12,48 +14,12 @@ import { addressRecord, ownAddress } from './address.js';
 import { uploadByUrl } from './common.js';
 import { configurationRecord } from './index.js';
 
+export type { OrderRow } from '../db/orders.js';
+
 /** A second identical order within this many seconds is the same tap twice. */
 const DUPLICATE_WINDOW_S = 10;
 const COURIERS = ['顺丰速运'];
 const MAX_PHOTOS = 9;
-
-export interface OrderRow {
-  id: number;
-  order_sn: string;
-  user_id: number;
-  order_status: string;
-  pickup_type: number;
-  express_company: string;
-  express_sn: string;
-  send_start_tm: string;
-  pickup_appoint_end_time: string;
-  parcel_qty: number;
-  product_images: string;
-  platform: string;
-  user_address_info: string;
-  receiving_address_info: string;
-  total_weight_milli: number;
-  estimate_total_cents: number;
-  postage_fee_status: number;
-  postage_fee_cents: number;
-  request_hash: string;
-  is_comment: number;
-  createtime: number;
-  updatetime: number;
-}
-
-interface ItemRow {
-  id: number;
-  order_id: number;
-  type_id: number;
-  name: string;
-  metal: string;
-  now_price_cents: number;
-  fee_rate: number;
-  estimate_weight_milli: number;
-  estimate_price_cents: number;
-  fee_cents: number;
-}
 
 /** postage_fee_status: 0 due and unpaid, 1 paid, 2 not charged. */
 export const POSTAGE_DUE = 0;
@@ -62,56 +28,11 @@ export const POSTAGE_FREE = 2;
 
 /** The order record as the client's pages read it. */
 export function orderRecord(ctx: Context, order: OrderRow) {
-  const items = ctx.db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(order.id) as ItemRow[];
-  const images = order.product_images === '' ? [] : order.product_images.split(',');
-  const totalFee = items.reduce((sum, i) => sum + i.fee_cents, 0);
-  return {
-    id: order.id,
-    order_sn: order.order_sn,
-    order_status: order.order_status,
-    pickup_type: order.pickup_type,
-    express_company: order.express_company,
-    express_sn: order.express_sn,
-    send_start_tm: order.send_start_tm,
-    pickup_appoint_end_time: order.pickup_appoint_end_time,
-    parcel_qty: order.parcel_qty,
-    platform: order.platform,
-    createtime: order.createtime,
-    order_time_text: localDateTime(order.createtime * 1000),
-    confirm_receipt_time: null,
-    product_images: order.product_images,
-    product_images_arr: images.map((p) => absolute(ctx, p)),
-    order_item: items.map((i) => ({ id: i.id, type_id: i.type_id, name: i.name })),
-    goods_item: items.map((i) => ({
-      id: i.id,
-      type_id: i.type_id,
-      name: i.name,
-      now_price: i.now_price_cents / 100,
-      fee_rate: i.fee_rate,
-      estimate_weight: i.estimate_weight_milli / 1000,
-      estimate_price: yuan(i.estimate_price_cents),
-      fee: yuan(i.fee_cents),
-    })),
-    estimate_total_price: yuan(order.estimate_total_cents),
-    actual_total_price: '0.00',
-    total_fee: yuan(totalFee),
-    postage_fee: yuan(order.postage_fee_cents),
-    postage_fee_status: order.postage_fee_status,
-    actual_total_amount: '0.00',
-    total_weight: order.total_weight_milli / 1000,
-    user_address_info: JSON.parse(order.user_address_info) as unknown,
-    receiving_address_info: JSON.parse(order.receiving_address_info) as unknown,
-    is_comment: order.is_comment,
-    check_get_images_arr: [],
-    source_default_images_arr: [],
-    source_weight_images_arr: [],
-  };
+  return fullRecord(ctx.db, order);
 }
 
 export function ownOrder(ctx: Context, user: UserRow, id: number): OrderRow {
-  const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, user.id) as OrderRow | undefined;
-  if (!order) throw new Refusal('订单不存在');
-  return order;
+  return ownOrderRow(ctx.db, user.id, id);
 }
 
 interface CreateBody {
@@ -197,7 +118,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
       const address = addressId === undefined ? undefined : ownAddress(ctx, user.id, addressId);
       if (!address) throw new Refusal('请先选择寄件地址');
 
-      const photos = body.product_images.split(',').map((p) => p.trim()).filter((p) => p !== '');
+      const photos = body.product_images.split(',').map((p) => storedPath(p.trim())).filter((p) => p !== '');
       if (photos.length === 0) throw new Refusal('请先上传实物图');
       if (photos.length > MAX_PHOTOS) throw new Refusal(`实物图最多${MAX_PHOTOS}张`);
       for (const url of photos) {
@@ -227,6 +148,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
       const weights = body.goods_item.map((item) => {
         const milli = Math.round(item.estimate_weight * 1000);
         if (Math.abs(milli - item.estimate_weight * 1000) > 1e-6) throw new Refusal('预估克重最多保留三位小数');
+        // a weight that rounds to nothing would be an order of 0 g
+        if (milli < 1) throw new Refusal('预估克重不能小于0.001克');
         return milli;
       });
       const typeIds = body.goods_item.map((i) => i.type_id);
@@ -243,6 +166,11 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
           .prepare('SELECT * FROM orders WHERE user_id = ? AND request_hash = ? AND createtime >= ? ORDER BY id DESC LIMIT 1')
           .get(user.id, requestHash, nowS - DUPLICATE_WINDOW_S) as OrderRow | undefined;
         if (duplicate) return duplicate;
+        const placed = (sinceS: number) =>
+          (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND createtime > ?').get(user.id, sinceS) as { n: number }).n;
+        if (placed(nowS - 60) >= ctx.limits.ordersPerMinute || placed(nowS - 86400) >= ctx.limits.ordersPerDay) {
+          throw new Refusal('下单过于频繁，请稍后再试');
+        }
 
         // Priced from the live price at this moment, inside the transaction.
         const goods = typeIds.map((id) => db.prepare('SELECT * FROM goods WHERE id = ?').get(id) as GoodsRow | undefined);

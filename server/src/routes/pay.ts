@@ -4,26 +4,19 @@ import { requireUser } from '../auth.js';
 import { yuan, type Context } from '../context.js';
 import { getSetting, setSetting } from '../db/index.js';
 import { ok, Refusal } from '../envelope.js';
-import { ownOrder, POSTAGE_DUE, POSTAGE_PAID, type OrderRow } from './order.js';
+import { acceptNotice, signNotice, type PaymentNotice, type PaymentRow } from '../payments.js';
+import { hmacHex, sameHex } from '../secrets.js';
+import { ownOrder, POSTAGE_DUE, POSTAGE_PAID } from './order.js';
 
 /**
- * A simulated payment provider in the shape of WeChat Pay's client parameters. The service signs the
- * parameters it hands out; the provider's confirmation checks that signature, so only parameters this
- * service issued can be paid, and paying the same order twice charges it once.
+ * Postage is paid through a provider in the shape of WeChat Pay: the service hands the phone signed
+ * parameters, the phone pays at the provider, and the provider's signed notification marks it paid.
  */
 const APP_ID = 'wx-sandbox-quorlen';
-const PROVIDER_PATH = '/api/pay/sandbox/confirm';
+export const NOTIFY_PATH = '/api/pay/notify';
+const SIMULATOR_PATH = '/api/pay/sandbox/confirm';
 
-interface PaymentRow {
-  id: number;
-  payment_no: string;
-  order_id: number;
-  user_id: number;
-  amount_cents: number;
-  status: 'pending' | 'paid' | 'closed';
-}
-
-function secret(ctx: Context): string {
+function paramSecret(ctx: Context): string {
   let value = getSetting<string>(ctx.db, 'pay_secret', '');
   if (!value) {
     value = crypto.randomBytes(32).toString('hex');
@@ -32,9 +25,23 @@ function secret(ctx: Context): string {
   return value;
 }
 
-function sign(ctx: Context, timeStamp: string, nonceStr: string, pkg: string): string {
-  return crypto.createHmac('sha256', secret(ctx)).update(`${APP_ID}\n${timeStamp}\n${nonceStr}\n${pkg}\n`).digest('hex');
+function signParams(ctx: Context, timeStamp: string, nonceStr: string, pkg: string): string {
+  return hmacHex(Buffer.from(paramSecret(ctx)), `${APP_ID}\n${timeStamp}\n${nonceStr}\n${pkg}\n`);
 }
+
+const NOTICE_SCHEMA = {
+  type: 'object',
+  required: ['payment_no', 'transaction_id', 'amount', 'paid_at', 'nonce', 'sign'],
+  additionalProperties: false,
+  properties: {
+    payment_no: { type: 'string', pattern: '^PS[0-9a-f]{24}$' },
+    transaction_id: { type: 'string', minLength: 1, maxLength: 64 },
+    amount: { type: 'integer', minimum: 1, maximum: 100000000 },
+    paid_at: { type: 'integer', minimum: 0, maximum: 1e11 },
+    nonce: { type: 'string', minLength: 8, maxLength: 64 },
+    sign: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+  },
+} as const;
 
 export function payRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
@@ -80,15 +87,30 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
         nonceStr,
         package: pkg,
         signType: 'HMAC-SHA256',
-        paySign: sign(ctx, timeStamp, nonceStr, pkg),
+        paySign: signParams(ctx, timeStamp, nonceStr, pkg),
         total_fee: yuan(payment.amount_cents),
-        sandbox_confirm_url: `${ctx.publicBase}${PROVIDER_PATH}`,
+        ...(ctx.payments.simulator ? { sandbox_confirm_url: `${ctx.publicBase}${SIMULATOR_PATH}` } : {}),
       });
     },
   );
 
+  // The provider's server calls this; the phone never does.
+  app.post<{ Body: PaymentNotice }>(NOTIFY_PATH, { schema: { body: NOTICE_SCHEMA } }, async (request) => {
+    const result = acceptNotice(ctx, request.body);
+    return ok(
+      { order_id: result.order_id, payment_no: result.payment.payment_no, amount: yuan(result.payment.amount_cents), status: 'paid' },
+      result.msg,
+    );
+  });
+
+  if (!ctx.payments.simulator) return;
+
+  /*
+   * The simulated provider's cashier, for development only: the phone "pays" here with the parameters it
+   * was handed, and the provider then sends its signed notification through the same door a real one uses.
+   */
   app.post<{ Body: { timeStamp: string; nonceStr: string; package: string; paySign: string } }>(
-    PROVIDER_PATH,
+    SIMULATOR_PATH,
     {
       schema: {
         body: {
@@ -106,34 +128,14 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { timeStamp, nonceStr, paySign } = request.body;
       const pkg = request.body.package;
-      const expected = sign(ctx, timeStamp, nonceStr, pkg);
-      if (!crypto.timingSafeEqual(new Uint8Array(Buffer.from(expected)), new Uint8Array(Buffer.from(paySign)))) {
-        throw new Refusal('支付参数校验失败');
-      }
-      const paymentNo = pkg.slice('prepay_id='.length);
-      const result = db.transaction(() => {
-        const payment = db.prepare('SELECT * FROM payments WHERE payment_no = ?').get(paymentNo) as PaymentRow | undefined;
-        if (!payment) throw new Refusal('支付单不存在');
-        const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(payment.order_id) as OrderRow;
-        if (payment.status === 'paid') return { payment, order, msg: '支付成功' };
-        if (payment.status === 'closed' || order.postage_fee_status !== POSTAGE_DUE) {
-          // Paid meanwhile through another payment: this one is closed without a charge.
-          db.prepare("UPDATE payments SET status = 'closed' WHERE id = ? AND status = 'pending'").run(payment.id);
-          if (order.postage_fee_status === POSTAGE_PAID) return { payment, order, msg: '订单运费已支付' };
-          throw new Refusal('支付单已关闭');
-        }
-        const nowS = ctx.nowS();
-        db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ?").run(nowS, payment.id);
-        db.prepare(
-          `UPDATE orders SET postage_fee_status = ?, updatetime = ?,
-           order_status = CASE WHEN order_status = 'created' THEN 'paid' ELSE order_status END WHERE id = ?`,
-        ).run(POSTAGE_PAID, nowS, order.id);
-        return { payment, order, msg: '支付成功' };
-      }).immediate();
-      return ok(
-        { order_id: result.order.id, payment_no: result.payment.payment_no, amount: yuan(result.payment.amount_cents), status: 'paid' },
-        result.msg,
-      );
+      if (!sameHex(signParams(ctx, timeStamp, nonceStr, pkg), paySign)) throw new Refusal('支付参数校验失败');
+      const payment = db.prepare('SELECT * FROM payments WHERE payment_no = ?').get(pkg.slice('prepay_id='.length)) as
+        | PaymentRow
+        | undefined;
+      if (!payment) throw new Refusal('支付单不存在');
+      const notice = signNotice(ctx.payments.notifyKey, payment, ctx.nowS());
+      const answer = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: notice });
+      return answer.json();
     },
   );
 }

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { issueToken, requireUser, revokeToken, tokenOf, type UserRow } from '../auth.js';
-import { absolute, yuan, type Context } from '../context.js';
+import { yuan, type Context } from '../context.js';
+import { fileUrl, storedPath } from '../file-urls.js';
+import { uploadByUrl } from './common.js';
 import { ok, Refusal } from '../envelope.js';
 import { consumeCode } from './sms.js';
 import { MOBILE } from './schemas.js';
+import { forgetInviter, inviterOf } from './money.js';
+import { registerInvitee } from '../db/money.js';
 
 /** The user-info record as the client reads it. */
 export function userInfo(ctx: Context, user: UserRow) {
@@ -12,7 +16,7 @@ export function userInfo(ctx: Context, user: UserRow) {
     id: user.id,
     mobile: user.mobile,
     nickname: user.nickname,
-    avatar: absolute(ctx, user.avatar),
+    avatar: fileUrl(user.avatar),
     gender: user.gender,
     is_check: user.is_check,
     is_settle: user.is_settle,
@@ -49,20 +53,24 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { mobile, captcha } = request.body;
       consumeCode(ctx, mobile, 'mobilelogin', captcha);
       const nowS = ctx.nowS();
+      const inviter = inviterOf(ctx, request);
       const { user, token } = db.transaction(() => {
         let row = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
         if (!row) {
           const id = db
             .prepare('INSERT INTO users (mobile, nickname, createtime) VALUES (?, ?, ?)')
             .run(mobile, `用户${mobile.slice(-4)}`, nowS).lastInsertRowid;
+          // an invitation counts only for the phone's first login, which registers it
+          if (inviter !== undefined) registerInvitee(db, Number(id), inviter, nowS);
           row = loadUser(ctx, Number(id));
         }
         return { user: row, token: issueToken(db, row.id, nowS) };
       })();
+      forgetInviter(ctx, request, reply);
       return ok({ userinfo: { ...userInfo(ctx, user), token } }, '登录成功');
     },
   );
@@ -100,7 +108,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
         changes.nickname = nickname;
       }
       if (body.gender !== undefined) changes.gender = body.gender;
-      if (body.avatar !== undefined) changes.avatar = body.avatar;
+      if (body.avatar !== undefined) {
+        // our own pictures are kept as their bare path, and only the owner's pictures will do
+        const upload = uploadByUrl(ctx, body.avatar);
+        if (upload && (upload.user_id !== user.id || !upload.mime.startsWith('image/'))) throw new Refusal('头像图片无效，请重新上传');
+        changes.avatar = upload ? storedPath(body.avatar) : body.avatar;
+      }
       const keys = Object.keys(changes) as (keyof typeof changes)[];
       if (keys.length === 0) throw new Refusal('请填写要修改的资料');
       db.transaction(() => {

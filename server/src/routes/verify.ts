@@ -44,10 +44,21 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
       if (!parseYmd(begin) || begin < '19700101') throw new Refusal('证件起始日期不正确');
       if (begin > today) throw new Refusal('证件起始日期不能晚于今天');
       if (begin < id.slice(6, 14)) throw new Refusal('证件起始日期不能早于出生日期');
-      db.prepare(
-        `UPDATE users SET phone_three_elements_verification = 1, real_name = ?, identify_num = ?, cert_begin_date = ?
-         WHERE id = ?`,
-      ).run(name, id, begin, user.id);
+      if (user.phone_three_elements_verification === 1) {
+        // a verified record is settled; sending the same again is harmless, changing it is not done here
+        if (user.real_name === name && user.identify_num === id && user.cert_begin_date === begin) return ok(null, '认证成功');
+        throw new Refusal('您已完成实名认证，如需修改请联系客服');
+      }
+      try {
+        db.prepare(
+          `UPDATE users SET phone_three_elements_verification = 1, real_name = ?, identify_num = ?, cert_begin_date = ?
+           WHERE id = ? AND phone_three_elements_verification = 0`,
+        ).run(name, id, begin, user.id);
+      } catch (error) {
+        // one identity, one account: the unique index decides even between two requests at once
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal('该身份证已被其他账号认证');
+        throw error;
+      }
       return ok(null, '认证成功');
     },
   );

@@ -1,0 +1,401 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Context } from '../context.js';
+import { getSetting } from '../db/index.js';
+import { forConsole, forCustomer, groupRecords, PAGE_SIZE, representativeHtml } from './records.js';
+import * as store from './store.js';
+
+/** Representative states as the customer's client reads them. */
+export const CSR_BUSY = 1;
+export const CSR_AWAY = 2;
+export const CSR_ONLINE = 3;
+
+const MAX_TEXT = 5000;
+const MAX_PAYLOAD = 64 * 1024;
+const KINDS = new Set([0, 1, 2, 4, 5]);
+// the upload answer's path comes back signed; the record keeps the bare path
+const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp|gif))(?:\?expires=\d+&sign=[0-9a-f]+)?$/;
+
+interface CustomerConn {
+  ws: WebSocket;
+  visitor: store.Visitor;
+  session: store.SessionRow | null;
+}
+
+interface Presence {
+  rep: store.Representative;
+  status: number;
+  conns: Set<WebSocket>;
+}
+
+type Data = Record<string, unknown>;
+const isData = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
+const int = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+};
+const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
+
+function send(ws: WebSocket, message: unknown): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+}
+
+/**
+ * The chat's socket side: customers ("index") and representatives ("admin") on one path.
+ * Who is online lives here; everything said is in the database.
+ */
+export class ChatHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
+  private readonly customers = new Set<CustomerConn>();
+  private readonly reps = new Map<number, Presence>();
+
+  constructor(private readonly ctx: Context) {}
+
+  /** Takes the upgrades meant for the chat; the rest are refused. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://chat.invalid');
+    if (url.pathname !== '/') {
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams));
+  }
+
+  /** set when the service stops: the closes that follow touch no database */
+  private stopped = false;
+
+  close(): void {
+    this.stopped = true;
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket, q: URLSearchParams): void {
+    // the client writes "~" where a token held "|"
+    const param = (name: string) => (q.get(name) ?? '').replace(/~/g, '|');
+    if (q.get('modulename') === 'admin') return this.acceptRep(ws, param('token'));
+    const visitor = store.visitorByToken(this.ctx.db, param('kefu_tourists_token'));
+    if (!visitor) {
+      send(ws, { msgtype: 'clear', msg: '会话已失效，请重新进入客服' });
+      ws.on('message', () => ws.close(1000));
+      setTimeout(() => ws.close(1000), 5000).unref();
+      return;
+    }
+    const userId = param('token') ? store.chatTokenUser(this.ctx.db, param('token'), this.ctx.nowS()) : undefined;
+    if (userId !== undefined && visitor.user_id !== userId) {
+      store.linkVisitor(this.ctx.db, visitor.id, userId);
+      visitor.user_id = userId;
+    }
+    const conn: CustomerConn = { ws, visitor, session: null };
+    this.customers.add(conn);
+    ws.on('message', (raw) => this.safely(() => this.onCustomer(conn, String(raw))));
+    ws.on('close', () => {
+      this.customers.delete(conn);
+      if (conn.session && !this.stopped) this.safely(() => this.sessionChanged(conn.session!.id));
+    });
+    ws.on('error', () => {});
+    const session = store.sessionOfVisitor(this.ctx.db, visitor.id, this.ctx.nowS());
+    send(ws, { msgtype: 'initialize', data: { new_msg: store.unreadCount(this.ctx.db, session.id, 'csr') > 0 } });
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.ctx.log(`chat message failed: ${(error as Error).message}`);
+    }
+  }
+
+  private parse(raw: string): { a: string; data: Data } | null {
+    try {
+      const m: unknown = JSON.parse(raw);
+      if (!isData(m) || typeof m.a !== 'string') return null;
+      return { a: m.a, data: isData(m.data) ? m.data : {} };
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- customers
+
+  private onCustomer(conn: CustomerConn, raw: string): void {
+    const m = this.parse(raw);
+    if (!m) return;
+    const { db } = this.ctx;
+    switch (m.a) {
+      case 'ping':
+        return;
+      case 'userInitialize':
+        return this.userInitialize(conn, m.data);
+      case 'sendMessage':
+        return this.customerMessage(conn, m.data);
+      case 'readMessage': {
+        const s = this.ownSession(conn, m.data.session_id);
+        const recordId = int(m.data.record_id);
+        if (!s || recordId === null) return;
+        if (store.markRead(db, s.id, 'csr', recordId)) this.toSessionRep(s, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: recordId } });
+        return;
+      }
+      case 'chatRecord': {
+        const s = this.ownSession(conn, m.data.session_id);
+        const page = int(m.data.page) ?? 1;
+        if (!s || page < 1) return;
+        return this.sendHistory(conn.ws, s, page, int(m.data.unexpected_records) ?? 0);
+      }
+      case 'messageInput': {
+        const s = this.ownSession(conn, m.data.session_id);
+        if (!s) return;
+        this.toSessionRep(s, { msgtype: 'message_input', data: { session_id: s.id, type: m.data.type === 'input' ? 'input' : 'blur' } });
+        return;
+      }
+      case 'leaveMessage': {
+        const name = str(m.data.name ?? '', 50);
+        const contact = str(m.data.contact ?? '', 100);
+        const message = str(m.data.message ?? '', 2000);
+        if (name === null || contact === null || message === null) return send(conn.ws, { msgtype: 'show_msg', msg: '留言内容过长，请精简后再提交' });
+        if (contact.trim() === '') return send(conn.ws, { msgtype: 'show_msg', msg: '联系方式不能为空哦~' });
+        const id = store.addLeaveMessage(db, conn.visitor, { name: name.trim(), contact: contact.trim(), message: message.trim() }, this.ctx.nowS());
+        send(conn.ws, { msgtype: 'leave_message', msg: '留言成功，我们会尽快与您联系~' });
+        this.toAllReps({ msgtype: 'leave_message', data: { id, name: name.trim(), contact: contact.trim(), message: message.trim(), createtime: this.ctx.nowS() } });
+        return;
+      }
+      case 'getUploadMultipart':
+        send(conn.ws, { msgtype: 'upload_multipart', data: { upload_multipart: {} } });
+        return;
+      case 'clear':
+        conn.ws.close(1000);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private ownSession(conn: CustomerConn, id: unknown): store.SessionRow | null {
+    const wanted = int(id);
+    if (wanted === null || (conn.session && wanted !== conn.session.id)) return null;
+    // read afresh: the representative may have changed since; a socket that has just reconnected may
+    // write before it is initialised again, and its visitor's own session still holds
+    const row = store.sessionById(this.ctx.db, wanted);
+    return row && row.visitor_id === conn.visitor.id ? row : null;
+  }
+
+  private online(id: number | null): Presence | undefined {
+    return id === null ? undefined : this.reps.get(id);
+  }
+
+  /** The asked-for representative when online, else the one from before, else the least loaded of those free. */
+  private choose(session: store.SessionRow, asked: Array<number | null>): Presence | undefined {
+    for (const id of [...asked, session.csr_id]) {
+      const p = this.online(id);
+      if (p) return p;
+    }
+    const free = [...this.reps.values()].filter((p) => p.status === CSR_ONLINE);
+    free.sort((a, b) => store.countSessions(this.ctx.db, a.rep.id) - store.countSessions(this.ctx.db, b.rep.id) || a.rep.id - b.rep.id);
+    return free[0];
+  }
+
+  private userInitialize(conn: CustomerConn, data: Data): void {
+    const { db } = this.ctx;
+    const session = store.sessionOfVisitor(db, conn.visitor.id, this.ctx.nowS());
+    const p = this.choose(session, [int(data.fixed_csr), int(data.csr)]);
+    if (!p) {
+      send(conn.ws, { msgtype: 'user_initialize', code: 302, msg: '当前无客服在线', data: {} });
+      return;
+    }
+    if (session.csr_id !== p.rep.id) store.assign(db, session.id, p.rep.id, this.ctx.nowS());
+    conn.session = { ...session, csr_id: p.rep.id };
+    const loginRequired = getSetting<boolean>(db, 'chat_visitor_login_required', false);
+    send(conn.ws, {
+      msgtype: 'user_initialize',
+      code: 1,
+      data: {
+        session: { id: session.id, csr: p.rep.id, nickname: p.rep.nickname, user_tourists: loginRequired && conn.visitor.user_id === null ? 1 : 0 },
+      },
+    });
+    this.sendHistory(conn.ws, conn.session, 1, 0);
+    this.sessionChanged(session.id);
+  }
+
+  private sendHistory(ws: WebSocket, s: store.SessionRow, page: number, unexpected: number): void {
+    const offset = page === 1 ? 0 : (page - 1) * PAGE_SIZE + unexpected;
+    const rows = store.recordsPage(this.ctx.db, s.id, offset, PAGE_SIZE);
+    const groups = groupRecords(this.ctx, rows);
+    // the first page leads the conversation newest first; older pages are appended from their end
+    send(ws, {
+      msgtype: 'chat_record',
+      data: { page, next_page: rows.length < PAGE_SIZE ? 'done' : page + 1, chat_record: page === 1 ? groups : groups.reverse() },
+    });
+  }
+
+  private customerMessage(conn: CustomerConn, data: Data): void {
+    const { db } = this.ctx;
+    const messageId = int(data.message_id);
+    const refuse = (msg: string) => send(conn.ws, { msgtype: 'send_message', code: 0, data: { message_id: messageId, id: messageId, msg } });
+    const s = this.ownSession(conn, data.session_id);
+    if (!s || s.csr_id === null) return refuse('会话已结束，请重新进入客服');
+    if (getSetting<boolean>(db, 'chat_visitor_login_required', false) && conn.visitor.user_id === null) return refuse('请登录后发送消息');
+    const kind = int(data.message_type);
+    let message = str(data.message, MAX_TEXT);
+    if (kind === null || !KINDS.has(kind) || message === null || message === '') return refuse('消息格式不正确');
+    if (kind === 1 || kind === 2) {
+      // only pictures this installation uploaded, never an outside address
+      const m = UPLOAD_PATH.exec(message);
+      if (!m || !store.uploadOfVisitor(db, m[1]!, conn.visitor.id)) return refuse('图片不存在，请重新上传');
+      message = `/uploads/${m[1]}`;
+    }
+    const record = store.addRecord(db, { session_id: s.id, sender: 'user', sender_id: conn.visitor.user_id, message, message_type: kind }, this.ctx.nowS());
+    send(conn.ws, { msgtype: 'send_message', code: 1, data: { message_id: messageId, id: record.id } });
+    // the customer's other screens see it too
+    for (const other of this.customers) {
+      if (other !== conn && other.session?.id === s.id) send(other.ws, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
+    }
+    this.toSessionRep(s, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
+    this.sessionChanged(s.id);
+  }
+
+  // ---- representatives
+
+  private acceptRep(ws: WebSocket, token: string): void {
+    const rep = store.representativeByToken(this.ctx.db, token, this.ctx.nowS());
+    if (!rep) {
+      send(ws, { msgtype: 'console_refused', msg: '请使用客服账号登录' });
+      ws.close(4401);
+      return;
+    }
+    let p = this.reps.get(rep.id);
+    const arriving = !p;
+    if (!p) {
+      p = { rep, status: CSR_ONLINE, conns: new Set() };
+      this.reps.set(rep.id, p);
+    }
+    const presence = p;
+    presence.conns.add(ws);
+    ws.on('message', (raw) => this.safely(() => this.onRep(presence, ws, String(raw))));
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      presence.conns.delete(ws);
+      if (presence.conns.size > 0 || this.stopped) return;
+      this.reps.delete(rep.id);
+      this.toCustomers({ msgtype: 'offline', user_id: rep.id });
+      this.toAllReps({ msgtype: 'reps', data: this.repList() });
+    });
+    send(ws, {
+      msgtype: 'console_init',
+      data: {
+        me: { id: rep.id, nickname: rep.nickname, status: presence.status },
+        sessions: store.sessionsOf(this.ctx.db, rep.id).map((x) => this.summary(x)),
+        leave_messages: store.leaveMessages(this.ctx.db),
+      },
+    });
+    if (arriving) {
+      this.toCustomers({ msgtype: 'online', modulename: 'admin', user_id: rep.id });
+      this.toAllReps({ msgtype: 'reps', data: this.repList() });
+    } else send(ws, { msgtype: 'reps', data: this.repList() });
+  }
+
+  private repList() {
+    return [...this.reps.values()].map((p) => ({ id: p.rep.id, nickname: p.rep.nickname, status: p.status }));
+  }
+
+  private onRep(p: Presence, ws: WebSocket, raw: string): void {
+    const m = this.parse(raw);
+    if (!m) return;
+    const { db } = this.ctx;
+    const mine = (): store.SessionRow | null => {
+      const id = int(m.data.session_id);
+      const s = id === null ? undefined : store.sessionById(db, id);
+      return s && s.csr_id === p.rep.id ? s : null;
+    };
+    switch (m.a) {
+      case 'ping':
+        return;
+      case 'openSession': {
+        const s = mine();
+        if (!s) return;
+        const rows = store.recordsPage(db, s.id, 0, 100).reverse();
+        send(ws, { msgtype: 'session_records', data: { session_id: s.id, records: rows.map((r) => forConsole(this.ctx, r)) } });
+        return;
+      }
+      case 'csrSendMessage': {
+        const s = mine();
+        const text = str(m.data.message, MAX_TEXT);
+        if (!s || text === null || text.trim() === '') return;
+        const record = store.addRecord(db, { session_id: s.id, sender: 'csr', sender_id: p.rep.id, message: representativeHtml(text), message_type: 0 }, this.ctx.nowS());
+        this.toSessionCustomers(s.id, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
+        for (const c of p.conns) send(c, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
+        this.sessionChanged(s.id);
+        return;
+      }
+      case 'csrReadMessage': {
+        const s = mine();
+        if (!s) return;
+        if (store.markRead(db, s.id, 'user', null)) this.toSessionCustomers(s.id, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: 'all' } });
+        for (const c of p.conns) send(c, { msgtype: 'read_done', data: { session_id: s.id } });
+        this.sessionChanged(s.id);
+        return;
+      }
+      case 'csrInput': {
+        const s = mine();
+        if (!s) return;
+        this.toSessionCustomers(s.id, { msgtype: 'message_input', data: { type: m.data.type === 'input' ? 'input' : 'blur' } });
+        return;
+      }
+      case 'csrStatus': {
+        const status = int(m.data.status);
+        if (status !== CSR_BUSY && status !== CSR_AWAY && status !== CSR_ONLINE) return;
+        p.status = status;
+        this.toCustomers({ msgtype: 'csr_change_status', data: { csr: p.rep.id, csr_status: status } });
+        this.toAllReps({ msgtype: 'reps', data: this.repList() });
+        return;
+      }
+      case 'transfer': {
+        const s = mine();
+        const to = this.online(int(m.data.csr));
+        if (!s || !to || to === p) return send(ws, { msgtype: 'show_msg', msg: '只能转接给在线的其他客服' });
+        store.assign(db, s.id, to.rep.id, this.ctx.nowS());
+        for (const c of this.customers) if (c.session?.id === s.id) c.session = { ...c.session, csr_id: to.rep.id };
+        this.toSessionCustomers(s.id, { msgtype: 'transfer_done', data: { csr: to.rep.id, nickname: to.rep.nickname } });
+        for (const c of p.conns) send(c, { msgtype: 'session_gone', data: { session_id: s.id } });
+        this.sessionChanged(s.id);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  // ---- fan-out
+
+  private customerOnline(sessionId: number): boolean {
+    for (const c of this.customers) if (c.session?.id === sessionId) return true;
+    return false;
+  }
+
+  private summary(x: store.SessionSummary) {
+    return { ...x, online: this.customerOnline(x.id) };
+  }
+
+  private sessionChanged(sessionId: number): void {
+    const x = store.sessionSummary(this.ctx.db, sessionId);
+    if (!x || x.csr_id === null) return;
+    for (const c of this.reps.get(x.csr_id)?.conns ?? []) send(c, { msgtype: 'session', data: this.summary(x) });
+  }
+
+  private toSessionRep(s: store.SessionRow, message: unknown): void {
+    const fresh = store.sessionById(this.ctx.db, s.id);
+    for (const c of this.online(fresh?.csr_id ?? null)?.conns ?? []) send(c, message);
+  }
+
+  private toSessionCustomers(sessionId: number, message: unknown): void {
+    for (const c of this.customers) if (c.session?.id === sessionId) send(c.ws, message);
+  }
+
+  private toCustomers(message: unknown): void {
+    for (const c of this.customers) send(c.ws, message);
+  }
+
+  private toAllReps(message: unknown): void {
+    for (const p of this.reps.values()) for (const c of p.conns) send(c, message);
+  }
+}

@@ -1,0 +1,85 @@
+import type { Context } from '../context.js';
+import { fileUrl } from '../file-urls.js';
+import type { RecordRow } from './store.js';
+
+/** Records one apart by more than this start a new time group. */
+const GROUP_GAP_S = 5 * 60;
+export const PAGE_SIZE = 20;
+
+export interface WireRecord {
+  id: number;
+  record_id: number;
+  session_id: number;
+  sender: string;
+  message: string;
+  message_type: number;
+  status: number;
+  createtime: number;
+}
+
+/** As the customer sees it: own messages are "me", stored picture paths become addresses. */
+export function forCustomer(ctx: Context, r: RecordRow): WireRecord {
+  return {
+    id: r.id,
+    record_id: r.id,
+    session_id: r.session_id,
+    sender: r.sender === 'user' ? 'me' : r.sender,
+    // pictures go out signed: a picture tag cannot send a token
+    message: r.message_type === 1 || r.message_type === 2 ? fileUrl(r.message) : r.message,
+    message_type: r.message_type,
+    status: r.status,
+    createtime: r.createtime,
+  };
+}
+
+/** As the console sees it: the sender stays as stored. */
+export function forConsole(ctx: Context, r: RecordRow): WireRecord {
+  return { ...forCustomer(ctx, r), sender: r.sender };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function timeLabel(atS: number, nowMs: number): string {
+  const d = new Date(atS * 1000);
+  const now = new Date(nowMs);
+  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  if (d.toDateString() === now.toDateString()) return hm;
+  const md = `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`;
+  return d.getFullYear() === now.getFullYear() ? md : `${d.getFullYear()}-${md}`;
+}
+
+export interface Group {
+  datetime: string;
+  data: WireRecord[];
+}
+
+/** Newest-first records into newest-first groups, each labelled with the time of its oldest record. */
+export function groupRecords(ctx: Context, rows: RecordRow[]): Group[] {
+  const groups: { rows: RecordRow[] }[] = [];
+  for (const r of rows) {
+    const current = groups[groups.length - 1];
+    const older = current?.rows[current.rows.length - 1];
+    if (current && older && older.createtime - r.createtime <= GROUP_GAP_S) current.rows.push(r);
+    else groups.push({ rows: [r] });
+  }
+  return groups.map((g) => ({
+    datetime: timeLabel(g.rows[g.rows.length - 1]!.createtime, ctx.now()),
+    data: g.rows.map((r) => forCustomer(ctx, r)),
+  }));
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+
+/** A representative's typed text as chat HTML: escaped, links clickable, line breaks kept. */
+export function representativeHtml(text: string): string {
+  let out = '';
+  let last = 0;
+  for (const m of text.matchAll(/https?:\/\/[^\s<>"']+/g)) {
+    const at = m.index ?? 0;
+    const link = escapeHtml(m[0]);
+    out += escapeHtml(text.slice(last, at)) + `<a target="_blank" class="link" href="${link}">${link}</a>`;
+    last = at + m[0].length;
+  }
+  return (out + escapeHtml(text.slice(last))).replace(/\r?\n/g, '<br/>');
+}

@@ -1,0 +1,150 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { absolute, yuan, type Context } from '../context.js';
+import { getSetting } from '../db/index.js';
+import { ok, Refusal } from '../envelope.js';
+import { signedUploadPath } from '../file-urls.js';
+import { ASSETS_DIR } from '../paths.js';
+import { receiveFile, refuseOversized } from '../routes/common.js';
+import { ChatHub } from './hub.js';
+import * as store from './store.js';
+
+export const DEFAULT_ANNOUNCEMENT = '欢迎咨询金银回收，客服在线时间 9:00-21:00，非工作时间请留言。';
+
+export interface ChatOptions {
+  /** port the client opens the socket on; the service's own port when absent */
+  wsPort?: number;
+}
+
+interface TokenQuery {
+  modulename?: string;
+  token?: string;
+  kefu_tourists_token?: string;
+}
+
+const tokenQuery = {
+  type: 'object',
+  properties: {
+    modulename: { type: 'string', maxLength: 20 },
+    token: { type: 'string', maxLength: 200 },
+    kefu_tourists_token: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+/** The client writes "~" for "|" in socket addresses only; accept both everywhere. */
+const untilde = (s: string | undefined) => (s ?? '').replace(/~/g, '|');
+
+/** The chat server: initialisation, card lists, picture upload, the socket, the console and its files. */
+export async function chatRoutes(app: FastifyInstance, ctx: Context, options: ChatOptions = {}): Promise<void> {
+  const hub = new ChatHub(ctx);
+  app.server.on('upgrade', (req, socket, head) => hub.upgrade(req, socket, head as Buffer));
+  app.addHook('preClose', async () => hub.close());
+
+  await app.register(fastifyStatic, {
+    root: path.join(ASSETS_DIR, 'kefu'),
+    prefix: '/assets/addons/kefu/',
+    decorateReply: false,
+    index: false,
+  });
+  await app.register(fastifyStatic, {
+    root: path.join(ASSETS_DIR, 'console'),
+    prefix: '/console/',
+    decorateReply: false,
+    index: ['index.html'],
+    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+  });
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+
+  const wsPort = (): number => {
+    if (options.wsPort) return options.wsPort;
+    const addr = app.server.address();
+    return addr && typeof addr === 'object' ? addr.port : 8080;
+  };
+
+  app.get<{ Querystring: TokenQuery }>('/addons/kefu/index/initialize', { schema: { querystring: tokenQuery } }, async (request) => {
+    const { db } = ctx;
+    const nowS = ctx.nowS();
+    let touristToken = untilde(request.query.kefu_tourists_token);
+    let visitor = store.visitorByToken(db, touristToken);
+    if (!visitor) ({ token: touristToken, visitor } = store.createVisitor(db, nowS));
+    const tokenList: Record<string, string> = { kefu_tourists_token: touristToken };
+    const user = request.query.token ? store.userByToken(db, request.query.token, nowS) : undefined;
+    if (user) tokenList.kefu_token = store.signChatToken(db, user.id, nowS);
+    const session = store.sessionOfVisitor(db, visitor.id, nowS);
+    const icon = (name: string) => `${ctx.publicBase}/assets/addons/kefu/img/${name}`;
+    return ok({
+      config: {
+        announcement: getSetting(db, 'chat_announcement', DEFAULT_ANNOUNCEMENT),
+        websocket_port: wsPort(),
+        wss_switch: ctx.publicBase.startsWith('https://') ? 1 : 0,
+        input_status_display: 1,
+        ringing: '/assets/addons/kefu/audio/ringing.wav',
+        upload: { uploadurl: `${ctx.publicBase}/addons/kefu/index/upload`, cdnurl: ctx.publicBase, multipart: {} },
+        toolbar: {
+          order: { title: '订单', icon_image: icon('order.png'), data_api: '/addons/kefu/index/orders' },
+          goods: { title: '回收品类', icon_image: icon('goods.png'), data_api: '/addons/kefu/index/goods' },
+          file: { title: '图片', icon_image: icon('picture.png') },
+        },
+      },
+      token_list: tokenList,
+      new_msg: store.unreadCount(db, session.id, 'csr') > 0,
+    });
+  });
+
+  // the customer's own orders, as cards
+  app.get<{ Querystring: TokenQuery }>('/addons/kefu/index/orders', { schema: { querystring: tokenQuery } }, async (request) => {
+    const user = store.userByToken(ctx.db, request.query.token ?? '', ctx.nowS());
+    if (!user) throw new Refusal('登录后才能发送订单哦~');
+    const rows = ctx.db
+      .prepare(
+        `SELECT o.id, o.order_sn, o.product_images, o.estimate_total_cents, o.createtime,
+           (SELECT group_concat(name, '、') FROM order_items i WHERE i.order_id = o.id) AS names,
+           (SELECT COUNT(*) FROM order_items i WHERE i.order_id = o.id) AS items
+         FROM orders o WHERE o.user_id = ? ORDER BY o.createtime DESC, o.id DESC LIMIT 50`,
+      )
+      .all(user.id) as Array<{ id: number; order_sn: string; product_images: string; estimate_total_cents: number; names: string | null; items: number }>;
+    return ok(
+      rows.map((o) => ({
+        id: o.id,
+        order_sn: o.order_sn,
+        logo: absolute(ctx, o.product_images.split(',')[0] ?? ''),
+        subject: `回收订单 ${o.order_sn}`,
+        note: o.names ?? '',
+        price: yuan(o.estimate_total_cents),
+        number: o.items,
+      })),
+    );
+  });
+
+  // the buying prices, as cards anyone may send
+  app.get('/addons/kefu/index/goods', async () => {
+    const rows = ctx.db.prepare('SELECT id, name, metal, now_price_cents FROM goods ORDER BY list, sort').all() as Array<{
+      id: number;
+      name: string;
+      metal: string;
+      now_price_cents: number;
+    }>;
+    return ok(
+      rows.map((g) => ({
+        id: g.id,
+        logo: `${ctx.publicBase}/assets/addons/kefu/img/goods.png`,
+        subject: g.name,
+        note: `${g.metal} 实时回收价（元/克）`,
+        price: yuan(g.now_price_cents),
+      })),
+    );
+  });
+
+  app.post<{ Querystring: TokenQuery }>('/addons/kefu/index/upload', { schema: { querystring: tokenQuery } }, async (request, reply) => {
+    const visitor = store.visitorByToken(ctx.db, untilde(request.query.kefu_tourists_token));
+    if (!visitor) throw new Refusal('会话已失效，请重新进入客服');
+    refuseOversized(reply, Number(request.headers['content-length'] ?? 0));
+    if (store.recentUploads(ctx.db, visitor.id, ctx.nowS() - 60) >= ctx.limits.uploadsPerMinute) throw new Refusal('上传过于频繁，请稍后再试');
+    const { name } = await receiveFile(ctx, reply, false, (stored, kind, bytes) =>
+      store.addUpload(ctx.db, stored, visitor.id, kind.mime, bytes, ctx.nowS()),
+    );
+    // the screen shows the customer's own picture at its base plus this path, and no picture tag sends a token
+    return ok({ url: signedUploadPath(name) }, '上传成功');
+  });
+}

@@ -1,0 +1,56 @@
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+
+/** Replies smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/** Build output whose name carries a content hash ("index.Dx3k_9aQ.js", "app-BD4GFOjn.css"). */
+const HASHED = /^\/assets\/.+[.-][A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** Cache policy of one file of the built client, by its path under the client folder. */
+export function clientCacheControl(urlPath: string): string {
+  return HASHED.test(urlPath.replace(/\.(?:br|gz)$/, '')) ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * Compression of replies chosen by Accept-Encoding (brotli first, then gzip), for the API's JSON
+ * and anything else compressible above the threshold. Registered before the static folders so
+ * that a file served without a precompressed copy is still compressed on the way out.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    // answers are made per request: a fast level, as a proxy would use
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+    // request bodies stay plain: nothing here sends them compressed
+    globalDecompression: false,
+  });
+}
+
+/**
+ * The built H5 client at "/": the build's .br and .gz copies when the browser takes them, hashed
+ * assets cached for good, everything else (index.html first) revalidated on each use.
+ */
+export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      const rel = path.relative(clientDir, filePath).split(path.sep).join('/');
+      res.setHeader('Cache-Control', clientCacheControl(`/${rel}`));
+      // the same address answers with brotli, gzip or plain bytes
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+}

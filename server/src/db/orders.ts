@@ -1,0 +1,424 @@
+import type { DB } from './index.js';
+import { yuan } from '../context.js';
+import { Refusal } from '../envelope.js';
+import { fileUrls } from '../file-urls.js';
+import { localDateTime } from '../localtime.js';
+import { assertCan, moveOrder, STATUS_TEXT, type Actor, type OrderStatus } from '../order-states.js';
+import { numAdd } from '../../../shared/decimal.js';
+import { centsHalfUp } from '../../../shared/money.js';
+import { settlementAmount, type SettleItem } from '../../../shared/settlement.js';
+import { creditPayout } from './money.js';
+
+export interface OrderRow {
+  id: number;
+  order_sn: string;
+  user_id: number;
+  order_status: string;
+  pickup_type: number;
+  express_company: string;
+  express_sn: string;
+  send_start_tm: string;
+  pickup_appoint_end_time: string;
+  parcel_qty: number;
+  product_images: string;
+  platform: string;
+  user_address_info: string;
+  receiving_address_info: string;
+  total_weight_milli: number;
+  estimate_total_cents: number;
+  postage_fee_status: number;
+  postage_fee_cents: number;
+  request_hash: string;
+  is_comment: number;
+  createtime: number;
+  updatetime: number;
+  confirm_receipt_time: number | null;
+  check_get_images: string;
+  source_default_images: string;
+  source_weight_images: string;
+  settled_at: number | null;
+  actual_total_cents: number;
+  settle_fee_cents: number;
+  settle_postage_cents: number;
+  actual_amount_cents: number;
+  paid_out_at: number | null;
+}
+
+export interface ItemRow {
+  id: number;
+  order_id: number;
+  type_id: number;
+  name: string;
+  metal: string;
+  now_price_cents: number;
+  fee_rate: number;
+  estimate_weight_milli: number;
+  estimate_price_cents: number;
+  fee_cents: number;
+  test_type: string;
+  test_method: string;
+  test_purity: string;
+  test_weight_milli: number | null;
+  /** 0 pending, 1 passed, 2 failed */
+  test_result: number;
+  test_images: string;
+  test1_images: string;
+  test2_images: string;
+  test_report: string;
+  checktime: number | null;
+  test_now_price_cents: number | null;
+  settle_total_cents: number | null;
+  settle_fee_cents: number | null;
+}
+
+export const TEST_PENDING = 0;
+export const TEST_PASSED = 1;
+export const TEST_FAILED = 2;
+
+export function findOrder(db: DB, id: number): OrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+}
+
+/** Someone else's order answers exactly as a missing one: nothing about it leaks. */
+export function ownOrderRow(db: DB, userId: number, id: number): OrderRow {
+  const order = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+  if (!order) throw new Refusal('订单不存在');
+  return order;
+}
+
+export function orderItems(db: DB, orderId: number): ItemRow[] {
+  return db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as ItemRow[];
+}
+
+const joined = (stored: string) => fileUrls(stored).join(',');
+const grams = (milli: number | null) => (milli === null ? '' : milli / 1000);
+
+/** The order record as the client's pages read it. */
+export function orderRecord(db: DB, order: OrderRow) {
+  const items = orderItems(db, order.id);
+  const settled = order.settled_at !== null;
+  const tested = items.length > 0 && items.every((i) => i.test_weight_milli !== null);
+  const weightMilli = tested ? items.reduce((sum, i) => sum + (i.test_weight_milli ?? 0), 0) : order.total_weight_milli;
+  return {
+    id: order.id,
+    order_sn: order.order_sn,
+    order_status: order.order_status,
+    pickup_type: order.pickup_type,
+    express_company: order.express_company,
+    express_sn: order.express_sn,
+    send_start_tm: order.send_start_tm,
+    pickup_appoint_end_time: order.pickup_appoint_end_time,
+    parcel_qty: order.parcel_qty,
+    platform: order.platform,
+    createtime: order.createtime,
+    order_time_text: localDateTime(order.createtime * 1000),
+    confirm_receipt_time: order.confirm_receipt_time,
+    product_images: joined(order.product_images),
+    product_images_arr: fileUrls(order.product_images),
+    order_item: items.map((i) => ({ id: i.id, type_id: i.type_id, name: i.name })),
+    goods_item: items.map((i) => ({
+      id: i.id,
+      type_id: i.type_id,
+      name: i.name,
+      now_price: i.now_price_cents / 100,
+      fee_rate: i.fee_rate,
+      estimate_weight: i.estimate_weight_milli / 1000,
+      estimate_price: yuan(i.estimate_price_cents),
+      fee: yuan(i.settle_fee_cents ?? i.fee_cents),
+      test_type: i.test_type,
+      test_method: i.test_method,
+      test_purity: i.test_purity,
+      test_weight: grams(i.test_weight_milli),
+      test_result: i.test_result,
+      test_images: joined(i.test_images),
+      test1_images: joined(i.test1_images),
+      test2_images: joined(i.test2_images),
+      test_images_arr: fileUrls(i.test_images),
+      test1_images_arr: fileUrls(i.test1_images),
+      test2_images_arr: fileUrls(i.test2_images),
+      test_report: joined(i.test_report),
+      test_report_arr: fileUrls(i.test_report),
+      checktime: i.checktime,
+      test_now_price: i.test_now_price_cents === null ? '' : i.test_now_price_cents / 100,
+    })),
+    estimate_total_price: yuan(order.estimate_total_cents),
+    actual_total_price: yuan(order.actual_total_cents),
+    total_fee: yuan(settled ? order.settle_fee_cents : items.reduce((sum, i) => sum + i.fee_cents, 0)),
+    postage_fee: yuan(settled ? order.settle_postage_cents : order.postage_fee_cents),
+    postage_fee_status: order.postage_fee_status,
+    actual_total_amount: yuan(order.actual_amount_cents),
+    total_weight: weightMilli / 1000,
+    user_address_info: JSON.parse(order.user_address_info) as unknown,
+    receiving_address_info: JSON.parse(order.receiving_address_info) as unknown,
+    is_comment: order.is_comment,
+    check_get_images_arr: fileUrls(order.check_get_images),
+    source_default_images_arr: fileUrls(order.source_default_images),
+    source_weight_images_arr: fileUrls(order.source_weight_images),
+  };
+}
+
+export interface Paging {
+  page: number;
+  size: number;
+}
+
+/** One page of a user's orders, newest first; an empty filter lists all. */
+export function listOrders(db: DB, userId: number, status: string, paging: Paging): { rows: OrderRow[]; total: number } {
+  const where = status === '' ? 'user_id = ?' : 'user_id = ? AND order_status = ?';
+  const args: unknown[] = status === '' ? [userId] : [userId, status];
+  const rows = db
+    .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
+    .all(...args, paging.size, (paging.page - 1) * paging.size) as OrderRow[];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...args) as { n: number }).n;
+  return { rows, total };
+}
+
+/** The user's tested samples, newest test first, as the test record table reads them. */
+export function checkRecords(db: DB, userId: number, paging: Paging) {
+  const rows = db
+    .prepare(
+      `SELECT i.id, i.order_id, o.order_sn, i.name, i.test_weight_milli, i.test_result, i.checktime, i.settle_total_cents,
+       i.settle_fee_cents, o.order_status
+       FROM order_items i JOIN orders o ON o.id = i.order_id
+       WHERE o.user_id = ? AND i.checktime IS NOT NULL
+       ORDER BY i.checktime DESC, i.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, paging.size, (paging.page - 1) * paging.size) as Array<{
+    id: number;
+    order_id: number;
+    order_sn: string;
+    name: string;
+    test_weight_milli: number | null;
+    test_result: number;
+    checktime: number;
+    settle_total_cents: number | null;
+    settle_fee_cents: number | null;
+    order_status: string;
+  }>;
+  const total = (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.user_id = ? AND i.checktime IS NOT NULL')
+      .get(userId) as { n: number }
+  ).n;
+  const paidStates = ['confirm', 'payable', 'finished'];
+  const records = rows.map((r) => ({
+    id: r.id,
+    order_id: r.order_id,
+    order_sn: r.order_sn,
+    name: r.name,
+    created_at: localDateTime(r.checktime * 1000),
+    test_weight: grams(r.test_weight_milli),
+    test_result: r.test_result,
+    // what the sample was bought for: known once settled, unless the order left the road to payment
+    test_price:
+      r.settle_total_cents !== null && paidStates.includes(r.order_status) ? yuan(r.settle_total_cents - (r.settle_fee_cents ?? 0)) : '',
+  }));
+  return { records, total };
+}
+
+/** The testing centre's receipt photos; the parcel moves on to testing. */
+export function confirmReceipt(
+  db: DB,
+  orderId: number,
+  photos: ReceiptPhotos,
+  actor: Actor,
+  nowS: number,
+): void {
+  db.transaction(() => {
+    moveOrder(db, orderId, 'receive', actor, nowS);
+    db.prepare(
+      'UPDATE orders SET confirm_receipt_time = ?, check_get_images = ?, source_default_images = ?, source_weight_images = ? WHERE id = ?',
+    ).run(nowS, photos.check_get_images.join(','), photos.source_default_images.join(','), photos.source_weight_images.join(','), orderId);
+  })();
+}
+
+export interface TestInput {
+  test_weight: string;
+  test_type: string;
+  test_method: string;
+  test_purity: string;
+  /** 1 passed, 2 failed; needed to submit */
+  test_result?: number;
+  test_images: string[];
+  test1_images: string[];
+  test2_images: string[];
+  test_report: string[];
+}
+
+const DECIMAL = /^\d{1,6}(\.\d{1,3})?$/;
+const MONEY = /^\d{1,6}(\.\d{1,2})?$/;
+
+/**
+ * Records one sample's test: a save keeps it editable, a submission fixes the verdict. Once every
+ * sample has passed the order moves on to settlement.
+ */
+export function recordTest(db: DB, orderId: number, itemId: number, input: TestInput, submit: boolean, actor: Actor, nowS: number): void {
+  db.transaction(() => {
+    const order = findOrder(db, orderId);
+    if (!order) throw new Refusal('订单不存在');
+    assertCan('tested', order.order_status);
+    const item = db.prepare('SELECT * FROM order_items WHERE id = ? AND order_id = ?').get(itemId, orderId) as ItemRow | undefined;
+    if (!item) throw new Refusal('检测样品不存在');
+    if (item.test_result === TEST_PASSED) throw new Refusal('该样品已检测通过，不能修改');
+    const weight = input.test_weight.trim();
+    const purity = input.test_purity.trim();
+    if (weight === '') throw new Refusal('请输入检测克重');
+    if (!DECIMAL.test(weight) || Number(weight) <= 0) throw new Refusal('检测克重格式不正确');
+    if (input.test_type.trim() === '') throw new Refusal('请选择检测类型');
+    if (input.test_method.trim() === '') throw new Refusal('请选择检测方法');
+    if (purity === '') throw new Refusal('请输入检测纯度');
+    if (!DECIMAL.test(purity) || Number(purity) > 100) throw new Refusal('检测纯度格式不正确');
+    const result = input.test_result;
+    if (submit && result !== TEST_PASSED && result !== TEST_FAILED) throw new Refusal('请选择检测结果');
+    if (input.test_images.length === 0) throw new Refusal('请上传熔金图片');
+    if (input.test1_images.length === 0) throw new Refusal('请上熔后重量图片');
+    if (input.test2_images.length === 0) throw new Refusal('请上传成色检测图片');
+    if (submit && input.test_report.length === 0) throw new Refusal('请上传检测报告');
+    db.prepare(
+      `UPDATE order_items SET test_weight_milli = ?, test_type = ?, test_method = ?, test_purity = ?, test_result = ?,
+       test_images = ?, test1_images = ?, test2_images = ?, test_report = ?, checktime = ? WHERE id = ?`,
+    ).run(
+      Math.round(Number(weight) * 1000), input.test_type.trim(), input.test_method.trim(), purity,
+      submit ? result : item.test_result, input.test_images.join(','), input.test1_images.join(','), input.test2_images.join(','),
+      input.test_report.join(','), nowS, item.id,
+    );
+    db.prepare('UPDATE orders SET updatetime = ? WHERE id = ?').run(nowS, orderId);
+    // a failed sample keeps the order in testing until it is tested again and passes
+    const open = (db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ? AND test_result <> 1').get(orderId) as { n: number }).n;
+    if (submit && open === 0) moveOrder(db, orderId, 'tested', actor, nowS);
+  })();
+}
+
+/**
+ * Settles a tested order from the price per gram of each sample and the shipping fee to deduct; the
+ * amounts are worked out here by the form's own steps, never taken from the client, and kept in fen.
+ */
+export function settleOrder(
+  db: DB,
+  orderId: number,
+  prices: { id: number; test_now_price: string }[],
+  postageFee: string,
+  actor: Actor,
+  nowS: number,
+): void {
+  db.transaction(() => {
+    const order = findOrder(db, orderId);
+    if (!order) throw new Refusal('订单不存在');
+    assertCan('settled', order.order_status);
+    const fee = postageFee.trim();
+    if (fee === '') throw new Refusal('请输入快递费');
+    if (!MONEY.test(fee) || Number(fee) <= 0) throw new Refusal('请输入正确的快递费');
+    const items = orderItems(db, orderId);
+    const lines: SettleItem[] = items.map((item) => {
+      const entry = prices.find((p) => p.id === item.id);
+      if (!entry) throw new Refusal(`请输入${item.name}的实时金价`);
+      const text = String(entry.test_now_price).trim();
+      if (!MONEY.test(text) || Number(text) <= 0) throw new Refusal(`${item.name}的实时金价格式不正确`);
+      if (item.test_weight_milli === null) throw new Refusal(`${item.name}尚未检测`);
+      return { id: item.id, test_now_price: text, test_purity: item.test_purity, test_weight: item.test_weight_milli / 1000, fee_rate: item.fee_rate };
+    });
+    const { lines: settled, amount } = settlementAmount(lines, fee);
+    if (amount < 0) throw new Refusal('快递费超过回收金额，不能结算');
+    let total = 0;
+    settled.forEach((s, i) => {
+      total = numAdd(total, s.totalPrices);
+      db.prepare('UPDATE order_items SET test_now_price_cents = ?, settle_total_cents = ?, settle_fee_cents = ? WHERE id = ?').run(
+        centsHalfUp(Number(lines[i]!.test_now_price)), centsHalfUp(s.totalPrices), centsHalfUp(s.fee), items[i]!.id,
+      );
+    });
+    const fees = settled.reduce((sum, s) => sum + centsHalfUp(s.fee), 0);
+    db.prepare(
+      `UPDATE orders SET actual_total_cents = ?, settle_fee_cents = ?, settle_postage_cents = ?, actual_amount_cents = ?,
+       settled_at = ? WHERE id = ?`,
+    ).run(centsHalfUp(total), fees, centsHalfUp(Number(fee)), centsHalfUp(amount), nowS, orderId);
+    moveOrder(db, orderId, 'settled', actor, nowS);
+  })();
+}
+
+/** The customer accepts the report's total; only when every sample passed. */
+export function confirmTotalPrice(db: DB, order: OrderRow, nowS: number): void {
+  db.transaction(() => {
+    assertCan('confirm_price', order.order_status);
+    const failed = (db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ? AND test_result <> 1').get(order.id) as { n: number }).n;
+    if (failed > 0) throw new Refusal('检测未全部通过，不能确认报告总价');
+    moveOrder(db, order.id, 'confirm_price', 'customer', nowS);
+  })();
+}
+
+/** Pays the settled amount into the customer's balance, with its bill entry and the inviting agent's commission. */
+export function payOut(db: DB, orderId: number, actor: Actor, nowS: number): number {
+  return db.transaction(() => {
+    const order = findOrder(db, orderId);
+    if (!order) throw new Refusal('订单不存在');
+    moveOrder(db, orderId, 'pay_out', actor, nowS);
+    const amount = creditPayout(db, order, nowS);
+    db.prepare('UPDATE orders SET paid_out_at = ? WHERE id = ?').run(nowS, orderId);
+    return amount;
+  })();
+}
+
+/** The customer's one evaluation of a finished order; it also shows among the home screen's reviews. */
+export function commentOrder(
+  db: DB,
+  order: OrderRow,
+  user: { id: number; nickname: string; avatar: string },
+  stars: number,
+  comment: string,
+  nowS: number,
+): void {
+  db.transaction(() => {
+    if (order.order_status !== 'finished') throw new Refusal('订单完成后才能评价');
+    const marked = db.prepare('UPDATE orders SET is_comment = 1, updatetime = ? WHERE id = ? AND is_comment = 0').run(nowS, order.id).changes;
+    if (marked !== 1) throw new Refusal('该订单已评价');
+    db.prepare('INSERT INTO comments (order_id, user_id, nickname, avatar, stars, comment, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      order.id, user.id, user.nickname || '用户', user.avatar, stars, comment, nowS,
+    );
+  })();
+}
+
+/** Which orders each staff role works on: from the parcel's way to the testing centre on, or from testing on. */
+export const STAFF_STATES = {
+  is_check: ['shipped', 'inspection', 'settle', 'confirm', 'payable', 'finished'],
+  is_settle: ['settle', 'confirm', 'payable', 'finished'],
+} as const satisfies Record<string, readonly OrderStatus[]>;
+export type StaffRole = keyof typeof STAFF_STATES;
+
+/** One page of every customer's orders in the role's states, newest first; a filter outside them lists nothing. */
+export function listStaffOrders(db: DB, role: StaffRole, status: string, paging: Paging): { rows: OrderRow[]; total: number } {
+  const states: readonly string[] = STAFF_STATES[role];
+  const wanted = status === '' ? [...states] : states.includes(status) ? [status] : [];
+  if (wanted.length === 0) return { rows: [], total: 0 };
+  const where = `order_status IN (${wanted.map(() => '?').join(', ')})`;
+  const rows = db
+    .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
+    .all(...wanted, paging.size, (paging.page - 1) * paging.size) as OrderRow[];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...wanted) as { n: number }).n;
+  return { rows, total };
+}
+
+/** An order the role works on; any other answers as missing. */
+export function staffOrderRow(db: DB, role: StaffRole, id: number): OrderRow {
+  const order = findOrder(db, id);
+  if (!order || !(STAFF_STATES[role] as readonly string[]).includes(order.order_status)) throw new Refusal('订单不存在');
+  return order;
+}
+
+export interface ReceiptPhotos {
+  check_get_images: string[];
+  source_default_images: string[];
+  source_weight_images: string[];
+}
+
+/** Replaces the receipt photos without moving the order: while it is on its way or being tested. */
+export function savePackagePhotos(db: DB, orderId: number, photos: ReceiptPhotos, nowS: number): void {
+  db.transaction(() => {
+    const order = findOrder(db, orderId);
+    if (!order) throw new Refusal('订单不存在');
+    if (order.order_status !== 'shipped' && order.order_status !== 'inspection') {
+      throw new Refusal(`订单当前状态为“${STATUS_TEXT[order.order_status as OrderStatus] ?? order.order_status}”，不能上传收货图片`);
+    }
+    db.prepare('UPDATE orders SET check_get_images = ?, source_default_images = ?, source_weight_images = ?, updatetime = ? WHERE id = ?').run(
+      photos.check_get_images.join(','), photos.source_default_images.join(','), photos.source_weight_images.join(','), nowS, orderId,
+    );
+  })();
+}

@@ -1,0 +1,85 @@
+import { yuan } from '../context.js';
+import type { DB } from '../db/index.js';
+import { setSetting } from '../db/index.js';
+import { bankWithdrawal, checkBooks, commissionRate, reviewWithdrawal, transferWithdrawal, type WithdrawalRow } from '../db/money.js';
+import { Refusal } from '../envelope.js';
+import type { Action } from './args.js';
+
+const nowS = () => Math.floor(Date.now() / 1000);
+
+function describe(w: WithdrawalRow): string {
+  return `withdrawal ${w.id} ${w.account} ${yuan(w.amount_cents)}: check ${w.check_status}, amount ${w.amount_status}, bank ${w.bank_status}`;
+}
+
+function idOf(text: string | undefined, usage: string): number {
+  if (!text || !/^\d+$/.test(text)) throw new Error(usage);
+  return Number(text);
+}
+
+/** Service refusals read as plain errors on the command line. */
+function run<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (error) {
+    if (error instanceof Refusal) throw new Error(error.message);
+    throw error;
+  }
+}
+
+/** Thrown when the books do not balance: the command line exits non-zero with the report. */
+export class BooksUnbalanced extends Error {}
+
+export const moneyActions: Record<string, Action> = {
+  withdrawals: (db, args) => {
+    const mobile = args[0];
+    const rows = db
+      .prepare(
+        `SELECT w.* FROM withdrawals w JOIN users u ON u.id = w.user_id
+         WHERE ? IS NULL OR u.mobile = ? ORDER BY w.id`,
+      )
+      .all(mobile ?? null, mobile ?? null) as WithdrawalRow[];
+    return rows.length ? rows.map(describe).join('\n') : 'no withdrawals';
+  },
+
+  'withdrawal-review': (db, args) => {
+    const usage = 'usage: withdrawal-review <id> <adopt|refuse>';
+    const id = idOf(args[0], usage);
+    const decision = args[1];
+    if (decision !== 'adopt' && decision !== 'refuse') throw new Error(usage);
+    return describe(run(() => reviewWithdrawal(db, id, decision, nowS())));
+  },
+
+  'withdrawal-transfer': (db, args) => {
+    const usage = 'usage: withdrawal-transfer <id> <P|S|F>';
+    const id = idOf(args[0], usage);
+    const to = args[1];
+    if (to !== 'P' && to !== 'S' && to !== 'F') throw new Error(usage);
+    return describe(run(() => transferWithdrawal(db, id, to, nowS())));
+  },
+
+  'withdrawal-bank': (db, args) => {
+    const usage = 'usage: withdrawal-bank <id> <P|S|F>';
+    const id = idOf(args[0], usage);
+    const to = args[1];
+    if (to !== 'P' && to !== 'S' && to !== 'F') throw new Error(usage);
+    return describe(run(() => bankWithdrawal(db, id, to, nowS())));
+  },
+
+  'set-commission-rate': (db: DB, args) => {
+    const text = args[0];
+    if (text === undefined || !/^\d+(\.\d{1,2})?$/.test(text) || Number(text) > 100) throw new Error('usage: set-commission-rate <percent, 0 to 100>');
+    setSetting(db, 'commission_rate', Number(text));
+    return `commission rate ${commissionRate(db)}%`;
+  },
+
+  'check-books': (db) => {
+    const problems = checkBooks(db);
+    if (problems.length === 0) return 'books balance: for every user, credited = available + frozen + paid out';
+    const lines = problems.map(
+      (p) =>
+        `${p.mobile} ${p.account}: credited ${yuan(p.credited)} ≠ available ${yuan(p.available)} + frozen ${yuan(p.frozen)} + paid out ${yuan(p.paid_out)}` +
+        ` (running withdrawals ${yuan(p.in_flight)})`,
+    );
+    throw new BooksUnbalanced(`books do not balance:\n${lines.join('\n')}`);
+  },
+};

@@ -1,0 +1,132 @@
+import type { DB } from '../db/index.js';
+import { seedDemoOrders } from '../db/demo-orders.js';
+import { confirmReceipt, findOrder, orderItems, payOut, recordTest, settleOrder, TEST_FAILED, TEST_PASSED, type OrderRow } from '../db/orders.js';
+import { Refusal } from '../envelope.js';
+import { moveOrder, STATUS_TEXT, type OrderStatus, type TransitionName } from '../order-states.js';
+import { parseArgs, type Action } from './args.js';
+import { settleDemoNews } from '../order-news.js';
+
+/** Moves the back office makes by hand, by the name it types. */
+const MOVES: Record<string, TransitionName> = {
+  picking: 'courier_picking',
+  shipped: 'courier_shipped',
+  'return-apply': 'return_apply',
+  'return-start': 'return_start',
+  'return-complete': 'return_complete',
+};
+
+const DEMO_PHOTOS = { melt: '/media/demo/product.png', weight: '/media/demo/weight.png', purity: '/media/demo/receipt.png' };
+const METAL_REPORT: Record<string, string> = {
+  黄金: '/media/reports/demo-gold-bar.pdf',
+  白银: '/media/reports/demo-silver.pdf',
+};
+
+function orderOf(db: DB, ref: string | undefined, usage: string): OrderRow {
+  if (!ref) throw new Error(usage);
+  const order = /^\d+$/.test(ref) ? findOrder(db, Number(ref)) : (db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(ref) as OrderRow | undefined);
+  if (!order) throw new Error(`no order ${ref}`);
+  return order;
+}
+
+function describe(db: DB, id: number): string {
+  const o = findOrder(db, id)!;
+  return `order ${o.id} ${o.order_sn}: ${o.order_status} (${STATUS_TEXT[o.order_status as OrderStatus] ?? '?'})`;
+}
+
+function noUnknown(flags: Record<string, string>, known: string[]): void {
+  const unknown = Object.keys(flags).filter((f) => !known.includes(f));
+  if (unknown.length) throw new Error(`unknown option --${unknown[0]}`);
+}
+
+/** Service refusals read as plain errors on the command line. */
+function run<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (error) {
+    if (error instanceof Refusal) throw new Error(error.message);
+    throw error;
+  }
+}
+
+const nowS = () => Math.floor(Date.now() / 1000);
+
+export const orderActions: Record<string, Action> = {
+  'demo-orders': (db, args) => {
+    const mobile = args[0];
+    if (!mobile) throw new Error('usage: demo-orders <mobile>');
+    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
+    if (!user) throw new Error(`no user with mobile ${mobile}`);
+    seedDemoOrders(db, mobile);
+    settleDemoNews(db, user.id);
+    return `${mobile}: one order in every state (when the user had none)`;
+  },
+
+  'order-move': (db, args) => {
+    const usage = `usage: order-move <order id|order_sn> <${Object.keys(MOVES).join('|')}>`;
+    const [ref, move] = args;
+    const order = orderOf(db, ref, usage);
+    const name = move ? MOVES[move] : undefined;
+    if (!name) throw new Error(usage);
+    run(() => moveOrder(db, order.id, name, 'staff', nowS()));
+    return describe(db, order.id);
+  },
+
+  receive: (db, args) => {
+    const order = orderOf(db, args[0], 'usage: receive <order id|order_sn>');
+    run(() =>
+      confirmReceipt(
+        db, order.id,
+        { check_get_images: ['/media/demo/package.png'], source_default_images: [DEMO_PHOTOS.melt], source_weight_images: [DEMO_PHOTOS.weight] },
+        'staff', nowS(),
+      ),
+    );
+    return describe(db, order.id);
+  },
+
+  'record-test': (db, args) => {
+    const usage =
+      'usage: record-test <order id|order_sn> <sample no. from 1> [--weight g] [--purity %] [--type 黄金] [--method 火试金法] [--result 1|2] [--report /media/reports/x.pdf] [--save 1]';
+    const { positional, flags } = parseArgs(args);
+    noUnknown(flags, ['weight', 'purity', 'type', 'method', 'result', 'report', 'save']);
+    const order = orderOf(db, positional[0], usage);
+    const item = orderItems(db, order.id)[Number(positional[1]) - 1];
+    if (!item) throw new Error(usage);
+    const result = flags.result === undefined ? TEST_PASSED : Number(flags.result);
+    if (result !== TEST_PASSED && result !== TEST_FAILED) throw new Error('--result takes 1 (passed) or 2 (failed)');
+    run(() =>
+      recordTest(
+        db, order.id, item.id,
+        {
+          test_weight: flags.weight ?? String(item.estimate_weight_milli / 1000),
+          test_type: flags.type ?? item.metal,
+          test_method: flags.method ?? '火试金法',
+          test_purity: flags.purity ?? (item.metal === '白银' ? '99' : '99.9'),
+          test_result: result,
+          test_images: [DEMO_PHOTOS.melt],
+          test1_images: [DEMO_PHOTOS.weight],
+          test2_images: [DEMO_PHOTOS.purity],
+          test_report: [flags.report ?? METAL_REPORT[item.metal] ?? METAL_REPORT['黄金']!],
+        },
+        flags.save !== '1', 'staff', nowS(),
+      ),
+    );
+    return describe(db, order.id);
+  },
+
+  settle: (db, args) => {
+    const usage = 'usage: settle <order id|order_sn> [--postage yuan] [--price yuan per gram, for every sample]';
+    const { positional, flags } = parseArgs(args);
+    noUnknown(flags, ['postage', 'price']);
+    const order = orderOf(db, positional[0], usage);
+    const prices = orderItems(db, order.id).map((i) => ({ id: i.id, test_now_price: flags.price ?? String(i.now_price_cents / 100) }));
+    run(() => settleOrder(db, order.id, prices, flags.postage ?? '18', 'staff', nowS()));
+    const o = findOrder(db, order.id)!;
+    return `${describe(db, order.id)}, to pay ${(o.actual_amount_cents / 100).toFixed(2)} 元`;
+  },
+
+  'pay-out': (db, args) => {
+    const order = orderOf(db, args[0], 'usage: pay-out <order id|order_sn>');
+    const cents = run(() => payOut(db, order.id, 'staff', nowS()));
+    return `${describe(db, order.id)}, paid ${(cents / 100).toFixed(2)} 元 into the balance`;
+  },
+};

@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth.js';
+import type { Context } from '../context.js';
+import { checkRecords, commentOrder, confirmTotalPrice, listOrders, orderRecord, ownOrderRow } from '../db/orders.js';
+import { ok, Refusal } from '../envelope.js';
+import { moveOrder, ORDER_STATUSES } from '../order-states.js';
+import { changedOrderIds, markOrderSeen } from '../order-news.js';
+import { PAGING, pageOf, type Paging } from './schemas.js';
+
+const ORDER_ID = { order_id: { type: 'integer', minimum: 1 } } as const;
+const BY_ORDER = { querystring: { type: 'object', required: ['order_id'], properties: ORDER_ID } } as const;
+
+/** The customer following an order: list, details, cancel, report confirmation, evaluation, test records. */
+export function orderFollowRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  app.post<{ Body: Partial<Paging> & { order_status?: string } }>(
+    '/api/order/list',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { ...PAGING, order_status: { type: 'string', enum: ['', ...ORDER_STATUSES] } },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(db, request, ctx.nowS());
+      const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };
+      const { rows, total } = listOrders(db, user.id, request.body?.order_status ?? '', paging);
+      const changed = changedOrderIds(db, rows.map((r) => r.id));
+      return ok(pageOf(rows.map((r) => ({ ...orderRecord(db, r), state_changed: changed.has(r.id) ? 1 : 0 })), paging, total));
+    },
+  );
+
+  app.get<{ Querystring: { order_id: number } }>('/api/order/detail', { schema: BY_ORDER }, async (request) => {
+    const user = requireUser(db, request, ctx.nowS());
+    const order = ownOrderRow(db, user.id, request.query.order_id);
+    markOrderSeen(db, order.id);
+    return ok(orderRecord(db, order));
+  });
+
+  app.get<{ Querystring: { order_id: number } }>('/api/order/cancel', { schema: BY_ORDER }, async (request) => {
+    const user = requireUser(db, request, ctx.nowS());
+    const order = ownOrderRow(db, user.id, request.query.order_id);
+    moveOrder(db, order.id, 'cancel', 'customer', ctx.nowS());
+    return ok(null, '取消成功');
+  });
+
+  app.get<{ Querystring: { order_id: number } }>('/api/order/confirm_total_price', { schema: BY_ORDER }, async (request) => {
+    const user = requireUser(db, request, ctx.nowS());
+    confirmTotalPrice(db, ownOrderRow(db, user.id, request.query.order_id), ctx.nowS());
+    return ok(null, '确认成功');
+  });
+
+  app.get<{ Querystring: { order_id: number; comment?: string; stars?: number } }>(
+    '/api/order/comment',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['order_id'],
+          properties: {
+            ...ORDER_ID,
+            comment: { type: 'string', maxLength: 500 },
+            stars: { type: 'integer', minimum: 1, maximum: 5, default: 5 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(db, request, ctx.nowS());
+      const order = ownOrderRow(db, user.id, request.query.order_id);
+      const comment = (request.query.comment ?? '').trim();
+      if ([...comment].length > 200) throw new Refusal('评价内容不能超过200字');
+      commentOrder(db, order, user, request.query.stars ?? 5, comment, ctx.nowS());
+      return ok(null, '评价成功');
+    },
+  );
+
+  app.post<{ Body: Partial<Paging> }>(
+    '/api/order/check_record',
+    { schema: { body: { type: 'object', properties: PAGING } } },
+    async (request) => {
+      const user = requireUser(db, request, ctx.nowS());
+      const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };
+      const { records, total } = checkRecords(db, user.id, paging);
+      return ok(pageOf(records, paging, total));
+    },
+  );
+}

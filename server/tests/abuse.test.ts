@@ -1,0 +1,327 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sha256 } from '../src/auth.js';
+import { hmacHex } from '../src/secrets.js';
+import { identityNumber, makeApp, multipart, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const MB = 1024 * 1024;
+const PDF_SCRIPT = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog /OpenAction << /S /JavaScript /JS (app.alert(1)) >> >> endobj\n%%EOF\n');
+const db = () => t.app.ctx.db;
+const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+const pathOf = (address: string) => {
+  const u = new URL(address);
+  return u.pathname + u.search;
+};
+
+describe('stored files', () => {
+  it.each<[string, (a: { owner: string; staff: string; other: string; url: string; bare: string }) => Promise<{ statusCode: number }>, number]>([
+    ['the owner, by token', (a) => get(a.bare, { token: a.owner }), 200],
+    ['staff, by token', (a) => get(a.bare, { token: a.staff }), 200],
+    ['anyone with the signed address', (a) => get(a.url), 200],
+    ['another customer, by token', (a) => get(a.bare, { token: a.other }), 403],
+    ['nobody, by the bare address', (a) => get(a.bare), 401],
+    ['a signature for another file', (a) => get(a.url.replace(/\/uploads\/[0-9a-f]{32}/, `/uploads/${'0'.repeat(32)}`)), 404],
+    ['a changed expiry', (a) => get(a.url.replace(/expires=(\d+)/, (_m, e: string) => `expires=${Number(e) + 600}`)), 403],
+    ['a signature cut short', (a) => get(a.url.slice(0, -1)), 403],
+  ])('%s', async (_name, fetch, status) => {
+    const owner = await t.login('13800000001');
+    const staff = await t.login('13800000002');
+    const other = await t.login('13900000009');
+    const fullurl = (await upload(t, owner)).json().data.fullurl as string;
+    const url = pathOf(fullurl);
+    const res = await fetch({ owner, staff, other, url, bare: url.split('?')[0]! });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('serves privately, and a signed address runs out while a fresh reply signs anew', async () => {
+    const owner = await t.login();
+    const fullurl = (await upload(t, owner)).json().data.fullurl as string;
+    const served = await get(pathOf(fullurl));
+    expect(served.headers).toMatchObject({ 'cache-control': 'private, no-store', 'x-content-type-options': 'nosniff' });
+    expect(Buffer.compare(u8(served.rawPayload), u8(PNG_BYTES))).toBe(0);
+    t.advance(2 * 3600);
+    expect((await get(pathOf(fullurl))).json()).toMatchObject({ code: 0, msg: '链接已过期，请刷新页面' });
+    // the avatar kept as its bare path is signed again in every reply
+    await t.app.inject({ method: 'POST', url: '/api/user/profile', headers: { token: owner }, payload: { avatar: fullurl } });
+    expect(db().prepare('SELECT avatar FROM users WHERE mobile = ?').get('13800000001')).toEqual({ avatar: fullurl.split('?')[0]!.replace('http://api.test', '') });
+    t.advance(2 * 3600);
+    const avatar = (await get('/api/user/info', { token: owner })).json().data.avatar as string;
+    expect((await get(pathOf(avatar))).statusCode).toBe(200);
+  });
+
+  it('refuses another user’s picture as an avatar', async () => {
+    const alice = await t.login('13800000001');
+    const bob = await t.login('13900000009');
+    const fullurl = (await upload(t, alice)).json().data.fullurl as string;
+    const res = await t.app.inject({ method: 'POST', url: '/api/user/profile', headers: { token: bob }, payload: { avatar: fullurl } });
+    expect(res.json()).toMatchObject({ code: 0, msg: '头像图片无效，请重新上传' });
+  });
+
+  it('takes PDFs only from staff, and serves them as a download in a sandbox', async () => {
+    const customer = await t.login('13800000001');
+    expect((await upload(t, customer, PDF_SCRIPT)).json()).toMatchObject({ code: 0, msg: '仅支持上传图片' });
+    const staff = await t.login('13800000002');
+    const fullurl = (await upload(t, staff, PDF_SCRIPT)).json().data.fullurl as string;
+    const served = await get(pathOf(fullurl));
+    expect(served.headers['content-type']).toBe('application/pdf');
+    expect(served.headers['content-disposition']).toMatch(/^attachment/);
+    expect(served.headers['content-security-policy']).toMatch(/sandbox/);
+  });
+});
+
+describe('uploads', () => {
+  const body = (bytes: Buffer) => multipart(bytes);
+
+  it.each<[string, () => { payload: Buffer | string; headers: Record<string, string> }, string]>([
+    ['a 21 MB PDF', () => body(Buffer.concat([u8(PDF_SCRIPT), u8(Buffer.alloc(21 * MB))])), '文件过大'],
+    ['a picture of 10 MB and one byte', () => body(Buffer.concat([u8(PNG_BYTES), u8(Buffer.alloc(10 * MB + 1 - PNG_BYTES.length))])), '图片不能超过10MB'],
+    ['a multipart body without boundary', () => ({ payload: body(PNG_BYTES).payload, headers: { 'content-type': 'multipart/form-data' } }), '上传内容格式不正确'],
+    [
+      'a body cut off in the middle of the file',
+      () => {
+        const whole = body(Buffer.concat([u8(PNG_BYTES), u8(Buffer.alloc(4096))]));
+        return { payload: whole.payload.subarray(0, 2000), headers: whole.headers };
+      },
+      '上传内容格式不正确',
+    ],
+  ])('refuses %s and keeps nothing of it', async (_name, make, msg) => {
+    const token = await t.login('13800000002');
+    const { payload, headers } = make();
+    const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', headers: { token, ...headers }, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 0, msg });
+    expect(storedFiles(t)).toEqual({ stored: [], partial: [] });
+    expect(db().prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+  });
+
+  it('takes a picture of exactly 10 MB', async () => {
+    const token = await t.login();
+    const res = await upload(t, token, Buffer.concat([u8(PNG_BYTES), u8(Buffer.alloc(10 * MB - PNG_BYTES.length))]));
+    expect(res.json().code).toBe(1);
+  });
+
+  it('refuses a body declared larger than any file unread', async () => {
+    const token = await t.login();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/common/upload',
+      headers: { token, 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(21 * MB) },
+      payload: 'x',
+    });
+    expect(res.json()).toMatchObject({ code: 0, msg: '文件过大' });
+  });
+
+  it('takes 20 uploads a minute from one user, refuses the 21st, and takes more a minute later', async () => {
+    const token = await t.login();
+    for (let i = 0; i < 20; i++) expect((await upload(t, token)).json().code).toBe(1);
+    expect((await upload(t, token)).json()).toMatchObject({ code: 0, msg: '上传过于频繁，请稍后再试' });
+    // another user is not held up by the first
+    expect((await upload(t, await t.login('13900000009'))).json().code).toBe(1);
+    t.advance(61);
+    expect((await upload(t, token)).json().code).toBe(1);
+  });
+
+  it('caps what one user stores in a day', async () => {
+    await t.close();
+    t = await makeApp({ limits: { uploadBytesPerDay: 1000 } });
+    const token = await t.login();
+    const picture = Buffer.concat([u8(PNG_BYTES), u8(Buffer.alloc(600))]);
+    expect((await upload(t, token, picture)).json().code).toBe(1);
+    expect((await upload(t, token, picture)).json()).toMatchObject({ code: 0, msg: '今日上传已达上限，请明天再试' });
+    t.advance(86401);
+    expect((await upload(t, token, picture)).json().code).toBe(1);
+  });
+});
+
+describe('sms sending and login codes', () => {
+  const send = (mobile: string, remoteAddress = '127.0.0.1') =>
+    t.app.inject({ method: 'POST', url: '/api/sms/send', payload: { event: 'mobilelogin', mobile }, remoteAddress }).then((r) => r.json());
+  const login = (mobile: string, captcha: string) =>
+    t.app.inject({ method: 'POST', url: '/api/user/mobilelogin', payload: { mobile, captcha } }).then((r) => r.json());
+  const lastCode = (mobile: string) => t.sent.filter((s) => s.mobile === mobile).at(-1)!.code;
+
+  it('sends to ten numbers an hour from one client, not an eleventh; other clients are not held up', async () => {
+    for (let i = 0; i < 10; i++) expect((await send(`1390000${String(i).padStart(4, '0')}`)).code).toBe(1);
+    expect(await send('13900000010')).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' });
+    expect((await send('13900000010', '10.0.0.2')).code).toBe(1);
+    t.advance(3601);
+    expect((await send('13900000011')).code).toBe(1);
+  });
+
+  it('caps codes per client per day', async () => {
+    for (let hour = 0; hour < 3; hour++) {
+      for (let i = 0; i < 10; i++) expect((await send(`139${hour}${String(i).padStart(7, '0')}`)).code).toBe(1);
+      t.advance(3601);
+    }
+    expect(await send('13988888888')).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' });
+  });
+
+  it('sends one number ten codes a day, not an eleventh, from however many clients', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await send('13900001111', `10.0.1.${i}`)).code).toBe(1);
+      t.advance(61);
+    }
+    expect(await send('13900001111', '10.0.2.1')).toMatchObject({ code: 0, msg: '该手机号今日获取验证码次数已达上限' });
+  });
+
+  it('locks a number’s logins after ten wrong codes in a day, across codes; nine leave it open', async () => {
+    const mobile = '13900001111';
+    const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+    await send(mobile);
+    for (let i = 0; i < 5; i++) await login(mobile, wrong(lastCode(mobile)));
+    t.advance(61);
+    await send(mobile);
+    for (let i = 0; i < 4; i++) await login(mobile, wrong(lastCode(mobile)));
+    // nine wrong so far: the right code still works
+    expect((await login(mobile, lastCode(mobile))).code).toBe(1);
+    t.advance(61);
+    await send(mobile);
+    expect(await login(mobile, wrong(lastCode(mobile)))).toMatchObject({ code: 0, msg: '验证码错误次数过多，该手机号今日已暂停登录' });
+    expect(await login(mobile, lastCode(mobile))).toMatchObject({ code: 0, msg: '验证码错误次数过多，该手机号今日已暂停登录' });
+    t.advance(61);
+    expect(await send(mobile)).toMatchObject({ code: 0, msg: '验证码错误次数过多，该手机号今日已暂停登录' });
+    t.advance(86400);
+    expect((await send(mobile)).code).toBe(1);
+    expect((await login(mobile, lastCode(mobile))).code).toBe(1);
+  });
+
+  it('keeps codes as a hash keyed with the service’s secret, which survives a restart', async () => {
+    await send('13900001111');
+    const code = lastCode('13900001111');
+    const row = db().prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string };
+    expect(row.code_hash).not.toBe(sha256(`13900001111:${code}`));
+    expect(row.code_hash).toBe(hmacHex(t.app.ctx.codeKey, `13900001111:${code}`));
+    const keyFile = path.join(t.dir, 'secret.key');
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    const first = fs.readFileSync(keyFile, 'utf8');
+    await t.app.close();
+    const again = await makeApp({ dbFile: path.join(t.dir, 'test.sqlite') });
+    try {
+      expect(fs.readFileSync(keyFile, 'utf8')).toBe(first);
+      expect(Buffer.compare(u8(again.app.ctx.codeKey), u8(t.app.ctx.codeKey)) === 0).toBe(true);
+    } finally {
+      await again.app.close();
+    }
+    t = await makeApp();
+  });
+});
+
+describe('real-name identity', () => {
+  const verify = (token: string, identify_num: string, real_name = '张三') =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/api/user/phone_three_elements_verification',
+        headers: { token },
+        payload: { real_name, identify_num, cert_begin_date: '20150305' },
+      })
+      .then((r) => r.json());
+  const identity = (mobile: string) =>
+    db().prepare('SELECT phone_three_elements_verification AS v, real_name, identify_num FROM users WHERE mobile = ?').get(mobile);
+
+  it('belongs to one account: a second account cannot claim it, even at the same moment', async () => {
+    const a = await t.login('13900000001');
+    const b = await t.login('13900000002');
+    const c = await t.login('13900000003');
+    const [ra, rb] = await Promise.all([verify(a, identityNumber(1)), verify(b, identityNumber(1))]);
+    expect([ra.code, rb.code].sort()).toEqual([0, 1]);
+    expect([ra, rb].find((r) => r.code === 0)).toMatchObject({ msg: '该身份证已被其他账号认证' });
+    expect(await verify(c, identityNumber(1))).toMatchObject({ code: 0, msg: '该身份证已被其他账号认证' });
+    expect(identity('13900000003')).toEqual({ v: 0, real_name: '', identify_num: '' });
+  });
+
+  it('does not change once verified; sending the same record again is fine', async () => {
+    const a = await t.login('13900000001');
+    expect((await verify(a, identityNumber(1))).code).toBe(1);
+    expect((await verify(a, identityNumber(1))).code).toBe(1);
+    expect(await verify(a, identityNumber(2), '李四')).toMatchObject({ code: 0, msg: '您已完成实名认证，如需修改请联系客服' });
+    expect(identity('13900000001')).toEqual({ v: 1, real_name: '张三', identify_num: identityNumber(1) });
+  });
+});
+
+describe('malformed requests', () => {
+  it.each<[string, () => Promise<{ statusCode: number; json(): unknown }>, number, string]>([
+    ['page=Infinity', () => get('/api/user/userAddress?page=Infinity', { token: tokenNow }), 200, '页码格式不正确'],
+    ['size=Infinity', () => get('/api/user/userAddress?size=Infinity', { token: tokenNow }), 200, '每页条数格式不正确'],
+    ['page=1e400', () => get('/api/user/userAddress?page=1e400', { token: tokenNow }), 200, '页码格式不正确'],
+    ['page=NaN', () => get('/api/user/userAddress?page=NaN', { token: tokenNow }), 200, '页码格式不正确'],
+    ['a JSON page of 1e400', () => postJson('/api/order/comment_list', '{"page":1e400}'), 200, '页码格式不正确'],
+    ['JSON true for a number', () => postJson('/api/user/profile', '{"gender":true}', tokenNow), 200, '性别格式不正确'],
+    ['a JSON list for a text', () => postJson('/api/user/profile', '{"nickname":["x"]}', tokenNow), 200, '昵称格式不正确'],
+    ['a JSON number for a text', () => postJson('/api/sms/send', '{"event":"mobilelogin","mobile":13900001111}'), 200, '手机号格式不正确'],
+    ['a name of one NUL', () => postJson('/api/user/profile', '{"nickname":"\\u0000"}', tokenNow), 200, '内容不能包含控制字符'],
+    ['a control character in a nested field', () => postJson('/api/order/create', '{"receiving_address_info":{"a":"x\\u001b[2J"}}', tokenNow), 200, '内容不能包含控制字符'],
+    ['a control character in the query', () => get('/api/index/goods?type=%07', {}), 200, '内容不能包含控制字符'],
+    ['an undecodable address', () => get('/api/%zz'), 400, '请求地址不正确'],
+  ])('%s gets a clear refusal', async (_name, send, status, msg) => {
+    tokenNow = await t.login();
+    const res = await send();
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ code: 0, msg, data: null });
+  });
+
+  it('still reads form fields by their types', async () => {
+    const token = await t.login();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/profile',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'gender=1',
+    });
+    expect(res.json()).toMatchObject({ code: 1, data: { gender: 1 } });
+  });
+
+  it('leaves the record as it was after a refusal', async () => {
+    const token = await t.login();
+    await postJson('/api/user/profile', '{"nickname":"\\u0000"}', token);
+    expect(db().prepare('SELECT nickname FROM users WHERE mobile = ?').get('13800000001')).toEqual({ nickname: '演示顾客' });
+  });
+});
+
+let tokenNow = '';
+function postJson(url: string, payload: string, token = '') {
+  return t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...(token ? { token } : {}) }, payload });
+}
+
+describe('served client and limits', () => {
+  it('sends the page with a content policy that allows only its own start-up script, and refuses framing', async () => {
+    await t.close();
+    const client = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlen-client-'));
+    const script = "document.title = 'x'";
+    fs.writeFileSync(path.join(client, 'index.html'), `<!doctype html><script>${script}</script><div id="app"></div>`);
+    t = await makeApp({ clientDir: client });
+    const page = await get('/');
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain(`'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`);
+    expect(csp).toMatch(/script-src 'self' 'sha256-[^']+'(;|$)/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(page.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' });
+    fs.rmSync(client, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['API', '/api/index/goods'],
+    ['chat', '/addons/kefu/index/initialize?modulename=index&token=&kefu_tourists_token='],
+  ])('limits %s requests per client address, and no other client', async (_kind, url) => {
+    await t.close();
+    t = await makeApp({ limits: { requestsPerMinute: 3 } });
+    const ask = (remoteAddress = '127.0.0.1') => t.app.inject({ method: 'GET', url, remoteAddress });
+    for (let i = 0; i < 3; i++) expect((await ask()).json().code).toBe(1);
+    const refused = await ask();
+    expect(refused.json()).toEqual({ code: 0, msg: '请求过于频繁，请稍后再试', data: null });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await ask('10.0.0.2')).json().code).toBe(1);
+  });
+});

@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { fileUrl } from '../src/file-urls.js';
+import { makeApp, multipart, PNG_BYTES, type TestApp } from './helpers.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the wire is read field by field in each test
+type Msg = { msgtype: string; code?: number; msg?: string; data?: any; user_id?: number; modulename?: string };
+
+/** A socket whose messages queue up until a test takes the one it waits for. */
+class Client {
+  readonly got: Msg[] = [];
+  private waiters: Array<() => void> = [];
+  closed: number | null = null;
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      this.got.push(JSON.parse(String(raw)) as Msg);
+      this.waiters.splice(0).forEach((w) => w());
+    });
+    ws.on('close', (code) => {
+      this.closed = code;
+      this.waiters.splice(0).forEach((w) => w());
+    });
+  }
+  static async open(url: string): Promise<Client> {
+    const c = new Client(new WebSocket(url));
+    await new Promise((resolve, reject) => {
+      c.ws.once('open', resolve);
+      c.ws.once('error', reject);
+    });
+    return c;
+  }
+  /** the first queued message of this type, removed from the queue */
+  async next(type: string, timeoutMs = 2000): Promise<Msg> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const at = this.got.findIndex((m) => m.msgtype === type);
+      if (at >= 0) return this.got.splice(at, 1)[0]!;
+      if (Date.now() > deadline) throw new Error(`no ${type}; got ${JSON.stringify(this.got)}`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+  say(a: string, data?: unknown) {
+    this.ws.send(JSON.stringify({ c: 'Message', a, data }));
+  }
+}
+
+let t: TestApp;
+let base: string;
+let port: number;
+const clients: Client[] = [];
+
+beforeEach(async () => {
+  t = await makeApp();
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  port = (t.app.server.address() as { port: number }).port;
+  base = `ws://127.0.0.1:${port}`;
+});
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.ws.terminate();
+  await t.close();
+});
+
+async function initialize(query: Record<string, string> = {}) {
+  const res = await t.app.inject({ method: 'GET', url: '/addons/kefu/index/initialize', query: { modulename: 'index', token: '', kefu_tourists_token: '', ...query } });
+  return res.json();
+}
+
+async function customer(query: Record<string, string> = {}) {
+  const init = await initialize(query);
+  const tokens = init.data.token_list;
+  let url = `${base}/?modulename=index`;
+  if (tokens.kefu_token) url += `&token=${tokens.kefu_token}`;
+  url += `&kefu_tourists_token=${tokens.kefu_tourists_token}`;
+  const c = await Client.open(url);
+  clients.push(c);
+  await c.next('initialize');
+  return { c, init };
+}
+
+async function representative() {
+  const token = await t.login('13800000005');
+  const c = await Client.open(`${base}/?modulename=admin&token=${token}`);
+  clients.push(c);
+  const init = await c.next('console_init');
+  return { c, me: init.data.me as { id: number } };
+}
+
+describe('chat initialisation over HTTP', () => {
+  it('gives a new installation a visitor token and keeps it; an account token adds a chat token', async () => {
+    const first = await initialize();
+    expect(first.code).toBe(1);
+    const visitor = first.data.token_list.kefu_tourists_token as string;
+    expect(visitor).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.data.config).toMatchObject({ websocket_port: port, wss_switch: 0, upload: { cdnurl: 'http://api.test' } });
+    expect(Object.keys(first.data.config.toolbar)).toEqual(['order', 'goods', 'file']);
+    const again = await initialize({ kefu_tourists_token: visitor });
+    expect(again.data.token_list).toEqual({ kefu_tourists_token: visitor });
+    const token = await t.login();
+    const withAccount = await initialize({ kefu_tourists_token: visitor, token });
+    expect(withAccount.data.token_list.kefu_token).toMatch(/^\d+\.\d+\.[0-9a-f]{64}$/);
+  });
+
+  it('order cards need an account; goods cards are the price list', async () => {
+    const refused = await t.app.inject({ method: 'GET', url: '/addons/kefu/index/orders', query: { token: '' } });
+    expect(refused.json()).toMatchObject({ code: 0, msg: '登录后才能发送订单哦~' });
+    // a new customer has no orders yet; the demo customer sees only their own
+    const newcomer = await t.login('13900000009');
+    expect((await t.app.inject({ method: 'GET', url: '/addons/kefu/index/orders', query: { token: newcomer } })).json()).toEqual({ code: 1, msg: '', data: [] });
+    const token = await t.login();
+    const own = (await t.app.inject({ method: 'GET', url: '/addons/kefu/index/orders', query: { token } })).json();
+    const ids = t.app.ctx.db.prepare('SELECT id FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id DESC').all('13800000001').map((r) => (r as { id: number }).id);
+    expect(own.data.map((o: { id: number }) => o.id).sort()).toEqual([...ids].sort());
+    const goods = (await t.app.inject({ method: 'GET', url: '/addons/kefu/index/goods' })).json();
+    expect(goods.data[0]).toMatchObject({ subject: '金条', price: expect.stringMatching(/^\d+\.\d{2}$/) });
+  });
+
+  it('uploads pictures for a known visitor only, and no PDF', async () => {
+    const visitor = (await initialize()).data.token_list.kefu_tourists_token;
+    const send = (file: Buffer, tourist: string) => {
+      const body = multipart(file);
+      return t.app.inject({ method: 'POST', url: '/addons/kefu/index/upload', query: { modulename: 'index', kefu_tourists_token: tourist }, headers: body.headers, payload: body.payload });
+    };
+    expect((await send(PNG_BYTES, visitor)).json()).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png\?expires=\d+&sign=[0-9a-f]+$/) } });
+    expect((await send(PNG_BYTES, 'f'.repeat(64))).json()).toMatchObject({ code: 0, msg: '会话已失效，请重新进入客服' });
+    expect((await send(Buffer.from('%PDF-1.4 x'), visitor)).json()).toMatchObject({ code: 0 });
+    // shown only through a signed address: the screen shows its own picture at the upload's path at once
+    const url = (await send(PNG_BYTES, visitor)).json().data.url as string;
+    expect((await t.app.inject({ method: 'GET', url: url.split('?')[0]! })).statusCode).toBe(401);
+    const signed = await t.app.inject({ method: 'GET', url });
+    expect([signed.statusCode, signed.headers['content-type'], signed.headers['cache-control']]).toEqual([200, 'image/png', 'private, no-store']);
+    const resigned = await t.app.inject({ method: 'GET', url: fileUrl(url).replace('http://api.test', '') });
+    expect(resigned.statusCode).toBe(200);
+  });
+});
+
+describe('chat over the socket', () => {
+  it('no representative: 302, the offline message is stored; a representative coming online is announced', async () => {
+    const { c } = await customer();
+    c.say('userInitialize', { fixed_csr: '', csr: '' });
+    expect(await c.next('user_initialize')).toMatchObject({ code: 302 });
+    c.say('leaveMessage', { name: '王', contact: '', message: 'x' });
+    expect((await c.next('show_msg')).msg).toBe('联系方式不能为空哦~');
+    c.say('leaveMessage', { name: '王', contact: '13900000000', message: '请回电' });
+    expect((await c.next('leave_message')).msg).toBe('留言成功，我们会尽快与您联系~');
+    expect(t.app.ctx.db.prepare('SELECT name, contact, message FROM chat_leave_messages').all()).toEqual([{ name: '王', contact: '13900000000', message: '请回电' }]);
+    const rep = await representative();
+    expect(await c.next('online')).toMatchObject({ modulename: 'admin', user_id: rep.me.id });
+  });
+
+  it('a conversation both ways: acknowledgement, read receipts, typing, escaping, history', async () => {
+    const rep = await representative();
+    const { c, init } = await customer();
+    c.say('userInitialize', { fixed_csr: '', csr: '' });
+    const ready = await c.next('user_initialize');
+    expect(ready).toMatchObject({ code: 1, data: { session: { csr: rep.me.id, nickname: '小金', user_tourists: 0 } } });
+    const sessionId = ready.data.session.id as number;
+    expect((await c.next('chat_record')).data).toEqual({ page: 1, next_page: 'done', chat_record: [] });
+
+    c.say('sendMessage', { message: '你好', message_type: 0, session_id: sessionId, modulename: 'index', message_id: 1234 });
+    const ack = await c.next('send_message');
+    expect(ack).toMatchObject({ code: 1, data: { message_id: 1234 } });
+    expect((await rep.c.next('new_message')).data).toMatchObject({ id: ack.data.id, sender: 'user', message: '你好' });
+
+    rep.c.say('csrReadMessage', { session_id: sessionId });
+    expect((await c.next('read_message_done')).data).toEqual({ session_id: sessionId, record_id: 'all' });
+
+    c.say('messageInput', { session_id: sessionId, session_user: rep.me.id, type: 'input' });
+    expect((await rep.c.next('message_input')).data).toEqual({ session_id: sessionId, type: 'input' });
+    rep.c.say('csrInput', { session_id: sessionId, type: 'input' });
+    expect((await c.next('message_input')).data).toEqual({ type: 'input' });
+
+    rep.c.say('csrSendMessage', { session_id: sessionId, message: '<img src=x onerror=alert(1)> 见 https://a.cn' });
+    const answer = (await c.next('new_message')).data;
+    expect(answer).toMatchObject({ session_id: sessionId, sender: 'csr', message_type: 0, status: 0 });
+    expect(answer.message).toBe('&lt;img src=x onerror=alert(1)&gt; 见 <a target="_blank" class="link" href="https://a.cn">https://a.cn</a>');
+    c.say('readMessage', { record_id: answer.record_id, session_id: sessionId });
+    expect((await rep.c.next('read_message_done')).data).toEqual({ session_id: sessionId, record_id: answer.record_id });
+
+    // a foreign picture address is refused; another session's id is refused
+    c.say('sendMessage', { message: 'http://evil.test/x.png', message_type: 1, session_id: sessionId, message_id: 9 });
+    expect(await c.next('send_message')).toMatchObject({ code: 0, data: { message_id: 9 } });
+    c.say('sendMessage', { message: 'x', message_type: 0, session_id: sessionId + 1, message_id: 10 });
+    expect(await c.next('send_message')).toMatchObject({ code: 0, data: { message_id: 10 } });
+
+    c.say('chatRecord', { session_id: sessionId, page: 1, unexpected_records: 0 });
+    const page = (await c.next('chat_record')).data;
+    expect(page.next_page).toBe('done');
+    expect(page.chat_record[0].data.map((m: { sender: string; status: number }) => [m.sender, m.status])).toEqual([
+      ['csr', 1],
+      ['me', 1],
+    ]);
+
+    // the installation's own picture goes as the upload answered it, and is kept bare
+    const body = multipart(PNG_BYTES);
+    const uploaded = await t.app.inject({
+      method: 'POST',
+      url: '/addons/kefu/index/upload',
+      query: { modulename: 'index', kefu_tourists_token: init.data.token_list.kefu_tourists_token },
+      headers: body.headers,
+      payload: body.payload,
+    });
+    const path = uploaded.json().data.url as string;
+    c.say('sendMessage', { message: path, message_type: 1, session_id: sessionId, message_id: 11 });
+    expect(await c.next('send_message')).toMatchObject({ code: 1, data: { message_id: 11 } });
+    let seen = (await rep.c.next('new_message')).data;
+    while (seen.message_type !== 1) seen = (await rep.c.next('new_message')).data;
+    expect(seen.message).toMatch(/^http:\/\/api\.test\/uploads\/[0-9a-f]{32}\.png\?expires=\d+&sign=/);
+    expect(t.app.ctx.db.prepare('SELECT message FROM chat_records WHERE message_type = 1').all()).toEqual([{ message: path.split('?')[0] }]);
+  });
+
+  it('a socket that has just reconnected may write before it is initialised again, to its own session only', async () => {
+    const rep = await representative();
+    const { c, init } = await customer();
+    c.say('userInitialize', { fixed_csr: '', csr: '' });
+    const sessionId = (await c.next('user_initialize')).data.session.id as number;
+    c.ws.close();
+    // the same installation again, writing at once
+    const again = await Client.open(`${base}/?modulename=index&kefu_tourists_token=${init.data.token_list.kefu_tourists_token}`);
+    clients.push(again);
+    await again.next('initialize');
+    again.say('sendMessage', { message: '还在吗', message_type: 0, session_id: sessionId, modulename: 'index', message_id: 77 });
+    expect(await again.next('send_message')).toMatchObject({ code: 1, data: { message_id: 77 } });
+    expect((await rep.c.next('new_message')).data).toMatchObject({ sender: 'user', message: '还在吗' });
+    // another installation cannot write into it
+    const other = (await customer()).c;
+    other.say('sendMessage', { message: 'x', message_type: 0, session_id: sessionId, modulename: 'index', message_id: 78 });
+    expect(await other.next('send_message')).toMatchObject({ code: 0, data: { message_id: 78 } });
+  });
+
+  it('history pages: the first page newest first, the next one from its oldest group; "done" at the end', async () => {
+    const rep = await representative();
+    const { c } = await customer();
+    c.say('userInitialize', {});
+    const sessionId = (await c.next('user_initialize')).data.session.id;
+    await c.next('chat_record');
+    for (let i = 0; i < 25; i++) {
+      t.advance(i < 5 ? 3600 : 1);
+      rep.c.say('csrSendMessage', { session_id: sessionId, message: `m${i}` });
+      await c.next('new_message');
+    }
+    c.say('chatRecord', { session_id: sessionId, page: 1, unexpected_records: 0 });
+    const first = (await c.next('chat_record')).data;
+    expect(first.next_page).toBe(2);
+    expect(first.chat_record[0].data[0].message).toBe('m24');
+    c.say('chatRecord', { session_id: sessionId, page: 2, unexpected_records: 0 });
+    const second = (await c.next('chat_record')).data;
+    expect(second.next_page).toBe('done');
+    const messages = second.chat_record.flatMap((g: { data: { message: string }[] }) => g.data.map((m) => m.message));
+    expect(messages).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+  });
+
+  it('status, transfer and going offline reach the customer', async () => {
+    const rep = await representative();
+    const { c } = await customer();
+    c.say('userInitialize', {});
+    const sessionId = (await c.next('user_initialize')).data.session.id;
+    rep.c.say('csrStatus', { status: 1 });
+    expect((await c.next('csr_change_status')).data).toEqual({ csr: rep.me.id, csr_status: 1 });
+
+    t.advance(120);
+    const other = await representative().catch(() => null);
+    expect(other).not.toBeNull();
+    // same account twice is one representative: no second "online"
+    rep.c.say('transfer', { session_id: sessionId, csr: rep.me.id });
+    expect((await rep.c.next('show_msg')).msg).toBe('只能转接给在线的其他客服');
+    rep.c.ws.close();
+    other!.c.ws.close();
+    expect((await c.next('offline')).user_id).toBe(rep.me.id);
+  });
+
+  it('an unknown visitor is cleared and closed once it answers', async () => {
+    const c = await Client.open(`${base}/?modulename=index&kefu_tourists_token=${'a'.repeat(64)}`);
+    clients.push(c);
+    expect((await c.next('clear')).msg).toBe('会话已失效，请重新进入客服');
+    c.say('clear');
+    await expect.poll(() => c.closed).toBe(1000);
+  });
+
+  it('a console without a representative account is refused', async () => {
+    const token = await t.login('13800000001');
+    const c = await Client.open(`${base}/?modulename=admin&token=${token}`);
+    clients.push(c);
+    expect((await c.next('console_refused')).msg).toBe('请使用客服账号登录');
+    await expect.poll(() => c.closed).toBe(4401);
+  });
+});

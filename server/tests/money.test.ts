@@ -1,0 +1,342 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cardNumberProblem, luhnValid, regionCodesProblem } from '../src/bank-card.js';
+import { seedDemoOrders } from '../src/db/demo-orders.js';
+import { checkBooks } from '../src/db/money.js';
+import { payOut } from '../src/db/orders.js';
+import { rangeStart } from '../src/localtime.js';
+import { actions } from '../src/ops/actions.js';
+import { BooksUnbalanced } from '../src/ops/money.js';
+import { ASSETS_DIR } from '../src/paths.js';
+import { makeApp, upload, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const db = () => t.app.ctx.db;
+const post = async (url: string, token: string, payload: Record<string, unknown> = {}) =>
+  (await t.app.inject({ method: 'POST', url, headers: { token }, payload })).json();
+const get = async (url: string, token: string) => (await t.app.inject({ method: 'GET', url, headers: { token } })).json();
+const ops = (name: string, ...args: string[]) => actions[name]!(db(), args);
+
+const CARD = '6222021234567894';
+const user = (mobile: string) => db().prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as Record<string, number>;
+
+async function verified(mobile: string): Promise<string> {
+  const token = await t.login(mobile);
+  const res = await post('/api/user/phone_three_elements_verification', token, {
+    real_name: '张三',
+    identify_num: '11010519491231002X',
+    cert_begin_date: '20100101',
+  });
+  expect(res.code).toBe(1);
+  return token;
+}
+
+/** A customer with a payout account and the demo orders, one of them paid out into the balance. */
+async function customerWithBalance(mobile: string): Promise<{ token: string; cents: number }> {
+  const token = await verified(mobile);
+  expect((await post('/api/user/settleAccountAdd', token, { card_id: CARD, card_name: '张三' })).code).toBe(1);
+  seedDemoOrders(db(), mobile);
+  const payable = db().prepare("SELECT o.id FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = ? AND order_status = 'payable'").get(mobile) as { id: number };
+  payOut(db(), payable.id, 'staff', t.app.ctx.nowS());
+  return { token, cents: user(mobile).money_cents! };
+}
+
+describe('card number rules', () => {
+  it.each([
+    ['12 digits passing the check', '000000000000', null],
+    ['19 digits passing the check', '6222021234567890128', null],
+    ['11 digits', '00000000000', '银行卡号应为12至19位数字'],
+    ['20 digits', '00000000000000000000', '银行卡号应为12至19位数字'],
+    ['a wrong check digit', '6222021234567895', '银行卡号校验不通过，请核对后重新填写'],
+    ['letters', '62220212345678a4', '银行卡号只能包含数字'],
+  ])('%s', (_, card, problem) => {
+    expect(cardNumberProblem(card)).toBe(problem);
+  });
+
+  it('follows the Luhn rule on known numbers', () => {
+    expect(luhnValid('4111111111111111')).toBe(true);
+    expect(luhnValid('4111111111111112')).toBe(false);
+    expect(luhnValid('79927398713')).toBe(true);
+  });
+
+  it.each([
+    ['', '', null],
+    ['110000', '110100', null],
+    ['110000', '120100', '开户城市不正确'],
+    ['110000', '', '开户城市不正确'],
+    ['110100', '110101', '开户城市不正确'],
+  ])('region codes %s / %s', (prov, area, problem) => {
+    expect(regionCodesProblem(prov, area)).toBe(problem);
+  });
+});
+
+describe('payout account', () => {
+  it('needs real-name verification and the verified holder; one account per user, changed by edit', async () => {
+    const stranger = await t.login('13900000001');
+    expect(await post('/api/user/settleAccountAdd', stranger, { card_id: CARD, card_name: '张三' })).toMatchObject({ code: 0, msg: '请先完成实名认证' });
+
+    const token = await verified('13900000002');
+    expect((await get('/api/user/settleAccountDetail', token)).data).toBeNull();
+    expect(await post('/api/user/settleAccountAdd', token, { card_id: CARD, card_name: '李四' })).toMatchObject({ code: 0, msg: '持卡人须为实名认证本人' });
+    expect(await post('/api/user/settleAccountAdd', token, { card_id: '6222021234567895', card_name: '张三' })).toMatchObject({ code: 0 });
+    expect(await post('/api/user/settleAccountEdit', token, { card_id: CARD, card_name: '张三' })).toMatchObject({ code: 0, msg: '还没有收款账户，请先添加' });
+    expect((await get('/api/user/settleAccountDetail', token)).data).toBeNull();
+
+    const added = await post('/api/user/settleAccountAdd', token, { card_id: '6222 0212 3456 7894', card_name: '张三', prov_code: '110000', area_code: '110100' });
+    expect(added).toMatchObject({ code: 1, msg: '添加成功' });
+    const detail = (await get('/api/user/settleAccountDetail', token)).data;
+    expect(detail).toMatchObject({ card_id: CARD, card_name: '张三', cert_id: '11010519491231002X', cert_type: '00', bank_acct_type: '1', prov_code: '110000', area_code: '110100', cert_begin_date: '20100101' });
+    expect(await post('/api/user/settleAccountAdd', token, { card_id: CARD, card_name: '张三' })).toMatchObject({ code: 0 });
+
+    // the form sends back the record it was given, extra fields included
+    const edited = await post('/api/user/settleAccountEdit', token, { ...detail, card_id: '6222021234567890128', prov_code: '', area_code: '' });
+    expect(edited).toMatchObject({ code: 1, msg: '修改成功' });
+    expect((await get('/api/user/settleAccountDetail', token)).data).toMatchObject({ id: detail.id, card_id: '6222021234567890128', area_code: '' });
+  });
+
+  it('reads the demo card picture and finds nothing on another picture', async () => {
+    const token = await verified('13900000003');
+    const card = await upload(t, token, fs.readFileSync(path.join(ASSETS_DIR, 'public/demo/bankcard.png')));
+    expect((await post('/api/user/bank_ocr', token, { image_url: card.json().data.fullurl })).data).toEqual({ cardNumber: CARD });
+    const other = await upload(t, token);
+    expect(await post('/api/user/bank_ocr', token, { image_url: other.json().data.fullurl })).toMatchObject({ code: 0, msg: '未能识别银行卡号，请手动填写' });
+    const stranger = await t.login('13900000004');
+    expect(await post('/api/user/bank_ocr', stranger, { image_url: card.json().data.fullurl })).toMatchObject({ code: 0, msg: '请先上传银行卡照片' });
+  });
+});
+
+describe('withdrawals', () => {
+  const moneyOf = (mobile: string) => {
+    const u = user(mobile);
+    return { money: u.money_cents, frozen: u.freeze_money_cents };
+  };
+
+  it('refuses more than the available amount and bad amounts, and moves nothing', async () => {
+    const mobile = '13900000010';
+    const { token, cents } = await customerWithBalance(mobile);
+    const before = moneyOf(mobile);
+    const above = ((cents + 1) / 100).toFixed(2);
+    for (const [amount, msg] of [
+      [above, '提现金额超过可提现金额'],
+      ['0', '请输入正确的提现金额'],
+      ['0.00', '请输入正确的提现金额'],
+      ['1.001', '提现金额最多两位小数'],
+      ['-1', '请输入正确的提现金额'],
+      ['1e3', '请输入正确的提现金额'],
+    ]) {
+      expect(await post('/api/user/withdrawal', token, { amount, type: 'money' }), amount).toMatchObject({ code: 0, msg });
+    }
+    expect(await post('/api/user/withdrawal', token, { amount: '1', type: 'commission' })).toMatchObject({ code: 0, msg: '提现金额超过可提现金额' });
+    expect(moneyOf(mobile)).toEqual(before);
+    expect(db().prepare('SELECT COUNT(*) AS n FROM withdrawals').get()).toEqual({ n: 0 });
+
+    // the whole available amount is the first amount inside the limit
+    expect(await post('/api/user/withdrawal', token, { amount: (cents / 100).toFixed(2), type: 'money' })).toMatchObject({ code: 1, msg: '申请成功' });
+    expect(moneyOf(mobile)).toEqual({ money: 0, frozen: cents });
+  });
+
+  it('needs a payout account on the service side too', async () => {
+    const token = await t.login('13800000001');
+    expect(await post('/api/user/withdrawal', token, { amount: '1', type: 'money' })).toMatchObject({ code: 0, msg: '请先添加收款账户' });
+  });
+
+  it('cannot be overdrawn by requests that race', async () => {
+    const mobile = '13900000011';
+    const { token, cents } = await customerWithBalance(mobile);
+    const share = Math.floor(cents / 3);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => t.app.inject({ method: 'POST', url: '/api/user/withdrawal', headers: { token }, payload: { amount: (share / 100).toFixed(2), type: 'money' } })),
+    );
+    const accepted = replies.filter((r) => r.json().code === 1).length;
+    expect(accepted).toBe(3);
+    expect(moneyOf(mobile)).toEqual({ money: cents - 3 * share, frozen: 3 * share });
+    expect(checkBooks(db())).toEqual([]);
+  });
+
+  it('lists records with their states and the total paid out; a refusal gives the money back', async () => {
+    const mobile = '13900000012';
+    const { token, cents } = await customerWithBalance(mobile);
+    await post('/api/user/withdrawal', token, { amount: '10.5', type: 'money' });
+    await post('/api/user/withdrawal', token, { amount: '2', type: 'money' });
+    const [second, first] = (await post('/api/user/withdrawal_list', token, { type: 'money', date: '', page: 1, size: 10 })).data.data;
+    expect(first).toMatchObject({ trans_amt: '10.50', check_status: 'pending', amount_status: 'W', bank_status: 'W' });
+
+    ops('withdrawal-review', String(first.id), 'adopt');
+    ops('withdrawal-transfer', String(first.id), 'P');
+    ops('withdrawal-transfer', String(first.id), 'S');
+    ops('withdrawal-bank', String(first.id), 'S');
+    ops('withdrawal-review', String(second.id), 'refuse');
+    expect(() => ops('withdrawal-review', String(second.id), 'adopt')).toThrow('该提现已审核');
+
+    const page = (await post('/api/user/withdrawal_list', token, { type: 'money', page: 1, size: 10 })).data;
+    expect(page.total_withdraw_amount).toBe('10.50');
+    expect(page.data.map((w: Record<string, string>) => [w.check_status, w.amount_status, w.bank_status])).toEqual([
+      ['refuse', 'W', 'W'],
+      ['adopt', 'S', 'S'],
+    ]);
+    expect(moneyOf(mobile)).toEqual({ money: cents - 1050, frozen: 0 });
+    // the order payouts of the demo data are left out: they carry the real clock's times
+    const bills = (await post('/api/user/bill_list', token, { type: 'money', page: 1, size: 10 })).data.data
+      .filter((b: { memo: string }) => !b.memo.startsWith('回收订单'))
+      .map((b: { memo: string; money: string }) => [b.memo, b.money]);
+    expect(bills).toEqual([
+      ['提现退回', '+2.00'],
+      ['余额提现', '-2.00'],
+      ['余额提现', '-10.50'],
+    ]);
+    expect((await post('/api/user/withdrawal_list', token, { type: 'commission' })).data).toMatchObject({ data: [], total_withdraw_amount: '0.00' });
+  });
+
+  it('keeps the books balanced through a table of operations; check-books says so, and exits non-zero when they do not', async () => {
+    const mobile = '13900000013';
+    const { token } = await customerWithBalance(mobile);
+    const request = async (amount: string) => {
+      await post('/api/user/withdrawal', token, { amount, type: 'money' });
+      return (db().prepare('SELECT MAX(id) AS id FROM withdrawals').get() as { id: number }).id;
+    };
+    const steps: Array<[string, string[][]]> = [
+      ['1.00', [['withdrawal-review', 'refuse']]],
+      ['2.00', [['withdrawal-review', 'adopt'], ['withdrawal-transfer', 'F']]],
+      ['3.00', [['withdrawal-review', 'adopt'], ['withdrawal-transfer', 'S'], ['withdrawal-bank', 'P'], ['withdrawal-bank', 'F']]],
+      ['4.00', [['withdrawal-review', 'adopt'], ['withdrawal-transfer', 'S'], ['withdrawal-bank', 'S']]],
+      ['5.00', [['withdrawal-review', 'adopt'], ['withdrawal-transfer', 'P']]],
+      ['6.00', []],
+    ];
+    for (const [amount, moves] of steps) {
+      const id = await request(amount);
+      for (const [action, arg] of moves) {
+        ops(action!, String(id), arg!);
+        expect(checkBooks(db()), `${amount} ${action} ${arg}`).toEqual([]);
+      }
+    }
+    // out-of-order moves are refused and change nothing
+    const last = await request('0.01');
+    expect(() => ops('withdrawal-bank', String(last), 'S')).toThrow('提现金额尚未转账成功');
+    expect(() => ops('withdrawal-transfer', String(last), 'S')).toThrow('提现尚未审核通过');
+    expect(ops('check-books')).toMatch(/^books balance/);
+
+    const u = user(mobile);
+    expect(u.freeze_money_cents).toBe(500 + 600 + 1);
+
+    // money that appears from nowhere is caught, by the action and by the command line's exit code
+    db().prepare('UPDATE users SET money_cents = money_cents + 1 WHERE mobile = ?').run(mobile);
+    expect(() => ops('check-books')).toThrow(BooksUnbalanced);
+    db().exec(`VACUUM INTO '${path.join(t.dir, 'quorlen.sqlite')}'`);
+    const cli = promisify(execFile)('npx', ['tsx', 'src/ops/cli.ts', 'check-books'], {
+      cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+      env: { ...process.env, DATA_DIR: t.dir },
+    });
+    await expect(cli).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(`${mobile} money`) });
+  }, 30_000);
+});
+
+describe('date ranges of the money lists', () => {
+  // a Wednesday, local time
+  const now = new Date(2025, 0, 8, 15, 30).getTime();
+  it.each([
+    ['', null],
+    ['today', new Date(2025, 0, 8).getTime()],
+    ['week', new Date(2025, 0, 6).getTime()],
+    ['month', new Date(2025, 0, 1).getTime()],
+    ['year', new Date(2025, 0, 1).getTime()],
+  ] as const)('%s', (range, start) => {
+    expect(rangeStart(range, now)).toBe(start);
+  });
+
+  it('counts a Sunday in the week that began on Monday', () => {
+    expect(rangeStart('week', new Date(2025, 0, 12, 23, 59).getTime())).toBe(new Date(2025, 0, 6).getTime());
+    expect(rangeStart('week', new Date(2025, 0, 13, 0, 0).getTime())).toBe(new Date(2025, 0, 13).getTime());
+  });
+
+  it('filters bills from the start of the range on', async () => {
+    const mobile = '13900000014';
+    const { token } = await customerWithBalance(mobile);
+    const id = user(mobile).id;
+    const midnight = Math.floor(rangeStart('today', t.clock.ms)! / 1000);
+    db().prepare("INSERT INTO bills (user_id, account, amount_cents, memo, createtime) VALUES (?, 'money', 1, 'edge-in', ?), (?, 'money', 1, 'edge-out', ?)").run(id, midnight, id, midnight - 1);
+    db().prepare('UPDATE bills SET createtime = ? WHERE user_id = ? AND memo NOT LIKE ?').run(midnight - 86400 * 400, id, 'edge-%');
+    const memos = (await post('/api/user/bill_list', token, { type: 'money', date: 'today' })).data.data.map((b: { memo: string }) => b.memo);
+    expect(memos).toEqual(['edge-in']);
+    expect(await post('/api/user/bill_list', token, { type: 'money', date: 'yesterday' })).toMatchObject({ code: 0 });
+  });
+});
+
+describe('referral', () => {
+  const AGENT = '13800000004';
+
+  async function invitedBy(agentToken: string, mobile: string): Promise<string> {
+    const { url } = (await get('/api/user/share_poster_data', agentToken)).data;
+    const landing = await t.app.inject({ method: 'GET', url: new URL(url).pathname });
+    expect(landing.statusCode).toBe(200);
+    expect(landing.body).toContain('/#/pages/login/login');
+    const cookie = String(landing.headers['set-cookie']).split(';')[0]!;
+    expect(String(landing.headers['set-cookie'])).toMatch(/HttpOnly/);
+    await t.app.inject({ method: 'POST', url: '/api/sms/send', payload: { event: 'mobilelogin', mobile } });
+    const code = t.sent.filter((s) => s.mobile === mobile).at(-1)!.code;
+    const login = await t.app.inject({ method: 'POST', url: '/api/user/mobilelogin', headers: { cookie }, payload: { mobile, captcha: code } });
+    expect(String(login.headers['set-cookie'])).toMatch(/Max-Age=0/);
+    t.advance(61);
+    return login.json().data.userinfo.token as string;
+  }
+
+  it('registers the inviter at the first login only and credits the agent on a paid-out order', async () => {
+    const agentToken = await t.login(AGENT);
+    const poster = (await get('/api/user/share_poster_data', agentToken)).data;
+    expect(poster).toMatchObject({ poster_images: ['http://api.test/media/poster/invite.png'], url: expect.stringMatching(/^http:\/\/api\.test\/invite\/[0-9a-f]{12}$/) });
+    expect((await get('/api/user/share_poster_data', agentToken)).data.url).toBe(poster.url);
+
+    await invitedBy(agentToken, '13900000020');
+    const agentId = user(AGENT).id;
+    expect(user('13900000020')).toMatchObject({ parent_id: agentId, relation_level: 1 });
+    // an existing user following a link keeps who invited them (nobody)
+    await t.login('13800000001');
+    await invitedBy(agentToken, '13800000001');
+    expect(user('13800000001').parent_id).toBeNull();
+
+    ops('set-commission-rate', '2.5');
+    seedDemoOrders(db(), '13900000020');
+    const order = db().prepare("SELECT o.* FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13900000020' AND order_status = 'payable'").get() as {
+      id: number; order_sn: string; actual_amount_cents: number;
+    };
+    // the demo seed already paid out one finished order of the invitee, before the rate was set
+    const before = user(AGENT).commission_cents!;
+    payOut(db(), order.id, 'staff', t.app.ctx.nowS());
+    const expected = Math.round(order.actual_amount_cents * 0.025);
+    expect(user(AGENT).commission_cents! - before).toBe(expected);
+    expect(checkBooks(db())).toEqual([]);
+
+    const bills = (await post('/api/user/bill_list', agentToken, { type: 'commission' })).data.data;
+    expect(bills.find((b: { memo: string }) => b.memo === `推广订单${order.order_sn}佣金`)).toMatchObject({ money: `+${(expected / 100).toFixed(2)}` });
+
+    const people = (await post('/api/user/spread_user_list', agentToken, { keywords: '', page: 1, size: 10 })).data;
+    expect(people.child_count).toBe(1);
+    expect(people.data[0]).toMatchObject({ nickname: '用户0020', relation_level: '一级', order_count: 2, spreadtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect((await post('/api/user/spread_user_list', agentToken, { keywords: '没有这个人' })).data).toMatchObject({ data: [], child_count: 1 });
+    expect((await post('/api/user/spread_user_list', agentToken, { keywords: '%' })).data.data).toEqual([]);
+
+    const orders = (await post('/api/user/spread_order_list', agentToken, { date: '' })).data;
+    expect(orders.total_order_count).toBe(2);
+    expect(orders.data.find((o: { order_sn: string }) => o.order_sn === order.order_sn)).toMatchObject({ nickname: '用户0020', commission: (expected / 100).toFixed(2) });
+  });
+
+  it('keeps the referral lists and the poster to agents, and ignores a link of someone who is not one', async () => {
+    const customer = await t.login('13800000001');
+    for (const [method, url] of [['GET', '/api/user/share_poster_data'], ['POST', '/api/user/spread_user_list'], ['POST', '/api/user/spread_order_list']] as const) {
+      expect((await t.app.inject({ method, url, headers: { token: customer }, payload: method === 'POST' ? {} : undefined })).json()).toMatchObject({ code: 0, msg: '您还不是分销商' });
+    }
+    const landing = await t.app.inject({ method: 'GET', url: '/invite/000000000000' });
+    expect(landing.statusCode).toBe(200);
+    expect(landing.headers['set-cookie']).toBeUndefined();
+  });
+});

@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/index.js';
+import { u8 } from './helpers.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlen-start-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A database with a few hundred rows, closed cleanly, its pages past the first overwritten. */
+function damagedDatabase(file: string): void {
+  const db = openDatabase(file);
+  const insert = db.prepare("INSERT INTO evaluations (content) VALUES (?)");
+  for (let i = 0; i < 500; i++) insert.run(`评价${i}`.repeat(20));
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  const fd = fs.openSync(file, 'r+');
+  const page = 4096;
+  fs.writeSync(fd, new Uint8Array(Buffer.alloc(page * 3, 0x5a)), 0, page * 3, page * 4);
+  fs.closeSync(fd);
+}
+
+describe('opening the database', () => {
+  it.each<[string, (file: string) => void, RegExp]>([
+    ['a file that is no database', (file) => fs.writeFileSync(file, 'hello, this is not SQLite at all '.repeat(200)), /not a database file/],
+    ['a database with damaged pages', damagedDatabase, /the database is damaged/],
+  ])('refuses %s with the file named', (_name, make, cause) => {
+    const file = path.join(dir, 'quorlen.sqlite');
+    make(file);
+    const before = fs.readFileSync(file);
+    let message = '';
+    try {
+      openDatabase(file).close();
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.startsWith(`${file}: `)).toBe(true);
+    expect(message).toMatch(cause);
+    expect(message).not.toContain('\n');
+    // the file is left as it was for the operator to look at
+    expect(Buffer.compare(u8(fs.readFileSync(file)), u8(before)) === 0).toBe(true);
+  });
+
+  it('opens a sound database again and keeps its rows', () => {
+    const file = path.join(dir, 'quorlen.sqlite');
+    const db = openDatabase(file);
+    db.prepare("INSERT INTO evaluations (content) VALUES ('好')").run();
+    db.close();
+    const again = openDatabase(file);
+    expect(again.prepare("SELECT COUNT(*) AS n FROM evaluations WHERE content = '好'").get()).toEqual({ n: 1 });
+    again.close();
+  });
+});
