@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
+import { precompressed } from './vite-precompress'
 
 // the package ships a CJS default under ESM
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin
@@ -42,6 +43,8 @@ function bundledIconFontOnly(): Plugin {
   }
 }
 
+const HOME_LCP_PICTURE = './static/images/home1.png'
+
 /**
  * The home screen is the first one shown: its chunks and styles are fetched beside the entry
  * instead of after it has run. Preloads only fetch; nothing here blocks the first render.
@@ -70,10 +73,34 @@ function preloadHomeScreen(): Plugin {
         }
         visit(home.fileName)
         return [
+          // the price card's picture is the largest thing the home screen paints first
+          { tag: 'link', attrs: { rel: 'preload', as: 'image', href: HOME_LCP_PICTURE, fetchpriority: 'high' }, injectTo: 'head' as const },
           ...[...js].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
           ...[...css].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${href}` }, injectTo: 'head' as const })),
         ]
       },
+    },
+  }
+}
+
+/**
+ * The mini-program build moves a library used by one subpackage into that subpackage only when
+ * the library's file sits inside the project folder; a hoisted package lands in the main
+ * package's vendor file, loaded at start. The chart library is therefore read in as a module
+ * of the price screens' folder, so it ships with that subpackage.
+ */
+function chartLibraryWithItsScreen(): Plugin {
+  const library = createRequire(join(here, 'package.json')).resolve('@qiun/ucharts')
+  const inFolder = join(here, 'src', 'pages', 'price', 'u-charts.js')
+  const mp = () => (process.env.UNI_PLATFORM ?? '').startsWith('mp-')
+  return {
+    name: 'quorlen:chart-library-with-its-screen',
+    enforce: 'pre',
+    resolveId(source) {
+      if (source === '@qiun/ucharts' && mp()) return inFolder
+    },
+    load(id) {
+      if (id === inFolder) return readFileSync(library, 'utf8')
     },
   }
 }
@@ -83,7 +110,7 @@ const apiHost = (process.env.QUORLEN_API_HOST || 'http://127.0.0.1:8080').replac
 
 export default defineConfig({
   base: './',
-  plugins: [uni(), bundledIconFontOnly(), preloadHomeScreen()],
+  plugins: [chartLibraryWithItsScreen(), uni(), bundledIconFontOnly(), preloadHomeScreen(), precompressed()],
   resolve: { preserveSymlinks: true },
   define: {
     __API_HOST__: JSON.stringify(apiHost),

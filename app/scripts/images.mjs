@@ -3,11 +3,14 @@
 //   images-src/<path>.jpg.svg  -> src/static/images/<path>.jpg
 // Text in the sources is set in Noto Sans CJK SC, loaded from the Debian
 // package fonts-noto-cjk only, so every machine renders the same pixels.
+// PNGs are written with a palette of at most 256 colours: a third of the bytes or less, in a
+// format every target shows.
 import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
+import UPNG from 'upng-js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const srcRoot = join(here, '..', 'images-src');
@@ -15,6 +18,7 @@ const outRoot = join(here, '..', 'src', 'static', 'images');
 const fontDir = process.env.CJK_FONT_DIR || '/usr/share/fonts/opentype/noto';
 const fontFiles = ['NotoSansCJK-Regular.ttc', 'NotoSansCJK-Bold.ttc'].map((f) => join(fontDir, f));
 const JPEG_QUALITY = 78;
+const PNG_COLOURS = 256;
 
 const missing = fontFiles.filter((f) => !existsSync(f));
 if (missing.length) {
@@ -28,6 +32,12 @@ function walk(dir) {
     if (statSync(p).isDirectory()) return walk(p);
     return name.endsWith('.svg') ? [p] : [];
   });
+}
+
+function toPng(rendered) {
+  const { width, height } = rendered;
+  const rgba = Uint8Array.from(rendered.pixels);
+  return Buffer.from(UPNG.encode([rgba.buffer], width, height, PNG_COLOURS));
 }
 
 // Flattens transparent pixels onto white: JPEG has no alpha.
@@ -57,7 +67,7 @@ for (const file of walk(srcRoot).sort()) {
     textRendering: 1,
   });
   const rendered = resvg.render();
-  const data = isJpeg ? toJpeg(rendered) : rendered.asPng();
+  const data = isJpeg ? toJpeg(rendered) : toPng(rendered);
   mkdirSync(dirname(outPath), { recursive: true });
   writeFileSync(outPath, data);
   count += 1;

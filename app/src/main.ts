@@ -6,6 +6,9 @@ import { uniPlatform } from '@/platform/uni'
 import { theme, themeVar, useUserStore, type Theme, type UserStore } from '@/common/store/user'
 import { timeStampToTime } from '@/common/date'
 import type { UserInfo } from '@/common/request/types'
+// #ifdef H5
+import { LOAD_ERROR_COMPONENT, LoadError } from '@/platform/h5-load-error'
+// #endif
 
 export function createApp() {
   // the store reads the saved session through the platform, so it goes in first
@@ -14,6 +17,11 @@ export function createApp() {
   const pinia = Pinia.createPinia()
   app.use(pinia)
   const store = useUserStore(pinia)
+
+  // #ifdef H5
+  // named in manifest.json: the page shown when a screen's code cannot be fetched
+  app.component(LOAD_ERROR_COMPONENT, LoadError)
+  // #endif
 
   const g = app.config.globalProperties
   g.$store = store

@@ -1,11 +1,12 @@
 import { numAdd, numMulti, numSub, round2 } from '@/common/decimal'
+import { floatDownFee } from '../../../shared/money'
 import type { GoldType, PriceEntry } from '@/common/home'
 
 /** Float-down fee: amount × percentage ÷ 100 in double precision, two decimals, ties up. */
 export function calcFee(amount: number, percentage: number | string | null | undefined): number {
   const pct = Number(percentage)
   if (!Number.isFinite(pct) || !Number.isFinite(amount)) return 0
-  return round2(amount * (pct / 100))
+  return floatDownFee(amount, pct)
 }
 
 /** Kinds that carry a bar and an ornament entry, each with its own weight. */
@@ -52,9 +53,10 @@ function weightText(text: string): string {
   return parseWeight(text) === null ? '' : text.trim()
 }
 
-function lineValue(entry: PriceEntry | undefined, weight: string): number {
+function line(entry: PriceEntry | undefined, weight: string): { gross: number; fee: number; net: number } {
   const gross = numMulti(priceText(entry?.now_price), weightText(weight))
-  return numSub(gross, calcFee(gross, entry?.lower_price_bl))
+  const fee = calcFee(gross, entry?.lower_price_bl)
+  return { gross, fee, net: numSub(gross, fee) }
 }
 
 function priceText(price: PriceEntry['now_price']): string | number {
@@ -64,9 +66,44 @@ function priceText(price: PriceEntry['now_price']): string | number {
 
 /** The estimate in yuan: (G0 − F0) + (G1 − F1), the second line only for two-entry kinds. */
 export function estimateTotal(goldType: GoldType, entries: readonly PriceEntry[], value: string, value2: string): number {
-  const first = lineValue(entries[0], value)
-  const second = hasTwoEntries(goldType) ? lineValue(entries[1], value2) : 0
+  const first = line(entries[0], value).net
+  const second = hasTwoEntries(goldType) ? line(entries[1], value2).net : 0
   return numAdd(first, second)
+}
+
+/** Yuan with two decimals, halves up. */
+export const yuan2 = (n: number): string => round2(n).toFixed(2)
+
+/** One weight row of the estimate, itemised: price × weight, the float-down taken off, what is left. */
+export interface BreakdownRow {
+  name: string
+  gross: string
+  /** the float-down percentage as the service gives it */
+  rate: string
+  fee: string
+  net: string
+}
+
+export interface EstimateBreakdown {
+  rows: BreakdownRow[]
+  /** the sum of every row's float-down */
+  totalFee: string
+}
+
+/** The estimate item by item, every kind's float-down shown, also where its row has no "下浮" tag. */
+export function estimateBreakdown(goldType: GoldType, entries: readonly PriceEntry[], value: string, value2: string): EstimateBreakdown {
+  const weights = hasTwoEntries(goldType) ? [value, value2] : [value]
+  const lines = weights.map((w, i) => ({ entry: entries[i], ...line(entries[i], w) }))
+  return {
+    rows: lines.map((l) => ({
+      name: l.entry?.name ?? '',
+      gross: yuan2(l.gross),
+      rate: String(l.entry?.lower_price_bl ?? 0),
+      fee: yuan2(l.fee),
+      net: yuan2(l.net),
+    })),
+    totalFee: yuan2(lines.reduce((sum, l) => numAdd(sum, l.fee), 0)),
+  }
 }
 
 export type ShippingMethod = '1' | '2'
@@ -82,6 +119,8 @@ export interface MailRecord {
   goods_item: MailItem[]
   totalPrice: number
   estimate_weight: number
+  /** the itemised estimate, repeated on the shipping page before the customer commits */
+  breakdown: EstimateBreakdown
 }
 
 export interface EstimateInput {
@@ -114,6 +153,7 @@ export function toMailRecord(input: EstimateInput): { error: string } | { record
       goods_item,
       totalPrice,
       estimate_weight: numAdd(weightText(input.value), weightText(value2)),
+      breakdown: estimateBreakdown(goldType, entries, input.value, value2),
     },
   }
 }

@@ -69,10 +69,3 @@ export function scrollTargetFor(item: Rect | null, form: Rect | null): number | 
   return Math.max(0, item.top - form.top)
 }
 
-export function deepCopy<T>(value: T): T {
-  if (value === null || typeof value !== 'object') return value
-  if (Array.isArray(value)) return value.map((v) => deepCopy(v)) as T
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = deepCopy(v)
-  return out as T
-}

@@ -3,6 +3,7 @@ import { LOGIN_ROUTE } from '@/common/nav'
 import { isNormalMode } from '@/common/review'
 import type { Configuration, GoodsPrice } from '@/common/request/types'
 import { ApiCatalogue } from '@/common/request/api'
+import { PriceWatch, type PriceFreshness } from '@/common/price-watch'
 
 /** Metal kinds: 1 gold, 2 platinum, 3 palladium, 4 silver. */
 export type GoldType = 1 | 2 | 3 | 4
@@ -90,16 +91,26 @@ export type PriceTab = 'gold' | 'other'
 export interface Banner {
   url: string
   type: 'image' | 'video'
+  /** the service's title: what the picture says, for those who cannot see it */
+  alt: string
+  /** a film's still, shown until it plays */
+  poster?: string
 }
 
 export interface BannerAnswer {
   type?: string
   image?: string
   video?: string
+  title?: unknown
 }
 
 export function buildBanners(list: readonly BannerAnswer[] | null | undefined): Banner[] {
-  return (list ?? []).map((b) => (b.type === 'image' ? { url: b.image ?? '', type: 'image' } : { url: b.video ?? '', type: 'video' }))
+  return (list ?? []).map((b) => {
+    const alt = typeof b.title === 'string' ? b.title : ''
+    return b.type === 'image'
+      ? { url: b.image ?? '', type: 'image', alt }
+      : { url: b.video ?? '', type: 'video', alt, poster: b.image || undefined }
+  })
 }
 
 export const videoId = (index: number): string => `video_${index}`
@@ -129,8 +140,10 @@ export interface HomeState {
   current: number
   evaluations: string[]
   comments: HomeComment[]
-  partners: Array<{ logo?: string }>
+  partners: Array<{ logo?: string; name?: unknown }>
   tab: PriceTab
+  /** when the headline price was set, its move, and whether ticks keep failing */
+  freshness: PriceFreshness
 }
 
 export function initialHomeState(): HomeState {
@@ -146,6 +159,7 @@ export function initialHomeState(): HomeState {
     comments: [],
     partners: [],
     tab: 'gold',
+    freshness: { updatedAt: null, move: null, stale: false },
   }
 }
 
@@ -156,7 +170,7 @@ export interface HomeApi {
   configuration(): Promise<HomeConfiguration>
   evaluations(): Promise<string[]>
   comments(): Promise<HomeComment[]>
-  partners(): Promise<Array<{ logo?: string }>>
+  partners(): Promise<Array<{ logo?: string; name?: unknown }>>
   banners(): Promise<BannerAnswer[]>
 }
 
@@ -179,6 +193,8 @@ export interface HomeDeps {
   videos: VideoPort
   /** @default 5000 */
   pollInterval?: number
+  /** clock of the stale rule @default Date.now */
+  now?: () => number
 }
 
 const ignore = (): void => {}
@@ -190,14 +206,26 @@ const ignore = (): void => {}
 export function createHomeScreen(state: HomeState, deps: HomeDeps) {
   const { api, store, videos } = deps
 
+  const interval = deps.pollInterval ?? 5000
+  const watch = new PriceWatch(interval, deps.now)
   const fetchGold = (): void => {
+    const tick = watch.send()
+    state.freshness = watch.view(state.headline)
     // answers are taken as they arrive; a failed tick keeps the last prices
-    api.gold().then((list) => {
-      state.gold = list
-      state.headline = list[0] ?? null
-    }, ignore)
+    api.gold().then(
+      (list) => {
+        state.gold = list
+        state.headline = list[0] ?? null
+        watch.succeeded(tick, state.headline)
+        state.freshness = watch.view(state.headline)
+      },
+      () => {
+        watch.failed(tick)
+        state.freshness = watch.view(state.headline)
+      },
+    )
   }
-  const timer = new PriceTimer(fetchGold, deps.pollInterval ?? 5000)
+  const timer = new PriceTimer(fetchGold, interval)
 
   const fetchOther = (): void => {
     api.other().then((list) => { state.other = list }, ignore)

@@ -4,6 +4,8 @@
  */
 import type { AddressRecord, CreateOrderData, CreatedOrder, NumLike, PayPostageData } from './request/types'
 import type { ModalOptions } from '@/platform/types'
+import { plainCopy } from './copy'
+import type { EstimateBreakdown } from './estimate'
 
 /** "1" courier pickup, "2" self-mailing */
 export type ShippingMethod = '1' | '2'
@@ -30,6 +32,7 @@ export interface MailHandOver {
   goods_item?: HandOverItem[]
   totalPrice?: NumLike
   estimate_weight?: NumLike
+  breakdown?: EstimateBreakdown
 }
 
 export interface MailOrderState {
@@ -37,6 +40,8 @@ export interface MailOrderState {
   goods_item: HandOverItem[]
   totalPrice: NumLike
   estimate_weight: NumLike
+  /** the estimate itemised, as the estimate page showed it; null when opened without one */
+  breakdown: EstimateBreakdown | null
   sender: AddressRecord | null
   receiving: AddressRecord | Record<string, never>
   timeText: string
@@ -58,6 +63,7 @@ export function newMailOrder(): MailOrderState {
     goods_item: [],
     totalPrice: 0,
     estimate_weight: 0,
+    breakdown: null,
     sender: null,
     receiving: {},
     timeText: '',
@@ -78,7 +84,8 @@ export function applyHandOver(state: MailOrderState, record: MailHandOver): void
   state.totalPrice = record.totalPrice ?? 0
   state.estimate_weight = record.estimate_weight ?? 0
   // a copy: the estimate screen keeps editing its own entries
-  state.goods_item = structuredClone(record.goods_item ?? [])
+  state.goods_item = plainCopy(record.goods_item ?? [])
+  state.breakdown = record.breakdown && Array.isArray(record.breakdown.rows) ? plainCopy(record.breakdown) : null
 }
 
 /** the address marked default (is_default 1, as number or text), or null */

@@ -85,6 +85,8 @@ export class PagedList<T = Record<string, unknown>> {
   events: PagedListEvents<T>
   /** bumped by every first-page load, so that a late reply of an older load is dropped */
   private generation = 0
+  /** a first page is on its way (a refresh keeps the old rows and their footer on screen meanwhile) */
+  private firstPending = false
 
   constructor(options: PagedListOptions, private deps: PagedListDeps, events: PagedListEvents<T> = {}) {
     this.options = {
@@ -132,6 +134,7 @@ export class PagedList<T = Record<string, unknown>> {
 
   async get_list(reset = true): Promise<PagedReply> {
     const gen = ++this.generation
+    this.firstPending = true
     if (reset) {
       this.items = []
       this.status = 'loadmore'
@@ -153,13 +156,17 @@ export class PagedList<T = Record<string, unknown>> {
       throw failure
     } finally {
       this.events.finish?.()
-      if (this.options.showLoading && gen === this.generation) this.loading = false
+      if (gen === this.generation) {
+        this.firstPending = false
+        if (this.options.showLoading) this.loading = false
+      }
     }
   }
 
-  /** fetch the next page; nothing while one is on its way, after the end, or after a failed page */
+  /** fetch the next page; nothing while a page is on its way, after the end, or after a failed page */
   async loadmore(): Promise<void> {
-    if (!this.options.enablePagedown || this.status !== 'loadmore') return
+    // a further page asked for beside a first page would be numbered from the list the first page replaces
+    if (!this.options.enablePagedown || this.status !== 'loadmore' || this.firstPending) return
     const gen = this.generation
     this.startPage += this.pageGap
     this.status = 'loading'

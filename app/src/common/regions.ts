@@ -59,3 +59,54 @@ export function regionChoice(province: string, city: string, district = ''): Reg
   if (code === undefined) return null
   return { text: `${province} ${city} ${district}`, code, province, city, district }
 }
+
+/** One column of a region picker; the names are the values, since a few district codes repeat. */
+export interface RegionColumnItem {
+  value: string
+  label: string
+}
+
+const column = (list: RegionOption[]): RegionColumnItem[] => list.map((o) => ({ value: o.label, label: o.label }))
+
+/** the column after `names` (0: provinces); empty when the chosen entry has nothing below it or `depth` columns are there */
+export function nextColumn(names: string[], depth = 3): RegionColumnItem[] {
+  const [province, city] = names
+  if (names.length >= depth) return []
+  if (names.length === 0) return column(provinceOptions())
+  if (names.length === 1 && province) return column(cityOptions(province))
+  if (names.length === 2 && province && city) return column(districtOptions(province, city))
+  return []
+}
+
+/** the columns to open the picker on: the provinces, then one column per name that is in the table */
+export function columnsFor(names: string[], depth = 3): { columns: RegionColumnItem[][]; selection: string[] } {
+  const columns: RegionColumnItem[][] = [nextColumn([], depth)]
+  const selection: string[] = []
+  for (const name of names) {
+    const current = columns[columns.length - 1] ?? []
+    if (!name || !current.some((c) => c.value === name)) break
+    selection.push(name)
+    const next = nextColumn(selection, depth)
+    if (next.length === 0) break
+    columns.push(next)
+  }
+  return { columns, selection }
+}
+
+/** Names of the province and city with these codes, when the table has them. */
+export function namesOfCodes(provCode: string, areaCode: string): string[] {
+  for (const [province, p] of Object.entries(regions)) {
+    if (p.code !== provCode) continue
+    const city = Object.entries(p.children).find(([, c]) => c.code === areaCode)?.[0]
+    return city ? [province, city] : [province]
+  }
+  return []
+}
+
+/** Codes of a province and one of its cities, or null when the names are not in the table. */
+export function cityChoice(province: string, city: string): { prov_code: string; area_code: string; text: string } | null {
+  const p = regions[province]
+  const c = p?.children[city]
+  if (!p || !c) return null
+  return { prov_code: p.code, area_code: c.code, text: `${province}-${city}` }
+}

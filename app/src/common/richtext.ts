@@ -92,9 +92,21 @@ function safeUrl(raw: string, image: boolean): string | null {
   return null
 }
 
+/** The style text as the browser reads it: comments gone (also across lines), escapes decoded. */
+function cssProbe(value: string): string {
+  return value
+    .replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '')
+    .replace(/\\([0-9a-f]{1,6})[ \t\r\n\f]?|\\([\s\S]?)/gi, (_m, hex: string | undefined, char: string | undefined) => {
+      if (hex === undefined) return char === '\n' ? '' : (char ?? '')
+      const code = parseInt(hex, 16)
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '\ufffd'
+    })
+    .toLowerCase()
+}
+
 function safeStyle(raw: string): string | null {
   const value = decodeEntities(raw)
-  const probe = value.replace(/\\|\/\*.*?\*\//g, '').toLowerCase()
+  const probe = cssProbe(value)
   if (/expression|javascript:|vbscript:|@import|behavior|-moz-binding|url\s*\(/.test(probe)) return null
   return value
 }

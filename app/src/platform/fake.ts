@@ -1,7 +1,10 @@
 import { installPlatform } from './index'
 import type {
   ActionSheetOptions,
+  CanvasExport,
+  DrawOp,
   ChooseImageOptions,
+  DownloadResult,
   EventChannelLike,
   EventHandler,
   HttpRequest,
@@ -13,7 +16,10 @@ import type {
   PickedFile,
   Platform,
   Rect,
+  SocketCloseEvent,
+  SocketHandle,
   SystemInfo,
+  TimerPort,
   ToastOptions,
   VideoHandle,
   TransportFailure,
@@ -69,6 +75,8 @@ export interface FakeScreen {
   query: Record<string, string>
   /** the channel between this screen and its opener */
   channel: FakeEventChannel
+  /** another screen has been opened above this one since it loaded */
+  covered?: boolean
 }
 
 /** An HTTP answer, or a transport failure (no answer at all). */
@@ -186,6 +194,10 @@ export class FakePlatform implements Platform {
   /** answers for the next payments: a failure rejects; with none left the payment succeeds */
   paymentAnswers: Array<TransportFailure | null> = []
 
+  sockets: FakeSocket[] = []
+  /** sound players made, with what was done to each */
+  sounds: Array<{ src: string; calls: Array<'play' | 'stop' | 'destroy'> }> = []
+
   private handlers: Array<{ match: RequestMatch; answer: FakeHandler; times: number }> = []
   private listeners = new Map<string, EventHandler[]>()
 
@@ -223,8 +235,25 @@ export class FakePlatform implements Platform {
     this.settingsOpened = 0
     this.payments = []
     this.paymentAnswers = []
+    this.downloads = []
+    this.downloadAnswers = []
+    this.documents = []
+    this.documentAnswers = []
     this.handlers = []
     this.listeners = new Map()
+    this.sockets = []
+    this.sounds = []
+    this.drawings = []
+    this.exports = []
+    this.exportAnswers = []
+    this.albumSaves = []
+    this.albumAnswers = []
+    this.localImages = []
+  }
+
+  /** the socket opened last */
+  get socket(): FakeSocket | undefined {
+    return this.sockets[this.sockets.length - 1]
   }
 
   // ---- test helpers
@@ -254,8 +283,14 @@ export class FakePlatform implements Platform {
   /** Put a screen on the stack as if an opener had opened it, handing over its channel. */
   openScreen(url: string, events?: Record<string, EventHandler>): FakeEventChannel {
     const channel = new FakeEventChannel(events)
+    this.top.covered = true
     this.stack.push({ ...routeOf(url), channel })
     return channel
+  }
+
+  /** What the screen on top takes as its opener channel while it loads. */
+  loadChannel(): EventChannelLike | undefined {
+    return this.openerChannel(this.top)
   }
 
   answerModal(confirm: boolean, content?: string): this {
@@ -295,8 +330,14 @@ export class FakePlatform implements Platform {
     return this.stack.length
   }
 
-  openerChannel(): EventChannelLike | undefined {
-    return this.stack.length > 1 ? this.top.channel : undefined
+  /**
+   * As in the browser build: a screen (a FakeScreen of the stack) answers its own channel until
+   * another screen covers it; asked after that, a fresh channel that reaches nobody.
+   */
+  openerChannel(page: unknown): EventChannelLike | undefined {
+    const screen = this.stack.find((s) => s === page)
+    if (!screen) return undefined
+    return screen.covered ? new FakeEventChannel() : screen.channel
   }
 
   setTitle(title: string): void {
@@ -369,6 +410,15 @@ export class FakePlatform implements Platform {
   /** play/pause calls per video id, in order */
   videoCalls: Array<{ id: string; action: 'play' | 'pause' }> = []
 
+  /** canvas ids asked for, in order */
+  canvasIds: string[] = []
+
+  canvas(id: string): Promise<unknown> {
+    this.canvasIds.push(id)
+    // a context that takes every drawing call and does nothing
+    return Promise.resolve(new Proxy({}, { get: () => () => undefined }))
+  }
+
   video(id: string): VideoHandle {
     return {
       play: () => this.videoCalls.push({ id, action: 'play' }),
@@ -420,6 +470,13 @@ export class FakePlatform implements Platform {
     return Promise.resolve(this.picked.slice())
   }
 
+  /** the documents every PDF picker answers; empty is a cancelled picker */
+  pickedPdfs: PickedFile[] = []
+  choosePdfs(options: { count: number }): Promise<PickedFile[]> {
+    this.picks.push({ count: options.count, sourceType: [] })
+    return Promise.resolve(this.pickedPdfs.slice())
+  }
+
   upload(request: UploadRequest, onProgress?: (percent: number) => void): UploadHandle {
     const settle = deferred<HttpResponse>()
     const entry: FakeUpload = { request, resolve: settle.resolve, reject: settle.reject, aborted: false }
@@ -439,6 +496,30 @@ export class FakePlatform implements Platform {
     }
   }
 
+  connectSocket(url: string, header: Record<string, string>): SocketHandle {
+    const socket = new FakeSocket(url, header)
+    this.sockets.push(socket)
+    return socket
+  }
+
+  /** the global timers, so a test's fake clock (vi.useFakeTimers) drives them */
+  timers: TimerPort = {
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (id) => clearInterval(id),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id),
+  }
+
+  audio(src: string) {
+    const entry = { src, calls: [] as Array<'play' | 'stop' | 'destroy'> }
+    this.sounds.push(entry)
+    return {
+      play: () => entry.calls.push('play'),
+      stop: () => entry.calls.push('stop'),
+      destroy: () => entry.calls.push('destroy'),
+    }
+  }
+
   permissionState(name: string): Promise<PermissionState> {
     return Promise.resolve(this.permissionStates.get(name) ?? 0)
   }
@@ -452,10 +533,117 @@ export class FakePlatform implements Platform {
     this.settingsOpened++
   }
 
+  downloads: Array<{ url: string; timeout: number }> = []
+  /** answers for the next downloads, oldest first; with none left a download gets HTTP 200 */
+  downloadAnswers: Array<DownloadResult | { failure: TransportFailure }> = []
+  documents: Array<{ filePath: string; fileType: string; showMenu: boolean }> = []
+  /** answers for the next documents opened: a failure rejects; with none left it opens */
+  documentAnswers: Array<TransportFailure | null> = []
+
+  download(url: string, timeout: number): Promise<DownloadResult> {
+    this.downloads.push({ url, timeout })
+    const answer = this.downloadAnswers.shift() ?? { statusCode: 200, tempFilePath: `_doc/tmp/${this.downloads.length}.pdf` }
+    return 'failure' in answer ? Promise.reject(answer.failure) : Promise.resolve(answer)
+  }
+
+  openDocument(filePath: string, fileType: 'pdf', showMenu: boolean): Promise<void> {
+    this.documents.push({ filePath, fileType, showMenu })
+    const failure = this.documentAnswers.shift()
+    return failure ? Promise.reject(failure) : Promise.resolve()
+  }
+
+  /** every drawing, in order */
+  drawings: Array<{ canvasId: string; ops: DrawOp[] }> = []
+  exports: Array<{ canvasId: string; options: CanvasExport }> = []
+  /** answers for the next exports: a failure rejects; with none left a new file path */
+  exportAnswers: Array<TransportFailure | null> = []
+  albumSaves: string[] = []
+  /** answers for the next album saves: a failure rejects; with none left it is saved */
+  albumAnswers: Array<TransportFailure | null> = []
+  /** pictures asked for as local paths */
+  localImages: string[] = []
+
+  drawCanvas(canvasId: string, _scope: unknown, ops: DrawOp[]): Promise<void> {
+    this.drawings.push({ canvasId, ops })
+    return Promise.resolve()
+  }
+
+  canvasToTempFile(canvasId: string, _scope: unknown, options: CanvasExport): Promise<string> {
+    this.exports.push({ canvasId, options })
+    const failure = this.exportAnswers.shift()
+    return failure ? Promise.reject(failure) : Promise.resolve(`_doc/tmp/poster-${this.exports.length}.${options.fileType}`)
+  }
+
+  localImage(src: string): Promise<string> {
+    this.localImages.push(src)
+    return Promise.resolve(`local:${src}`)
+  }
+
+  saveToAlbum(filePath: string): Promise<void> {
+    this.albumSaves.push(filePath)
+    const failure = this.albumAnswers.shift()
+    return failure ? Promise.reject(failure) : Promise.resolve()
+  }
+
   requestPayment(params: Record<string, unknown>): Promise<void> {
     this.payments.push(params)
     const failure = this.paymentAnswers.shift()
     return failure ? Promise.reject(failure) : Promise.resolve()
+  }
+}
+
+/** A WebSocket the test drives: open it, hand it server messages, drop it. */
+export class FakeSocket implements SocketHandle {
+  /** texts written by the client, in order */
+  sent: string[] = []
+  closedWith: { code?: number; reason?: string } | null = null
+  private openFns: Array<() => void> = []
+  private messageFns: Array<(text: string) => void> = []
+  private errorFns: Array<(err: unknown) => void> = []
+  private closeFns: Array<(e: SocketCloseEvent) => void> = []
+
+  constructor(
+    readonly url: string,
+    readonly header: Record<string, string>,
+  ) {}
+
+  /** the client's messages parsed as JSON */
+  get messages(): Array<Record<string, unknown>> {
+    return this.sent.map((t) => JSON.parse(t) as Record<string, unknown>)
+  }
+
+  send(text: string): void {
+    this.sent.push(text)
+  }
+  close(code?: number, reason?: string): void {
+    this.closedWith = { ...(code !== undefined ? { code } : {}), ...(reason !== undefined ? { reason } : {}) }
+  }
+  onOpen(fn: () => void): void {
+    this.openFns.push(fn)
+  }
+  onMessage(fn: (text: string) => void): void {
+    this.messageFns.push(fn)
+  }
+  onError(fn: (err: unknown) => void): void {
+    this.errorFns.push(fn)
+  }
+  onClose(fn: (e: SocketCloseEvent) => void): void {
+    this.closeFns.push(fn)
+  }
+
+  // ---- the server's side
+  open(): void {
+    for (const fn of this.openFns) fn()
+  }
+  receive(message: unknown): void {
+    const text = typeof message === 'string' ? message : JSON.stringify(message)
+    for (const fn of this.messageFns) fn(text)
+  }
+  error(err: unknown = { errMsg: 'socket error' }): void {
+    for (const fn of this.errorFns) fn(err)
+  }
+  drop(code = 1006, reason = ''): void {
+    for (const fn of this.closeFns) fn({ code, reason })
   }
 }
 

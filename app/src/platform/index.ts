@@ -1,4 +1,5 @@
-import type { Platform } from './types'
+import { getCurrentInstance } from 'vue'
+import type { EventChannelLike, Platform } from './types'
 
 export type * from './types'
 
@@ -13,4 +14,12 @@ export function platform(): Platform {
 export function installPlatform(p: Platform): Platform {
   current = p
   return p
+}
+
+/**
+ * The channel this screen's opener handed it. Call it while the screen's setup runs and hand the
+ * result to the screen's logic: that is the one moment every target answers for this screen.
+ */
+export function ownOpenerChannel(): EventChannelLike | undefined {
+  return platform().openerChannel(getCurrentInstance()?.proxy)
 }

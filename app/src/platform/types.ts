@@ -95,8 +95,12 @@ export interface NavigationPort {
   redirectTo(url: string): void
   /** how many screens are open in the stack */
   pageCount(): number
-  /** the channel of the screen on top, as its opener handed it over; events sent before `on` are held */
-  openerChannel(): EventChannelLike | undefined
+  /**
+   * The channel `page` (a screen's component instance) got from its opener; events sent before
+   * `on` are held. Ask while the screen loads: asked later, the browser build answers for the
+   * route shown at that moment, which is another screen's or a fresh, unconnected one.
+   */
+  openerChannel(page: unknown): EventChannelLike | undefined
   setTitle(title: string): void
   setTabBarRedDot(index: number, shown: boolean): void
 }
@@ -141,6 +145,11 @@ export interface UiPort {
   measure(scope: unknown, selector: string): Promise<Rect | null>
   /** play/pause handle of a <video> element by its id, inside a component's scope */
   video(id: string, scope: unknown): VideoHandle
+  /**
+   * drawing context, in uni's calls, for chart libraries: of the <canvas> with this canvas-id inside
+   * a component's scope; in the browser, of a canvas of `size` CSS pixels put into the element with this id
+   */
+  canvas(id: string, scope: unknown, size: { width: number; height: number }): Promise<unknown>
 }
 
 // ---- pictures, uploads, Android permissions, payment
@@ -155,6 +164,8 @@ export interface PickedFile {
   size?: number
   /** the browser's File on H5, uploaded as is */
   file?: File
+  /** the file's own name, when the platform tells */
+  name?: string
 }
 
 export interface ChooseImageOptions {
@@ -180,6 +191,11 @@ export interface UploadHandle {
 export interface PickPort {
   /** resolves with the picked pictures; an empty list when the user cancels */
   chooseImage(options: ChooseImageOptions): Promise<PickedFile[]>
+}
+
+export interface DocumentPickPort {
+  /** PDF documents, several at a time; an empty list when the user cancels; rejects where no picker exists */
+  choosePdfs(options: { count: number }): Promise<PickedFile[]>
 }
 
 export interface UploadPort {
@@ -215,7 +231,114 @@ export interface PaymentPort {
   requestPayment(params: Record<string, unknown>): Promise<void>
 }
 
-export interface Platform extends NavigationPort, EventsPort, UiPort, PickPort, UploadPort, PermissionPort, PaymentPort {
+// ---- WebSocket, timers, sound
+
+export interface SocketCloseEvent {
+  code: number
+  reason: string
+}
+
+/** One WebSocket connection; its events are reported through the handlers set on it. */
+export interface SocketHandle {
+  send(text: string): void
+  close(code?: number, reason?: string): void
+  onOpen(fn: () => void): void
+  onMessage(fn: (text: string) => void): void
+  onError(fn: (err: unknown) => void): void
+  onClose(fn: (event: SocketCloseEvent) => void): void
+}
+
+export interface SocketPort {
+  connectSocket(url: string, header: Record<string, string>): SocketHandle
+}
+
+export type TimerId = ReturnType<typeof setTimeout>
+
+export interface TimerPort {
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId | undefined): void
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId | undefined): void
+}
+
+/** A sound loaded from an address. */
+export interface AudioHandle {
+  play(): void
+  stop(): void
+  destroy(): void
+}
+
+export interface AudioPort {
+  audio(src: string): AudioHandle
+}
+
+/** A finished download, whatever its HTTP status. */
+export interface DownloadResult {
+  statusCode: number
+  /** where the file was saved (a blob: address on H5) */
+  tempFilePath: string
+}
+
+export interface DocumentPort {
+  /** downloads to a temporary file; rejects with a TransportFailure when no answer came */
+  download(url: string, timeout: number): Promise<DownloadResult>
+  /** opens a downloaded file in the platform's document viewer (on H5 the browser shows it) */
+  openDocument(filePath: string, fileType: 'pdf', showMenu: boolean): Promise<void>
+}
+
+// ---- drawing on a canvas, pictures to the album
+
+/** One drawing step of a canvas, in pixels of the canvas; `y` of a text is the top of its line. */
+export type DrawOp =
+  | { op: 'rect'; x: number; y: number; w: number; h: number; fill: string; radius?: number }
+  | {
+      op: 'image'
+      src: string
+      x: number
+      y: number
+      w: number
+      h: number
+      /** clipped to the circle inside the box */
+      round?: boolean
+      /** the top corners rounded by this much */
+      topRadius?: number
+    }
+  | { op: 'text'; text: string; x: number; y: number; size: number; color: string; bold?: boolean }
+
+export interface CanvasExport {
+  /** the part of the canvas to export, pixels */
+  width: number
+  height: number
+  fileType: 'jpg' | 'png'
+  /** 0-1 */
+  quality: number
+}
+
+export interface CanvasPort {
+  /** draws on the canvas with this canvas-id inside a component's scope; resolves once it is on screen */
+  drawCanvas(canvasId: string, scope: unknown, ops: DrawOp[]): Promise<void>
+  /** exports what the canvas shows to a temporary picture file; resolves with its path */
+  canvasToTempFile(canvasId: string, scope: unknown, options: CanvasExport): Promise<string>
+  /** a path a canvas can draw: the phone downloads a network picture first */
+  localImage(src: string): Promise<string>
+  /** saves a picture file to the photo album (the browser build downloads it instead) */
+  saveToAlbum(filePath: string): Promise<void>
+}
+
+export interface Platform
+  extends NavigationPort,
+    CanvasPort,
+    EventsPort,
+    UiPort,
+    PickPort,
+    DocumentPickPort,
+    UploadPort,
+    PermissionPort,
+    PaymentPort,
+    DocumentPort,
+    SocketPort,
+    AudioPort {
+  timers: TimerPort
   storage: StoragePort
   /** resolves with any HTTP answer; rejects with a TransportFailure */
   http(request: HttpRequest): Promise<HttpResponse>

@@ -6,11 +6,13 @@ import type {
   PermissionState,
   PickedFile,
   Platform,
+  SocketHandle,
   SystemInfo,
   TransportFailure,
   UploadHandle,
 } from './types'
 import { platform } from './index'
+import { canvasToTempFile, drawCanvas, localImage } from './canvas'
 
 function currentPlatform(): SystemInfo['platform'] {
   // #ifdef MP-WEIXIN
@@ -34,10 +36,16 @@ function transportFailure(err: unknown): TransportFailure {
   return failure
 }
 
-function setRedDot(index: number, shown: boolean, tries: number): void {
+// the latest call per tab: a retried launch call must not undo what the first screen decided since
+const redDotCalls = new Map<number, number>()
+let redDotCount = 0
+
+function setRedDot(index: number, shown: boolean, tries: number, call = ++redDotCount): void {
+  if (tries === 0) redDotCalls.set(index, call)
+  else if (redDotCalls.get(index) !== call) return
   const fail = (err: unknown) => {
     // at launch the H5 tab bar exists only once the first screen is mounted
-    if (tries < 20 && getCurrentPages().length === 0) setTimeout(() => setRedDot(index, shown, tries + 1), 50)
+    if (tries < 20 && getCurrentPages().length === 0) setTimeout(() => setRedDot(index, shown, tries + 1, call), 50)
     else logFail('tab red dot')(err)
   }
   if (shown) uni.showTabBarRedDot({ index, fail })
@@ -167,10 +175,9 @@ export const uniPlatform: Platform = {
   pageCount() {
     return getCurrentPages().length
   },
-  openerChannel() {
-    const pages = getCurrentPages()
-    const page = pages[pages.length - 1] as { getOpenerEventChannel?: () => EventChannelLike } | undefined
-    return page?.getOpenerEventChannel?.()
+  openerChannel(page) {
+    const vm = page as { getOpenerEventChannel?: () => EventChannelLike } | null | undefined
+    return vm?.getOpenerEventChannel?.()
   },
   setTitle(title) {
     uni.setNavigationBarTitle({ title, fail: logFail('setTitle') })
@@ -265,6 +272,16 @@ export const uniPlatform: Platform = {
     const ctx = uni.createVideoContext(id, scope as never)
     return { play: () => ctx.play(), pause: () => ctx.pause() }
   },
+  canvas(id, scope, size) {
+    let context: Promise<unknown>
+    // #ifdef H5
+    context = import('./h5-canvas').then((m) => m.canvasIn(scope, id, size))
+    // #endif
+    // #ifndef H5
+    context = Promise.resolve(uni.createCanvasContext(id, scope as never))
+    // #endif
+    return context
+  },
 
   storage: {
     get<T>(key: string): T | undefined {
@@ -328,6 +345,26 @@ export const uniPlatform: Platform = {
     })
   },
 
+  choosePdfs({ count }) {
+    // #ifdef H5
+    return import('./h5-file').then((m) => m.choosePdfFiles(count))
+    // #endif
+    // #ifdef MP-WEIXIN
+    return new Promise((resolve) => {
+      uni.chooseMessageFile({
+        count,
+        type: 'file',
+        extension: ['pdf'],
+        success: (res) => resolve(res.tempFiles.map((f) => ({ path: f.path, size: f.size, name: f.name }))),
+        fail: () => resolve([]),
+      })
+    })
+    // #endif
+    // #ifdef APP-PLUS
+    return Promise.reject(new Error('no document picker on this target'))
+    // #endif
+  },
+
   upload(request, onProgress): UploadHandle {
     let task: UniApp.UploadTask | undefined
     const done = new Promise<HttpResponse>((resolve, reject) => {
@@ -347,6 +384,71 @@ export const uniPlatform: Platform = {
     })
     if (onProgress) task?.onProgressUpdate((p) => onProgress(p.progress))
     return { done, abort: () => task?.abort() }
+  },
+
+  connectSocket(url, header): SocketHandle {
+    // uni hands back the task only when a callback is given
+    const task = uni.connectSocket({ url, header, complete: () => {} }) as unknown as UniApp.SocketTask
+    return {
+      send: (text) => task.send({ data: text, fail: logFail('socket send') }),
+      close: (code, reason) => task.close({ ...(code !== undefined ? { code } : {}), ...(reason !== undefined ? { reason } : {}) }),
+      onOpen: (fn) => task.onOpen(() => fn()),
+      onMessage: (fn) => task.onMessage((res) => fn(typeof res.data === 'string' ? res.data : String(res.data))),
+      onError: (fn) => task.onError((err) => fn(err)),
+      onClose: (fn) =>
+        task.onClose((res: unknown) => {
+          const r = (res ?? {}) as { code?: unknown; reason?: unknown }
+          fn({ code: Number(r.code ?? 1006), reason: typeof r.reason === 'string' ? r.reason : '' })
+        }),
+    }
+  },
+
+  timers: {
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (id) => clearInterval(id),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id),
+  },
+
+  audio(src) {
+    const ctx = uni.createInnerAudioContext()
+    ctx.src = src
+    return { play: () => ctx.play(), stop: () => ctx.stop(), destroy: () => ctx.destroy() }
+  },
+
+  download(url, timeout) {
+    return new Promise((resolve, reject) => {
+      uni.downloadFile({
+        url,
+        timeout,
+        success: (res) => resolve({ statusCode: res.statusCode, tempFilePath: res.tempFilePath }),
+        fail: (err) => reject(transportFailure(err)),
+      })
+    })
+  },
+  openDocument(filePath, fileType, showMenu) {
+    // #ifdef H5
+    return import('./h5-document').then((m) => m.openInBrowser(filePath))
+    // #endif
+    // #ifndef H5
+    return new Promise<void>((resolve, reject) => {
+      uni.openDocument({ filePath, fileType, showMenu, success: () => resolve(), fail: (err) => reject(transportFailure(err)) })
+    })
+    // #endif
+  },
+
+  drawCanvas,
+  canvasToTempFile,
+  localImage,
+  saveToAlbum(filePath) {
+    // #ifdef H5
+    return import('./h5-save').then((m) => m.downloadPicture(filePath, `poster-${Date.now()}.jpg`))
+    // #endif
+    // #ifndef H5
+    return new Promise<void>((resolve, reject) => {
+      uni.saveImageToPhotosAlbum({ filePath, success: () => resolve(), fail: (err) => reject(transportFailure(err)) })
+    })
+    // #endif
   },
 
   permissionState: androidPermissionState,

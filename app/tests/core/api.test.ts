@@ -23,6 +23,8 @@ const table: Array<[ApiName, string, 'GET' | 'POST', boolean, Opt]> = [
   ['userLogout', '/api/user/logout', 'POST', false, ''],
   ['profile', '/api/user/profile', 'POST', true, ''],
   ['goodsOther', '/api/index/goods', 'GET', false, 'public'],
+  ['price_history', '/api/index/price_history', 'GET', false, 'public'],
+  ['order_news', '/api/order/news', 'GET', false, 'quiet'],
   ['qualification', '/api/index/index', 'GET', false, 'public'],
   ['evaluate', '/api/index/evaluate', 'GET', false, 'public'],
   ['partner', '/api/index/partner', 'GET', false, 'public'],
@@ -68,11 +70,11 @@ const idOps: Array<[ApiName, string]> = [
 ]
 
 describe('catalogue', () => {
-  it('holds exactly the 46 operations', () => {
+  it('holds exactly the 48 operations', () => {
     expect(Object.keys(apiTable).sort()).toEqual(
       [...table.map((r) => r[0]), ...idOps.map((r) => r[0]), 'createOrder'].sort(),
     )
-    expect(Object.keys(ApiCatalogue)).toHaveLength(46)
+    expect(Object.keys(ApiCatalogue)).toHaveLength(48)
   })
 
   it.each(table)('%s → %s %s form=%s %s', async (name, path, verb, form, opt) => {

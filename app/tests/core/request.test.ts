@@ -122,6 +122,13 @@ describe('answer handling and failures', () => {
     expect(fake.loading).toBeNull()
   })
 
+  it.each(rows.filter((r) => r.fails))('a background call fails without a word: $name', async ({ answer }) => {
+    fake.respond('/api/x', answer)
+    await expect(request('/api/x', {}, M.GET, { load: false, silentFailure: true })).rejects.toBeTruthy()
+    expect(fake.toasts).toEqual([])
+    expect(fake.emitted).toEqual([])
+  })
+
   it('a transport failure is written to the developer log', async () => {
     fake.respond('/api/x', transportFail('request:fail abort'))
     await expect(request('/api/x')).rejects.toBeTruthy()
@@ -159,10 +166,15 @@ describe('loading indicator', () => {
     fake.respond('/api/a', () => first.promise)
     fake.respond('/api/b', () => second.promise)
     fake.respond('/api/quiet', ok())
+    fake.respond('/api/quiet-fail', transportFail('request:fail timeout', true))
+    fake.respond('/api/quiet-refused', status(500))
     const a = request('/api/a')
     const b = request('/api/b')
     const quiet = request('/api/quiet', {}, M.GET, { load: false })
     await quiet
+    // silent requests that fail leave the others' indicator alone too
+    await expect(request('/api/quiet-fail', {}, M.GET, { load: false })).rejects.toBeTruthy()
+    await expect(request('/api/quiet-refused', {}, M.GET, { load: false })).rejects.toBeTruthy()
     expect(fake.loading).not.toBeNull()
     second.resolve(transportFail('request:fail timeout', true))
     await expect(b).rejects.toBeTruthy()

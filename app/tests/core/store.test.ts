@@ -60,15 +60,16 @@ describe('session store', () => {
   })
 
   it.each([
-    ['refused by the service', refuse('验证码错误', 0)],
-    ['a success without a token', ok({ userinfo: {} })],
-  ])('codeLogin %s fails and stays on the screen', async (_, answer) => {
+    ['refused by the service', refuse('验证码错误', 0), '验证码错误(0)'],
+    ['a success without a token', ok({ userinfo: {} }, '登录成功'), '登录失败，请重试'],
+    ['a success with an empty token', ok({ userinfo: { token: '' } }, '登录成功'), '登录失败，请重试'],
+  ])('codeLogin %s fails and stays on the screen', async (_, answer, text) => {
     fake.respond('/api/user/mobilelogin', answer)
     const s = useUserStore()
     await expect(s.codeLogin({ mobile: '1', captcha: '2' })).rejects.toBeTruthy()
     expect(s.token).toBe('')
     expect(fake.navigations).toEqual([])
-    expect(fake.toasts).toHaveLength(1)
+    expect(fake.toastTexts).toEqual([text])
   })
 
   it('getInfo returns the record; a failure passes on and keeps the old record', async () => {

@@ -13,14 +13,14 @@ describe('agreement confirmation', () => {
   })
 
   it('refuses until ticked and stays', () => {
-    expect(confirmAgreement(false)).toBe(false)
+    expect(confirmAgreement(false, fake.loadChannel())).toBe(false)
     expect(fake.toastTexts).toEqual(['请先阅读并同意协议'])
     expect(heard).toEqual([])
     expect(fake.top.route).toBe('pages/agreement/agreement')
   })
 
   it('ticked: tells the opener with an empty record and goes back', () => {
-    expect(confirmAgreement(true)).toBe(true)
+    expect(confirmAgreement(true, fake.loadChannel())).toBe(true)
     expect(heard).toEqual([{}])
     expect(fake.top.route).toBe('pages/index/home/mail')
     expect(fake.toastTexts).toEqual([])

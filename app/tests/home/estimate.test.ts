@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { calcFee, estimateTotal, toMailRecord, weightRows, type EstimateInput } from '@/common/estimate'
+import { calcFee, estimateBreakdown, estimateTotal, toMailRecord, weightRows, type EstimateInput } from '@/common/estimate'
+import { applyHandOver, newMailOrder } from '@/common/order-create'
 import type { GoldType, PriceEntry } from '@/common/home'
+import fees from '../../../shared/fee-cases.json'
 
 const gold: PriceEntry[] = [
   { id: 11, name: '金条', now_price: 500, lower_price_bl: 2 },
@@ -26,6 +28,15 @@ describe('calcFee', () => {
   ])('calcFee(%s, %s) = %s', (amount, pct, fee) => {
     expect(calcFee(amount, pct)).toBe(fee)
   })
+
+  // the service's tests read the same table
+  it.each(fees.cases)('the shared case $amount at $percentage % gives $fee', ({ amount, percentage, fee }) => {
+    expect(calcFee(amount, percentage)).toBe(fee)
+  })
+
+  it('10 g at 700.14 yuan/g and 2.5 % is estimated at 6826.37', () => {
+    expect(estimateTotal(2, [{ id: 21, name: '铂金', now_price: 700.14, lower_price_bl: 2.5 }], '10', '')).toBe(6826.37)
+  })
 })
 
 describe('estimate', () => {
@@ -41,6 +52,9 @@ describe('estimate', () => {
     ['zero weights', 1, gold, '0', '0', 0],
     ['nothing typed', 4, silver, '', '', 0],
     ['refused weight counts nothing', 1, gold, 'abc', '10', 4660.85],
+    // 12 × 500 = 6000, fee 120; 0.5 × 500 = 250, fee 5
+    ['a trailing blank is the same weight', 1, gold, '12 ', '', 5880],
+    ['a weight without its leading zero', 1, gold, '.5', '', 245],
   ])('%s', (_name, kind, entries, value, value2, total) => {
     expect(estimateTotal(kind, entries, value, value2)).toBe(total)
   })
@@ -73,7 +87,7 @@ describe('toMailRecord ("下一步")', () => {
 
   it('kind 1 with only ornaments hands over only the ornament entry', () => {
     expect(toMailRecord(input({ value2: '10', shippingMethod: '2' }))).toEqual({
-      record: { shippingMethod: '2', goods_item: [{ type_id: 12, estimate_weight: 10 }], totalPrice: 4660.85, estimate_weight: 10 },
+      record: { shippingMethod: '2', goods_item: [{ type_id: 12, estimate_weight: 10 }], totalPrice: 4660.85, estimate_weight: 10, breakdown: expect.any(Object) },
     })
   })
 
@@ -84,13 +98,33 @@ describe('toMailRecord ("下一步")', () => {
         goods_item: [{ type_id: 11, estimate_weight: 0.1 }, { type_id: 12, estimate_weight: 0.2 }],
         totalPrice: estimateTotal(1, gold, '0.1', '0.2'),
         estimate_weight: 0.3,
+        breakdown: expect.any(Object),
+      },
+    })
+  })
+
+  it('hands over "12 " and ".5" as the numbers 12 and 0.5', () => {
+    expect(toMailRecord(input({ value: '12 ', value2: '.5' }))).toEqual({
+      record: {
+        shippingMethod: '1',
+        goods_item: [{ type_id: 11, estimate_weight: 12 }, { type_id: 12, estimate_weight: 0.5 }],
+        totalPrice: estimateTotal(1, gold, '12', '0.5'),
+        estimate_weight: 12.5,
+        breakdown: expect.any(Object),
       },
     })
   })
 
   it('platinum: the single entry takes the first weight', () => {
     expect(toMailRecord(input({ goldType: 2, entries: platinum, value: '3.3', value2: '7' }))).toEqual({
-      record: { shippingMethod: '1', goods_item: [{ type_id: 21, estimate_weight: 3.3 }], totalPrice: 716.74, estimate_weight: 3.3 },
+      record: {
+        shippingMethod: '1',
+        goods_item: [{ type_id: 21, estimate_weight: 3.3 }],
+        totalPrice: 716.74,
+        estimate_weight: 3.3,
+        // the second weight belongs to no entry of this kind
+        breakdown: { rows: [{ name: '铂金', gross: '727.65', rate: '1.5', fee: '10.91', net: '716.74' }], totalFee: '10.91' },
+      },
     })
   })
 
@@ -102,5 +136,42 @@ describe('toMailRecord ("下一步")', () => {
     ['5', '-1', '请输入正确的克重'],
   ])('weights %j and %j stop with %s', (value, value2, error) => {
     expect(toMailRecord(input({ value, value2 }))).toEqual({ error })
+  })
+})
+
+describe('the estimate itemised', () => {
+  const row = (name: string, gross: string, rate: string, fee: string, net: string) => ({ name, gross, rate, fee, net })
+
+  it.each([
+    ['platinum shows its float-down though its row has no tag', 2, platinum, '3.3', '', [row('铂金', '727.65', '1.5', '10.91', '716.74')], '10.91'],
+    ['an empty weight is a row of zeros', 2, platinum, '', '', [row('铂金', '0.00', '1.5', '0.00', '0.00')], '0.00'],
+    [
+      'gold: both rows, fees summed',
+      1,
+      [{ id: 11, name: '金条', now_price: 500, lower_price_bl: 2 }, { id: 12, name: '饰品', now_price: 480.5, lower_price_bl: 3 }],
+      '10',
+      '2.333',
+      // 480.5 × 2.333 = 1121.0065; fee 33.630195 → 33.63; net 1087.3765 shown to the fen
+      [row('金条', '5000.00', '2', '100.00', '4900.00'), row('饰品', '1121.01', '3', '33.63', '1087.38')],
+      '133.63',
+    ],
+    ['silver: 100 g bars and 50 g ornaments', 4, silver, '100', '50', [row('银条', '587.00', '5', '29.35', '557.65'), row('银饰', '260.00', '8', '20.80', '239.20')], '50.15'],
+  ] as const)('%s', (_, kind, entries, value, value2, rows, totalFee) => {
+    const b = estimateBreakdown(kind, entries, value, value2)
+    expect(b).toEqual({ rows, totalFee })
+    // the rows' nets add up to the estimate the page shows
+    const nets = b.rows.reduce((sum, r) => sum + Math.round(Number(r.net) * 100), 0)
+    expect(nets).toBe(Math.round(estimateTotal(kind, entries, value, value2) * 100))
+  })
+
+  it('reaches the shipping page as a copy, and is absent when no estimate handed one over', () => {
+    const state = newMailOrder()
+    const breakdown = estimateBreakdown(2, platinum, '3.3', '')
+    applyHandOver(state, { shippingMethod: '1', goods_item: [], totalPrice: 716.74, breakdown })
+    expect(state.breakdown).toEqual(breakdown)
+    breakdown.rows[0]!.net = '0'
+    expect(state.breakdown?.rows[0]?.net).toBe('716.74')
+    applyHandOver(state, { shippingMethod: '1', goods_item: [], totalPrice: 716.74 })
+    expect(state.breakdown).toBeNull()
   })
 })

@@ -87,9 +87,14 @@ describe('review flag', () => {
 
 describe('banners and qualifications', () => {
   it('images take image, everything else its video', () => {
-    expect(buildBanners([{ type: 'image', image: 'a.png', video: 'x' }, { type: 'video', image: 'b.png', video: 'v.mp4' }])).toEqual([
-      { type: 'image', url: 'a.png' },
-      { type: 'video', url: 'v.mp4' },
+    expect(buildBanners([
+      { type: 'image', image: 'a.png', video: 'x', title: '实时金价' },
+      { type: 'video', image: 'b.png', video: 'v.mp4', title: '三步卖金' },
+      { type: 'video', image: '', video: 'w.mp4', title: 7 },
+    ])).toEqual([
+      { type: 'image', url: 'a.png', alt: '实时金价' },
+      { type: 'video', url: 'v.mp4', alt: '三步卖金', poster: 'b.png' },
+      { type: 'video', url: 'w.mp4', alt: '' },
     ])
     expect(buildBanners(undefined)).toEqual([])
   })
@@ -299,6 +304,25 @@ describe('home screen', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(videos.play).not.toHaveBeenCalled()
     expect(videos.pause).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['before', ['onShow', 'onLoad']],
+    ['after', ['onLoad', 'onShow']],
+  ] as const)('review mode keeps the image banners, in order, when the flag arrives %s the banners', async (_when, steps) => {
+    api.banners.mockResolvedValue([
+      { type: 'video', video: 'v.mp4' }, { type: 'image', image: 'a.png' }, { type: 'video', video: 'w.mp4' }, { type: 'image', image: 'b.png' },
+    ])
+    config = { review: 1 }
+    const home = screen()
+    for (const step of steps) {
+      home[step]()
+      await flush()
+    }
+    expect(state.banners).toEqual([{ url: 'a.png', type: 'image', alt: '' }, { url: 'b.png', type: 'image', alt: '' }])
+    home.onBannerChange(1)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(videos.play).not.toHaveBeenCalled()
   })
 
   it('empty banner list plays nothing', async () => {

@@ -36,6 +36,8 @@ describe('fitPictures', () => {
 describe('sanitizeHtml', () => {
   it.each([
     ['scripts go with their content', '<p>a<script>alert(1)</script>b</p>', '<p>ab</p>'],
+    ['a script ends only at its own end tag', '<p>a<script>x</p>alert(1)</b>y</script>b</p>', '<p>ab</p>'],
+    ['a style block ends only at its own end tag', '<style>p{}</div>body{color:red}</style>ok', 'ok'],
     ['capital and spaced script', '<SCRIPT type="x">alert(1)</SCRIPT >ok', 'ok'],
     ['handlers dropped', '<img src="https://x/a.png" onerror="alert(1)" ONLOAD=x>', '<img src="https://x/a.png"/>'],
     ['handler glued with a slash', '<img/src="a.png"/onerror=alert(1)>', '<img src="a.png"/>'],
@@ -47,6 +49,12 @@ describe('sanitizeHtml', () => {
     ['iframe and its content', '<iframe src="https://evil"><p>x</p></iframe>y', 'y'],
     ['svg with onload', '<svg onload="alert(1)"><circle/></svg>z', 'z'],
     ['style with script url', '<p style="background:url(javascript:alert(1))">x</p>', '<p>x</p>'],
+    ['style with a picture url', '<p style="background:url(https://evil.test/t.png)">x</p>', '<p>x</p>'],
+    ['url split by a comment', '<p style="background:u/**/rl(https://evil.test/t.png)">x</p>', '<p>x</p>'],
+    ['url split by a comment over two lines', '<p style="background:u/*\n*/rl(https://evil.test/t.png)">x</p>', '<p>x</p>'],
+    ['url split by a backslash', '<p style="background:u\\rl(https://evil.test/t.png)">x</p>', '<p>x</p>'],
+    ['url written with a hex escape', '<p style="background:\\75 rl(https://evil.test/t.png)">x</p>', '<p>x</p>'],
+    ['expression split by a comment', '<p style="width:expr/**/ession(alert(1))">x</p>', '<p>x</p>'],
     ['style kept', '<p style="color:#c00;text-align:center">x</p>', '<p style="color:#c00;text-align:center">x</p>'],
     ['unknown tags unwrapped', '<form action="x"><input value=1><b>粗</b></form>', '<b>粗</b>'],
     ['comments dropped', 'a<!-- <script>x</script> -->b', 'ab'],

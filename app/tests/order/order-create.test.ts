@@ -40,6 +40,18 @@ describe('the checks before placing an order', () => {
   })
 })
 
+describe('a fresh order', () => {
+  it('starts unverified, without the agreement, by courier with one item', () => {
+    const s = newMailOrder()
+    expect(s).toMatchObject({ shippingMethod: '1', count: 1, expressWay: '顺丰速运', realNameStatus: false, agreementStatus: false, sender: null, cardBareheaded: '' })
+    // filled in except for what the customer still has to confirm
+    Object.assign(s, { sender: address(), cardBareheaded: 'http://api.test/uploads/a.png', send_start_tm: '2024-05-15 09:00:00' })
+    expect(checkOrder(s)).toBe('请先完成实名认证')
+    s.realNameStatus = true
+    expect(checkOrder(s)).toBe('请先确认协议')
+  })
+})
+
 describe('the order request', () => {
   it('by courier carries the company, pickup type 0, the slot and only type and weight per item', () => {
     expect(buildOrderRequest(ready())).toEqual({
@@ -75,8 +87,13 @@ describe('the order request', () => {
     expect(dialog.editing).toBe(3)
     dialog.setEditing(5)
     dialog.cancel()
+    expect(dialog.shown).toBe(false)
     expect(s.count).toBe(3)
     expect(buildOrderRequest(s).parcel_qty).toBe(3)
+    // reopened, it starts again from the shown count, not the abandoned 5
+    dialog.open()
+    expect(dialog.shown).toBe(true)
+    expect(dialog.editing).toBe(3)
     dialog.setEditing(0)
     expect(dialog.editing).toBe(1)
   })
@@ -102,6 +119,8 @@ describe('after the order is created', () => {
     ['courier, postage due as text', '1', { postage_fee_status: '0' }, 'postage'],
     ['courier, postage free', '1', { postage_fee_status: 1 }, 'success'],
     ['courier, no status', '1', { id: 5 }, 'success'],
+    ['courier, null status', '1', { postage_fee_status: null }, 'success'],
+    ['courier, empty status', '1', { postage_fee_status: '' }, 'success'],
     ['self-mailing never pays', '2', { postage_fee_status: 0 }, 'success'],
   ])('%s', (_name, method, answer, next) => {
     expect(afterCreate(method, answer as { postage_fee_status: number })).toBe(next)

@@ -18,6 +18,23 @@ function service(total: number) {
   return { fetch, calls, fail }
 }
 
+/** A service whose replies the test hands out one by one, in any order. */
+function heldService() {
+  const calls: { params: Record<string, unknown>; answer(ids: number[]): Promise<void> }[] = []
+  const fetch = (_req: string, params: Record<string, unknown>) =>
+    new Promise<PagedReply>((resolve) => {
+      calls.push({
+        params,
+        answer: async (ids) => {
+          resolve({ code: 1, data: { data: ids.map((id) => ({ id })) } })
+          await new Promise((r) => setTimeout(r, 0))
+        },
+      })
+    })
+  return { fetch, calls }
+}
+const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+
 function makeList(total: number, options: Partial<ConstructorParameters<typeof PagedList>[0]> = {}) {
   const svc = service(total)
   const toasts: string[] = []
@@ -109,6 +126,78 @@ describe('paging through a list', () => {
     await late
     expect(list.items.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
     expect(svc.calls.map((c) => c.page)).toEqual([1, 2, 1])
+  })
+})
+
+describe('replies that arrive late', () => {
+  function heldList() {
+    const svc = heldService()
+    const events = { handleData: vi.fn() }
+    const list = new PagedList<Row>({ req: 'orderList' }, { fetch: svc.fetch, toast: vi.fn(), log: vi.fn() }, events)
+    return { list, svc, events }
+  }
+
+  it('drops a further page that arrives after the reload\'s first page', async () => {
+    const { list, svc, events } = heldList()
+    const first = list.load()
+    await svc.calls[0]!.answer(ids(1, 10))
+    await first
+    const late = list.loadmore()
+    list.options.param = { order_status: 2 }
+    const reload = list.load()
+    await svc.calls[2]!.answer(ids(101, 110))
+    await reload
+    await svc.calls[1]!.answer(ids(11, 20))
+    await late
+    expect(list.items.map((r) => r.id)).toEqual(ids(101, 110))
+    expect(list.status).toBe('loadmore')
+    expect(events.handleData).toHaveBeenCalledTimes(2)
+    // paging goes on from the fresh list's own page 2
+    void list.loadmore()
+    expect(svc.calls[3]!.params).toEqual({ order_status: 2, page: 2, size: 10 })
+  })
+
+  it('asks for no further page while a refresh\'s first page is on its way', async () => {
+    const { list, svc } = heldList()
+    const first = list.load()
+    await svc.calls[0]!.answer(ids(1, 10))
+    await first
+    const more = list.loadmore()
+    await svc.calls[1]!.answer(ids(11, 20))
+    await more
+    const refresh = list.handle_refresh()
+    // the old rows and their footer stay on screen; a tap on it must wait for the new first page
+    void list.loadmore()
+    expect(svc.calls).toHaveLength(3)
+    await svc.calls[2]!.answer(ids(1, 10))
+    await refresh
+    void list.loadmore()
+    expect(svc.calls[3]!.params).toEqual({ page: 2, size: 10 })
+    await svc.calls[3]!.answer(ids(11, 20))
+    expect(list.items.map((r) => r.id)).toEqual(ids(1, 20))
+  })
+
+  it.each([
+    ['the newer reply first', [1, 0]],
+    ['the older reply first', [0, 1]],
+  ])('two first-page loads at once show the newer filter\'s list: %s', async (_name, order) => {
+    const { list, svc } = heldList()
+    list.options.param = { order_status: 1 }
+    const older = list.load()
+    list.options.param = { order_status: 2 }
+    const newer = list.load()
+    const pages = [ids(1, 10), ids(201, 210)]
+    let newerIn = false
+    for (const i of order) {
+      await svc.calls[i]!.answer(pages[i]!)
+      newerIn ||= i === 1
+      // the loading view stays until the newer reply is in, and the older one never shows
+      expect(list.loading).toBe(!newerIn)
+      expect(list.items.map((r) => r.id)).toEqual(newerIn ? ids(201, 210) : [])
+    }
+    await Promise.all([older, newer])
+    expect(list.items.map((r) => r.id)).toEqual(ids(201, 210))
+    expect(list.loading).toBe(false)
   })
 })
 

@@ -72,6 +72,21 @@ describe('uploading picked pictures', () => {
     expect(events.remove).toHaveBeenCalledWith(expect.objectContaining({ index: 2, success: true }))
   })
 
+  // the address at the head of the value: the grid's first cell, or the upload that finished first
+  it.each([
+    ['the picture put in as uploaded', 'http://api.test/uploads/old.png', 0, 'http://api.test/uploads/c.png,http://api.test/uploads/a.png'],
+    ['the third pick, finished first', '', 2, 'http://api.test/uploads/a.png'],
+  ])('removes the first address of the value: %s', async (_name, value, cellIndex, rest) => {
+    const { uploader, port, finish, inputs } = makeUploader(value)
+    port.picked = [file(1), file(2), file(3)]
+    await uploader.pick()
+    await finish(2, stored('c'))
+    await finish(0, stored('a'))
+    await uploader.remove(uploader.cells[cellIndex]!)
+    expect(inputs.at(-1)).toBe(rest)
+    expect(uploader.value).toBe(rest)
+  })
+
   it('writes a list value back as a list', async () => {
     const { uploader, port, finish, inputs } = makeUploader([])
     port.picked = [file(1)]
@@ -127,6 +142,25 @@ describe('uploading picked pictures', () => {
     expect(running[1]!.request.file).toBe(running[0]!.request.file)
     await finish(1, stored('a'))
     await again
+    expect(uploader.value).toBe('http://api.test/uploads/a.png')
+  })
+
+  it('a network failure mid-upload turns the cell to "重新上传", and a tap retries', async () => {
+    const { uploader, port, running, finish, events, toasts } = makeUploader()
+    port.picked = [file(1)]
+    await uploader.pick()
+    running[0]!.progress!(60)
+    expect(uploader.cells[0]!.label).toBe('60%')
+    running[0]!.reject({ errMsg: 'uploadFile:fail timeout', timeout: true })
+    await new Promise((r) => setTimeout(r, 0))
+    expect(uploader.cells[0]!.state).toBe('failed')
+    expect(uploader.cells[0]!.label).toBe('重新上传')
+    expect(uploader.cells[0]!.running).toBe(false)
+    expect(events.fail).toHaveBeenCalledTimes(1)
+    expect(toasts).toEqual([])
+    void uploader.retry(uploader.cells[0]!)
+    expect(running).toHaveLength(2)
+    await finish(1, stored('a'))
     expect(uploader.value).toBe('http://api.test/uploads/a.png')
   })
 

@@ -27,7 +27,7 @@ describe('address list', () => {
     const got: unknown[] = []
     const channel = fake.openScreen(`/${LIST}${query}`, { getAddressLoad: (r) => got.push(r) })
     const reload = vi.fn(async () => undefined)
-    const book = createAddressBook(reload)
+    const book = createAddressBook(reload, fake.loadChannel())
     book.setQuery(Object.fromEntries(new URLSearchParams(query.replace(/^\?/, ''))))
     return { book, got, reload, channel }
   }
@@ -57,10 +57,11 @@ describe('address list', () => {
 
   it('marks a new default at once and sends it, without reloading; the mark stays after a refusal', async () => {
     const { book, reload } = openList()
-    book.afterLoad([addr(1, 1), addr(2)])
+    const list = [addr(1, 1), addr(2)]
+    book.afterLoad(list)
     fake.respond('/api/user/userAddressSaveAdd', refuse('保存失败'))
-    const card = addr(2)
-    await book.setDefault(card)
+    const card = list[1]!
+    await book.setDefault(card, list)
     expect(book.state.defaultId).toBe(2)
     expect(fake.lastRequest('/api/user/userAddressSaveAdd')?.data).toMatchObject({ id: 2, is_default: 1 })
     expect(fake.toastTexts).toEqual(['保存失败(0)'])
@@ -68,8 +69,19 @@ describe('address list', () => {
 
     // the default again: nothing sent
     const sent = fake.requests.length
-    await book.setDefault(card)
+    await book.setDefault(card, list)
     expect(fake.requests.length).toBe(sent)
+  })
+
+  it('the old default, first on the list, loses its mark in memory: the next page keeps the new one', async () => {
+    const { book } = openList()
+    const list = [addr(1, '1'), addr(2), addr(3)]
+    book.afterLoad(list)
+    fake.respond('/api/user/userAddressSaveAdd', ok())
+    await book.setDefault(list[2]!, list)
+    expect(list.map((a) => Number(a.is_default))).toEqual([0, 0, 1])
+    book.afterLoad([...list, addr(4)])
+    expect(book.state.defaultId).toBe(3)
   })
 
   it('asks before deleting; cancel sends nothing, confirm deletes by id in the path and reloads', async () => {
@@ -107,7 +119,7 @@ describe('address form', () => {
   function openForm() {
     const events: string[] = []
     const channel = fake.openScreen(FORM, { someEvent: () => events.push('someEvent') })
-    const form = createAddressForm()
+    const form = createAddressForm(fake.loadChannel())
     return { form, events, channel }
   }
 

@@ -25,6 +25,7 @@ function openMail(deps: Partial<MailDeps> = {}) {
     getInfo: async () => ({ phone_three_elements_verification: 1 }),
     pay,
     now: () => new Date(2024, 4, 14, 14, 1),
+    opener: fake.loadChannel(),
     ...deps,
   })
   return { mail, channel, pay }

@@ -14,7 +14,7 @@ function openPage(permit = true) {
   const heard: unknown[] = []
   fake.openScreen('/pages/index/home/realName', { realNameLoad: (r) => heard.push(r) })
   const refreshUser = vi.fn(async () => ({}))
-  const page = createRealName({ refreshUser, permit: vi.fn(async () => permit) })
+  const page = createRealName({ refreshUser, permit: vi.fn(async () => permit), opener: fake.loadChannel() })
   return { page, heard, refreshUser }
 }
 

@@ -4,8 +4,10 @@ import { flushPromises } from '@vue/test-utils'
 import ComButton from '@/components/com-button/com-button.vue'
 import ComImage from '@/components/com-image/com-image.vue'
 import ComPopup from '@/components/com-popup/com-popup.vue'
+import ComColPicker from '@/components/com-col-picker/com-col-picker.vue'
 import ComTitle from '@/components/com-title/com-title.vue'
 import ComLayout from '@/components/com-layout/com-layout.vue'
+import { setMeasurer } from '@/common/measure'
 import { mountIn, setup, type Env } from './helpers'
 
 let env: Env
@@ -71,6 +73,35 @@ describe('image view', () => {
     expect(w.find('.com-image__ph').exists()).toBe(false)
     await w.setProps({ src: 'https://x/b.png' })
     expect(w.find('.icon-image').exists()).toBe(true)
+  })
+
+  it('a lazy picture stays in the layout while it waits, so the browser can load it when it comes near', async () => {
+    const w = mountIn(env, ComImage, { props: { src: 'https://x/a.png', alt: '公司资质 1', lazyLoad: true } })
+    const img = w.find('.com-image__img')
+    expect(img.attributes()).toMatchObject({ loading: 'lazy', alt: '公司资质 1', src: 'https://x/a.png' })
+    expect((img.element as HTMLElement).style.display).not.toBe('none')
+    expect(img.classes()).toContain('is-waiting')
+    await img.trigger('load')
+    expect(w.find('.com-image__img').classes()).not.toContain('is-waiting')
+  })
+
+  it('a picture without a text alternative is marked as decoration, and loads at once', () => {
+    const img = mountIn(env, ComImage, { props: { src: '/static/images/home1.png' } }).find('.com-image__img')
+    expect(img.attributes('alt')).toBe('')
+    expect(img.attributes('loading')).toBe('eager')
+    expect(img.attributes('src')).toBe('./static/images/home1.png')
+  })
+
+  it('lays nothing out for a picture without a placeholder, until it fails', async () => {
+    const measured = vi.fn(async () => ({ top: 0, left: 0, width: 80, height: 60 }))
+    setMeasurer(measured)
+    const w = mountIn(env, ComImage, { props: { src: '/static/images/home1.png', showLoading: false } })
+    await flushPromises()
+    expect(measured).not.toHaveBeenCalled()
+    await w.find('.com-image__img').trigger('error')
+    await flushPromises()
+    expect(measured).toHaveBeenCalledTimes(1)
+    expect(w.findComponent({ name: 'wd-icon' }).attributes('size')).toBe('30px')
   })
 
   it('sizes the placeholder to half the frame, at most 100 px', async () => {
@@ -145,6 +176,28 @@ describe('panel', () => {
     const { w, shown, events } = host({ topBtn: true })
     await w.find('.com-popup__hside text').trigger('tap')
     expect(events.slice(0, 1)).toEqual(['cancel'])
+    expect(shown.value).toBe(false)
+  })
+})
+
+describe('region column picker', () => {
+  it('stays open on a tap outside it and closes only by its close icon', async () => {
+    const shown = ref(true)
+    const Host = defineComponent({
+      setup() {
+        return () =>
+          h(ComColPicker, {
+            modelValue: shown.value,
+            'onUpdate:modelValue': (v: boolean) => (shown.value = v),
+            columns: [[{ value: '北京市', label: '北京市' }]],
+            columnChange: () => undefined,
+          })
+      },
+    })
+    const w = mountIn(env, Host)
+    await w.find('.com-popup__mask').trigger('tap')
+    expect(shown.value).toBe(true)
+    await w.find('.icon-close').trigger('click')
     expect(shown.value).toBe(false)
   })
 })

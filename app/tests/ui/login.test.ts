@@ -23,7 +23,8 @@ describe('welcome login screen', () => {
   ])('review flag %j shows %s and %s', (review, logo, title) => {
     useUserStore(env.pinia).SET_REVIEW(review)
     const w = mountIn(env, LoginPage)
-    expect(w.find('.com-image__img').attributes('src')).toBe(logo)
+    // the browser build addresses the app's own pictures from the page
+    expect(w.find('.com-image__img').attributes('src')).toBe(`.${logo}`)
     expect(w.find('.login__title').text()).toBe(title)
   })
 
@@ -36,6 +37,26 @@ describe('welcome login screen', () => {
       ['navigateTo', '/pages/login/phoneLogin'],
       ['navigateBack', 1],
     ])
+  })
+})
+
+describe('agreement line under the login button', () => {
+  it.each([
+    ['welcome', LoginPage],
+    ['SMS', PhoneLoginPage],
+  ])('on the %s screen names both documents and opens each', async (_screen, page) => {
+    const w = mountIn(env, page)
+    const line = w.find('.login__terms')
+    expect(line.text()).toBe('登录即表示同意《用户协议》《隐私政策》')
+    const docs = line.findAll('.login__doc')
+    await docs[0]!.trigger('tap')
+    await docs[1]!.trigger('tap')
+    expect(env.fake.navigations.map((n) => [n.kind, n.url])).toEqual([
+      ['navigateTo', '/pages/mine/mineUser/user'],
+      ['navigateTo', '/pages/mine/mineUser/privacy'],
+    ])
+    // reading them logs no one in
+    expect(env.fake.requests).toEqual([])
   })
 })
 
@@ -53,7 +74,7 @@ describe('SMS login screen', () => {
     env = setup()
     const b = open(1).w
     expect(look(b)).toBe(a)
-    expect(b.find('.com-image__img').attributes('src')).toBe('/static/images/logo.png')
+    expect(b.find('.com-image__img').attributes('src')).toBe('./static/images/logo.png')
     expect(b.text()).toContain('Quorlen贵金属回收平台')
   })
 

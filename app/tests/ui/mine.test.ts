@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { ok, refuse } from '@/platform/fake'
 import { useUserStore } from '@/common/store/user'
@@ -6,9 +6,16 @@ import MinePage from '@/pages/mine/index.vue'
 import { visibleEntries, type MineContext } from '@/pages/mine/index'
 import { mountIn, setup, type Env } from './helpers'
 
+// the personal centre refreshes its badges each time it is shown; here, once it is mounted
+vi.mock('@dcloudio/uni-app', async () => {
+  const { onMounted } = await import('vue')
+  return { onShow: (fn: () => void) => onMounted(fn) }
+})
+
 let env: Env
 beforeEach(() => {
   env = setup()
+  env.fake.respond('/api/order/news', ok({ total: 0, paid: 0, confirm: 0, finished: 0, return_applying: 0 }))
 })
 
 const base: MineContext = { isLogin: false, normal: true, is_check: 0, is_settle: 0, is_agent: 0 }
@@ -78,10 +85,10 @@ describe('personal centre screen', () => {
   })
 
   it('logged-out picture follows the mode', () => {
-    expect(mountMine().w.find('.mine__avatar .com-image__img').attributes('src')).toBe('/static/images/logo.png')
+    expect(mountMine().w.find('.mine__avatar .com-image__img').attributes('src')).toBe('./static/images/logo.png')
     env = setup()
     const review = mountMine({ review: 1 }).w
-    expect(review.find('.mine__avatar .com-image__img').attributes('src')).toBe('/static/images/pic.png')
+    expect(review.find('.mine__avatar .com-image__img').attributes('src')).toBe('./static/images/pic.png')
     expect(review.text()).not.toContain('回收订单')
   })
 
@@ -117,7 +124,7 @@ describe('personal centre screen', () => {
     env.fake.answerModal(false)
     await row(w, '退出登录').trigger('tap')
     await flushPromises()
-    expect(env.fake.requests).toEqual([])
+    expect(env.fake.requests.filter((r) => r.url.includes('/api/user/'))).toEqual([])
     expect(store.isLogin).toBe(true)
 
     env.fake.respond('/api/user/logout', refuse('服务繁忙'))
@@ -126,5 +133,18 @@ describe('personal centre screen', () => {
     await flushPromises()
     expect(store.isLogin).toBe(true)
     expect(env.fake.toastTexts).toEqual(['服务繁忙(0)'])
+  })
+
+  it('badges the shortcuts with the unseen order changes, and asks nothing when logged out', async () => {
+    env.fake.respond('/api/order/news', ok({ total: 3, paid: 0, confirm: 2, finished: 1, return_applying: 0 }))
+    const out = mountMine({})
+    await flushPromises()
+    expect(out.w.findAll('.mine__badge')).toEqual([])
+    expect(env.fake.requests.filter((r) => r.url.endsWith('/api/order/news'))).toEqual([])
+
+    const { w } = mountMine({ token: 't', info: { nickname: 'n' } })
+    await flushPromises()
+    expect(w.findAll('.mine__badge').map((b) => b.text())).toEqual(['2', '1'])
+    expect(w.find('.mine__news').text()).toBe('3条新动态')
   })
 })

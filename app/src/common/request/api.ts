@@ -7,6 +7,9 @@ import type {
   CreatedOrder,
   CreateOrderData,
   GoodsPrice,
+  OrderNews,
+  PriceHistoryData,
+  PriceHistoryQuery,
   IdcardOcrReply,
   ImageUrlData,
   LoginForm,
@@ -18,14 +21,18 @@ import type {
   PageQuery,
   Paged,
   PayPostageData,
+  PosterMaterial,
   ProfileData,
   ReplyEnvelope,
   RequestData,
   RequestOptions,
   SendCodeData,
   SettleAccount,
+  SpreadOrderQuery,
+  SpreadUserQuery,
   UserInfo,
   VerificationData,
+  WithdrawalData,
 } from './types'
 
 type Open = Record<string, unknown>
@@ -40,6 +47,8 @@ export interface ApiTypes {
   userLogout: { req: Open; res: unknown }
   profile: { req: ProfileData; res: unknown }
   goodsOther: { req: { type?: 'other' } & Open; res: { data?: GoodsPrice[] } & Open }
+  price_history: { req: PriceHistoryQuery; res: PriceHistoryData }
+  order_news: { req: Open; res: OrderNews }
   qualification: { req: Open; res: Configuration }
   evaluate: { req: Open; res: Array<{ content: string } & Open> }
   partner: { req: Open; res: { data?: Array<{ logo: string } & Open> } & Open }
@@ -67,11 +76,11 @@ export interface ApiTypes {
   settleAccountEdit: { req: SettleAccount; res: unknown }
   settleAccountDetail: { req: Open; res: SettleAccount | null | '' | [] }
   bank_ocr: { req: ImageUrlData; res: BankOcrReply }
-  withdrawal: { req: Open; res: unknown }
+  withdrawal: { req: WithdrawalData; res: unknown }
   withdrawal_list: { req: MoneyListQuery; res: Paged<Open> }
-  spread_user_list: { req: PageQuery; res: Paged<Open> }
-  spread_order_list: { req: PageQuery; res: Paged<Open> }
-  sharePosterdata: { req: Open; res: Open }
+  spread_user_list: { req: SpreadUserQuery; res: Paged<Open> }
+  spread_order_list: { req: SpreadOrderQuery; res: Paged<Open> }
+  sharePosterdata: { req: Open; res: PosterMaterial }
   detectionOrder_list: { req: OrderListQuery; res: Paged<OrderRecord> }
   detectionOrder_id: { req: Id; res: OrderRecord }
   confirm_receipt: { req: Open; res: unknown }
@@ -98,6 +107,7 @@ export interface ApiEntry {
 
 const quiet: RequestOptions = { load: false }
 const publicInfo: RequestOptions = { load: false, auth: false }
+const background: RequestOptions = { load: false, silentFailure: true }
 
 /** The wire protocol with the service: one entry per endpoint. */
 export const apiTable: Record<ApiName, ApiEntry> = {
@@ -107,6 +117,8 @@ export const apiTable: Record<ApiName, ApiEntry> = {
   userLogout: { path: '/api/user/logout', method: POST },
   profile: { path: '/api/user/profile', method: POST_FORM },
   goodsOther: { path: '/api/index/goods', method: GET, options: publicInfo },
+  price_history: { path: '/api/index/price_history', method: GET, options: publicInfo },
+  order_news: { path: '/api/order/news', method: GET, options: background },
   qualification: { path: '/api/index/index', method: GET, options: publicInfo },
   evaluate: { path: '/api/index/evaluate', method: GET, options: publicInfo },
   partner: { path: '/api/index/partner', method: GET, options: publicInfo },

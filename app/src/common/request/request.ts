@@ -16,13 +16,17 @@ const STATUS_TEXT: Record<number, string> = {
   502: '系统服务升级中，请稍候重试',
 }
 
-function toast(title: string): void {
-  platform().toast({ title, icon: 'none' })
+interface Teller {
+  toast(title: string): void
+  showLogin(): void
 }
 
-function showLogin(): void {
-  platform().emit('show-login')
+const told: Teller = {
+  toast: (title) => platform().toast({ title, icon: 'none' }),
+  showLogin: () => platform().emit('show-login'),
 }
+// a call made in the background, which the screen does without, fails without a word
+const untold: Teller = { toast: () => undefined, showLogin: () => undefined }
 
 function isEmptyBody(body: unknown): boolean {
   return body === undefined || body === null || body === ''
@@ -37,7 +41,7 @@ function isTransportFailure(e: unknown): e is TransportFailure {
 }
 
 /** The envelope of an HTTP answer; rejects, after telling the user, for every refusal. */
-function handleAnswer<T>(res: HttpResponse): ReplyEnvelope<T> {
+function handleAnswer<T>(res: HttpResponse, { toast, showLogin }: Teller): ReplyEnvelope<T> {
   if (res.statusCode === 200) {
     const body = res.data
     // an answer that is not an envelope is as useless as an empty one
@@ -63,7 +67,7 @@ function handleAnswer<T>(res: HttpResponse): ReplyEnvelope<T> {
   throw res
 }
 
-function handleFailure(failure: TransportFailure): never {
+function handleFailure(failure: TransportFailure, { toast, showLogin }: Teller): never {
   const body = failure.data
   if (isEnvelope(body) && Number(body.code) === 401) {
     showLogin()
@@ -83,7 +87,8 @@ export async function request<T = unknown>(
   method: MethodValue = POST_JSON,
   options: RequestOptions = {},
 ): Promise<ReplyEnvelope<T>> {
-  const { load = '加载中', auth = true, platform: platformHeader = '' } = options
+  const { load = '加载中', auth = true, platform: platformHeader = '', silentFailure = false } = options
+  const teller = silentFailure ? untold : told
   const p = platform()
   const loader = typeof load === 'string' && load !== ''
   if (loader) p.showLoading(load, true)
@@ -101,8 +106,8 @@ export async function request<T = unknown>(
     p.log('request failed', path, e)
     // overlapping requests share one indicator: whichever ends first hides it
     if (loader) p.hideLoading()
-    handleFailure(isTransportFailure(e) ? e : { errMsg: String(e), timeout: false })
+    handleFailure(isTransportFailure(e) ? e : { errMsg: String(e), timeout: false }, teller)
   }
   if (loader) p.hideLoading()
-  return handleAnswer<T>(res)
+  return handleAnswer<T>(res, teller)
 }

@@ -27,6 +27,11 @@ export interface RequestOptions {
    * @default ''
    */
   platform?: string
+  /**
+   * Reject without a toast or the login prompt: for background calls the screen does without.
+   * @default false
+   */
+  silentFailure?: boolean
 }
 
 /** Fields the service may add beyond those the client reads stay unknown. */
@@ -75,6 +80,34 @@ export interface GoodsPrice extends Open {
   name: string
   now_price?: NumLike | null
   lower_price_bl?: NumLike
+  /** when the service set this price, Unix seconds */
+  updatetime?: NumLike
+}
+
+export type PriceHistoryRange = 'day' | 'week' | 'month' | 'year'
+
+export interface PriceHistoryQuery extends Open {
+  id: number | string
+  range: PriceHistoryRange
+}
+
+/** One entry's published prices over a range: [Unix seconds, yuan per gram], oldest first. */
+export interface PriceHistoryData extends Open {
+  id: number
+  name: string
+  range: PriceHistoryRange
+  points: Array<[number, number]>
+  high: number | null
+  low: number | null
+}
+
+/** How many of the customer's orders moved since they last opened them, in all and per list tab. */
+export interface OrderNews extends Open {
+  total: number
+  paid: number
+  confirm: number
+  finished: number
+  return_applying: number
 }
 
 export interface AddressRecord extends Open {
@@ -111,6 +144,8 @@ export interface OrderGoodsItem extends Open {
 }
 
 export interface OrderRecord extends Open {
+  /** 1 when the order's state moved since the customer last opened it */
+  state_changed?: NumLike
   id: number
   order_sn: string
   order_status: NumLike
@@ -230,4 +265,25 @@ export interface IdcardOcrReply extends Open {
 
 export interface BankOcrReply extends Open {
   cardNumber?: string
+}
+
+export interface WithdrawalData extends Open {
+  /** as typed, yuan */
+  amount: string
+  type: 'money' | 'commission'
+}
+
+export interface SpreadUserQuery extends PageQuery {
+  keywords?: string
+}
+
+export interface SpreadOrderQuery extends PageQuery {
+  date?: MoneyListQuery['date']
+}
+
+export interface PosterMaterial extends Open {
+  /** the first is the poster's background */
+  poster_images?: string[]
+  /** the agent's invitation address */
+  url?: string
 }

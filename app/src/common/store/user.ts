@@ -68,8 +68,8 @@ export const useUserStore = defineStore('user', () => {
     const res = await ApiCatalogue.mobilelogin({ ...form })
     const t = res.data?.userinfo?.token
     if (typeof t !== 'string' || !t) {
-      // a success without a token cannot log anyone in
-      platform().toast({ title: res.msg || '登录失败，请重试', icon: 'none' })
+      // a success without a token cannot log anyone in; its message may well read as a success
+      platform().toast({ title: '登录失败，请重试', icon: 'none' })
       throw res
     }
     SET_TOKEN(t)

@@ -2,6 +2,10 @@ export interface ComBannerItem {
   type: 'image' | 'video'
   /** full address of the picture or the film */
   url: string
+  /** text alternative of the slide @default '' */
+  alt?: string
+  /** full address of a film's still */
+  poster?: string
 }
 
 export interface ComBannerProps {

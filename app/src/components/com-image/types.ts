@@ -29,6 +29,10 @@ export interface ComImageProps {
   showLoading?: boolean
   /** @default false */
   enablePreview?: boolean
+  /** text alternative; empty for a picture that only decorates @default '' */
+  alt?: string
+  /** load only when the picture comes near the screen @default false */
+  lazyLoad?: boolean
 }
 
 export interface ComImageEmits {

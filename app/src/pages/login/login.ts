@@ -6,6 +6,8 @@ import { isPhone } from '@/common/validate'
 import { reactive } from 'vue'
 
 export const PHONE_LOGIN_ROUTE = '/pages/login/phoneLogin'
+export const USER_AGREEMENT_ROUTE = '/pages/mine/mineUser/user'
+export const PRIVACY_ROUTE = '/pages/mine/mineUser/privacy'
 
 export interface LoginFrameProps {
   logo: string

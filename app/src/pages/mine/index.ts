@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import { openScreen } from '@/common/nav'
+import type { NewsKey } from '@/common/order-news'
 
 export type MineSection = 'orders' | 'account' | 'staff'
 export type MineAction = 'logout' | 'deleteAccount'
@@ -22,6 +23,8 @@ export interface MineEntry {
   action?: MineAction
   loginRequired: boolean
   shown(ctx: MineContext): boolean
+  /** which count of unseen order changes its badge shows */
+  news?: NewsKey
 }
 
 const isOne = (v: unknown) => Number(v) === 1
@@ -35,13 +38,14 @@ export const ORDER_ALL: MineEntry = {
   url: '/pages/order/index',
   loginRequired: true,
   shown: normalMode,
+  news: 'total',
 }
 
 export const MINE_ENTRIES: readonly MineEntry[] = [
-  { label: '待寄出', section: 'orders', icon: '/static/images/icon1.png', url: '/pages/order/index?value=paid&index=1', loginRequired: true, shown: normalMode },
-  { label: '待确认', section: 'orders', icon: '/static/images/icon2.png', url: '/pages/order/index?value=confirm&index=2', loginRequired: true, shown: normalMode },
-  { label: '已完成', section: 'orders', icon: '/static/images/icon3.png', url: '/pages/order/index?value=finished&index=3', loginRequired: true, shown: normalMode },
-  { label: '退货/售后', section: 'orders', icon: '/static/images/icon4.png', url: '/pages/order/index?value=return_applying&index=4', loginRequired: true, shown: normalMode },
+  { label: '待寄出', section: 'orders', icon: '/static/images/icon1.png', url: '/pages/order/index?value=paid&index=1', loginRequired: true, shown: normalMode, news: 'paid' },
+  { label: '待确认', section: 'orders', icon: '/static/images/icon2.png', url: '/pages/order/index?value=confirm&index=2', loginRequired: true, shown: normalMode, news: 'confirm' },
+  { label: '已完成', section: 'orders', icon: '/static/images/icon3.png', url: '/pages/order/index?value=finished&index=3', loginRequired: true, shown: normalMode, news: 'finished' },
+  { label: '退货/售后', section: 'orders', icon: '/static/images/icon4.png', url: '/pages/order/index?value=return_applying&index=4', loginRequired: true, shown: normalMode, news: 'return_applying' },
   { label: '测金记录', section: 'account', icon: '/static/images/icon5.png', url: '/pages/order/goldRecord', loginRequired: true, shown: normalMode },
   { label: '金额提现', section: 'account', icon: '/static/images/icon6.png', url: '/pages/order/billRecord', loginRequired: true, shown: normalMode },
   { label: '收款账户', section: 'account', icon: '/static/images/icon7.png', url: '/pages/mine/mineUser/bankCard/bankCardList', loginRequired: true, shown: normalMode },

@@ -3,7 +3,7 @@
  * sender, then runs the checks, creates the order and takes the postage when it is due.
  */
 import { reactive } from 'vue'
-import { platform } from '@/platform'
+import { platform, type EventChannelLike } from '@/platform'
 import { ApiCatalogue } from '@/common/request/api'
 import type { AddressRecord, CreatedOrder, NumLike, UserInfo } from '@/common/request/types'
 import { formatRichText, sanitizeHtml } from '@/common/richtext'
@@ -35,6 +35,8 @@ export interface MailDeps {
   pay(params: Record<string, unknown>): Promise<void>
   /** the clock, for the pickup slots */
   now?: () => Date
+  /** the channel this screen got from its opener, taken when it loaded */
+  opener: EventChannelLike | undefined
 }
 
 const isVerified = (info: Partial<UserInfo> | undefined) => Number(info?.phone_three_elements_verification) === 1
@@ -70,9 +72,7 @@ export function createMailPage(deps: MailDeps) {
     try {
       const centre = await ApiCatalogue.getAddress({})
       order.receiving = centre.data ?? {}
-      platform()
-        .openerChannel()
-        ?.on('toMailPage', (record: unknown) => applyHandOver(order, (record ?? {}) as MailHandOver))
+      deps.opener?.on('toMailPage', (record: unknown) => applyHandOver(order, (record ?? {}) as MailHandOver))
       const info = await deps.getInfo()
       order.realNameStatus = isVerified(info)
       const list = await ApiCatalogue.userAddress({})

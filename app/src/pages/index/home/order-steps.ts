@@ -1,8 +1,17 @@
+import type { BreakdownRow } from '@/common/estimate'
 import type { NumLike } from '@/common/request/types'
 
 export interface EstimateBarProps {
   /** the estimate shown in the bar */
   amount: NumLike
+  /** the float-down taken off it, yuan with two decimals; no line without it */
+  fee?: string
+}
+
+export interface BreakdownLineProps {
+  row: BreakdownRow
+  /** lead with the row's name, where the line stands apart from its weight row */
+  label?: boolean
 }
 
 export interface EstimateBarEmits {

@@ -1,21 +1,19 @@
 /** Real-name verification: the form, the start date, the ID number read from a photo, the result dialogs. */
 import { reactive } from 'vue'
-import { platform } from '@/platform'
+import { platform, type EventChannelLike } from '@/platform'
 import type { ImageSource } from '@/platform/types'
 import { ApiCatalogue } from '@/common/request/api'
-import { apiBaseURL } from '@/common/request/config'
-import { header } from '@/common/request/header'
-import { uploadedAddress } from '@/common/upload'
+import { uploadOnePicture } from '@/common/picture-upload'
 import { certDate, checkRealName, recognisedNumber, type RealNameForm } from '@/common/real-name'
 
-export const UPLOAD_PATH = '/api/common/upload'
-export const PHOTO_SHEET = ['相册上传', '拍照上传'] as const
 
 export interface RealNameDeps {
   /** the session store's `getInfo` */
   refreshUser(): Promise<unknown>
   /** passes through the permission explanation for this source; resolves true when the user may go on */
   permit(source: ImageSource): Promise<boolean>
+  /** the channel this screen got from its opener, taken when it loaded */
+  opener: EventChannelLike | undefined
 }
 
 export function createRealName(deps: RealNameDeps) {
@@ -60,7 +58,7 @@ export function createRealName(deps: RealNameDeps) {
   function closeSuccess(): void {
     const p = platform()
     state.successShown = false
-    p.openerChannel()?.emit('realNameLoad', {})
+    deps.opener?.emit('realNameLoad', {})
     p.navigateBack()
   }
 
@@ -73,19 +71,8 @@ export function createRealName(deps: RealNameDeps) {
   async function recognise(source: ImageSource): Promise<void> {
     state.sheetShown = false
     if (!(await deps.permit(source))) return
-    const p = platform()
-    const [file] = await p.chooseImage({ count: 1, sourceType: [source] })
-    if (!file) return
-    state.photoPath = file.path
-    let answer
-    try {
-      answer = await p.upload({ url: apiBaseURL + UPLOAD_PATH, name: 'file', file, header: header() }).done
-    } catch {
-      p.toast({ title: '上传失败', icon: 'none' })
-      return
-    }
-    const stored = uploadedAddress(answer.statusCode, answer.data)
-    if (!('url' in stored)) return
+    const stored = await uploadOnePicture(source, (file) => (state.photoPath = file.path))
+    if (!stored || !('url' in stored)) return
     try {
       const res = await ApiCatalogue.idcard_ocr({ image_url: stored.url })
       const n = recognisedNumber(res.data)

@@ -2,9 +2,10 @@
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
 import { ApiCatalogue } from '@/common/request/api'
+import { plainCopy } from '@/common/copy'
 import type { AddressRecord } from '@/common/request/types'
 import type { RuleTable } from '@/common/validate'
-import { cityOptions, districtOptions, provinceOptions, regionChoice, type RegionChoice, type RegionOption } from '@/common/regions'
+import { regionChoice, type RegionChoice } from '@/common/regions'
 
 export const ADDRESS_RULES: RuleTable = {
   contact_name: [{ required: true, tip: '姓名不能为空' }],
@@ -25,37 +26,7 @@ export function newAddress(): AddressDraft {
   return { contact_name: '', contact_phone: '', province: '', city: '', district: '', postcode: '', address_detail: '', is_default: '' }
 }
 
-/** One column of the region picker; the names are the values, since a few district codes repeat. */
-export interface RegionColumnItem {
-  value: string
-  label: string
-}
-
-const column = (options: RegionOption[]): RegionColumnItem[] => options.map((o) => ({ value: o.label, label: o.label }))
-
-/** the column after `names` (0: provinces); empty when the chosen entry has nothing below it */
-export function nextColumn(names: string[]): RegionColumnItem[] {
-  const [province, city] = names
-  if (names.length === 0) return column(provinceOptions())
-  if (names.length === 1 && province) return column(cityOptions(province))
-  if (names.length === 2 && province && city) return column(districtOptions(province, city))
-  return []
-}
-
-/** the columns to open the picker on: the provinces, then one column per name that is in the table */
-export function columnsFor(names: string[]): { columns: RegionColumnItem[][]; selection: string[] } {
-  const columns: RegionColumnItem[][] = [nextColumn([])]
-  const selection: string[] = []
-  for (const name of names) {
-    const current = columns[columns.length - 1] ?? []
-    if (!name || !current.some((c) => c.value === name)) break
-    selection.push(name)
-    const next = nextColumn(selection)
-    if (next.length === 0) break
-    columns.push(next)
-  }
-  return { columns, selection }
-}
+export { columnsFor, nextColumn, type RegionColumnItem } from '@/common/regions'
 
 export interface AddressFormState {
   form: AddressDraft
@@ -66,13 +37,13 @@ export interface AddressFormState {
   pickerNames: string[]
 }
 
-export function createAddressForm() {
+/** `opener` is the channel this screen got when it loaded. */
+export function createAddressForm(opener: EventChannelLike | undefined) {
   const state = reactive<AddressFormState>({ form: newAddress(), editing: false, regionText: '', pickerNames: [] })
-  let opener: EventChannelLike | undefined
 
   function onDetails(record: unknown): void {
     if (!record || typeof record !== 'object') return
-    const r = JSON.parse(JSON.stringify(record)) as AddressDraft
+    const r = plainCopy(record) as AddressDraft
     state.form = { ...newAddress(), ...r }
     state.editing = true
     state.pickerNames = [r.province, r.city, r.district].filter((n): n is string => typeof n === 'string' && n !== '')
@@ -81,7 +52,6 @@ export function createAddressForm() {
 
   /** when the screen loads: listen for the record to edit (held if it was sent already) */
   function start(): void {
-    opener = platform().openerChannel()
     opener?.on('toDetails', onDetails)
   }
 

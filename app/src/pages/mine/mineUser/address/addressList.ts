@@ -1,20 +1,22 @@
 /** The address book: managing mode, or choosing mode for the shipping page. */
 import { reactive } from 'vue'
-import { platform } from '@/platform'
+import { platform, type EventChannelLike } from '@/platform'
 import { ApiCatalogue } from '@/common/request/api'
+import { plainCopy } from '@/common/copy'
 import type { AddressRecord } from '@/common/request/types'
 
 export const ADD_ADDRESS_ROUTE = '/pages/mine/mineUser/address/add_address'
 export const DELETE_DIALOG = { title: '提示', content: '确认删除当前地址吗?' } as const
 
-const copy = (a: AddressRecord): AddressRecord => JSON.parse(JSON.stringify(a)) as AddressRecord
+const copy = (a: AddressRecord): AddressRecord => plainCopy(a)
 
 export interface AddressBook {
   state: { defaultId: number | undefined; deleteId: number | undefined; choosing: boolean }
-  /** after every loaded page: the default is the record marked 1 */
+  /** after every loaded page, with every record loaded so far: the default is the record marked 1 */
   afterLoad(list: AddressRecord[]): void
   tapCard(record: AddressRecord): void
-  setDefault(record: AddressRecord): Promise<void>
+  /** `list`: the records on screen, whose marks follow the new default */
+  setDefault(record: AddressRecord, list: AddressRecord[]): Promise<void>
   edit(record: AddressRecord): Promise<void>
   remove(record: AddressRecord): Promise<void>
   add(): Promise<void>
@@ -22,8 +24,8 @@ export interface AddressBook {
   setQuery(query: Record<string, unknown> | undefined): void
 }
 
-/** `reload` reloads the paged list from its first page. */
-export function createAddressBook(reload: () => unknown): AddressBook {
+/** `reload` reloads the paged list from its first page; `opener` is the channel this screen got when it loaded. */
+export function createAddressBook(reload: () => unknown, opener: EventChannelLike | undefined): AddressBook {
   const state = reactive({
     defaultId: undefined as number | undefined,
     deleteId: undefined as number | undefined,
@@ -38,13 +40,14 @@ export function createAddressBook(reload: () => unknown): AddressBook {
 
   function tapCard(record: AddressRecord): void {
     if (!state.choosing) return
-    // this screen is on top while its card is tapped
-    platform().openerChannel()?.emit('getAddressLoad', copy(record))
+    opener?.emit('getAddressLoad', copy(record))
     platform().navigateBack()
   }
 
-  async function setDefault(record: AddressRecord): Promise<void> {
+  async function setDefault(record: AddressRecord, list: AddressRecord[]): Promise<void> {
     if (record.id !== undefined && record.id === state.defaultId) return
+    // the service clears the old default; so do the records on screen, or the next page's load would find it again
+    for (const other of list) if (other !== record && Number(other.is_default) === 1) other.is_default = 0
     record.is_default = 1
     // the mark moves at once and stays even when the service refuses, until the list reloads
     state.defaultId = record.id

@@ -1,0 +1,26 @@
+/** Read-only test details of an order's samples. */
+import { reactive } from 'vue'
+import { ApiCatalogue } from '@/common/request/api'
+import type { OrderRecord } from '@/common/request/types'
+import { choices, type Choice } from '@/common/staff'
+
+export function createCheckDetails() {
+  const state = reactive<{ order: OrderRecord | null; methods: Choice[]; types: Choice[] }>({ order: null, methods: [], types: [] })
+  return {
+    state,
+    async open(id: unknown): Promise<void> {
+      try {
+        const config = (await ApiCatalogue.qualification({})).data
+        state.types = choices(config?.test_type_list)
+        state.methods = choices(config?.test_method_list)
+      } catch {
+        // the chips stay empty; the request layer has said why
+      }
+      try {
+        state.order = (await ApiCatalogue.detectionOrder_id(String(id ?? ''))).data
+      } catch {
+        // the request layer has said why
+      }
+    },
+  }
+}

@@ -1,0 +1,126 @@
+/** Test results of an order's samples: one editable card per item, saved or submitted on its own. */
+import { reactive } from 'vue'
+import { platform, type EventChannelLike } from '@/platform'
+import { ApiCatalogue } from '@/common/request/api'
+import type { AddressRecord, OrderRecord } from '@/common/request/types'
+import {
+  DETECTION_TOAST, DETECTION_TOAST_DELAY, VERDICT_CHOICES, afterDetection, detectionProblem, detectionRequest, editedItem, isEditable, randomPickerId,
+  type DetectionItem, type DetectionMode, type EditedItem,
+} from '@/common/detection'
+import { REPORT_PICKER_ROUTE, choices, type Choice } from '@/common/staff'
+
+export interface CheckUploadState {
+  items: EditedItem[]
+  contactName: string
+  types: Choice[]
+  methods: Choice[]
+  /** the item the report picker adds to */
+  current: number
+}
+
+/** the order's sender: the address may arrive as JSON text */
+export function contactName(order: Pick<OrderRecord, 'user_address_info'>): string {
+  let info: unknown = order.user_address_info
+  if (typeof info === 'string') {
+    try {
+      info = JSON.parse(info)
+    } catch {
+      return ''
+    }
+  }
+  return info && typeof info === 'object' ? String((info as AddressRecord).contact_name ?? '') : ''
+}
+
+export interface CheckUpload {
+  state: CheckUploadState
+  open(id: unknown, opener: EventChannelLike | undefined): Promise<void>
+  editable(item: EditedItem): boolean
+  chooseType(item: EditedItem): Promise<void>
+  chooseVerdict(item: EditedItem): Promise<void>
+  verdictText(item: EditedItem): string
+  send(item: EditedItem, mode: DetectionMode): Promise<void>
+  addReport(index: number): Promise<void>
+  removeReport(item: EditedItem, n: number): void
+}
+
+export function createCheckUpload(): CheckUpload {
+  const state = reactive<CheckUploadState>({ items: [], contactName: '', types: [], methods: [], current: -1 })
+  let orderId = ''
+  let opener: EventChannelLike | undefined
+  const busy = new Set<unknown>()
+
+  async function send(item: EditedItem, mode: DetectionMode): Promise<void> {
+    const problem = detectionProblem(item, mode)
+    if (problem) {
+      platform().toast({ title: problem, icon: 'none' })
+      return
+    }
+    if (busy.has(item.id)) return
+    busy.add(item.id)
+    try {
+      await ApiCatalogue.checkDetection(detectionRequest(orderId, item, mode))
+    } catch {
+      return
+    } finally {
+      busy.delete(item.id)
+    }
+    afterDetection(item, mode)
+    opener?.emit('checkUploadEvents')
+    setTimeout(() => platform().toast({ title: DETECTION_TOAST[mode], icon: 'none' }), DETECTION_TOAST_DELAY)
+  }
+
+  return {
+    state,
+    async open(id, channel) {
+      opener = channel
+      orderId = id === undefined || id === null ? '' : String(id)
+      try {
+        const config = (await ApiCatalogue.qualification({})).data
+        state.types = choices(config?.test_type_list)
+        state.methods = choices(config?.test_method_list)
+      } catch {
+        // the lists stay empty; the request layer has said why
+      }
+      let order: OrderRecord
+      try {
+        order = (await ApiCatalogue.detectionOrder_id(orderId)).data
+      } catch {
+        return
+      }
+      state.contactName = contactName(order)
+      state.items = ((order.goods_item ?? []) as DetectionItem[]).map(editedItem)
+    },
+    editable: (item) => isEditable(item),
+    async chooseType(item) {
+      if (!isEditable(item) || state.types.length === 0) return
+      const at = await platform().actionSheet({ itemList: state.types.map((t) => t.label) })
+      const choice = at === null ? undefined : state.types[at]
+      if (choice) item.test_type = String(choice.value)
+    },
+    async chooseVerdict(item) {
+      if (!isEditable(item)) return
+      const at = await platform().actionSheet({ itemList: VERDICT_CHOICES.map((v) => v.text) })
+      const choice = at === null ? undefined : VERDICT_CHOICES[at]
+      if (choice) item.test_resultStatus = choice.value
+    },
+    verdictText: (item) => VERDICT_CHOICES.find((v) => v.value === Number(item.test_resultStatus))?.text ?? '',
+    send,
+    async addReport(index) {
+      const item = state.items[index]
+      if (!item || !isEditable(item)) return
+      state.current = index
+      const channel = await platform()
+        .navigateTo(REPORT_PICKER_ROUTE, {
+          checkUploadAppEvents: (url: unknown) => {
+            const target = state.items[state.current]
+            if (target && typeof url === 'string' && url !== '') target.test_report.push(url)
+          },
+        })
+        .catch(() => undefined)
+      channel?.emit('checkUploadApp', randomPickerId())
+    },
+    removeReport(item, n) {
+      if (isEditable(item)) item.test_report.splice(n, 1)
+    },
+  }
+}

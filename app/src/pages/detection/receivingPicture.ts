@@ -1,0 +1,92 @@
+/** Receipt photographs: the three sets, checked and sent to confirm the receipt or to save them only. */
+import { reactive } from 'vue'
+import { platform, type EventChannelLike } from '@/platform'
+import { ApiCatalogue } from '@/common/request/api'
+import type { OrderRecord } from '@/common/request/types'
+import { timeStampToTime } from '@/common/date'
+import { SAVE_PHOTOS } from '@/common/staff'
+
+export const RECEIPT_BACK_DELAY_MS = 1000
+/** the upload areas: camera only, up to 99 pictures each */
+export const RECEIPT_PHOTO_LIMIT = 99
+
+export interface ReceiptSets {
+  check_get_images: string
+  source_default_images: string
+  source_weight_images: string
+}
+
+/** the checks of the submit; the weight set is asked for before the sample set */
+export function receiptProblem(sets: ReceiptSets): string | null {
+  if (sets.check_get_images === '') return '请先上传接收图片'
+  if (sets.source_weight_images === '') return '请先上传来样重量图片'
+  if (sets.source_default_images === '') return '请先上传来样原图片'
+  return null
+}
+
+const stamp = (s: unknown): string => (s === undefined || s === null || s === '' || s === 0 ? '' : timeStampToTime(Number(s) * 1000))
+const joined = (list: unknown): string => (Array.isArray(list) ? list.filter((u) => typeof u === 'string' && u !== '').join(',') : '')
+
+export interface ReceiptState {
+  order: OrderRecord | null
+  saving: boolean
+  sets: ReceiptSets
+  receiptTime: string
+  orderTime: string
+}
+
+export interface Receipt {
+  state: ReceiptState
+  /** the mode from the query; the order comes on the opener's channel */
+  start(type: unknown, opener: EventChannelLike | undefined): void
+  submit(): Promise<void>
+}
+
+export function createReceipt(): Receipt {
+  const state = reactive<ReceiptState>({
+    order: null,
+    saving: false,
+    sets: { check_get_images: '', source_default_images: '', source_weight_images: '' },
+    receiptTime: '',
+    orderTime: '',
+  })
+  let opener: EventChannelLike | undefined
+  let sending = false
+
+  function take(order: OrderRecord): void {
+    state.receiptTime = stamp(order.confirm_receipt_time)
+    state.orderTime = stamp(order.createtime)
+    state.sets.check_get_images = joined(order.check_get_images_arr)
+    state.sets.source_default_images = joined(order.source_default_images_arr)
+    state.sets.source_weight_images = joined(order.source_weight_images_arr)
+    state.order = order
+  }
+
+  return {
+    state,
+    start(type, channel) {
+      opener = channel
+      state.saving = type === SAVE_PHOTOS
+      channel?.on('receivingPicture', (order) => take(order as OrderRecord))
+    },
+    async submit() {
+      const order = state.order
+      if (!order || sending) return
+      const problem = receiptProblem(state.sets)
+      if (problem) {
+        platform().toast({ title: problem, icon: 'none' })
+        return
+      }
+      const body = { order_id: order.id, ...state.sets }
+      sending = true
+      try {
+        await (state.saving ? ApiCatalogue.upload_package_photo(body) : ApiCatalogue.confirm_receipt(body))
+      } catch {
+        sending = false
+        return
+      }
+      opener?.emit('receivingPictureEvents')
+      setTimeout(() => platform().navigateBack(), RECEIPT_BACK_DELAY_MS)
+    },
+  }
+}

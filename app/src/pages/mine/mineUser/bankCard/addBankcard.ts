@@ -1,0 +1,118 @@
+/** The payout account form: adding, or editing the account its opener hands over on "addBankcardPage". */
+import { reactive } from 'vue'
+import { platform, type EventChannelLike } from '@/platform'
+import type { ImageSource } from '@/platform/types'
+import { ApiCatalogue } from '@/common/request/api'
+import type { SettleAccount, UserInfo } from '@/common/request/types'
+import { plainCopy } from '@/common/copy'
+import { cityChoice } from '@/common/regions'
+import { uploadOnePicture } from '@/common/picture-upload'
+
+export const BACK_DELAY = 1500
+export const EDIT_TITLE = '编辑银行卡'
+
+export function newAccount(): SettleAccount {
+  return { card_id: '', card_name: '', cert_id: '', cert_type: '00', bank_acct_type: '1', prov_code: '', area_code: '', cert_begin_date: '' }
+}
+
+/** The first check "完成" fails, or null when the record may go out; the city is not needed. */
+export function accountCheck(form: Pick<SettleAccount, 'card_name' | 'card_id'>): string | null {
+  if (!form.card_name) return '请输入持卡人姓名'
+  if (!form.card_id) return '请填写银行卡或上传自动识别'
+  return null
+}
+
+export interface BankCardFormDeps {
+  opener: EventChannelLike | undefined
+  /** the session store's `getInfo` */
+  refreshUser(): Promise<Pick<UserInfo, 'identify_num' | 'cert_begin_date'>>
+  /** passes through the permission explanation for this source; resolves true when the user may go on */
+  permit(source: ImageSource): Promise<boolean>
+}
+
+export function createBankCardForm(deps: BankCardFormDeps) {
+  const state = reactive({
+    form: newAccount(),
+    editing: false,
+    /** what the "开户城市" row shows; empty shows the placeholder */
+    cityText: '',
+    /** the codes the city picker opens on */
+    pickerCodes: [] as string[],
+    sheetShown: false,
+    pickerShown: false,
+  })
+
+  function onRecord(record: unknown): void {
+    if (!record || typeof record !== 'object') return
+    const r = plainCopy(record) as SettleAccount
+    // the record goes back as the service gave it, with whatever further fields it carries
+    state.form = { ...newAccount(), ...r }
+    state.editing = true
+    state.pickerCodes = [r.prov_code ?? '', r.area_code ?? '']
+    platform().setTitle(EDIT_TITLE)
+  }
+
+  /** when the screen loads */
+  async function start(): Promise<void> {
+    deps.opener?.on('addBankcardPage', onRecord)
+    try {
+      const user = await deps.refreshUser()
+      state.form.cert_id = user.identify_num ?? ''
+      state.form.cert_begin_date = user.cert_begin_date ?? ''
+    } catch {
+      // reported by the request layer; the service takes them from the verified user anyway
+    }
+  }
+
+  /** the picker confirmed a province and a city */
+  function confirmCity(province: string, city: string): void {
+    const choice = cityChoice(province, city)
+    if (!choice) return
+    state.form.prov_code = choice.prov_code
+    state.form.area_code = choice.area_code
+    state.cityText = choice.text
+    state.pickerCodes = [choice.prov_code, choice.area_code]
+    state.pickerShown = false
+  }
+
+  /** a choice of the photo sheet: one picture, uploaded, and its card number read by the service */
+  async function recognise(source: ImageSource): Promise<void> {
+    state.sheetShown = false
+    if (!(await deps.permit(source))) return
+    const stored = await uploadOnePicture(source)
+    if (!stored) return
+    if (!('url' in stored)) {
+      platform().toast({ title: '识别失败', icon: 'none' })
+      return
+    }
+    try {
+      const res = await ApiCatalogue.bank_ocr({ image_url: stored.url })
+      const n = res.data?.cardNumber
+      if (typeof n === 'string' && n !== '') state.form.card_id = n
+    } catch {
+      // reported by the request layer; the typed number stays
+    }
+  }
+
+  /** "完成" */
+  async function submit(): Promise<boolean> {
+    const p = platform()
+    const problem = accountCheck(state.form)
+    if (problem) {
+      p.toast({ title: problem, icon: 'none' })
+      return false
+    }
+    const record = { ...state.form }
+    try {
+      if (state.editing) await ApiCatalogue.settleAccountEdit(record)
+      else await ApiCatalogue.settleAccountAdd(record)
+    } catch {
+      return false
+    }
+    p.toast({ title: state.editing ? '修改成功' : '添加成功', icon: 'none' })
+    p.timers.setTimeout(() => p.navigateBack(), BACK_DELAY)
+    return true
+  }
+
+  return { state, start, confirmCity, recognise, submit, dispose: () => deps.opener?.off('addBankcardPage', onRecord) }
+}

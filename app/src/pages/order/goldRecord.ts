@@ -1,0 +1,42 @@
+/** The test record table: one row per tested sample of all the customer's orders. */
+import type { NumLike } from '@/common/request/types'
+import { testResultText } from './orderDetails'
+
+/** the page size goes out as text */
+export const RECORD_PAGE_SIZE = '50'
+
+export interface TestRecord {
+  name?: string
+  created_at?: string
+  test_weight?: NumLike
+  test_result?: NumLike
+  test_price?: NumLike | null
+  [key: string]: unknown
+}
+
+export interface RecordRow {
+  name: string
+  date: string
+  time: string
+  weight: string
+  result: string
+  price: string
+}
+
+/** "/" when the sample has no price: missing, empty or 0. */
+export function priceText(price: NumLike | null | undefined): string {
+  if (price === undefined || price === null || price === '' || Number(price) === 0) return '/'
+  return `${String(price)}元`
+}
+
+export function recordRow(r: TestRecord): RecordRow {
+  const [date = '', time = ''] = typeof r.created_at === 'string' ? r.created_at.split(' ') : []
+  return {
+    name: r.name ?? '',
+    date,
+    time,
+    weight: `${r.test_weight ?? ''}g`,
+    result: testResultText(r.test_result),
+    price: priceText(r.test_price),
+  }
+}

@@ -1,0 +1,200 @@
+/** One order from the customer's side, in both variants: derived values, sections and actions. */
+import { reactive } from 'vue'
+import { platform, type EventChannelLike } from '@/platform'
+import { ApiCatalogue } from '@/common/request/api'
+import type { AddressRecord, NumLike, OrderGoodsItem, OrderRecord } from '@/common/request/types'
+import { numAdd } from '@/common/decimal'
+import { customerDetailBar, type StepBarName } from '@/common/steps'
+import { orderActions, type OrderAction } from '@/common/order-states'
+import { HOME_ROUTE } from '@/common/nav'
+
+export const LOGISTICS_ROUTE = '/pages/order/logistics'
+export const DETECT_IMAGE_ROUTE = '/pages/order/detectImage'
+export const EVALUATE_ROUTE = '/pages/order/evaluate'
+export const CANCEL_DIALOG = { title: '提示', content: '确认取消订单吗?' } as const
+export const CONFIRM_DIALOG = { title: '提示', content: '是否确认报告总价?' } as const
+export const RELOAD_DELAY_MS = 1500
+
+/** A sample as the details read it: estimate fields and test fields. */
+export interface SampleItem extends OrderGoodsItem {
+  test_type?: string
+  test_purity?: NumLike
+  test_weight?: NumLike
+  test_result?: NumLike
+  test_method?: string
+  test_report_arr?: string[]
+  test_now_price?: NumLike
+}
+
+const METAL_SYMBOLS: Readonly<Record<string, string>> = { 黄金: 'AU', 铂金: 'PT', 钯金: 'PD', 白银: 'Ag' }
+
+/** The symbol shown before a fineness; another kind has none. */
+export const metalSymbol = (type: unknown): string =>
+  typeof type === 'string' && Object.prototype.hasOwnProperty.call(METAL_SYMBOLS, type) ? (METAL_SYMBOLS[type] as string) : ''
+
+/** "AU99.9%"; empty for a sample not yet tested for fineness. */
+export function finenessText(item: SampleItem): string {
+  const purity = item.test_purity
+  if (purity === undefined || purity === null || purity === '') return ''
+  return `${metalSymbol(item.test_type)}${String(purity)}%`
+}
+
+/** 0 (or nothing yet) pending, 1 passed, any other value failed. */
+export function testResultText(result: unknown): string {
+  if (result === undefined || result === null || result === '' || Number(result) === 0) return '待检测'
+  return Number(result) === 1 ? '通过' : '失败'
+}
+
+const samples = (order: Pick<OrderRecord, 'goods_item'> | null | undefined): SampleItem[] => (order?.goods_item ?? []) as SampleItem[]
+
+export const estimatedWeight = (order: Pick<OrderRecord, 'goods_item'>): number =>
+  samples(order).reduce<number>((sum, i) => numAdd(sum, i.estimate_weight ?? ''), 0)
+export const testedWeight = (order: Pick<OrderRecord, 'goods_item'>): number =>
+  samples(order).reduce<number>((sum, i) => numAdd(sum, i.test_weight ?? ''), 0)
+
+/** The customer may accept the report's total: in "confirm" and every sample passed. */
+export function reportConfirmable(order: Pick<OrderRecord, 'order_status' | 'goods_item'>): boolean {
+  const items = samples(order)
+  return order.order_status === 'confirm' && items.length > 0 && items.every((i) => Number(i.test_result) === 1)
+}
+
+export const SETTLEMENT_STATES: readonly string[] = ['confirm', 'payable', 'finished']
+export const TEST_INFO_STATES: readonly string[] = ['confirm', 'return_applying', 'return_progress', 'return_completed']
+
+/** Province, city and district run together; the street address stands on its own line. */
+export function regionLine(address: AddressRecord | string | undefined): string {
+  if (!address || typeof address === 'string') return ''
+  return `${address.province ?? ''}${address.city ?? ''}${address.district ?? ''}`
+}
+
+export interface ReportLink {
+  url: string
+  /** the row's label: on the first line only */
+  label: string
+  text: string
+}
+
+/** One line per report address, numbered from 1. */
+export function reportLinks(urls: string[] | undefined, prefix = '检测附件', suffix = '.pdf'): ReportLink[] {
+  return (urls ?? []).map((url, i) => ({ url, label: i === 0 ? prefix : '', text: `${prefix}${i + 1}${suffix}` }))
+}
+
+/** A figure that may be missing shows as 0. */
+export const amount = (v: NumLike | undefined | null): NumLike => (v === undefined || v === null || v === '' ? 0 : v)
+
+export interface DetailState {
+  order: OrderRecord | null
+  confirmable: boolean
+  bar: StepBarName
+  step: number
+  estimatedWeight: number
+  testedWeight: number
+}
+
+export interface OrderDetails {
+  state: DetailState
+  /** the first load, with the channel to the opening screen captured at load; later loads follow the page's own changes and tell the opener */
+  open(id: unknown, opener: EventChannelLike | undefined): Promise<void>
+  actions(): OrderAction[]
+  run(action: OrderAction): Promise<void>
+}
+
+export function createOrderDetails(review: boolean): OrderDetails {
+  const state = reactive<DetailState>({
+    order: null,
+    confirmable: false,
+    bar: review ? 'stepReview' : 'stepBox',
+    step: 0,
+    estimatedWeight: 0,
+    testedWeight: 0,
+  })
+  let orderId = ''
+  let opener: EventChannelLike | undefined
+
+  async function load(afterChange: boolean): Promise<void> {
+    let order: OrderRecord
+    try {
+      order = (await ApiCatalogue.orderDetailApi({ order_id: orderId })).data
+    } catch {
+      // the request layer has said why; the page keeps what it showed
+      return
+    }
+    state.order = order
+    state.confirmable = order.order_status === 'confirm' && reportConfirmable(order)
+    const place = customerDetailBar(order.order_status, review)
+    state.bar = place.bar
+    state.step = place.step
+    state.estimatedWeight = estimatedWeight(order)
+    state.testedWeight = testedWeight(order)
+    if (afterChange) opener?.emit('loadList')
+  }
+
+  async function cancel(): Promise<void> {
+    const answer = await platform().modal({ ...CANCEL_DIALOG, showCancel: true })
+    if (!answer.confirm) return
+    try {
+      await ApiCatalogue.orderCancel({ order_id: orderId })
+    } catch {
+      return
+    }
+    platform().toast({ title: '取消成功', icon: 'none' })
+    setTimeout(() => void load(true), RELOAD_DELAY_MS)
+  }
+
+  async function confirmTotal(): Promise<void> {
+    const answer = await platform().modal({ ...CONFIRM_DIALOG, showCancel: true })
+    if (!answer.confirm) return
+    try {
+      await ApiCatalogue.confirm_total_price({ order_id: orderId })
+    } catch {
+      return
+    }
+    await load(true)
+  }
+
+  async function run(action: OrderAction): Promise<void> {
+    const order = state.order
+    if (!order) return
+    switch (action) {
+      case '再来一单':
+        platform().switchTab(HOME_ROUTE)
+        return
+      case '取消订单':
+        return cancel()
+      case '查看物流': {
+        const channel = await platform().navigateTo(LOGISTICS_ROUTE).catch(() => undefined)
+        channel?.emit('logisticsPage', JSON.parse(JSON.stringify(order)) as OrderRecord)
+        return
+      }
+      case '确认报告总价':
+        return confirmTotal()
+      case '查看检测报告':
+        await platform().navigateTo(`${DETECT_IMAGE_ROUTE}?id=${order.id}`).catch(() => undefined)
+        return
+      case '服务评价':
+        await platform()
+          .navigateTo(`${EVALUATE_ROUTE}?id=${order.id}`, { evaluate: () => void load(true) })
+          .catch(() => undefined)
+        return
+    }
+  }
+
+  return {
+    state,
+    async open(id, channel) {
+      opener = channel
+      orderId = id === undefined || id === null ? '' : String(id)
+      await load(false)
+    },
+    actions() {
+      const order = state.order
+      if (!order) return []
+      return orderActions(order.order_status, review ? 'review' : 'details', {
+        pickup_type: order.pickup_type,
+        ...(order.is_comment !== undefined ? { is_comment: order.is_comment } : {}),
+        confirmable: state.confirmable,
+      })
+    },
+    run,
+  }
+}

@@ -1,0 +1,91 @@
+import { reactive } from 'vue'
+import { ApiCatalogue } from '@/common/request/api'
+import type { PriceHistoryData, PriceHistoryRange } from '@/common/request/types'
+
+export const RANGES: ReadonlyArray<{ range: PriceHistoryRange; text: string }> = [
+  { range: 'day', text: '日' },
+  { range: 'week', text: '周' },
+  { range: 'month', text: '月' },
+  { range: 'year', text: '年' },
+]
+
+/** What the chart shows: our own published price, never an exchange's; no selling words in review mode. */
+export function seriesLabel(review: boolean): string {
+  return review ? '本平台价格（元/克）' : '本平台回收价（元/克）'
+}
+export const NOT_SPOT_NOTE = '本平台公布的价格记录，非交易所行情'
+
+const pad = (n: number): string => String(n).padStart(2, '0')
+
+/** Axis label of a point, as fine as its range needs. */
+export function pointLabel(atS: number, range: PriceHistoryRange): string {
+  const d = new Date(atS * 1000)
+  const day = `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  switch (range) {
+    case 'day': return time
+    case 'week': return `${day} ${time}`
+    case 'month': return day
+    case 'year': return `${d.getFullYear()}-${day}`
+  }
+}
+
+export interface ChartData {
+  categories: string[]
+  series: Array<{ name: string; data: number[] }>
+}
+
+export function chartData(history: Pick<PriceHistoryData, 'points' | 'range'>, review: boolean): ChartData {
+  return {
+    categories: history.points.map(([t]) => pointLabel(t, history.range)),
+    series: [{ name: seriesLabel(review), data: history.points.map(([, p]) => p) }],
+  }
+}
+
+/**
+ * The history screen: one range at a time. Ranges tapped in quick turn may answer out of order;
+ * only the answer to the latest choice is shown.
+ */
+export function createHistoryPage(api: { load(id: string, range: PriceHistoryRange): Promise<PriceHistoryData> } = catalogueHistoryApi) {
+  const state = reactive({
+    id: '',
+    range: 'day' as PriceHistoryRange,
+    loading: false,
+    /** the shown range's answer; null before the first one */
+    history: null as PriceHistoryData | null,
+    failed: false,
+  })
+  let asked = 0
+
+  async function choose(range: PriceHistoryRange): Promise<void> {
+    state.range = range
+    const mine = ++asked
+    state.loading = true
+    state.failed = false
+    try {
+      const history = await api.load(state.id, range)
+      if (mine !== asked) return
+      state.history = history
+    } catch {
+      // the request layer has said why; the last chart stays
+      if (mine === asked) state.failed = true
+    } finally {
+      if (mine === asked) state.loading = false
+    }
+  }
+
+  function load(query: Record<string, string | undefined> | undefined): Promise<void> {
+    state.id = query?.id ?? ''
+    return choose('day')
+  }
+
+  return { state, load, choose }
+}
+
+export const catalogueHistoryApi = {
+  load: (id: string, range: PriceHistoryRange) =>
+    ApiCatalogue.price_history({ id, range }).then((r) => {
+      if (!r.data) throw new Error('empty history')
+      return r.data
+    }),
+}

@@ -1,0 +1,90 @@
+/** The settlement form: a price per gram for each sample and the shipping fee, the amounts worked out live. */
+import { reactive } from 'vue'
+import { platform, type EventChannelLike } from '@/platform'
+import { ApiCatalogue } from '@/common/request/api'
+import type { NumLike, OrderRecord } from '@/common/request/types'
+import { customerStep } from '@/common/steps'
+import { settlementAmount, settlementProblem, settlementRequest, type SettleItem, type SettleLine } from '@/common/settlement'
+import { choices, type Choice } from '@/common/staff'
+
+export const SETTLE_BACK_DELAY_MS = 1500
+
+/** a sample as the form holds it: its record and the price being typed */
+export type FormItem = Record<string, unknown> & SettleItem & { name?: string; now_price?: NumLike }
+
+export interface SettlementFormState {
+  order: OrderRecord | null
+  step: number
+  items: FormItem[]
+  expressFee: string
+  methods: Choice[]
+  types: Choice[]
+}
+
+export function formItems(order: OrderRecord): FormItem[] {
+  return (order.goods_item ?? []).map((g) => {
+    const i = g as Record<string, unknown>
+    const text = (v: unknown): NumLike => (typeof v === 'number' || typeof v === 'string' ? v : '')
+    return {
+      ...i,
+      id: text(i.id),
+      test_now_price: text(i.now_price),
+      test_purity: text(i.test_purity),
+      test_weight: text(i.test_weight),
+      fee_rate: text(i.fee_rate),
+    }
+  })
+}
+
+export function createSettlementForm() {
+  const state = reactive<SettlementFormState>({ order: null, step: 0, items: [], expressFee: '', methods: [], types: [] })
+  let opener: EventChannelLike | undefined
+  let sent = false
+
+  /** the lines and the final amount of what is on the form now */
+  const amounts = (): { lines: SettleLine[]; amount: number } => settlementAmount(state.items, state.expressFee)
+
+  return {
+    state,
+    amounts,
+    async open(id: unknown, channel: EventChannelLike | undefined): Promise<void> {
+      opener = channel
+      try {
+        const config = (await ApiCatalogue.qualification({})).data
+        state.types = choices(config?.test_type_list)
+        state.methods = choices(config?.test_method_list)
+      } catch {
+        // the chips stay empty; the request layer has said why
+      }
+      try {
+        const order = (await ApiCatalogue.settleOrder_id(String(id ?? ''))).data
+        state.order = order
+        state.step = customerStep(order.order_status)
+        state.items = formItems(order)
+      } catch {
+        // the request layer has said why
+      }
+    },
+    async submit(): Promise<void> {
+      const order = state.order
+      if (!order || sent) return
+      const problem = settlementProblem(state.expressFee)
+      if (problem) {
+        platform().toast({ title: problem, icon: 'none' })
+        return
+      }
+      sent = true
+      try {
+        await ApiCatalogue.product_settle(settlementRequest(order.id, state.items, state.expressFee))
+      } catch {
+        sent = false
+        return
+      }
+      platform().toast({ title: '提交成功!', icon: 'none', mask: true })
+      setTimeout(() => {
+        platform().navigateBack()
+        opener?.emit('settlementUploadEvents')
+      }, SETTLE_BACK_DELAY_MS)
+    },
+  }
+}

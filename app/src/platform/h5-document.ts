@@ -1,0 +1,7 @@
+/** The browser has no document viewer of its own: it shows the downloaded PDF in a new tab. */
+export function openInBrowser(filePath: string): Promise<void> {
+  const opened = window.open(filePath, '_blank')
+  // a blocked pop-up opens nothing, which the caller reports as a file that cannot be opened
+  if (!opened) return Promise.reject(new Error('the browser blocked the new tab'))
+  return Promise.resolve()
+}

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { chartData, createHistoryPage, pointLabel } from '@/pages/price/history'
+import type { PriceHistoryData, PriceHistoryRange } from '@/common/request/types'
+
+const answer = (range: PriceHistoryRange, price: number): PriceHistoryData => ({
+  id: 1, name: '金条', range, points: [[1_736_128_800, price]], high: price, low: price,
+})
+
+describe('the price history screen', () => {
+  it('shows the answer to the latest range chosen, however the answers overlap', async () => {
+    const waiting: Record<string, (h: PriceHistoryData) => void> = {}
+    const page = createHistoryPage({ load: (_id, range) => new Promise((resolve) => { waiting[range] = resolve }) })
+    const day = page.load({ id: '1' })
+    const year = page.choose('year')
+    waiting.year!(answer('year', 520))
+    await year
+    waiting.day!(answer('day', 560))
+    await day
+    expect(page.state).toMatchObject({ id: '1', range: 'year', loading: false, history: { range: 'year', high: 520 } })
+  })
+
+  it('keeps the last chart when a range fails to load', async () => {
+    let fail = false
+    const page = createHistoryPage({ load: async (_id, range) => (fail ? Promise.reject(new Error('down')) : answer(range, 560)) })
+    await page.load({ id: '1' })
+    fail = true
+    await page.choose('month')
+    expect(page.state).toMatchObject({ range: 'month', failed: true, loading: false, history: { range: 'day' } })
+  })
+
+  it('labels the axis as finely as the range needs and names our own price, with no selling word in review mode', () => {
+    const at = new Date(2025, 0, 6, 14, 3, 25).getTime() / 1000
+    expect(['day', 'week', 'month', 'year'].map((r) => pointLabel(at, r as PriceHistoryRange))).toEqual(['14:03', '01-06 14:03', '01-06', '2025-01-06'])
+    expect(chartData(answer('day', 560), false).series).toEqual([{ name: '本平台回收价（元/克）', data: [560] }])
+    expect(chartData(answer('day', 560), true).series[0]!.name).toBe('本平台价格（元/克）')
+  })
+})

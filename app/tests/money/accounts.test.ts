@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { installFakePlatform, ok, refuse, status, transportFail, type FakePlatform } from '@/platform/fake'
+import { FORM_ROUTE, createBankCardList } from '@/pages/mine/mineUser/bankCard/bankCardList'
+import { accountOf } from '@/common/money'
+import { BACK_DELAY, EDIT_TITLE, accountCheck, createBankCardForm } from '@/pages/mine/mineUser/bankCard/addBankcard'
+import { createProfile, genderText, realNameRow } from '@/pages/mine/mineUser/userInfo'
+
+const LIST = 'pages/mine/mineUser/bankCard/bankCardList'
+const ACCOUNT = { id: 3, card_id: '6222021234567894', card_name: '张三', cert_id: '11010519491231002X', cert_type: '00', bank_acct_type: '1', prov_code: '110000', area_code: '110100', cert_begin_date: '20100101', createtime: 1 }
+const uploaded = (url = 'http://api.test/uploads/a.png') => status(200, JSON.stringify({ code: 1, msg: '', data: { url: '/uploads/a.png', fullurl: url } }))
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = installFakePlatform()
+  setActivePinia(createPinia())
+})
+afterEach(() => vi.useRealTimers())
+
+describe('payout account screen', () => {
+  it.each([
+    [null, null],
+    ['', null],
+    [[], null],
+    [{}, null],
+    [ACCOUNT, ACCOUNT],
+  ])('reply data %j is the account %j', (data, account) => {
+    expect(accountOf(data)).toEqual(account)
+  })
+
+  it('choosing: a tap on the card hands the account to the opener and goes back', async () => {
+    const got: unknown[] = []
+    fake.openScreen(`/${LIST}?bankType=1`, { getbankCardLoad: (a) => got.push(a) })
+    const page = createBankCardList({ opener: fake.loadChannel(), choosing: () => true })
+    fake.respond('/api/user/settleAccountDetail', ok(ACCOUNT))
+    await page.load()
+    expect(page.masked()).toBe('6222********7894')
+    await page.tapCard()
+    expect(got).toEqual([ACCOUNT])
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' })
+  })
+
+  it('managing: a tap opens the form and hands it the account; without one only the add button leads on', async () => {
+    fake.openScreen(`/${LIST}`)
+    const page = createBankCardList({ opener: fake.loadChannel(), choosing: () => false })
+    fake.respond('/api/user/settleAccountDetail', ok(null), 1)
+    await page.load()
+    expect(page.state.account).toBeNull()
+    await page.tapCard()
+    expect(fake.navigations).toEqual([])
+    page.add()
+    expect(fake.navigations.at(-1)?.url).toBe(FORM_ROUTE)
+
+    fake.respond('/api/user/settleAccountDetail', ok(ACCOUNT))
+    await page.load()
+    await page.tapCard()
+    expect(fake.top.channel.sent).toEqual([{ event: 'addBankcardPage', args: [ACCOUNT] }])
+  })
+})
+
+describe('payout account form', () => {
+  function open(events = false) {
+    const channel = fake.openScreen(FORM_ROUTE)
+    if (events) channel.emit('addBankcardPage', ACCOUNT)
+    const refreshUser = vi.fn(async () => ({ identify_num: '11010519491231002X', cert_begin_date: '20100101' }))
+    const permit = vi.fn(async () => true)
+    const form = createBankCardForm({ opener: fake.loadChannel(), refreshUser, permit })
+    return { form, permit }
+  }
+
+  it.each([
+    [{ card_name: '', card_id: '' }, '请输入持卡人姓名'],
+    [{ card_name: '', card_id: '6222021234567894' }, '请输入持卡人姓名'],
+    [{ card_name: '张三', card_id: '' }, '请填写银行卡或上传自动识别'],
+    [{ card_name: '张三', card_id: '6222021234567894' }, null],
+  ])('checks %j in order', (form, problem) => {
+    expect(accountCheck(form)).toBe(problem)
+  })
+
+  it('adds a new account with the verified identity, no city needed, and goes back 1500 ms later', async () => {
+    const { form } = open()
+    await form.start()
+    form.state.form.card_name = '张三'
+    await form.submit()
+    expect(fake.toastTexts).toEqual(['请填写银行卡或上传自动识别'])
+    expect(fake.requests.filter((r) => r.url.includes('settleAccount'))).toEqual([])
+
+    fake.respond('/api/user/settleAccountAdd', ok(null, '添加成功'))
+    form.state.form.card_id = '6222021234567894'
+    vi.useFakeTimers()
+    expect(await form.submit()).toBe(true)
+    expect(fake.lastRequest('/api/user/settleAccountAdd')?.data).toEqual({
+      card_id: '6222021234567894', card_name: '张三', cert_id: '11010519491231002X', cert_type: '00', bank_acct_type: '1', prov_code: '', area_code: '', cert_begin_date: '20100101',
+    })
+    expect(fake.toastTexts.at(-1)).toBe('添加成功')
+    vi.advanceTimersByTime(BACK_DELAY)
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' })
+  })
+
+  it('edits the record it was handed, sent back with its own fields; the city row waits for a pick', async () => {
+    const { form } = open(true)
+    await form.start()
+    expect(fake.titles).toEqual([EDIT_TITLE])
+    expect(form.state.cityText).toBe('')
+    expect(form.state.pickerCodes).toEqual(['110000', '110100'])
+    form.confirmCity('广东省', '深圳市')
+    expect(form.state.cityText).toBe('广东省-深圳市')
+    expect(form.state.form).toMatchObject({ prov_code: '440000', area_code: '440300' })
+    fake.respond('/api/user/settleAccountEdit', ok(null))
+    await form.submit()
+    expect(fake.lastRequest('/api/user/settleAccountEdit')?.data).toMatchObject({ id: 3, createtime: 1, card_id: '6222021234567894', area_code: '440300' })
+    expect(fake.toastTexts.at(-1)).toBe('修改成功')
+  })
+
+  it('reads the card number from an uploaded photo; failed uploads and refused recognition keep the typed number', async () => {
+    const { form, permit } = open()
+    await form.start()
+    form.state.form.card_id = '123'
+    fake.picked = [{ path: 'blob:card' }]
+
+    fake.uploadAnswers.push(transportFail('uploadFile:fail'))
+    await form.recognise('album')
+    fake.uploadAnswers.push(status(500, 'oops'))
+    await form.recognise('camera')
+    fake.uploadAnswers.push(status(200, ''))
+    await form.recognise('camera')
+    expect(fake.toastTexts).toEqual(['上传失败', '识别失败', '识别失败'])
+    expect(fake.picks.map((p) => p.sourceType)).toEqual([['album'], ['camera'], ['camera']])
+
+    fake.respond('/api/user/bank_ocr', refuse('未能识别银行卡号，请手动填写'), 1)
+    fake.uploadAnswers.push(uploaded())
+    await form.recognise('album')
+    expect(form.state.form.card_id).toBe('123')
+
+    fake.respond('/api/user/bank_ocr', ok({ cardNumber: '6222021234567894' }))
+    fake.uploadAnswers.push(uploaded())
+    await form.recognise('album')
+    expect(fake.lastRequest('/api/user/bank_ocr')?.data).toEqual({ image_url: 'http://api.test/uploads/a.png' })
+    expect(form.state.form.card_id).toBe('6222021234567894')
+
+    // permission refused: nothing picked, nothing sent
+    permit.mockResolvedValueOnce(false)
+    const picks = fake.picks.length
+    await form.recognise('camera')
+    expect(fake.picks.length).toBe(picks)
+  })
+})
+
+describe('profile', () => {
+  it.each([
+    [1, '男'],
+    ['1', '男'],
+    [0, '女'],
+    [undefined, '女'],
+    ['', '女'],
+  ])('gender %j shows %s', (g, text) => {
+    expect(genderText(g)).toBe(text)
+  })
+
+  it.each([
+    [undefined, { text: '', link: false }],
+    [1, { text: '已实名', link: false }],
+    ['0', { text: '去实名认证', link: true }],
+    [2, { text: '', link: false }],
+  ])('real-name state %j', (state, row) => {
+    expect(realNameRow(state)).toEqual(row)
+  })
+
+  function profile() {
+    const refreshUser = vi.fn(async () => ({ phone_three_elements_verification: 0 }))
+    return { page: createProfile({ refreshUser, permit: async () => true }), refreshUser }
+  }
+
+  it('sends one field at a time and reloads the record after each change; an empty nickname sends nothing', async () => {
+    const { page, refreshUser } = profile()
+    fake.respond('/api/user/profile', ok(null))
+    fake.answerModal(true, '')
+    await page.editNickname('老王')
+    expect(fake.modals.at(-1)).toMatchObject({ title: '昵称修改', content: '老王', placeholderText: '请输入昵称', editable: true })
+    expect(fake.toastTexts).toEqual(['请输入昵称'])
+    expect(fake.lastRequest('/api/user/profile')).toBeUndefined()
+
+    fake.answerModal(true, '小王')
+    await page.editNickname('老王')
+    expect(fake.lastRequest('/api/user/profile')?.data).toEqual({ nickname: '小王' })
+
+    fake.actionSheetAnswers.push(1)
+    await page.chooseGender()
+    expect(fake.actionSheets.at(-1)).toEqual({ title: '选择性别', itemList: ['男', '女'] })
+    expect(fake.lastRequest('/api/user/profile')?.data).toEqual({ gender: 0 })
+    expect(refreshUser).toHaveBeenCalledTimes(2)
+    expect(page.state.verified).toBe(0)
+  })
+
+  it('sends an uploaded avatar; another status does nothing and a transport failure says so', async () => {
+    const { page } = profile()
+    fake.respond('/api/user/profile', ok(null))
+    fake.picked = [{ path: 'blob:me' }]
+    fake.uploadAnswers.push(status(413, ''), transportFail('uploadFile:fail'), uploaded('http://api.test/uploads/me.png'))
+    await page.pickAvatar('album')
+    expect(fake.lastRequest('/api/user/profile')).toBeUndefined()
+    await page.pickAvatar('album')
+    expect(fake.toastTexts).toEqual(['上传失败'])
+    await page.pickAvatar('camera')
+    expect(fake.lastRequest('/api/user/profile')?.data).toEqual({ avatar: 'http://api.test/uploads/me.png' })
+  })
+})

@@ -1,0 +1,328 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { FakeEventChannel, installFakePlatform, ok, refuse, status, transportFail, type FakePlatform } from '@/platform/fake'
+import type { OrderRecord } from '@/common/request/types'
+import { displayName, orderActions, statusColor, statusText, weightNumber, type ActionScreen } from '@/common/order-states'
+import { lookPdf } from '@/common/pdf'
+import { createOrderList } from '@/pages/order/index'
+import { createOrderDetails, estimatedWeight, finenessText, reportConfirmable, reportLinks, testedWeight } from '@/pages/order/orderDetails'
+import { shipmentLines } from '@/pages/order/logistics'
+import { createEvaluation, scoreText } from '@/pages/order/evaluate'
+import { recordRow } from '@/pages/order/goldRecord'
+import { sampleCards, secondsText } from '@/pages/order/detectImage'
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+let fake: FakePlatform
+beforeEach(() => {
+  fake = installFakePlatform()
+  setActivePinia(createPinia())
+})
+afterEach(() => vi.useRealTimers())
+
+const order = (over: Partial<OrderRecord> = {}): OrderRecord => ({ id: 7, order_sn: 'QL1', order_status: 'confirm', pickup_type: 0, ...over })
+const passed = (over: Record<string, unknown> = {}) => ({ name: '金条', estimate_weight: '1.1', test_weight: 1.1, test_result: 1, ...over })
+
+describe('order states', () => {
+  // the rows of the table, per screen: list, details, details in review mode
+  const table: Array<[string, number, string[], string[], string[]]> = [
+    ['created', 0, ['取消订单'], ['取消订单', '查看物流'], ['取消订单']],
+    ['created', 1, ['取消订单'], ['取消订单', '查看物流'], ['取消订单', '查看物流']],
+    ['paid', 0, [], ['取消订单', '查看物流'], ['取消订单']],
+    ['paid', 1, [], ['取消订单', '查看物流'], ['取消订单', '查看物流']],
+    ['picking', 1, [], ['取消订单', '查看物流'], []],
+    ['shipped', 0, [], [], []],
+    ['shipped', 1, ['查看物流'], [], ['查看物流']],
+    ['inspection', 1, [], [], ['查看物流']],
+    ['settle', 1, [], [], []],
+    ['payable', 0, [], [], []],
+    ['cancelled', 0, [], ['再来一单'], ['再来一单']],
+    ['return_progress', 1, [], [], []],
+    ['lost', 1, [], [], []],
+  ]
+  it.each(table)('%s with pickup_type %s', (s, pickup_type, list, details, review) => {
+    const got = (screen: ActionScreen) => orderActions(s, screen, { pickup_type })
+    expect([got('list'), got('details'), got('review')]).toEqual([list, details, review])
+  })
+
+  it('confirm offers the price confirmation only when confirmable and only in the normal details; finished offers the rating until rated', () => {
+    expect(orderActions('confirm', 'details', { confirmable: true })).toEqual(['确认报告总价', '查看检测报告'])
+    expect(orderActions('confirm', 'details', { confirmable: false })).toEqual(['查看检测报告'])
+    expect(orderActions('confirm', 'review', { confirmable: true })).toEqual(['查看检测报告'])
+    expect(orderActions('confirm', 'list', { confirmable: true })).toEqual([])
+    for (const screen of ['details', 'review'] as const) {
+      expect(orderActions('finished', screen, {})).toEqual(['服务评价'])
+      expect(orderActions('finished', screen, { is_comment: 0 })).toEqual(['服务评价'])
+      expect(orderActions('finished', screen, { is_comment: 1 })).toEqual([])
+    }
+  })
+
+  it('texts and colours, nothing for an unknown state; names, review names and weights', () => {
+    expect([statusText('payable'), statusColor('payable')]).toEqual(['待打款', '#ff9600'])
+    expect([statusText('finished'), statusColor('finished')]).toEqual(['完成', '#666666'])
+    expect([statusText('return_applying'), statusColor('cancelled')]).toEqual(['退货申请中', '#FF0000'])
+    expect([statusText('lost'), statusColor('lost'), statusText(undefined)]).toEqual(['', '', ''])
+    const three = { order_item: [{ name: '金条' }, { name: '饰品' }, { name: '银条' }] }
+    expect(displayName(three, false)).toBe('金条、饰品、银条')
+    expect(displayName({ order_item: [{ name: '金条' }] }, false)).toBe('金条')
+    expect(displayName({}, false)).toBe('')
+    expect(displayName(three, true)).toBe('珠宝')
+    expect([weightNumber('12.50'), weightNumber(3), weightNumber(undefined)]).toEqual([12.5, 3, 0])
+  })
+})
+
+describe('order list', () => {
+  function openList() {
+    const reload = vi.fn(async () => undefined)
+    let review = false
+    const list = createOrderList(reload, () => review, () => Promise.resolve())
+    return { list, reload, setReview: (r: boolean) => (review = r) }
+  }
+
+  it('opens on the tab of the query and loads 300 ms later; without a query it loads at once on all orders', async () => {
+    vi.useFakeTimers()
+    const a = openList()
+    a.list.start({ value: 'confirm', index: '2' })
+    expect(a.list.state).toEqual({ tab: 2, param: { order_status: 'confirm' } })
+    vi.advanceTimersByTime(299)
+    expect(a.reload).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(a.reload).toHaveBeenCalledTimes(1)
+
+    const b = openList()
+    b.list.start({})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(b.list.state).toEqual({ tab: 0, param: { order_status: '' } })
+    expect(b.reload).toHaveBeenCalledTimes(1)
+    await b.list.chooseTab(0 + 4)
+    expect(b.list.state.param.order_status).toBe('return_applying')
+    expect(b.reload).toHaveBeenCalledTimes(2)
+  })
+
+  it('cancels after the dialog and reloads 1.5 s later; a dismissed dialog or a refusal changes nothing', async () => {
+    vi.useFakeTimers()
+    const { list, reload } = openList()
+    fake.respond('/api/order/cancel', ok(null, '取消成功'))
+    fake.answerModal(false)
+    await list.run('取消订单', order({ order_status: 'created' }))
+    expect(fake.modals[0]).toMatchObject({ title: '提示', content: '确认取消订单吗?' })
+    expect(fake.requests).toHaveLength(0)
+
+    await list.run('取消订单', order({ order_status: 'created' }))
+    expect(fake.lastRequest('/api/order/cancel')?.data).toEqual({ order_id: 7 })
+    expect(fake.toastTexts).toEqual(['取消成功'])
+    vi.advanceTimersByTime(1499)
+    expect(reload).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(reload).toHaveBeenCalledTimes(1)
+
+    fake.respond('/api/order/cancel', refuse('订单当前状态为“待签收”，不能取消订单'))
+    await list.run('取消订单', order({ order_status: 'created' }))
+    vi.advanceTimersByTime(2000)
+    expect(fake.toastTexts.filter((t) => t === '取消成功')).toHaveLength(1)
+    expect(reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('opens the details of the mode and reloads when they report a change; hands the record to the shipment page', async () => {
+    const { list, reload, setReview } = openList()
+    list.tapRow(order())
+    expect(fake.top.route).toBe('pages/order/orderDetails')
+    expect(fake.top.query).toEqual({ id: '7' })
+    fake.top.channel.emit('loadList')
+    expect(reload).toHaveBeenCalledTimes(1)
+    setReview(true)
+    list.tapRow(order())
+    expect(fake.top.route).toBe('pages/order/orderDetails_review')
+
+    const got: unknown[] = []
+    await list.run('查看物流', order({ order_status: 'shipped', pickup_type: 1, express_sn: 'SF1' }))
+    fake.top.channel.on('logisticsPage', (r) => got.push(r))
+    expect(fake.top.route).toBe('pages/order/logistics')
+    expect(got).toEqual([expect.objectContaining({ express_sn: 'SF1' })])
+  })
+})
+
+describe('order details', () => {
+  it('sums weights exactly and knows when the report is confirmable', () => {
+    const two = { order_status: 'confirm', goods_item: [passed({ estimate_weight: '1.1', test_weight: '1.1' }), passed({ estimate_weight: 2.2, test_weight: '' })] }
+    expect(estimatedWeight(two)).toBe(3.3)
+    expect(testedWeight(two)).toBe(1.1)
+    expect(reportConfirmable(two)).toBe(true)
+    expect(reportConfirmable({ ...two, goods_item: [passed(), passed({ test_result: 0 })] })).toBe(false)
+    expect(reportConfirmable({ ...two, goods_item: [passed({ test_result: '1' })] })).toBe(true)
+    expect(reportConfirmable({ ...two, order_status: 'payable' })).toBe(false)
+    expect(reportConfirmable({ order_status: 'confirm', goods_item: [] })).toBe(false)
+  })
+
+  it.each([
+    [{ test_type: '黄金', test_purity: 99.9 }, 'AU99.9%'],
+    [{ test_type: '白银', test_purity: 99 }, 'Ag99%'],
+    [{ test_type: '铂金', test_purity: '95' }, 'PT95%'],
+    [{ test_type: '钯金', test_purity: '99.5' }, 'PD99.5%'],
+    [{ test_type: '铜', test_purity: 60 }, '60%'],
+    [{ test_type: '黄金' }, ''],
+  ])('fineness of %o is "%s"', (sample, text) => {
+    expect(finenessText(sample)).toBe(text)
+  })
+
+  it('numbers the report links from 1 with the label on the first line only', () => {
+    expect(reportLinks(['a', 'b', 'c'])).toEqual([
+      { url: 'a', label: '检测附件', text: '检测附件1.pdf' },
+      { url: 'b', label: '', text: '检测附件2.pdf' },
+      { url: 'c', label: '', text: '检测附件3.pdf' },
+    ])
+  })
+
+  it('confirms the total, reloads at once and tells the list; the first load tells nobody', async () => {
+    const opener = new FakeEventChannel()
+    const listReloads: unknown[] = []
+    opener.on('loadList', () => listReloads.push(1))
+    let state = 'confirm'
+    fake.respond('/api/order/detail', () => ok(order({ order_status: state, goods_item: [passed(), passed()] })))
+    fake.respond('/api/order/confirm_total_price', () => {
+      state = 'payable'
+      return ok(null)
+    })
+    const d = createOrderDetails(false)
+    await d.open('7', opener)
+    expect(fake.lastRequest('/api/order/detail')?.data).toEqual({ order_id: '7' })
+    expect(d.actions()).toEqual(['确认报告总价', '查看检测报告'])
+    expect(d.state).toMatchObject({ bar: 'stepBox', step: 5, estimatedWeight: 2.2 })
+    expect(listReloads).toHaveLength(0)
+
+    await d.run('确认报告总价')
+    expect(fake.modals.at(-1)).toMatchObject({ title: '提示', content: '是否确认报告总价?' })
+    expect(d.state.order?.order_status).toBe('payable')
+    expect(d.actions()).toEqual([])
+    expect(listReloads).toHaveLength(1)
+    expect(fake.toastTexts).toEqual([])
+  })
+
+  it('a refused confirmation and a dismissed one leave the order; a return shows the return bar', async () => {
+    const opener = new FakeEventChannel()
+    fake.respond('/api/order/detail', ok(order({ goods_item: [passed()] })))
+    fake.respond('/api/order/confirm_total_price', refuse('检测未全部通过，不能确认报告总价'))
+    const d = createOrderDetails(false)
+    await d.open(7, opener)
+    await d.run('确认报告总价')
+    fake.answerModal(false)
+    await d.run('确认报告总价')
+    expect(fake.requests.filter((r) => r.url.includes('/api/order/detail'))).toHaveLength(1)
+    expect(opener.sent).toEqual([])
+
+    fake.respond('/api/order/detail', ok(order({ order_status: 'return_progress' })))
+    const r = createOrderDetails(true)
+    await r.open(7, undefined)
+    expect(r.state).toMatchObject({ bar: 'stepBox2', step: 2 })
+  })
+
+  it('re-orders from the home tab, opens the evaluation and reloads when it reports back', async () => {
+    const opener = new FakeEventChannel()
+    fake.respond('/api/order/detail', ok(order({ order_status: 'finished', is_comment: 0 })))
+    const d = createOrderDetails(false)
+    await d.open(7, opener)
+    await d.run('服务评价')
+    expect(fake.top.route).toBe('pages/order/evaluate')
+    expect(fake.top.query).toEqual({ id: '7' })
+    fake.respond('/api/order/detail', ok(order({ order_status: 'finished', is_comment: 1 })))
+    fake.top.channel.emit('evaluate')
+    await flush()
+    expect(d.actions()).toEqual([])
+    expect(opener.sent.map((s) => s.event)).toEqual(['loadList'])
+
+    fake.respond('/api/order/detail', ok(order({ order_status: 'cancelled' })))
+    await d.open(7, opener)
+    expect(d.actions()).toEqual(['再来一单'])
+    await d.run('再来一单')
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'switchTab', route: 'pages/index/index' })
+  })
+})
+
+describe('lookPdf', () => {
+  it('opens a downloaded PDF with the viewer and its menu', async () => {
+    fake.downloadAnswers.push({ statusCode: 200, tempFilePath: '_doc/r.pdf' })
+    await lookPdf('http://api.test/media/reports/a.pdf')
+    expect(fake.downloads).toEqual([{ url: 'http://api.test/media/reports/a.pdf', timeout: 60000 }])
+    expect(fake.loadingLog).toEqual([{ op: 'show', title: '加载中...', mask: true }, { op: 'hide' }])
+    expect(fake.documents).toEqual([{ filePath: '_doc/r.pdf', fileType: 'pdf', showMenu: true }])
+    expect(fake.toasts).toEqual([])
+    expect(fake.logs).toContainEqual(['打开 PDF 成功'])
+  })
+
+  it.each([
+    ['an HTTP 404', () => fake.downloadAnswers.push({ statusCode: 404, tempFilePath: '' }), '下载失败'],
+    ['no answer', () => fake.downloadAnswers.push(transportFail('downloadFile:fail')), '文件下载失败'],
+    ['a viewer failure', () => fake.documentAnswers.push({ errMsg: 'openDocument:fail', timeout: false }), '无法打开文件'],
+  ])('%s shows one plain toast and hides the loader', async (_name, arrange, text) => {
+    arrange()
+    await lookPdf('http://api.test/x.pdf')
+    expect(fake.toasts).toEqual([{ title: text, icon: 'none' }])
+    expect(fake.loading).toBeNull()
+  })
+})
+
+describe('shipment, evaluation, records and pictures', () => {
+  it('reads the sender from a record or from its JSON text alike', () => {
+    const sender = { contact_name: '王小明', contact_phone: '13911112222' }
+    const lines = (info: unknown) => shipmentLines(order({ express_sn: 'SF1', order_time_text: '2025-01-06 10:00:00', user_address_info: info as string }))
+    expect(lines(JSON.stringify(sender))).toEqual(lines(sender))
+    expect(lines(sender).map((l) => l.value)).toEqual(['SF1', 'QL1', '2025-01-06 10:00:00', '王小明', '13911112222'])
+    expect(lines('not json').map((l) => l.value).slice(3)).toEqual(['', ''])
+  })
+
+  it('sends four stars, tells the opener and goes back 1.5 s later; a refusal keeps the input', async () => {
+    vi.useFakeTimers()
+    const opener = new FakeEventChannel()
+    const ev = createEvaluation()
+    ev.start({ id: '7' }, opener)
+    expect(scoreText(ev.state.stars)).toBe('5.0分')
+    ev.state.stars = 4
+    fake.respond('/api/order/comment', refuse('订单完成后才能评价'), 1)
+    await ev.submit()
+    expect(ev.state).toMatchObject({ stars: 4, sending: false })
+    expect(opener.sent).toEqual([])
+
+    fake.respond('/api/order/comment', ok(null))
+    await ev.submit()
+    expect(fake.lastRequest('/api/order/comment')?.data).toEqual({ order_id: '7', comment: '', stars: 4 })
+    expect(fake.toasts.at(-1)).toEqual({ title: '评价成功!', icon: 'none', mask: true })
+    vi.advanceTimersByTime(1499)
+    expect(fake.navigations).toEqual([])
+    expect(opener.sent).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(opener.sent.map((s) => s.event)).toEqual(['evaluate'])
+    expect(fake.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }])
+  })
+
+  it('shows a home-screen comment read-only, even one sent before the page listened', () => {
+    const opener = new FakeEventChannel()
+    opener.emit('evaluatePage', { stars: 4, comment: '很好' })
+    const ev = createEvaluation()
+    ev.start({}, opener)
+    expect(ev.state).toMatchObject({ stars: 4, comment: '很好', readonly: true, orderId: '' })
+  })
+
+  it.each([
+    [{ name: '金条', created_at: '2025-01-06 10:20:30', test_weight: 10, test_result: 1, test_price: '4975.00' }, ['2025-01-06', '10:20:30', '10g', '通过', '4975.00元']],
+    [{ name: '饰品', created_at: '2025-01-07 08:00:00', test_weight: '5.5', test_result: '1', test_price: 0 }, ['2025-01-07', '08:00:00', '5.5g', '通过', '/']],
+    [{ name: '银条', test_weight: 1, test_result: 2, test_price: '' }, ['', '', '1g', '失败', '/']],
+    [{ name: '银饰', created_at: '2025-01-08 09:00:00', test_weight: 1, test_result: 0 }, ['2025-01-08', '09:00:00', '1g', '待检测', '/']],
+  ])('test record %o', (record, [date, time, weight, result, price]) => {
+    expect(recordRow(record)).toEqual({ name: record.name, date, time, weight, result, price })
+  })
+
+  it('numbers the attachments of each sample and leaves missing times empty', () => {
+    const cards = sampleCards({ goods_item: [{ name: '金条', checktime: 1736128800, test_report_arr: ['a.pdf', 'b.pdf'], test_images_arr: ['m.png'] }] as never })
+    expect(cards[0]?.reports.map((r) => r.text)).toEqual(['附件1', '附件2'])
+    expect(cards[0]?.melt).toEqual(['m.png'])
+    expect(cards[0]?.time).toMatch(/^2025-01-06 \d{2}:00:00$/)
+    expect([secondsText(null), secondsText(undefined), secondsText(0)]).toEqual(['', '', ''])
+  })
+})
+
+it('a failed detail load leaves the page empty without buttons', async () => {
+  fake.respond('/api/order/detail', status(500))
+  const d = createOrderDetails(false)
+  await d.open(7, undefined)
+  expect(d.state.order).toBeNull()
+  expect(d.actions()).toEqual([])
+})
