@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import targetGlobals from './eslint/target-globals.js'
 
 export default tseslint.config(
   {
@@ -51,13 +52,26 @@ export default tseslint.config(
     },
   },
   {
+    // the representatives' console and the App's report picker page run in the browser as plain scripts
+    files: ['server/assets/console/**/*.js', 'server/assets/pdf-picker/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: globals.browser },
+  },
+  {
     // the client logs only through the platform's developer log
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**'],
     rules: { 'no-console': 'error' },
   },
   {
-    files: ['server/**/*.{ts,mjs}', 'e2e/**/*.ts', '**/scripts/**/*.mjs', '*.js', 'app/*.ts'],
+    // the same code runs in a mini-program logic layer and the App, where browser globals do not exist
+    files: ['app/src/**/*.{ts,vue}'],
+    // the fake platform runs only under the unit tests
+    ignores: ['app/src/platform/h5-*.ts', 'app/src/platform/fake.ts'],
+    plugins: { target: targetGlobals },
+    rules: { 'target/browser-only-globals': 'error' },
+  },
+  {
+    files: ['server/**/*.{ts,mjs}', 'e2e/**/*.ts', '**/scripts/**/*.mjs', '*.js', 'eslint/*.js', 'app/*.ts'],
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

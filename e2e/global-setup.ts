@@ -16,10 +16,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const logFile = path.join(work, 'server.log')
   const out = fs.openSync(logFile, 'a')
-  const child = spawnServer(
-    serverEnv({ port, host, dataDir: path.join(work, 'data'), staticDir: outDir, publicBase: base }),
-    ['ignore', out, out],
-  )
+  // every journey logs in from this one address, many more times an hour than a person would
+  const extra = { SMS_PER_CLIENT_HOUR: '1000', SMS_PER_CLIENT_DAY: '1000', SMS_PER_NUMBER_DAY: '1000' }
+  const settings = { port, host, dataDir: path.join(work, 'data'), staticDir: outDir, publicBase: base, extra }
+  const child = spawnServer(serverEnv(settings), ['ignore', out, out])
+  // a journey may stop and start the service again (restartService); it records the new process here
+  const control = path.join(work, 'service.json')
+  fs.writeFileSync(control, JSON.stringify({ pid: child.pid, settings, logFile }))
   try {
     await waitForPort(port, host, 30_000, child)
   } catch (err) {
@@ -29,8 +32,18 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env.E2E_BASE_URL = base
   process.env.E2E_SERVER_LOG = logFile
+  process.env.E2E_SERVICE_CONTROL = control
+  process.env.E2E_DATA_DIR = path.join(work, 'data')
 
   return async () => {
+    const current = (JSON.parse(fs.readFileSync(control, 'utf8')) as { pid: number }).pid
+    if (current !== child.pid) {
+      try {
+        process.kill(current, 'SIGTERM')
+      } catch {
+        // already gone
+      }
+    }
     await new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve()
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000)

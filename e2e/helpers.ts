@@ -1,10 +1,25 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { expect, type Locator, type Page } from '@playwright/test'
+import { portFree, serverEnv, spawnServer, waitForPort } from '../scripts/lib.mjs'
 
 export const baseURL = (): string => {
   const base = process.env.E2E_BASE_URL
   if (!base) throw new Error('E2E_BASE_URL is not set: run through the playwright config')
   return base
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server')
+
+/** A back-office action on the journeys' database, as staff run it (the service keeps running). */
+export function ops(...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'src/ops/cli.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR ?? '' },
+    encoding: 'utf8',
+  })
 }
 
 /** Demo accounts seeded on a fresh database. */
@@ -109,4 +124,101 @@ export async function login(page: Page, mobile: string = demo.customer): Promise
   const token = body.data?.userinfo?.token
   if (!token) throw new Error('login reply carries no token')
   return token
+}
+
+interface ServiceControl {
+  pid: number
+  settings: { port: number; host: string; dataDir: string; staticDir: string; publicBase: string; extra?: Record<string, string> }
+  logFile: string
+}
+
+/** Stops the journeys' service (SIGTERM, as an operator would), waits `downMs`, and starts it again on the same data. */
+export async function restartService(downMs = 0): Promise<void> {
+  const file = process.env.E2E_SERVICE_CONTROL ?? ''
+  const control = JSON.parse(fs.readFileSync(file, 'utf8')) as ServiceControl
+  const { port, host } = control.settings
+  process.kill(control.pid, 'SIGTERM')
+  await expect.poll(() => portFree(port, host), { message: 'service stopped', timeout: 15_000 }).toBe(true)
+  await new Promise((r) => setTimeout(r, downMs))
+  const out = fs.openSync(control.logFile, 'a')
+  const child = spawnServer(serverEnv(control.settings), ['ignore', out, out], { detached: true })
+  child.unref()
+  fs.writeFileSync(file, JSON.stringify({ ...control, pid: child.pid }))
+  await waitForPort(port, host, 30_000, child)
+}
+
+/** with SCREENS_DIR set, keeps a picture of the screen as it is now */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENS_DIR
+  if (!dir) return
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: path.join(dir, `${name}.png`) })
+}
+
+/** the window in which a button ignores further taps */
+export const BUTTON_THROTTLE_MS = 500
+
+/** types into a field and leaves it, as a tap elsewhere would: a focused uni input swallows the next tap */
+export async function typeIn(page: Page, placeholder: string, text: string): Promise<void> {
+  const input = field(page, placeholder)
+  await input.fill(text)
+  await input.blur()
+}
+
+/** fills the address form, picking the region column by column, and saves it; ends on the list showing it */
+export async function addAddress(
+  page: Page,
+  mobile: string,
+  name: string,
+  region: [string, string, string],
+  detail: string,
+  shotName = '',
+): Promise<void> {
+  await expect(page).toHaveURL(/address\/add_address/)
+  await typeIn(page, '请输入姓名', name)
+  await typeIn(page, '请输入手机号', mobile)
+  await page.getByText('请选择', { exact: true }).click()
+  const picker = page.locator('.com-col-picker__list').filter({ visible: true })
+  for (const [i, n] of region.entries()) {
+    await picker.getByText(n, { exact: true }).click()
+    if (shotName && i === 1) await shot(page, 'regionPicker')
+  }
+  await expect(page.getByText(region.join(' '))).toBeVisible()
+  await typeIn(page, '请输入详细地址', detail)
+  if (shotName) await shot(page, shotName)
+  // the button ignores taps for 500 ms after one; a journey that tapped it on the empty form can
+  // fill the form faster than that, a person cannot
+  await page.waitForTimeout(BUTTON_THROTTLE_MS + 100)
+  await page.getByText('确认', { exact: true }).click()
+  await expect(toast(page)).toContainText('添加地址成功!')
+  await expect(page).toHaveURL(/address\/addressList/)
+  await expect(page.locator('.addr-card').filter({ hasText: detail })).toBeVisible()
+}
+
+/** home → estimate with a weight → the shipping page */
+export async function startOrder(page: Page, grams: string, selfMailing: boolean): Promise<void> {
+  await open(page)
+  await page.getByText('立即卖金', { exact: true }).click()
+  await expect(page).toHaveURL(/pages\/index\/home\/jewelry/)
+  await typeIn(page, '请输入克重', grams)
+  if (selfMailing) await page.locator('.wd-radio').filter({ hasText: '自主寄件' }).click()
+  await page.getByText('下一步', { exact: true }).click()
+  await expect(page).toHaveURL(/pages\/index\/home\/mail/)
+  await expect(page.getByText(/^Quorlen 线上订单回收中心/)).toBeVisible()
+}
+
+/**
+ * Fails the journey when the page's content policy blocks anything: the served client must run whole
+ * under its own policy. Call once per file.
+ */
+export function guardContentPolicy(test: typeof import('@playwright/test').test): void {
+  const blocked: string[] = []
+  test.beforeEach(({ page }) => {
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text())
+    })
+  })
+  test.afterEach(() => {
+    expect(blocked.splice(0)).toEqual([])
+  })
 }

@@ -1,8 +1,8 @@
 // npm run bench: our H5 client against a bare uni-app app (three tabs, no kit) built by the same
-// toolchain: entry and home-screen bytes, and time to the home screen's first painted title
-// in headless Chromium with the CPU slowed down four times.
+// toolchain: entry and home-screen bytes, time to the home screen's first painted title
+// in headless Chromium with the CPU slowed down four times, and Lighthouse's mobile figures.
+// Both apps are served by the reference service, as npm start serves ours.
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -19,8 +19,11 @@ import {
   uniBin,
   waitForPort,
 } from './lib.mjs'
+import { MAIN_PACKAGE_LIMIT, mpPackageSizes } from './mp-size.mjs'
+import { printLighthouse, runLighthouse } from './lighthouse.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 5)
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS || 3)
 const CPU_SLOWDOWN = 4
 const host = '127.0.0.1'
 
@@ -29,8 +32,8 @@ const work = path.join(root, '.tmp', 'bench')
 fs.rmSync(work, { recursive: true, force: true })
 fs.mkdirSync(work, { recursive: true })
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlen-bench-'))
+const bareDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlen-bench-bare-'))
 
-const servicePort = await freePort(undefined, host)
 const oursPort = await freePort(undefined, host)
 const barePort = await freePort(undefined, host)
 
@@ -40,21 +43,31 @@ await buildH5({ apiHost: `http://${host}:${oursPort}`, outDir: oursDir, force: t
 log('building the bare app…')
 const bareDir = await buildBare(path.join(work, 'bare-src'), path.join(work, 'bare'))
 
-const service = spawnServer(serverEnv({ port: servicePort, host, dataDir, publicBase: `http://${host}:${oursPort}` }), 'ignore')
-await waitForPort(servicePort, host, 30_000, service)
-// our client talks to the service through the same origin, as it does under npm start
-const servers = [serve(oursDir, oursPort, servicePort), serve(bareDir, barePort)]
+const services = [
+  spawnServer(serverEnv({ port: oursPort, host, dataDir, staticDir: oursDir }), 'ignore'),
+  spawnServer(serverEnv({ port: barePort, host, dataDir: bareDataDir, staticDir: bareDir }), 'ignore'),
+]
+await waitForPort(oursPort, host, 30_000, services[0])
+await waitForPort(barePort, host, 30_000, services[1])
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true })
-let ours, bare
+let ours, bare, lh
 try {
   ours = await measure('ours', oursDir, oursPort)
   bare = await measure('bare', bareDir, barePort)
+  await browser.close()
+  lh = await runLighthouse(
+    [
+      { label: 'ours', url: `http://${host}:${oursPort}/` },
+      { label: 'bare', url: `http://${host}:${barePort}/` },
+    ],
+    { chromePath: chromiumPath(), runs: LIGHTHOUSE_RUNS, log },
+  )
 } finally {
   await browser.close()
-  for (const s of servers) s.close()
-  service.kill('SIGTERM')
+  for (const s of services) s.kill('SIGTERM')
   fs.rmSync(dataDir, { recursive: true, force: true })
+  fs.rmSync(bareDataDir, { recursive: true, force: true })
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
@@ -77,6 +90,22 @@ for (const [name, a, b, fmt] of rows) {
 }
 console.log(`\nfirst paint runs: ours ${ours.runs.map((n) => n.toFixed(0)).join(', ')} ms; bare ${bare.runs.map((n) => n.toFixed(0)).join(', ')} ms`)
 console.log(`targets: entry JS gzip ≤ 1.6× bare (${ratio(ours.entry.js.gzip, bare.entry.js.gzip)}), home first paint ≤ 1.5× bare (${ratio(ours.paint, bare.paint)})`)
+printLighthouse(lh.ours, lh.bare)
+
+// the chart library belongs to the price history screen's chunk alone; "rotateAngle" is an option
+// name only its defaults carry
+const assets = path.join(oursDir, 'assets')
+const chartChunks = fs.readdirSync(assets).filter((f) => f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes('rotateAngle'))
+const chartAtHome = chartChunks.filter((f) => ours.files.includes(`assets/${f}`))
+console.log(`chart code in: ${chartChunks.join(', ') || 'none'}; loaded by the home screen: ${chartAtHome.length ? chartAtHome.join(', ') : 'no'}`)
+
+log('building the mini-program…')
+const mp = await exec(process.execPath, [uniBin(), 'build', '-p', 'mp-weixin'], { cwd: path.join(root, 'app') })
+if (mp.status === 0) {
+  const { main, subpackages } = mpPackageSizes(path.join(root, 'app', 'dist', 'build', 'mp-weixin'))
+  const subs = Object.entries(subpackages).map(([r, n]) => `${r} ${kb(n)}`).join(', ') || 'none'
+  console.log(`mini-program main package ${kb(main)} of ${kb(MAIN_PACKAGE_LIMIT)} (${((main / MAIN_PACKAGE_LIMIT) * 100).toFixed(0)} %); subpackages: ${subs}`)
+} else console.log(`mini-program build failed:\n${mp.output}`)
 if (signals.isStopping()) process.exit(1)
 
 /** Sizes of the entry chunk (what index.html names) and of every script and style the home screen loaded. */
@@ -129,7 +158,7 @@ async function measure(label, dir, port) {
     log(`${label} run ${i + 1}: ${runs.at(-1).toFixed(0)} ms`)
   }
   const sorted = [...runs].sort((a, b) => a - b)
-  return { entry, home: sizes(dir, loaded), paint: sorted[Math.floor(sorted.length / 2)], runs }
+  return { entry, home: sizes(dir, loaded), files: [...entryFiles, ...loaded], paint: sorted[Math.floor(sorted.length / 2)], runs }
 }
 
 /** Chunks the entry scripts import statically (they load before the entry runs). */
@@ -163,29 +192,6 @@ function sizes(dir, files) {
   return out
 }
 
-/** Static files from dir; /api, /uploads and /addons go on to the service when one is given. */
-function serve(dir, port, apiPort) {
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json', '.svg': 'image/svg+xml' }
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', `http://${host}`)
-    if (apiPort && /^\/(api|uploads|addons)\//.test(url.pathname)) {
-      const up = http.request({ host, port: apiPort, path: req.url, method: req.method, headers: req.headers }, (r) => {
-        res.writeHead(r.statusCode ?? 502, r.headers)
-        r.pipe(res)
-      })
-      up.on('error', () => res.writeHead(502).end())
-      req.pipe(up)
-      return
-    }
-    const file = path.join(dir, path.normalize(decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname)))
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return res.writeHead(404).end()
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' })
-    fs.createReadStream(file).pipe(res)
-  })
-  server.listen(port, host)
-  return server
-}
-
 /** A uni-app app with three tabs and nothing else, built with our toolchain. */
 async function buildBare(src, out) {
   const page = (title) => `<template>
@@ -205,10 +211,12 @@ export default {}
     // the uni toolchain picks its platform plugins from the declared dependencies
     'package.json': JSON.stringify({ name: 'bare', private: true, version: '0.0.0', type: 'module', ...bareDeps() }),
     'index.html': fs.readFileSync(path.join(root, 'app', 'index.html'), 'utf8'),
+    // served like ours: with the build's compressed copies
     'vite.config.ts': `import { defineConfig } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
+import { precompressed } from ${JSON.stringify(path.join(root, 'app', 'vite-precompress.ts'))}
 const uni = (uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin
-export default defineConfig({ base: './', plugins: [uni()] })
+export default defineConfig({ base: './', plugins: [uni(), precompressed()] })
 `,
     'src/main.ts': `import { createSSRApp } from 'vue'
 import App from './App.vue'
@@ -259,6 +267,9 @@ function bareDeps() {
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) if (fs.existsSync(path.join(dir, name))) return path.join(dir, name)
+  }
   throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH')
 }

@@ -21,7 +21,8 @@ export function serverEnv(opts: {
   publicBase?: string
   extra?: Record<string, string>
 }): NodeJS.ProcessEnv
-export function spawnServer(env: NodeJS.ProcessEnv, stdio?: StdioOptions): ChildProcess
+/** `detached`: the service outlives the process that started it */
+export function spawnServer(env: NodeJS.ProcessEnv, stdio?: StdioOptions, options?: { detached?: boolean }): ChildProcess
 export function forwardSignals(children: ChildProcess[]): { stop: (sig: NodeJS.Signals) => void; isStopping: () => boolean }
 export function portFree(port: number, host?: string): Promise<boolean>
 export function freePort(preferred?: number, host?: string): Promise<number>

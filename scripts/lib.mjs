@@ -64,7 +64,7 @@ function walk(dir, out) {
 function sourceStamp(apiHost) {
   const files = []
   walk(path.join(appDir, 'src'), files)
-  for (const f of ['vite.config.ts', 'index.html', 'package.json', 'tsconfig.json']) files.push(path.join(appDir, f))
+  for (const f of ['vite.config.ts', 'vite-precompress.ts', 'index.html', 'package.json', 'tsconfig.json']) files.push(path.join(appDir, f))
   files.push(path.join(root, 'package-lock.json'))
   const h = createHash('sha256').update(apiHost)
   for (const f of files.sort()) {
@@ -135,8 +135,8 @@ export function serverEnv({ port, host, dataDir, staticDir, publicBase, extra = 
 }
 
 /** Starts the reference service as a child process (TypeScript run through tsx). */
-export function spawnServer(env, stdio = 'inherit') {
-  return track(spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio }))
+export function spawnServer(env, stdio = 'inherit', { detached = false } = {}) {
+  return track(spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio, detached }))
 }
 
 const tracked = new Set()

@@ -27,8 +27,11 @@ const suites = [
   { name: 'lint (eslint)', run: () => command(bin('eslint'), ['.'], root) },
   { name: 'client unit tests (vitest)', run: () => vitest(appDir, 'app') },
   { name: 'service tests (vitest)', run: () => vitest(serverDir, 'server') },
+  { name: 'fault script (kill -9, broken disks)', run: faults },
   { name: 'H5 build', run: h5Build },
   { name: 'WeChat mini-program build', run: () => command(process.execPath, [uniBin(), 'build', '-p', 'mp-weixin'], appDir) },
+  { name: 'App build (compile check)', run: () => command(process.execPath, [uniBin(), 'build', '-p', 'app'], appDir) },
+  { name: 'mini-program harness and target guards (vitest)', run: () => vitest(path.join(root, 'e2e'), 'mp') },
   { name: 'browser journeys (playwright)', run: journeys },
 ]
 
@@ -90,6 +93,13 @@ async function vitest(cwd, label) {
       ).length,
     output: r.output,
   }
+}
+
+async function faults() {
+  const r = await exec(process.execPath, [path.join(root, 'scripts', 'faults.mjs')], { cwd: root, env: plainEnv })
+  const counts = /(\d+) passed, (\d+) failed\s*$/.exec(r.output)
+  if (!counts) return { ok: false, output: r.output }
+  return { ok: r.status === 0, passed: Number(counts[1]), failed: Number(counts[2]), output: r.output }
 }
 
 async function h5Build() {

@@ -1,20 +1,5 @@
-import { execFileSync } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
-import { expectHome, field, login, open, toast } from '../helpers'
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'server')
-
-/** A back-office action on the journeys' database (the service keeps running). */
-function ops(...args: string[]): string {
-  const dataDir = path.join(path.dirname(process.env.E2E_SERVER_LOG ?? ''), 'data')
-  return execFileSync(process.execPath, ['--import', 'tsx', 'src/ops/cli.ts', ...args], {
-    cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  })
-}
+import { baseURL, expectHome, field, guardContentPolicy, login, open, ops, toast } from '../helpers'
 
 const isGoldPoll = (url: string) => url.includes('/api/index/goods') && !url.includes('type=other')
 
@@ -25,6 +10,8 @@ function countGoldPolls(page: Page): { readonly count: number } {
   })
   return seen
 }
+
+guardContentPolicy(test)
 
 test('the gold price follows the feed while watched; the other-metals tab stops the polling', async ({ page }) => {
   const polls = countGoldPolls(page)
@@ -48,6 +35,21 @@ test('the gold price follows the feed while watched; the other-metals tab stops 
     await expect.poll(() => polls.count, { timeout: 7_000 }).toBeGreaterThanOrEqual(before + 2)
   } finally {
     ops('set-price', '金条', '560.12', '--hold', '0')
+  }
+})
+
+test('the built client arrives compressed, its hashed scripts cached for good and the page revalidated', async ({ request }) => {
+  const page = await request.get(`${baseURL()}/`, { headers: { 'accept-encoding': 'br, gzip' } })
+  expect(page.headers()['content-encoding']).toBe('br')
+  expect(page.headers()['cache-control']).toBe('no-cache')
+  const entry = (await page.text()).match(/<script[^>]+type="module"[^>]+src="\.?\/?([^"]+\.js)"/)?.[1]
+  expect(entry, 'the entry script').toBeTruthy()
+  for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip']] as const) {
+    const script = await request.get(`${baseURL()}/${entry}`, { headers: { 'accept-encoding': accept } })
+    expect(script.headers()['content-encoding']).toBe(encoding)
+    expect(script.headers()['cache-control']).toMatch(/immutable/)
+    // the client decodes it: the body is the script itself
+    expect(await script.text()).toMatch(/import|function/)
   }
 })
 
@@ -87,6 +89,9 @@ test('review mode shows prices for lookup only', async ({ page }) => {
   try {
     await open(page)
     await expect(page.getByText('黄金查价', { exact: true })).toBeVisible()
+    // the service's banners for review mode, which sell nothing
+    await expect(page.getByAltText('实时金价 随时查看')).toBeVisible()
+    await expect(page.getByAltText('实时金价 透明回收')).toHaveCount(0)
     await expect(page.getByText('-实时价格查看-', { exact: true })).toBeVisible()
     await expect(page.getByText('立即卖金', { exact: true })).toHaveCount(0)
     await expect(page.getByText('新手指引', { exact: true })).toHaveCount(0)

@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test'
-import { baseURL, demo, expectHome, login, masked, modal, open, openMine, toast } from '../helpers'
+import { baseURL, demo, expectHome, guardContentPolicy, login, masked, modal, open, openMine, shot, toast } from '../helpers'
+
+guardContentPolicy(test)
 
 test('a customer logs in with an SMS code and logs out again', async ({ page }) => {
   await open(page)
@@ -53,4 +55,20 @@ test('a revoked session raises the login prompt, and "暂不登陆" puts it away
   await expect(prompt).toHaveCount(0)
   await expect(toast(page)).toContainText('为保证系统正常使用，请您尽快登录')
   await expect(page).toHaveURL(/#\/pages\/mine\/mineUser\/address\/addressList/)
+})
+
+test('both login screens lead to the user agreement and the privacy policy', async ({ page }) => {
+  await open(page, 'pages/login/login')
+  const terms = page.locator('.login__terms')
+  await expect(terms).toHaveText('登录即表示同意《用户协议》《隐私政策》')
+  await shot(page, 'login')
+  await terms.getByText('《用户协议》').click()
+  await expect(page).toHaveURL(/#\/pages\/mine\/mineUser\/user/)
+  await page.goBack()
+
+  await page.getByText('填写手机号注册登录', { exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/login\/phoneLogin/)
+  await shot(page, 'phoneLogin')
+  await page.locator('.login__terms').getByText('《隐私政策》').click()
+  await expect(page).toHaveURL(/#\/pages\/mine\/mineUser\/privacy/)
 })

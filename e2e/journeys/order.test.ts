@@ -2,7 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { expect, test, type Page } from '@playwright/test'
-import { field, login, modal, open, openMine, toast } from '../helpers'
+import { addAddress, field, guardContentPolicy, login, modal, openMine, shot, startOrder, toast, typeIn } from '../helpers'
 
 const DEMO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/assets/public/demo')
 const PRODUCT_PNG = path.join(DEMO, 'product.png')
@@ -24,57 +24,11 @@ function orders(): Array<Record<string, unknown>> {
   }
 }
 
-/** with SCREENS_DIR set, keeps a picture of the screen as it is now */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SCREENS_DIR
-  if (!dir) return
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(dir, `${name}.png`) })
-}
-
-/** types into a field and leaves it, as a tap elsewhere would: a focused uni input swallows the next tap */
-async function typeIn(page: Page, placeholder: string, text: string): Promise<void> {
-  const input = field(page, placeholder)
-  await input.fill(text)
-  await input.blur()
-}
-
-/** fills the address form, picking the region column by column, and saves it */
-async function addAddress(page: Page, name: string, region: [string, string, string], detail: string, shotName = ''): Promise<void> {
-  await expect(page).toHaveURL(/address\/add_address/)
-  await typeIn(page, '请输入姓名', name)
-  await typeIn(page, '请输入手机号', MOBILE)
-  await page.getByText('请选择', { exact: true }).click()
-  const picker = page.locator('.com-col-picker__list').filter({ visible: true })
-  for (const [i, n] of region.entries()) {
-    await picker.getByText(n, { exact: true }).click()
-    if (shotName && i === 1) await shot(page, 'regionPicker')
-  }
-  await expect(page.getByText(region.join(' '))).toBeVisible()
-  await typeIn(page, '请输入详细地址', detail)
-  if (shotName) await shot(page, shotName)
-  await page.getByText('确认', { exact: true }).click()
-  await expect(toast(page)).toContainText('添加地址成功!')
-  await expect(page).toHaveURL(/address\/addressList/)
-  await expect(page.locator('.addr-card').filter({ hasText: detail })).toBeVisible()
-}
 
 async function pickFile(page: Page, tap: () => Promise<void>, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await tap()
   await (await chooser).setFiles(file)
-}
-
-/** home → estimate with a weight → the shipping page */
-async function startOrder(page: Page, grams: string, selfMailing: boolean): Promise<void> {
-  await open(page)
-  await page.getByText('立即卖金', { exact: true }).click()
-  await expect(page).toHaveURL(/pages\/index\/home\/jewelry/)
-  await typeIn(page, '请输入克重', grams)
-  if (selfMailing) await page.locator('.wd-radio').filter({ hasText: '自主寄件' }).click()
-  await page.getByText('下一步', { exact: true }).click()
-  await expect(page).toHaveURL(/pages\/index\/home\/mail/)
-  await expect(page.getByText(/^Quorlen 线上订单回收中心/)).toBeVisible()
 }
 
 async function uploadPhoto(page: Page): Promise<void> {
@@ -90,6 +44,8 @@ async function confirmAgreement(page: Page): Promise<void> {
   await expect(page).toHaveURL(/pages\/index\/home\/mail/)
   await expect(page.getByText('已确认', { exact: true })).toBeVisible()
 }
+
+guardContentPolicy(test)
 
 test('a customer keeps an address, verifies the real name and places a self-mailed and a courier order', async ({ page }) => {
   test.setTimeout(180_000)
@@ -107,12 +63,12 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     await page.getByText('确认', { exact: true }).click()
     for (const tip of ['姓名不能为空', '手机号不能为空', '省市区不能为空', '详细地址不能为空']) await expect(page.getByText(tip)).toBeVisible()
 
-    await addAddress(page, '张三', ['广东省', '深圳市', '南山区'], '科技园南区1号')
+    await addAddress(page, MOBILE, '张三', ['广东省', '深圳市', '南山区'], '科技园南区1号')
     // the first address is the default by itself; the second is made default by hand
     const first = page.locator('.addr-card').filter({ hasText: '科技园南区1号' })
     await expect(first.locator('.wd-icon-check-circle-filled')).toBeVisible()
     await page.getByText('添加地址', { exact: true }).click()
-    await addAddress(page, '李四', ['北京市', '北京市', '海淀区'], '中关村大街2号', 'add_address')
+    await addAddress(page, MOBILE, '李四', ['北京市', '北京市', '海淀区'], '中关村大街2号', 'add_address')
     const second = page.locator('.addr-card').filter({ hasText: '中关村大街2号' })
     await expect(second.locator('.wd-icon-circle')).toBeVisible()
     const saved = page.waitForResponse((r) => r.url().includes('/api/user/userAddressSaveAdd'))
@@ -174,6 +130,7 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     // the photo opens full screen; a tap closes it
     await page.locator('.com-upload__cell').first().click()
     await expect(page.locator('.q-viewer__img')).toBeVisible()
+    await expect.poll(() => page.locator('.q-viewer__img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await shot(page, 'photoViewer')
     await page.locator('.q-viewer').click()
     await expect(page.locator('.q-viewer')).toHaveCount(0)
@@ -216,7 +173,8 @@ test('a customer keeps an address, verifies the real name and places a self-mail
   await test.step('the service holds both orders', async () => {
     const [selfMailed, courier] = orders()
     expect(selfMailed).toMatchObject({ pickup_type: 1, express_sn: 'SF1234567890', parcel_qty: 1, platform: 'WeChatMiniProgram', total_weight_milli: 12000 })
-    expect(String(selfMailed?.product_images)).toMatch(/^http.*\/uploads\//)
+    // kept as bare paths: the addresses handed out are signed afresh in every reply
+    expect(String(selfMailed?.product_images)).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
     expect(JSON.parse(String(selfMailed?.user_address_info))).toMatchObject({ contact_name: '李四', district: '海淀区', address_detail: '中关村大街2号' })
     expect(courier).toMatchObject({ pickup_type: 0, express_company: '顺丰速运', total_weight_milli: 5000 })
     expect(courier?.postage_fee_cents).toBeGreaterThan(0)

@@ -1,0 +1,69 @@
+import { expect, test, type Page } from '@playwright/test'
+import { expectHome, login, modal, open, ops } from '../helpers'
+
+const MOBILE = '13800000091'
+function orderIn(status: string): { id: number; order_sn: string } {
+  const orders = JSON.parse(ops('orders', MOBILE)) as Array<{ id: number; order_sn: string; order_status: string }>
+  const found = orders.find((o) => o.order_status === status)
+  if (!found) throw new Error(`no order in ${status}`)
+  return found
+}
+
+const card = (page: Page, sn: string) => page.locator('.order-card').filter({ hasText: sn })
+const button = (page: Page, text: string) => page.locator('.detail-buttons__btn').filter({ hasText: text })
+
+test('an order followed from the report to the payout and the evaluation; a cancelled one leads home', async ({ page }) => {
+  await login(page, MOBILE)
+  ops('demo-orders', MOBILE)
+  // two passed samples, brought to "confirm" by the back office's receipt, test and settlement
+  const order = orderIn('shipped')
+  const confirm = orderIn('confirm')
+
+  await open(page, 'pages/order/index')
+  await expect(page.getByText('全部', { exact: true })).toBeVisible()
+  await card(page, confirm.order_sn).click()
+  await expect(page).toHaveURL(/orderDetails\?id=/)
+  await expect(button(page, '确认报告总价')).toBeVisible()
+  await expect(button(page, '查看检测报告')).toBeVisible()
+
+  // a report link opens the PDF in the browser
+  const popup = page.waitForEvent('popup')
+  await page.getByText('检测附件1.pdf', { exact: true }).first().click()
+  const pdf = await popup
+  const type = await page.evaluate(async (url) => (await fetch(url)).headers.get('content-type') ?? (await (await fetch(url)).blob()).type, pdf.url())
+  expect(type).toContain('pdf')
+  await pdf.close()
+
+  await button(page, '确认报告总价').click()
+  await modal(page).getByText('确定').click()
+  await expect(page.getByText('结算打款信息')).toBeVisible()
+  await expect(button(page, '确认报告总价')).toHaveCount(0)
+  await page.goBack()
+  await expect(card(page, confirm.order_sn).getByText('待打款')).toBeVisible()
+
+  ops('pay-out', String(confirm.id))
+  await open(page, `pages/order/orderDetails?id=${confirm.id}`)
+  await button(page, '服务评价').click()
+  await expect(page).toHaveURL(/evaluate\?id=/)
+  await page.locator('.wd-rate__item').nth(3).click()
+  await expect(page.getByText('4.0分')).toBeVisible()
+  await page.getByText('提交', { exact: true }).click()
+  await expect(page.getByText('评价成功!')).toBeVisible()
+  await expect(page).toHaveURL(/orderDetails\?id=/)
+  await expect(button(page, '服务评价')).toHaveCount(0)
+
+  // the back office's other order reaches "confirm" by the same rules
+  ops('receive', String(order.id))
+  ops('record-test', String(order.id), '1')
+  ops('settle', String(order.id))
+  expect(JSON.parse(ops('orders', MOBILE)).find((o: { id: number }) => o.id === order.id).order_status).toBe('confirm')
+
+  const cancelled = orderIn('cancelled')
+  await open(page, 'pages/order/index')
+  await card(page, cancelled.order_sn).click()
+  await expect(page).toHaveURL(new RegExp(`orderDetails\\?id=${cancelled.id}`))
+  await expect(button(page, '再来一单')).toBeVisible()
+  await expect(page.locator('.detail-buttons__btn')).toHaveCount(1)
+  await button(page, '再来一单').click()
+  await expectHome(page)
+})

@@ -1,0 +1,87 @@
+// Lighthouse (mobile preset: simulated slow 4G, CPU ×4) on our home screen and the bare app,
+// in the same run and on the same browser, with ratios ours/bare.
+import lighthouse from 'lighthouse'
+import * as chromeLauncher from 'chrome-launcher'
+
+const AUDITS = {
+  fcp: 'first-contentful-paint',
+  lcp: 'largest-contentful-paint',
+  tbt: 'total-blocking-time',
+  bytes: 'total-byte-weight',
+}
+
+/**
+ * Runs Lighthouse `runs` times on each target and keeps, per target, the run with the median
+ * performance score. Returns { [label]: { performance, accessibility, fcp, lcp, tbt, bytes, lhr } }.
+ */
+export async function runLighthouse(targets, { chromePath, runs = 3, log = () => {} }) {
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+  })
+  const out = {}
+  try {
+    for (const { label, url } of targets) {
+      const results = []
+      for (let i = 0; i < runs; i++) {
+        const r = await lighthouse(url, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+        })
+        if (!r) throw new Error(`Lighthouse gave no result for ${url}`)
+        if (r.lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${r.lhr.runtimeError.message}`)
+        results.push(summarise(r.lhr))
+        log(`lighthouse ${label} run ${i + 1}: performance ${results.at(-1).performance}, LCP ${(results.at(-1).lcp / 1000).toFixed(2)} s`)
+      }
+      results.sort((a, b) => a.performance - b.performance)
+      out[label] = results[Math.floor(results.length / 2)]
+    }
+  } finally {
+    await chrome.kill()
+  }
+  return out
+}
+
+function summarise(lhr) {
+  const num = (id) => lhr.audits[id]?.numericValue ?? NaN
+  return {
+    performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
+    fcp: num(AUDITS.fcp),
+    lcp: num(AUDITS.lcp),
+    tbt: num(AUDITS.tbt),
+    bytes: num(AUDITS.bytes),
+    lhr,
+  }
+}
+
+/** The figures as a table, then what Lighthouse still finds on ours. */
+export function printLighthouse(ours, bare) {
+  const s = (n) => `${(n / 1000).toFixed(2)} s`
+  const rows = [
+    ['performance', ours.performance, bare.performance, String],
+    ['first contentful paint', ours.fcp, bare.fcp, s],
+    ['largest contentful paint', ours.lcp, bare.lcp, s],
+    ['total blocking time', ours.tbt, bare.tbt, (n) => `${n.toFixed(0)} ms`],
+    ['transferred', ours.bytes, bare.bytes, (n) => `${(n / 1024).toFixed(0)} KB`],
+    ['accessibility', ours.accessibility, bare.accessibility, String],
+  ]
+  const ratio = (a, b) => (b ? (a / b).toFixed(2) : 'n/a')
+  const w = Math.max(...rows.map((r) => r[0].length))
+  console.log(`\nLighthouse 12 mobile${' '.repeat(Math.max(0, w - 20))}  ${'ours'.padStart(10)}  ${'bare'.padStart(10)}  ours/bare`)
+  for (const [name, a, b, fmt] of rows) {
+    console.log(`${name.padEnd(w)}  ${fmt(a).padStart(10)}  ${fmt(b).padStart(10)}  ${ratio(a, b).padStart(9)}`)
+  }
+  const findings = Object.values(ours.lhr.audits)
+    .filter((a) => a.details?.type === 'opportunity' && (a.details.overallSavingsBytes > 4096 || a.details.overallSavingsMs > 50))
+    .map((a) => `  ${a.title}: ${(a.details.overallSavingsBytes / 1024).toFixed(0)} KB, ${a.details.overallSavingsMs.toFixed(0)} ms`)
+  const a11y = (ours.lhr.categories.accessibility?.auditRefs ?? [])
+    .map((ref) => ours.lhr.audits[ref.id])
+    .filter((a) => a && a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+    .map((a) => `  ${a.title} (${a.details?.items?.length ?? 0})`)
+  if (findings.length) console.log(`\nours, opportunities:\n${findings.join('\n')}`)
+  if (a11y.length) console.log(`ours, accessibility audits failed:\n${a11y.join('\n')}`)
+  console.log(`targets: performance ≥ 90 (${ours.performance}), LCP ≤ 1.3× bare (${ratio(ours.lcp, bare.lcp)}), accessibility ≥ 90 (${ours.accessibility})`)
+}
