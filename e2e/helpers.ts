@@ -83,6 +83,16 @@ export async function openMine(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/pages\/mine\/index/)
 }
 
+/**
+ * Closes a tab the page opened and brings the page back: a page left in the background gets no
+ * animation frames, so uni's toasts and masks would never finish their transitions there.
+ */
+export async function closeTab(page: Page, tab: Page): Promise<void> {
+  await tab.close()
+  await page.bringToFront()
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
+}
+
 export function modal(page: Page): Locator {
   return page.locator('.uni-modal').filter({ visible: true })
 }

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { addAddress, baseURL, demo, field, login, modal, open, openMine, ops, shot, toast, typeIn } from '../helpers'
+import { addAddress, baseURL, closeTab, demo, field, login, modal, open, openMine, ops, shot, toast, typeIn } from '../helpers'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 const DEMO = path.join(root, 'server/assets/public/demo')
@@ -174,7 +174,7 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
     await expect(customer.getByText('检测附件1.pdf', { exact: true })).toHaveCount(2)
     const popup = customer.waitForEvent('popup')
     await customer.getByText('检测附件1.pdf', { exact: true }).first().click()
-    await (await popup).close()
+    await closeTab(customer, await popup)
     await customer.locator('.detail-buttons__btn').filter({ hasText: '确认报告总价' }).click()
     await modal(customer).getByText('确定').click()
     await expect(customer.locator('.detail-buttons__btn').filter({ hasText: '确认报告总价' })).toHaveCount(0)

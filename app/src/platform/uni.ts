@@ -13,6 +13,9 @@ import type {
 } from './types'
 import { platform } from './index'
 import { canvasToTempFile, drawCanvas, localImage } from './canvas'
+// #ifdef H5
+import * as h5Loading from './h5-loading'
+// #endif
 
 function currentPlatform(): SystemInfo['platform'] {
   // #ifdef MP-WEIXIN
@@ -199,16 +202,31 @@ export const uniPlatform: Platform = {
 
   // ui
   toast({ title, icon = 'none', duration, mask }) {
+    // #ifdef H5
+    // as in uni's own pair, a toast takes the loading indicator's place
+    h5Loading.hideLoading()
+    // #endif
     uni.showToast({ title, icon, ...(duration !== undefined ? { duration } : {}), ...(mask !== undefined ? { mask } : {}) })
   },
   hideToast() {
     uni.hideToast()
   },
   showLoading(title, mask) {
+    // #ifdef H5
+    uni.hideToast()
+    h5Loading.showLoading(title, mask)
+    // #endif
+    // #ifndef H5
     uni.showLoading({ title, mask })
+    // #endif
   },
   hideLoading() {
+    // #ifdef H5
+    h5Loading.hideLoading()
+    // #endif
+    // #ifndef H5
     uni.hideLoading()
+    // #endif
   },
   modal(options) {
     return new Promise((resolve) => {

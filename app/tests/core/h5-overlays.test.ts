@@ -4,6 +4,7 @@ import ComPickerView from '@/components/com-picker-view/com-picker-view.vue'
 import { dateColumns, datePicked } from '@/common/date-columns'
 import { openActionSheet } from '@/platform/h5-sheet'
 import { openViewer } from '@/platform/h5-viewer'
+import { hideLoading, showLoading } from '@/platform/h5-loading'
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d).getTime()
 const MIN = day(1970, 1, 1)
@@ -101,5 +102,31 @@ describe('com-picker-view in the browser', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('browser loading indicator', () => {
+  const shown = () => Array.from(document.querySelectorAll<HTMLElement>('.q-loading')).filter((e) => !e.hidden)
+
+  it('ends in the state last asked for, however fast the turns come, with one element', () => {
+    for (let i = 0; i < 5; i++) {
+      showLoading('加载中', true)
+      hideLoading()
+    }
+    expect(shown()).toHaveLength(0)
+    showLoading('正在上传...', true)
+    expect(shown()).toHaveLength(1)
+    expect(shown()[0]?.textContent).toBe('正在上传...')
+    expect(shown()[0]?.classList.contains('q-loading--mask')).toBe(true)
+    hideLoading()
+    expect(shown()).toHaveLength(0)
+    expect(document.querySelectorAll('.q-loading')).toHaveLength(1)
+  })
+
+  it('lets taps through when shown without a mask, and a hide before any show is harmless', () => {
+    hideLoading()
+    showLoading('', false)
+    expect(shown()[0]?.classList.contains('q-loading--mask')).toBe(false)
+    hideLoading()
   })
 })
