@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectHome, login, modal, open, ops } from '../helpers'
+import { closeTab, expectHome, login, modal, open, ops } from '../helpers'
 
 const MOBILE = '13800000091'
 function orderIn(status: string): { id: number; order_sn: string } {
@@ -32,7 +32,7 @@ test('an order followed from the report to the payout and the evaluation; a canc
   const pdf = await popup
   const type = await page.evaluate(async (url) => (await fetch(url)).headers.get('content-type') ?? (await (await fetch(url)).blob()).type, pdf.url())
   expect(type).toContain('pdf')
-  await pdf.close()
+  await closeTab(page, pdf)
 
   await button(page, '确认报告总价').click()
   await modal(page).getByText('确定').click()
