@@ -76,6 +76,15 @@ test('a customer chats with a representative on the console, through a service r
   await input.fill('还有')
   await expect(rep.locator('#typing')).toHaveText('对方正在输入...')
 
+  // the emoji panel lifts the input bar; a tap on the messages puts both back
+  const screen = page.locator('.kefu').first()
+  await page.locator('.kefu__icon').first().click()
+  await expect(page.locator('.kefu__emoji')).toBeVisible()
+  await expect(screen).not.toHaveCSS('padding-bottom', '0px')
+  await page.locator('.kefu__list').click({ position: { x: 20, y: 20 } })
+  await expect(page.locator('.kefu__emoji')).toBeHidden()
+  await expect(screen).toHaveCSS('padding-bottom', '0px')
+
   // the customer looks at another tab; the answer rings and marks the chat tab
   await tab(page, '首页').click()
   const before = (await plays(page)).length

@@ -211,7 +211,7 @@ describe('chat over the socket', () => {
     expect(t.app.ctx.db.prepare('SELECT message FROM chat_records WHERE message_type = 1').all()).toEqual([{ message: path.split('?')[0] }]);
   });
 
-  it('a socket that has just reconnected may write before it is initialised again, to its own session only', async () => {
+  it('a socket that has just reconnected may write and be answered before it is initialised again, in its own session only', async () => {
     const rep = await representative();
     const { c, init } = await customer();
     c.say('userInitialize', { fixed_csr: '', csr: '' });
@@ -224,6 +224,12 @@ describe('chat over the socket', () => {
     again.say('sendMessage', { message: '还在吗', message_type: 0, session_id: sessionId, modulename: 'index', message_id: 77 });
     expect(await again.next('send_message')).toMatchObject({ code: 1, data: { message_id: 77 } });
     expect((await rep.c.next('new_message')).data).toMatchObject({ sender: 'user', message: '还在吗' });
+    // the answer, read receipt and typing reach it though it was never initialised again (after a
+    // restart with no representative online yet, its initialisation was answered 302)
+    rep.c.say('csrSendMessage', { session_id: sessionId, message: '在的' });
+    expect((await again.next('new_message')).data).toMatchObject({ session_id: sessionId, sender: 'csr', message: '在的' });
+    rep.c.say('csrReadMessage', { session_id: sessionId });
+    expect((await again.next('read_message_done')).data).toEqual({ session_id: sessionId, record_id: 'all' });
     // another installation cannot write into it
     const other = (await customer()).c;
     other.say('sendMessage', { message: 'x', message_type: 0, session_id: sessionId, modulename: 'index', message_id: 78 });

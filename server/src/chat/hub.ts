@@ -367,9 +367,17 @@ export class ChatHub {
 
   // ---- fan-out
 
+  /**
+   * The customer sockets of a session: those initialised into it, and those of its visitor that are
+   * not initialised (yet), such as a socket back after a restart whose initialisation met no one online.
+   */
+  private sessionConns(sessionId: number): CustomerConn[] {
+    const visitor = store.sessionById(this.ctx.db, sessionId)?.visitor_id;
+    return [...this.customers].filter((c) => (c.session ? c.session.id === sessionId : c.visitor.id === visitor));
+  }
+
   private customerOnline(sessionId: number): boolean {
-    for (const c of this.customers) if (c.session?.id === sessionId) return true;
-    return false;
+    return this.sessionConns(sessionId).length > 0;
   }
 
   private summary(x: store.SessionSummary) {
@@ -388,7 +396,7 @@ export class ChatHub {
   }
 
   private toSessionCustomers(sessionId: number, message: unknown): void {
-    for (const c of this.customers) if (c.session?.id === sessionId) send(c.ws, message);
+    for (const c of this.sessionConns(sessionId)) send(c.ws, message);
   }
 
   private toCustomers(message: unknown): void {
