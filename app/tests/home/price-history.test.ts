@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chartData, createHistoryPage, pointLabel } from '@/pages/price/history'
+import { chartData, createHistoryPage, emptyChartText, pointLabel } from '@/pages/price/history'
 import type { PriceHistoryData, PriceHistoryRange } from '@/common/request/types'
 
 const answer = (range: PriceHistoryRange, price: number): PriceHistoryData => ({
@@ -26,6 +26,19 @@ describe('the price history screen', () => {
     fail = true
     await page.choose('month')
     expect(page.state).toMatchObject({ range: 'month', failed: true, loading: false, history: { range: 'day' } })
+  })
+
+  it('says a first load failed and offers the retry, which clears the failure', async () => {
+    let fail = true
+    const page = createHistoryPage({ load: async (_id, range) => (fail ? Promise.reject(new Error('down')) : answer(range, 560)) })
+    const opening = page.load({ id: '1' })
+    expect(emptyChartText(page.state)).toBe('加载中…')
+    await opening
+    expect(emptyChartText(page.state)).toBe('加载失败，点击重试')
+    fail = false
+    await page.choose(page.state.range)
+    expect(page.state).toMatchObject({ failed: false, history: { range: 'day' } })
+    expect(emptyChartText({ loading: false, failed: false })).toBe('暂无价格记录')
   })
 
   it('labels the axis as finely as the range needs and names our own price, with no selling word in review mode', () => {

@@ -42,6 +42,12 @@ export function chartData(history: Pick<PriceHistoryData, 'points' | 'range'>, r
   }
 }
 
+/** What the chart area says while it has no line to draw; a failed load offers a retry by tap. */
+export function emptyChartText(state: { loading: boolean; failed: boolean }): string {
+  if (state.loading) return '加载中…'
+  return state.failed ? '加载失败，点击重试' : '暂无价格记录'
+}
+
 /**
  * The history screen: one range at a time. Ranges tapped in quick turn may answer out of order;
  * only the answer to the latest choice is shown.
