@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth.js';
+import { staffHandlesFile } from '../src/db/orders.js';
 import { hmacHex } from '../src/secrets.js';
 import { identityNumber, makeApp, multipart, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
 
@@ -27,7 +28,7 @@ const pathOf = (address: string) => {
 describe('stored files', () => {
   it.each<[string, (a: { owner: string; staff: string; other: string; url: string; bare: string }) => Promise<{ statusCode: number }>, number]>([
     ['the owner, by token', (a) => get(a.bare, { token: a.owner }), 200],
-    ['staff, by token', (a) => get(a.bare, { token: a.staff }), 200],
+    ['staff, by token, a picture on no order they handle', (a) => get(a.bare, { token: a.staff }), 403],
     ['anyone with the signed address', (a) => get(a.url), 200],
     ['another customer, by token', (a) => get(a.bare, { token: a.other }), 403],
     ['nobody, by the bare address', (a) => get(a.bare), 401],
@@ -42,6 +43,25 @@ describe('stored files', () => {
     const url = pathOf(fullurl);
     const res = await fetch({ owner, staff, other, url, bare: url.split('?')[0]! });
     expect(res.statusCode).toBe(status);
+  });
+
+  it.each([
+    ['an inspector, an order in testing', '13800000002', 'inspection', 'product_images', 200],
+    ['an inspector, a sample report of a settled order', '13800000002', 'confirm', 'test_report', 200],
+    ['an inspector, an order still with the customer', '13800000002', 'created', 'product_images', 403],
+    ['a settler, an order in testing', '13800000003', 'inspection', 'product_images', 403],
+    ['a settler, a sample picture of an order to settle', '13800000003', 'settle', 'test_images', 200],
+  ])('%s, by token: %s', async (_name, staffMobile, state, column, status) => {
+    const owner = await t.login('13800000001');
+    const bare = pathOf((await upload(t, owner)).json().data.fullurl as string).split('?')[0]!;
+    const order = db().prepare('SELECT id FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND order_status = ?').get('13800000001', state) as { id: number };
+    // a second entry before it: only whole entries of the list count
+    const held = `/uploads/${'f'.repeat(32)}.png,${bare}`;
+    if (column === 'product_images') db().prepare('UPDATE orders SET product_images = ? WHERE id = ?').run(held, order.id);
+    else db().prepare(`UPDATE order_items SET ${column} = ? WHERE order_id = ?`).run(held, order.id);
+    expect((await get(bare, { token: await t.login(staffMobile) })).statusCode).toBe(status);
+    // a path that is only the start of an entry names another file
+    expect(staffHandlesFile(db(), { is_check: 1, is_settle: 1 }, bare.slice(0, -1))).toBe(false);
   });
 
   it('serves privately, and a signed address runs out while a fresh reply signs anew', async () => {

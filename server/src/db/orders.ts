@@ -383,6 +383,27 @@ export const STAFF_STATES = {
 } as const satisfies Record<string, readonly OrderStatus[]>;
 export type StaffRole = keyof typeof STAFF_STATES;
 
+const ORDER_FILE_COLUMNS = ['product_images', 'check_get_images', 'source_default_images', 'source_weight_images'];
+const ITEM_FILE_COLUMNS = ['test_images', 'test1_images', 'test2_images', 'test_report'];
+
+/**
+ * Whether a stored file belongs to an order this staff member handles: the order's photos, its
+ * receipt pictures, or a sample's pictures and reports, on an order in one of their roles' states.
+ */
+export function staffHandlesFile(db: DB, roles: { is_check: number; is_settle: number }, storedPath: string): boolean {
+  const states = new Set<string>([...(roles.is_check ? STAFF_STATES.is_check : []), ...(roles.is_settle ? STAFF_STATES.is_settle : [])]);
+  if (states.size === 0) return false;
+  // the columns hold comma-joined bare paths; the commas round the needle keep it a whole entry
+  const holds = (col: string) => `instr(',' || ${col} || ',', @needle) > 0`;
+  const sql = `SELECT 1 FROM orders o WHERE o.order_status IN (${[...states].map((_, i) => `@s${i}`).join(', ')}) AND (
+      ${ORDER_FILE_COLUMNS.map((c) => holds(`o.${c}`)).join(' OR ')}
+      OR EXISTS (SELECT 1 FROM order_items i WHERE i.order_id = o.id AND (${ITEM_FILE_COLUMNS.map((c) => holds(`i.${c}`)).join(' OR ')})))
+    LIMIT 1`;
+  const params: Record<string, string> = { needle: `,${storedPath},` };
+  [...states].forEach((st, i) => (params[`s${i}`] = st));
+  return db.prepare(sql).get(params) !== undefined;
+}
+
 /** One page of every customer's orders in the role's states, newest first; a filter outside them lists nothing. */
 export function listStaffOrders(db: DB, role: StaffRole, status: string, paging: Paging): { rows: OrderRow[]; total: number } {
   const states: readonly string[] = STAFF_STATES[role];

@@ -9,6 +9,7 @@ import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { checkSignature, fileUrl, STORED_NAME, uploadName } from '../file-urls.js';
 import { MAX_UPLOAD_BYTES, sniff, type FileKind } from '../uploads.js';
+import { staffHandlesFile } from '../db/orders.js';
 
 export interface UploadRow {
   id: number;
@@ -197,7 +198,7 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   /*
-   * Stored files: for their owner and the staff, by token, or for whoever holds an address signed by
+   * Stored files: for their owner and the staff who handle an order holding them, by token, or for whoever holds an address signed by
    * this service that has not expired. Never cached by anyone but the one who fetched it, and nothing
    * in them (a PDF's script, an HTML look-alike) runs in the site's origin.
    */
@@ -212,7 +213,8 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
     const check = checkSignature(ctx.fileKey, name, request.query.expires, request.query.sign, ctx.nowS());
     if (check !== 'ok') {
       const viewer = userOfToken(db, request, ctx.nowS());
-      const entitled = viewer !== undefined && (viewer.id === row.user_id || isStaff(viewer));
+      // staff see the files of the orders their roles handle, not every customer's (an ID card, say)
+      const entitled = viewer !== undefined && (viewer.id === row.user_id || staffHandlesFile(db, viewer, `/uploads/${row.name}`));
       if (!entitled) {
         const msg = check === 'expired' ? '链接已过期，请刷新页面' : viewer ? '无权查看该文件' : '请先登录';
         return reply.code(check === 'none' && !viewer ? 401 : 403).send({ code: check === 'none' && !viewer ? 401 : 0, msg, data: null });
