@@ -58,13 +58,17 @@ export class SelectRegistry {
     return this.options.filter((o) => selection.some((v) => sameValue(v, o.value)))
   }
 
-  /** the field's next value after a tap on `value`, or null when the tap changes nothing */
-  tap(field: SelectValue, value: string | number): SelectValue | null {
+  /**
+   * The field's next value after a tap on `value`, or null when the tap changes nothing. Without
+   * `multiple` an option not chosen replaces the selection, so one value at most stays chosen.
+   */
+  tap(field: SelectValue, value: string | number, multiple = true): SelectValue | null {
     if (this.isDisabled(value)) return null
     const selection = readSelection(field)
     const at = selection.findIndex((v) => sameValue(v, value))
     if (at >= 0) selection.splice(at, 1)
-    else selection.push(value)
+    else if (multiple) selection.push(value)
+    else selection.splice(0, selection.length, value)
     return writeSelection(field, selection)
   }
 }

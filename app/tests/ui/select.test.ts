@@ -25,15 +25,18 @@ describe('select value', () => {
     expect(writeSelection('', [])).toBe('')
   })
 
-  it.each<[string, SelectValue, number, SelectValue]>([
-    ['adds a number option to a text selection', '1,3', 2, '1,3,2'],
-    ['removes the first chosen option', '1,3', 1, '3'],
-    ['removes the last chosen option to an empty text', '3', 3, ''],
-    ['adds to an empty selection', '', 2, '2'],
-  ])('a tap %s', (_name, field, tapped, next) => {
+  it.each<[string, SelectValue, number, boolean, SelectValue]>([
+    ['adds a number option to a text selection', '1,3', 2, true, '1,3,2'],
+    ['removes the first chosen option', '1,3', 1, true, '3'],
+    ['removes the last chosen option to an empty text', '3', 3, true, ''],
+    ['adds to an empty selection', '', 2, true, '2'],
+    ['without multiple, replaces the chosen option', '1', 2, false, '2'],
+    ['without multiple, takes the first option into an empty selection', '', 1, false, '1'],
+    ['without multiple, still removes the chosen option', '2', 2, false, ''],
+  ])('a tap %s', (_name, field, tapped, multiple, next) => {
     const r = new SelectRegistry()
     for (const v of [1, 2, 3]) r.register({ label: `方法${v}`, value: v })
-    expect(r.tap(field, tapped)).toEqual(next)
+    expect(r.tap(field, tapped, multiple)).toEqual(next)
   })
 
   it('keeps the first of two options with equal values and lists the chosen in registration order', () => {
