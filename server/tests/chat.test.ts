@@ -277,6 +277,29 @@ describe('chat over the socket', () => {
     expect((await c.next('offline')).user_id).toBe(rep.me.id);
   });
 
+  it('a transfer hands the session to the other representative: the customer is told, and writes to them', async () => {
+    const first = await representative();
+    const { c } = await customer();
+    c.say('userInitialize', {});
+    const sessionId = (await c.next('user_initialize')).data.session.id as number;
+    const token = await t.login('13900000007');
+    t.app.ctx.db.prepare('UPDATE users SET is_kefu = 1 WHERE mobile = ?').run('13900000007');
+    const second = await Client.open(`${base}/?modulename=admin&token=${token}`);
+    clients.push(second);
+    const secondId = (await second.next('console_init')).data.me.id as number;
+    first.c.say('transfer', { session_id: sessionId, csr: secondId });
+    expect((await c.next('transfer_done')).data).toMatchObject({ csr: secondId });
+    expect((await first.c.next('session_gone')).data).toEqual({ session_id: sessionId });
+    c.say('sendMessage', { message: '转过来了吗', message_type: 0, session_id: sessionId, modulename: 'index', message_id: 5 });
+    expect((await second.next('new_message')).data).toMatchObject({ sender: 'user', message: '转过来了吗' });
+    expect(first.c.got.some((m) => m.msgtype === 'new_message')).toBe(false);
+    // the first one no longer answers in it
+    first.c.say('csrSendMessage', { session_id: sessionId, message: '还是我' });
+    second.say('csrSendMessage', { session_id: sessionId, message: '我来接待' });
+    expect((await c.next('new_message')).data).toMatchObject({ sender: 'csr', message: '我来接待' });
+    expect(c.got.some((m) => m.msgtype === 'new_message')).toBe(false);
+  });
+
   it('an unknown visitor is cleared and closed once it answers', async () => {
     const c = await Client.open(`${base}/?modulename=index&kefu_tourists_token=${'a'.repeat(64)}`);
     clients.push(c);
