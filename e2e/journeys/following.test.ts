@@ -42,6 +42,10 @@ test('an order followed from the report to the payout and the evaluation; a canc
   await expect(card(page, confirm.order_sn).getByText('待打款')).toBeVisible()
 
   ops('pay-out', String(confirm.id))
+  // the list on screen learns of the back office's change when it loads again: its "已完成" tab
+  await page.getByText('已完成', { exact: true }).click()
+  await expect(card(page, confirm.order_sn).getByText('完成', { exact: true })).toBeVisible()
+  await page.getByText('全部', { exact: true }).click()
   await open(page, `pages/order/orderDetails?id=${confirm.id}`)
   await button(page, '服务评价').click()
   await expect(page).toHaveURL(/evaluate\?id=/)
