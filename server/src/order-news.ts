@@ -1,5 +1,6 @@
 import type { DB } from './db/index.js';
 import { STATUS_TEXT, type OrderStatus } from './order-states.js';
+import { immediate } from './db/tx.js';
 
 /**
  * The schema step: which state change of each order its customer has seen, and which changes were
@@ -62,7 +63,7 @@ export function markOrderSeen(db: DB, orderId: number): void {
 
 /** Orders laid down as demo data come with their past: seen and told, like the ones before this existed. */
 export function settleDemoNews(db: DB, userId: number): void {
-  db.transaction(() => {
+  immediate(db, () => {
     const orders = db.prepare('SELECT id FROM orders WHERE user_id = ?').all(userId) as { id: number }[];
     for (const o of orders) markOrderSeen(db, o.id);
     db.prepare('UPDATE order_events SET noticed = 1 WHERE noticed = 0 AND order_id IN (SELECT id FROM orders WHERE user_id = ?)').run(userId);

@@ -1,5 +1,6 @@
 import type { DB } from './db/index.js';
 import { Refusal } from './envelope.js';
+import { immediate } from './db/tx.js';
 
 /** Every state an order can be in. */
 export const ORDER_STATUSES = [
@@ -71,7 +72,7 @@ export function assertCan(name: TransitionName, current: string): void {
  */
 export function moveOrder(db: DB, orderId: number, name: TransitionName, actor: Actor, nowS: number): OrderStatus {
   const t = TRANSITIONS[name];
-  return db.transaction((): OrderStatus => {
+  return immediate(db, (): OrderStatus => {
     const row = db.prepare('SELECT order_status FROM orders WHERE id = ?').get(orderId) as { order_status: string } | undefined;
     if (!row) throw new Refusal('订单不存在');
     assertCan(name, row.order_status);

@@ -4,6 +4,7 @@ import { Refusal } from './envelope.js';
 import { moveOrder } from './order-states.js';
 import { POSTAGE_DUE, POSTAGE_PAID } from './routes/order.js';
 import { hmacHex, sameHex } from './secrets.js';
+import { immediate } from './db/tx.js';
 
 /**
  * The payment provider tells us that a payment went through. Only a notification signed with the key
@@ -63,7 +64,7 @@ export function acceptNotice(ctx: Context, notice: PaymentNotice): NoticeResult 
   if (!sameHex(noticeSignature(ctx.payments.notifyKey, notice), notice.sign)) throw new Refusal('支付通知签名无效');
   const nowS = ctx.nowS();
   if (notice.paid_at < nowS - NOTICE_MAX_AGE_S || notice.paid_at > nowS + NOTICE_AHEAD_S) throw new Refusal('支付通知已过期');
-  return db.transaction((): NoticeResult => {
+  return immediate(db, (): NoticeResult => {
     const payment = db.prepare('SELECT * FROM payments WHERE payment_no = ?').get(notice.payment_no) as PaymentRow | undefined;
     if (!payment) throw new Refusal('支付单不存在');
     if (payment.amount_cents !== notice.amount) throw new Refusal('支付金额与订单不符');
@@ -83,5 +84,5 @@ export function acceptNotice(ctx: Context, notice: PaymentNotice): NoticeResult 
     // a created order waited only for its postage
     if (order.order_status === 'created') moveOrder(db, payment.order_id, 'postage_paid', 'system', nowS);
     return { payment: { ...payment, status: 'paid' }, order_id: payment.order_id, msg: '支付成功' };
-  }).immediate();
+  })();
 }

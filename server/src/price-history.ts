@@ -1,5 +1,6 @@
 import type { DB } from './db/index.js';
 import { goodsList } from './goods.js';
+import { immediate } from './db/tx.js';
 
 const MINUTE = 60;
 const DAY = 86_400;
@@ -47,7 +48,7 @@ export const PRICE_HISTORY_SQL = `
  */
 export function compactPriceHistory(db: DB, nowS: number): { merged: number; dropped: number } {
   const cut = Math.floor((nowS - FULL_DETAIL_S) / MINUTE) * MINUTE;
-  return db.transaction(() => {
+  return immediate(db, () => {
     const done = db.prepare("SELECT value FROM settings WHERE key = 'price_history_compacted'").get() as { value: string } | undefined;
     const from = done ? Math.min(Number(done.value), cut) : 0;
     const merged = db
@@ -136,7 +137,7 @@ export function seedDemoPriceHistory(db: DB, nowS: number): void {
     s = (s * 1103515245 + 12345) % 2147483648;
     return s / 2147483648;
   };
-  db.transaction(() => {
+  immediate(db, () => {
     for (const g of [...goodsList(db, 'gold'), ...goodsList(db, 'other')]) {
       if (g.now_price_cents <= 0) continue;
       const times: number[] = [];

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
+import { immediate } from '../src/db/tx.js';
 import { u8 } from './helpers.js';
 
 let dir: string;
@@ -55,5 +56,35 @@ describe('opening the database', () => {
     const again = openDatabase(file);
     expect(again.prepare("SELECT COUNT(*) AS n FROM evaluations WHERE content = '好'").get()).toEqual({ n: 1 });
     again.close();
+  });
+});
+
+describe('transactions beside another process', () => {
+  it('take the write lock as they begin, so a write elsewhere waits instead of breaking a read-then-write', () => {
+    const file = path.join(dir, 'quorlen.sqlite');
+    const service = openDatabase(file);
+    const backOffice = openDatabase(file);
+    // the other side gives up at once instead of waiting, to show who holds the lock
+    backOffice.pragma('busy_timeout = 0');
+    const writeElsewhere = () => backOffice.prepare("INSERT INTO evaluations (content) VALUES ('x')").run();
+    try {
+      immediate(service, () => {
+        service.prepare('SELECT COUNT(*) FROM evaluations').get();
+        expect(writeElsewhere).toThrow(/database is locked/);
+        service.prepare("INSERT INTO evaluations (content) VALUES ('y')").run();
+      })();
+      // a deferred one holds no lock before its first write: the other side's write lands in between,
+      // and its own write then fails at once
+      expect(() =>
+        service.transaction(() => {
+          service.prepare('SELECT COUNT(*) FROM evaluations').get();
+          writeElsewhere();
+          service.prepare("INSERT INTO evaluations (content) VALUES ('z')").run();
+        })(),
+      ).toThrow(/database is locked/);
+    } finally {
+      backOffice.close();
+      service.close();
+    }
   });
 });

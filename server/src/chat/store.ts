@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { sha256, type UserRow } from '../auth.js';
 import { getSetting, setSetting, type DB } from '../db/index.js';
+import { immediate } from '../db/tx.js';
 
 /** The SQL of the chat: visitors, sessions, records, pictures and offline messages. */
 
@@ -120,7 +121,7 @@ export function addRecord(
   r: { session_id: number; sender: RecordRow['sender']; sender_id: number | null; message: string; message_type: number },
   nowS: number,
 ): RecordRow {
-  return db.transaction(() => {
+  return immediate(db, () => {
     const info = db
       .prepare('INSERT INTO chat_records (session_id, sender, sender_id, message, message_type, status, createtime) VALUES (?, ?, ?, ?, ?, 0, ?)')
       .run(r.session_id, r.sender, r.sender_id, r.message, r.message_type, nowS);

@@ -3,6 +3,7 @@ import { seedAccounts, seedChat, seedHome, seedOrdering, seedReviewBanners, seed
 import { seedDemoOrders } from './demo-orders.js';
 import { PRICE_HISTORY_SQL } from '../price-history.js';
 import { ORDER_NEWS_SQL } from '../order-news.js';
+import { immediate } from './tx.js';
 
 interface Migration {
   sql: string;
@@ -376,7 +377,7 @@ export function migrate(db: Database.Database): boolean {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < MIGRATIONS.length; version++) {
     const step = MIGRATIONS[version]!;
-    db.transaction(() => {
+    immediate(db, () => {
       db.exec(step.sql);
       step.seed?.(db);
       db.pragma(`user_version = ${version + 1}`);

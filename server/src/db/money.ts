@@ -3,6 +3,7 @@ import type { DB } from './index.js';
 import { getSetting } from './index.js';
 import { Refusal } from '../envelope.js';
 import type { Paging } from '../routes/schemas.js';
+import { immediate } from './tx.js';
 
 /** The two accounts every user has: the balance and the referral commission. */
 export type Account = 'money' | 'commission';
@@ -53,7 +54,7 @@ export function findSettleAccount(db: DB, userId: number): SettleAccountRow | un
 
 /** Adds the user's one account, or changes it; refuses an add over an existing one and an edit of none. */
 export function saveSettleAccount(db: DB, userId: number, input: AccountInput, mode: 'add' | 'edit', nowS: number): SettleAccountRow {
-  return db.transaction(() => {
+  return immediate(db, () => {
     const existing = findSettleAccount(db, userId);
     if (mode === 'add' && existing) throw new Refusal('已添加收款账户，请在收款账户中修改');
     if (mode === 'edit' && !existing) throw new Refusal('还没有收款账户，请先添加');
@@ -130,7 +131,7 @@ export interface WithdrawalRow {
  */
 export function requestWithdrawal(db: DB, userId: number, account: Account, cents: number, nowS: number): number {
   if (!Number.isSafeInteger(cents) || cents <= 0) throw new Refusal('请输入正确的提现金额');
-  return db.transaction(() => {
+  return immediate(db, () => {
     const card = findSettleAccount(db, userId);
     if (!card) throw new Refusal('请先添加收款账户');
     const { available, frozen } = COLUMNS[account];
@@ -193,7 +194,7 @@ function withdrawalFor(db: DB, id: number): WithdrawalRow {
 
 /** The service's review: adopt lets the transfer start, refuse gives the money back. */
 export function reviewWithdrawal(db: DB, id: number, decision: 'adopt' | 'refuse', nowS: number): WithdrawalRow {
-  return db.transaction(() => {
+  return immediate(db, () => {
     const w = withdrawalFor(db, id);
     if (w.check_status !== 'pending') throw new Refusal('该提现已审核');
     db.prepare('UPDATE withdrawals SET check_status = ?, updatetime = ? WHERE id = ?').run(decision, nowS, id);
@@ -204,7 +205,7 @@ export function reviewWithdrawal(db: DB, id: number, decision: 'adopt' | 'refuse
 
 /** Transfer of an adopted amount: W → P → S, or F from W or P, which gives the money back. */
 export function transferWithdrawal(db: DB, id: number, to: 'P' | 'S' | 'F', nowS: number): WithdrawalRow {
-  return db.transaction(() => {
+  return immediate(db, () => {
     const w = withdrawalFor(db, id);
     if (w.check_status !== 'adopt') throw new Refusal('提现尚未审核通过');
     const from: TransferStatus[] = to === 'P' ? ['W'] : ['W', 'P'];
@@ -217,7 +218,7 @@ export function transferWithdrawal(db: DB, id: number, to: 'P' | 'S' | 'F', nowS
 
 /** The bank's payout of a transferred amount: W → P → S, which pays it out, or F, which gives it back. */
 export function bankWithdrawal(db: DB, id: number, to: 'P' | 'S' | 'F', nowS: number): WithdrawalRow {
-  return db.transaction(() => {
+  return immediate(db, () => {
     const w = withdrawalFor(db, id);
     if (w.check_status !== 'adopt' || w.amount_status !== 'S') throw new Refusal('提现金额尚未转账成功');
     const from: TransferStatus[] = to === 'P' ? ['W'] : ['W', 'P'];

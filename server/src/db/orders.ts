@@ -8,6 +8,7 @@ import { numAdd } from '../../../shared/decimal.js';
 import { centsHalfUp } from '../../../shared/money.js';
 import { settlementAmount, type SettleItem } from '../../../shared/settlement.js';
 import { creditPayout } from './money.js';
+import { immediate } from './tx.js';
 
 export interface OrderRow {
   id: number;
@@ -224,7 +225,7 @@ export function confirmReceipt(
   actor: Actor,
   nowS: number,
 ): void {
-  db.transaction(() => {
+  immediate(db, () => {
     moveOrder(db, orderId, 'receive', actor, nowS);
     db.prepare(
       'UPDATE orders SET confirm_receipt_time = ?, check_get_images = ?, source_default_images = ?, source_weight_images = ? WHERE id = ?',
@@ -253,7 +254,7 @@ const MONEY = /^\d{1,6}(\.\d{1,2})?$/;
  * sample has passed the order moves on to settlement.
  */
 export function recordTest(db: DB, orderId: number, itemId: number, input: TestInput, submit: boolean, actor: Actor, nowS: number): void {
-  db.transaction(() => {
+  immediate(db, () => {
     const order = findOrder(db, orderId);
     if (!order) throw new Refusal('订单不存在');
     assertCan('tested', order.order_status);
@@ -301,7 +302,7 @@ export function settleOrder(
   actor: Actor,
   nowS: number,
 ): void {
-  db.transaction(() => {
+  immediate(db, () => {
     const order = findOrder(db, orderId);
     if (!order) throw new Refusal('订单不存在');
     assertCan('settled', order.order_status);
@@ -337,7 +338,7 @@ export function settleOrder(
 
 /** The customer accepts the report's total; only when every sample passed. */
 export function confirmTotalPrice(db: DB, order: OrderRow, nowS: number): void {
-  db.transaction(() => {
+  immediate(db, () => {
     assertCan('confirm_price', order.order_status);
     const failed = (db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ? AND test_result <> 1').get(order.id) as { n: number }).n;
     if (failed > 0) throw new Refusal('检测未全部通过，不能确认报告总价');
@@ -347,7 +348,7 @@ export function confirmTotalPrice(db: DB, order: OrderRow, nowS: number): void {
 
 /** Pays the settled amount into the customer's balance, with its bill entry and the inviting agent's commission. */
 export function payOut(db: DB, orderId: number, actor: Actor, nowS: number): number {
-  return db.transaction(() => {
+  return immediate(db, () => {
     const order = findOrder(db, orderId);
     if (!order) throw new Refusal('订单不存在');
     moveOrder(db, orderId, 'pay_out', actor, nowS);
@@ -366,7 +367,7 @@ export function commentOrder(
   comment: string,
   nowS: number,
 ): void {
-  db.transaction(() => {
+  immediate(db, () => {
     if (order.order_status !== 'finished') throw new Refusal('订单完成后才能评价');
     const marked = db.prepare('UPDATE orders SET is_comment = 1, updatetime = ? WHERE id = ? AND is_comment = 0').run(nowS, order.id).changes;
     if (marked !== 1) throw new Refusal('该订单已评价');
@@ -432,7 +433,7 @@ export interface ReceiptPhotos {
 
 /** Replaces the receipt photos without moving the order: while it is on its way or being tested. */
 export function savePackagePhotos(db: DB, orderId: number, photos: ReceiptPhotos, nowS: number): void {
-  db.transaction(() => {
+  immediate(db, () => {
     const order = findOrder(db, orderId);
     if (!order) throw new Refusal('订单不存在');
     if (order.order_status !== 'shipped' && order.order_status !== 'inspection') {

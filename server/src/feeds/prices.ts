@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.js';
+import { immediate } from '../db/tx.js';
 
 interface PriceRow {
   id: number;
@@ -22,7 +23,7 @@ export function tickPrices(db: DB, nowS: number, random: () => number = Math.ran
   const update = db.prepare(
     'UPDATE goods SET now_price_cents = ?, updatetime = ? WHERE id = ? AND now_price_cents = ? AND held = 0',
   );
-  db.transaction(() => {
+  immediate(db, () => {
     for (const row of rows) {
       const base = row.base_price_cents;
       const drift = base * STEP * (random() * 2 - 1) + PULL * (base - row.now_price_cents);

@@ -3,6 +3,7 @@ import { findGoods, goodsList, type GoodsRow } from '../goods.js';
 import { parseArgs, type Action } from './args.js';
 import { orderActions } from './orders.js';
 import { moneyActions } from './money.js';
+import { immediate } from '../db/tx.js';
 
 export { parseArgs, type Action } from './args.js';
 
@@ -27,7 +28,7 @@ export const actions: Record<string, Action> = {
     if (unknown.length) throw new Error(`unknown option --${unknown[0]}`);
     const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
     if (!user) throw new Error(`no user with mobile ${mobile}`);
-    db.transaction(() => {
+    immediate(db, () => {
       for (const [name, column] of Object.entries(ROLE_FLAGS)) {
         const value = flag01(flags[name], name);
         if (value !== undefined) db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id);

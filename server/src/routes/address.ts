@@ -3,6 +3,7 @@ import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { MOBILE, PAGING, pageOf, type Paging } from './schemas.js';
+import { immediate } from '../db/tx.js';
 
 const MAX_ADDRESSES = 50;
 
@@ -105,7 +106,7 @@ export function addressRoutes(app: FastifyInstance, ctx: Context): void {
       const nowS = ctx.nowS();
       const fields = [contactName, body.contact_phone, body.province.trim(), body.city.trim(), body.district.trim(), body.postcode, detail];
 
-      const saved = db.transaction(() => {
+      const saved = immediate(db, () => {
         let id = body.id;
         if (id !== undefined) {
           const existing = ownAddress(ctx, user.id, id);

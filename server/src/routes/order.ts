@@ -13,6 +13,7 @@ import { estimateTotalCents, priceItem } from '../pricing.js';
 import { addressRecord, ownAddress } from './address.js';
 import { uploadByUrl } from './common.js';
 import { configurationRecord } from './index.js';
+import { immediate } from '../db/tx.js';
 
 export type { OrderRow } from '../db/orders.js';
 
@@ -160,7 +161,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
         JSON.stringify([typeIds, weights, address.id, body.pickup_type, start, end, body.parcel_qty, photos, courier, trackingNumber]),
       );
 
-      const created = db.transaction((): OrderRow => {
+      const created = immediate(db, (): OrderRow => {
         const nowS = ctx.nowS();
         const duplicate = db
           .prepare('SELECT * FROM orders WHERE user_id = ? AND request_hash = ? AND createtime >= ? ORDER BY id DESC LIMIT 1')
@@ -211,7 +212,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
           item.run(orderId, p.goods.id, p.goods.name, p.goods.metal, p.priceCents, p.ratePercent, p.weightMilli, value.grossCents, value.feeCents);
         }
         return db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
-      }).immediate();
+      })();
 
       return ok(orderRecord(ctx, created), '下单成功');
     },

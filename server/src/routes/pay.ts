@@ -7,6 +7,7 @@ import { ok, Refusal } from '../envelope.js';
 import { acceptNotice, signNotice, type PaymentNotice, type PaymentRow } from '../payments.js';
 import { hmacHex, sameHex } from '../secrets.js';
 import { ownOrder, POSTAGE_DUE, POSTAGE_PAID } from './order.js';
+import { immediate } from '../db/tx.js';
 
 /**
  * Postage is paid through a provider in the shape of WeChat Pay: the service hands the phone signed
@@ -67,7 +68,7 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
       if (order.postage_fee_status === POSTAGE_PAID) throw new Refusal('运费已支付');
       if (order.postage_fee_status !== POSTAGE_DUE) throw new Refusal('该订单无需支付运费');
       if (order.order_status === 'cancelled') throw new Refusal('订单已取消');
-      const payment = db.transaction((): PaymentRow => {
+      const payment = immediate(db, (): PaymentRow => {
         const pending = db
           .prepare("SELECT * FROM payments WHERE order_id = ? AND status = 'pending' ORDER BY id DESC LIMIT 1")
           .get(order.id) as PaymentRow | undefined;
@@ -77,7 +78,7 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
           "INSERT INTO payments (payment_no, order_id, user_id, amount_cents, status, createtime) VALUES (?, ?, ?, ?, 'pending', ?)",
         ).run(paymentNo, order.id, user.id, order.postage_fee_cents, ctx.nowS());
         return db.prepare('SELECT * FROM payments WHERE payment_no = ?').get(paymentNo) as PaymentRow;
-      }).immediate();
+      })();
       const timeStamp = String(ctx.nowS());
       const nonceStr = crypto.randomBytes(16).toString('hex');
       const pkg = `prepay_id=${payment.payment_no}`;

@@ -4,6 +4,7 @@ import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { hmacHex, sameHex } from '../secrets.js';
 import { MOBILE } from './schemas.js';
+import { immediate } from '../db/tx.js';
 
 const CODE_LIFETIME_S = 5 * 60;
 const RESEND_GAP_S = 60;
@@ -72,7 +73,7 @@ export function smsRoutes(app: FastifyInstance, ctx: Context): void {
       const { mobile, event } = request.body;
       const client = request.ip;
       const nowS = ctx.nowS();
-      const id = db.transaction(() => {
+      const id = immediate(db, () => {
         const last = db
           .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
           .get(mobile) as { created_at: number } | undefined;
@@ -90,7 +91,7 @@ export function smsRoutes(app: FastifyInstance, ctx: Context): void {
           .prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at, client_ip) VALUES (?, ?, ?, ?, ?, ?)')
           .run(mobile, event, codeHash(ctx, mobile, code), nowS, nowS + CODE_LIFETIME_S, client).lastInsertRowid;
         return { rowId, code };
-      }).immediate();
+      })();
       try {
         await ctx.sms.send(mobile, id.code);
       } catch (error) {

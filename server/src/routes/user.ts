@@ -8,6 +8,7 @@ import { consumeCode } from './sms.js';
 import { MOBILE } from './schemas.js';
 import { forgetInviter, inviterOf } from './money.js';
 import { registerInvitee } from '../db/money.js';
+import { immediate } from '../db/tx.js';
 
 /** The user-info record as the client reads it. */
 export function userInfo(ctx: Context, user: UserRow) {
@@ -58,7 +59,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       consumeCode(ctx, mobile, 'mobilelogin', captcha);
       const nowS = ctx.nowS();
       const inviter = inviterOf(ctx, request);
-      const { user, token } = db.transaction(() => {
+      const { user, token } = immediate(db, () => {
         let row = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
         if (!row) {
           const id = db
@@ -116,7 +117,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const keys = Object.keys(changes) as (keyof typeof changes)[];
       if (keys.length === 0) throw new Refusal('请填写要修改的资料');
-      db.transaction(() => {
+      immediate(db, () => {
         for (const key of keys) {
           // Column names come from the fixed list above, never from the request.
           db.prepare(`UPDATE users SET ${key} = ? WHERE id = ?`).run(changes[key], user.id);
