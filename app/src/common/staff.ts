@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { Configuration, NumLike, OrderRecord } from '@/common/request/types'
 import { numAdd } from '@/common/decimal'
+import { ApiCatalogue } from '@/common/request/api'
 
 export const INSPECTION_DETAILS_ROUTE = '/pages/detection/orderDetails'
 export const RECEIPT_ROUTE = '/pages/detection/receivingPicture'
@@ -59,6 +60,16 @@ export interface Choice {
 export function choices(table: Configuration['test_type_list'] | unknown): Choice[] {
   if (!table || typeof table !== 'object' || Array.isArray(table)) return []
   return Object.entries(table as Record<string, NumLike>).map(([label, value]) => ({ label, value }))
+}
+
+/** The test types and methods the service's configuration offers; none when it cannot be read (the request layer has said why). */
+export async function testOptions(): Promise<{ types: Choice[]; methods: Choice[] }> {
+  try {
+    const config = (await ApiCatalogue.qualification({})).data
+    return { types: choices(config?.test_type_list), methods: choices(config?.test_method_list) }
+  } catch {
+    return { types: [], methods: [] }
+  }
 }
 
 /** The tested weight: the items' weights added exactly, an empty one as 0. */

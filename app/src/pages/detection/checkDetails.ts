@@ -2,20 +2,14 @@
 import { reactive } from 'vue'
 import { ApiCatalogue } from '@/common/request/api'
 import type { OrderRecord } from '@/common/request/types'
-import { choices, type Choice } from '@/common/staff'
+import { testOptions, type Choice } from '@/common/staff'
 
 export function createCheckDetails() {
   const state = reactive<{ order: OrderRecord | null; methods: Choice[]; types: Choice[] }>({ order: null, methods: [], types: [] })
   return {
     state,
     async open(id: unknown): Promise<void> {
-      try {
-        const config = (await ApiCatalogue.qualification({})).data
-        state.types = choices(config?.test_type_list)
-        state.methods = choices(config?.test_method_list)
-      } catch {
-        // the chips stay empty; the request layer has said why
-      }
+      Object.assign(state, await testOptions())
       try {
         state.order = (await ApiCatalogue.detectionOrder_id(String(id ?? ''))).data
       } catch {

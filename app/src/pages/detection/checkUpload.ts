@@ -7,7 +7,7 @@ import {
   DETECTION_TOAST, DETECTION_TOAST_DELAY, VERDICT_CHOICES, afterDetection, detectionProblem, detectionRequest, editedItem, isEditable, randomPickerId,
   type DetectionItem, type DetectionMode, type EditedItem,
 } from '@/common/detection'
-import { REPORT_PICKER_ROUTE, choices, type Choice } from '@/common/staff'
+import { REPORT_PICKER_ROUTE, testOptions, type Choice } from '@/common/staff'
 
 export interface CheckUploadState {
   items: EditedItem[]
@@ -74,13 +74,7 @@ export function createCheckUpload(): CheckUpload {
     async open(id, channel) {
       opener = channel
       orderId = id === undefined || id === null ? '' : String(id)
-      try {
-        const config = (await ApiCatalogue.qualification({})).data
-        state.types = choices(config?.test_type_list)
-        state.methods = choices(config?.test_method_list)
-      } catch {
-        // the lists stay empty; the request layer has said why
-      }
+      Object.assign(state, await testOptions())
       let order: OrderRecord
       try {
         order = (await ApiCatalogue.detectionOrder_id(orderId)).data

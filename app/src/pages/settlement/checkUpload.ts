@@ -5,7 +5,7 @@ import { ApiCatalogue } from '@/common/request/api'
 import type { NumLike, OrderRecord } from '@/common/request/types'
 import { customerStep } from '@/common/steps'
 import { settlementAmount, settlementProblem, settlementRequest, type SettleItem, type SettleLine } from '@/common/settlement'
-import { choices, type Choice } from '@/common/staff'
+import { testOptions, type Choice } from '@/common/staff'
 
 export const SETTLE_BACK_DELAY_MS = 1500
 
@@ -49,13 +49,7 @@ export function createSettlementForm() {
     amounts,
     async open(id: unknown, channel: EventChannelLike | undefined): Promise<void> {
       opener = channel
-      try {
-        const config = (await ApiCatalogue.qualification({})).data
-        state.types = choices(config?.test_type_list)
-        state.methods = choices(config?.test_method_list)
-      } catch {
-        // the chips stay empty; the request layer has said why
-      }
+      Object.assign(state, await testOptions())
       try {
         const order = (await ApiCatalogue.settleOrder_id(String(id ?? ''))).data
         state.order = order
