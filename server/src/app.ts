@@ -36,7 +36,9 @@ export interface AppOptions {
   dataDir?: string;
   /** Database file; defaults to one inside dataDir. */
   dbFile?: string;
-  /** Where uploads are stored; defaults to "uploads" beside the database. */
+  /** A PostgreSQL address (postgres://…); when given, the data lives there instead of the file. */
+  databaseUrl?: string;
+  /** Where uploads are stored; defaults to "uploads" in dataDir (beside the database file). */
   uploadDir?: string;
   /** @default the development sender, which prints codes to standard output */
   smsSender?: SmsSender;
@@ -73,7 +75,7 @@ declare module 'fastify' {
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const dataDir = options.dataDir ?? path.join(process.cwd(), 'data');
   const dbFile = options.dbFile ?? databaseFile(dataDir);
-  const db: DB = openDatabase(dbFile);
+  const db: DB = await openDatabase(options.databaseUrl || dbFile);
   const now = options.now ?? Date.now;
   const uploadDir = options.uploadDir ?? path.join(path.dirname(dbFile), 'uploads');
   let secret: Buffer;
@@ -82,7 +84,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sweepPartial(uploadDir);
     secret = loadSecret(path.dirname(dbFile), options.secret);
   } catch (error) {
-    db.close();
+    await db.close();
     const file = (error as NodeJS.ErrnoException).path;
     throw file ? new StartupError(file, error) : error;
   }
@@ -117,7 +119,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     stopFeed();
     stopUpkeep();
     stopNotices();
-    db.close();
+    await db.close();
   });
 
   // The dev client runs on another origin and sends "token" and "platform" headers.

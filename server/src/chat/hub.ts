@@ -72,39 +72,48 @@ export class ChatHub {
   }
 
   private accept(ws: WebSocket, q: URLSearchParams): void {
+    // one socket's messages are handled one after another, and only once the socket is set up
+    let chain: Promise<void> = Promise.resolve();
+    const serially = (fn: () => Promise<void>) => {
+      chain = chain.then(fn).catch((error: Error) => this.ctx.log(`chat message failed: ${error.message}`));
+    };
+    let onMessage: (raw: string) => Promise<void> = async () => {};
+    ws.on('message', (raw) => serially(() => onMessage(String(raw))));
+    ws.on('error', () => {});
     // the client writes "~" where a token held "|"
     const param = (name: string) => (q.get(name) ?? '').replace(/~/g, '|');
-    if (q.get('modulename') === 'admin') return this.acceptRep(ws, param('token'));
-    const visitor = store.visitorByToken(this.ctx.db, param('kefu_tourists_token'));
+    serially(async () => {
+      onMessage = await (q.get('modulename') === 'admin' ? this.acceptRep(ws, param('token')) : this.acceptCustomer(ws, param));
+    });
+  }
+
+  private async acceptCustomer(ws: WebSocket, param: (name: string) => string): Promise<(raw: string) => Promise<void>> {
+    const visitor = await store.visitorByToken(this.ctx.db, param('kefu_tourists_token'));
     if (!visitor) {
       send(ws, { msgtype: 'clear', msg: '会话已失效，请重新进入客服' });
-      ws.on('message', () => ws.close(1000));
       setTimeout(() => ws.close(1000), 5000).unref();
-      return;
+      return async () => ws.close(1000);
     }
-    const userId = param('token') ? store.chatTokenUser(this.ctx.db, param('token'), this.ctx.nowS()) : undefined;
+    const userId = param('token') ? await store.chatTokenUser(this.ctx.db, param('token'), this.ctx.nowS()) : undefined;
     if (userId !== undefined && visitor.user_id !== userId) {
-      store.linkVisitor(this.ctx.db, visitor.id, userId);
+      await store.linkVisitor(this.ctx.db, visitor.id, userId);
       visitor.user_id = userId;
     }
     const conn: CustomerConn = { ws, visitor, session: null };
+    const session = await store.sessionOfVisitor(this.ctx.db, visitor.id, this.ctx.nowS());
+    const unread = await store.unreadCount(this.ctx.db, session.id, 'csr');
+    if (ws.readyState !== ws.OPEN) return async () => {};
     this.customers.add(conn);
-    ws.on('message', (raw) => this.safely(() => this.onCustomer(conn, String(raw))));
     ws.on('close', () => {
       this.customers.delete(conn);
       if (conn.session && !this.stopped) this.safely(() => this.sessionChanged(conn.session!.id));
     });
-    ws.on('error', () => {});
-    const session = store.sessionOfVisitor(this.ctx.db, visitor.id, this.ctx.nowS());
-    send(ws, { msgtype: 'initialize', data: { new_msg: store.unreadCount(this.ctx.db, session.id, 'csr') > 0 } });
+    send(ws, { msgtype: 'initialize', data: { new_msg: unread > 0 } });
+    return (raw) => this.onCustomer(conn, raw);
   }
 
-  private safely(fn: () => void): void {
-    try {
-      fn();
-    } catch (error) {
-      this.ctx.log(`chat message failed: ${(error as Error).message}`);
-    }
+  private safely(fn: () => Promise<void>): void {
+    fn().catch((error: Error) => this.ctx.log(`chat message failed: ${error.message}`));
   }
 
   private parse(raw: string): { a: string; data: Data } | null {
@@ -119,7 +128,7 @@ export class ChatHub {
 
   // ---- customers
 
-  private onCustomer(conn: CustomerConn, raw: string): void {
+  private async onCustomer(conn: CustomerConn, raw: string): Promise<void> {
     const m = this.parse(raw);
     if (!m) return;
     const { db } = this.ctx;
@@ -131,22 +140,22 @@ export class ChatHub {
       case 'sendMessage':
         return this.customerMessage(conn, m.data);
       case 'readMessage': {
-        const s = this.ownSession(conn, m.data.session_id);
+        const s = await this.ownSession(conn, m.data.session_id);
         const recordId = int(m.data.record_id);
         if (!s || recordId === null) return;
-        if (store.markRead(db, s.id, 'csr', recordId)) this.toSessionRep(s, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: recordId } });
+        if (await store.markRead(db, s.id, 'csr', recordId)) await this.toSessionRep(s, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: recordId } });
         return;
       }
       case 'chatRecord': {
-        const s = this.ownSession(conn, m.data.session_id);
+        const s = await this.ownSession(conn, m.data.session_id);
         const page = int(m.data.page) ?? 1;
         if (!s || page < 1) return;
         return this.sendHistory(conn.ws, s, page, int(m.data.unexpected_records) ?? 0);
       }
       case 'messageInput': {
-        const s = this.ownSession(conn, m.data.session_id);
+        const s = await this.ownSession(conn, m.data.session_id);
         if (!s) return;
-        this.toSessionRep(s, { msgtype: 'message_input', data: { session_id: s.id, type: m.data.type === 'input' ? 'input' : 'blur' } });
+        await this.toSessionRep(s, { msgtype: 'message_input', data: { session_id: s.id, type: m.data.type === 'input' ? 'input' : 'blur' } });
         return;
       }
       case 'leaveMessage': {
@@ -155,7 +164,7 @@ export class ChatHub {
         const message = str(m.data.message ?? '', 2000);
         if (name === null || contact === null || message === null) return send(conn.ws, { msgtype: 'show_msg', msg: '留言内容过长，请精简后再提交' });
         if (contact.trim() === '') return send(conn.ws, { msgtype: 'show_msg', msg: '联系方式不能为空哦~' });
-        const id = store.addLeaveMessage(db, conn.visitor, { name: name.trim(), contact: contact.trim(), message: message.trim() }, this.ctx.nowS());
+        const id = await store.addLeaveMessage(db, conn.visitor, { name: name.trim(), contact: contact.trim(), message: message.trim() }, this.ctx.nowS());
         send(conn.ws, { msgtype: 'leave_message', msg: '留言成功，我们会尽快与您联系~' });
         this.toAllReps({ msgtype: 'leave_message', data: { id, name: name.trim(), contact: contact.trim(), message: message.trim(), createtime: this.ctx.nowS() } });
         return;
@@ -171,12 +180,12 @@ export class ChatHub {
     }
   }
 
-  private ownSession(conn: CustomerConn, id: unknown): store.SessionRow | null {
+  private async ownSession(conn: CustomerConn, id: unknown): Promise<store.SessionRow | null> {
     const wanted = int(id);
     if (wanted === null || (conn.session && wanted !== conn.session.id)) return null;
     // read afresh: the representative may have changed since; a socket that has just reconnected may
     // write before it is initialised again, and its visitor's own session still holds
-    const row = store.sessionById(this.ctx.db, wanted);
+    const row = await store.sessionById(this.ctx.db, wanted);
     return row && row.visitor_id === conn.visitor.id ? row : null;
   }
 
@@ -185,27 +194,29 @@ export class ChatHub {
   }
 
   /** The asked-for representative when online, else the one from before, else the least loaded of those free. */
-  private choose(session: store.SessionRow, asked: Array<number | null>): Presence | undefined {
+  private async choose(session: store.SessionRow, asked: Array<number | null>): Promise<Presence | undefined> {
     for (const id of [...asked, session.csr_id]) {
       const p = this.online(id);
       if (p) return p;
     }
     const free = [...this.reps.values()].filter((p) => p.status === CSR_ONLINE);
-    free.sort((a, b) => store.countSessions(this.ctx.db, a.rep.id) - store.countSessions(this.ctx.db, b.rep.id) || a.rep.id - b.rep.id);
+    const load = new Map<number, number>();
+    for (const p of free) load.set(p.rep.id, await store.countSessions(this.ctx.db, p.rep.id));
+    free.sort((a, b) => load.get(a.rep.id)! - load.get(b.rep.id)! || a.rep.id - b.rep.id);
     return free[0];
   }
 
-  private userInitialize(conn: CustomerConn, data: Data): void {
+  private async userInitialize(conn: CustomerConn, data: Data): Promise<void> {
     const { db } = this.ctx;
-    const session = store.sessionOfVisitor(db, conn.visitor.id, this.ctx.nowS());
-    const p = this.choose(session, [int(data.fixed_csr), int(data.csr)]);
+    const session = await store.sessionOfVisitor(db, conn.visitor.id, this.ctx.nowS());
+    const p = await this.choose(session, [int(data.fixed_csr), int(data.csr)]);
     if (!p) {
       send(conn.ws, { msgtype: 'user_initialize', code: 302, msg: '当前无客服在线', data: {} });
       return;
     }
-    if (session.csr_id !== p.rep.id) store.assign(db, session.id, p.rep.id, this.ctx.nowS());
+    if (session.csr_id !== p.rep.id) await store.assign(db, session.id, p.rep.id, this.ctx.nowS());
     conn.session = { ...session, csr_id: p.rep.id };
-    const loginRequired = getSetting<boolean>(db, 'chat_visitor_login_required', false);
+    const loginRequired = (await getSetting<boolean>(db, 'chat_visitor_login_required', false));
     send(conn.ws, {
       msgtype: 'user_initialize',
       code: 1,
@@ -213,13 +224,13 @@ export class ChatHub {
         session: { id: session.id, csr: p.rep.id, nickname: p.rep.nickname, user_tourists: loginRequired && conn.visitor.user_id === null ? 1 : 0 },
       },
     });
-    this.sendHistory(conn.ws, conn.session, 1, 0);
-    this.sessionChanged(session.id);
+    await this.sendHistory(conn.ws, conn.session, 1, 0);
+    await this.sessionChanged(session.id);
   }
 
-  private sendHistory(ws: WebSocket, s: store.SessionRow, page: number, unexpected: number): void {
+  private async sendHistory(ws: WebSocket, s: store.SessionRow, page: number, unexpected: number): Promise<void> {
     const offset = page === 1 ? 0 : (page - 1) * PAGE_SIZE + unexpected;
-    const rows = store.recordsPage(this.ctx.db, s.id, offset, PAGE_SIZE);
+    const rows = await store.recordsPage(this.ctx.db, s.id, offset, PAGE_SIZE);
     const groups = groupRecords(this.ctx, rows);
     // the first page leads the conversation newest first; older pages are appended from their end
     send(ws, {
@@ -228,41 +239,45 @@ export class ChatHub {
     });
   }
 
-  private customerMessage(conn: CustomerConn, data: Data): void {
+  private async customerMessage(conn: CustomerConn, data: Data): Promise<void> {
     const { db } = this.ctx;
     const messageId = int(data.message_id);
     const refuse = (msg: string) => send(conn.ws, { msgtype: 'send_message', code: 0, data: { message_id: messageId, id: messageId, msg } });
-    const s = this.ownSession(conn, data.session_id);
+    const s = await this.ownSession(conn, data.session_id);
     if (!s || s.csr_id === null) return refuse('会话已结束，请重新进入客服');
-    if (getSetting<boolean>(db, 'chat_visitor_login_required', false) && conn.visitor.user_id === null) return refuse('请登录后发送消息');
+    if ((await getSetting<boolean>(db, 'chat_visitor_login_required', false)) && conn.visitor.user_id === null) return refuse('请登录后发送消息');
     const kind = int(data.message_type);
     let message = str(data.message, MAX_TEXT);
     if (kind === null || !KINDS.has(kind) || message === null || message === '') return refuse('消息格式不正确');
     if (kind === 1 || kind === 2) {
       // only pictures this installation uploaded, never an outside address
       const m = UPLOAD_PATH.exec(message);
-      if (!m || !store.uploadOfVisitor(db, m[1]!, conn.visitor.id)) return refuse('图片不存在，请重新上传');
+      if (!m || !await store.uploadOfVisitor(db, m[1]!, conn.visitor.id)) return refuse('图片不存在，请重新上传');
       message = `/uploads/${m[1]}`;
     }
-    const record = store.addRecord(db, { session_id: s.id, sender: 'user', sender_id: conn.visitor.user_id, message, message_type: kind }, this.ctx.nowS());
+    const record = await store.addRecord(db, { session_id: s.id, sender: 'user', sender_id: conn.visitor.user_id, message, message_type: kind }, this.ctx.nowS());
     send(conn.ws, { msgtype: 'send_message', code: 1, data: { message_id: messageId, id: record.id } });
     // the customer's other screens see it too
     for (const other of this.customers) {
       if (other !== conn && other.session?.id === s.id) send(other.ws, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
     }
-    this.toSessionRep(s, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
-    this.sessionChanged(s.id);
+    await this.toSessionRep(s, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
+    await this.sessionChanged(s.id);
   }
 
   // ---- representatives
 
-  private acceptRep(ws: WebSocket, token: string): void {
-    const rep = store.representativeByToken(this.ctx.db, token, this.ctx.nowS());
+  private async acceptRep(ws: WebSocket, token: string): Promise<(raw: string) => Promise<void>> {
+    const rep = await store.representativeByToken(this.ctx.db, token, this.ctx.nowS());
     if (!rep) {
       send(ws, { msgtype: 'console_refused', msg: '请使用客服账号登录' });
       ws.close(4401);
-      return;
+      return async () => {};
     }
+    const sessions = await store.sessionsOf(this.ctx.db, rep.id);
+    const summaries = await Promise.all(sessions.map((x) => this.summary(x)));
+    const leaveMessages = await store.leaveMessages(this.ctx.db);
+    if (ws.readyState !== ws.OPEN) return async () => {};
     let p = this.reps.get(rep.id);
     const arriving = !p;
     if (!p) {
@@ -271,8 +286,6 @@ export class ChatHub {
     }
     const presence = p;
     presence.conns.add(ws);
-    ws.on('message', (raw) => this.safely(() => this.onRep(presence, ws, String(raw))));
-    ws.on('error', () => {});
     ws.on('close', () => {
       presence.conns.delete(ws);
       if (presence.conns.size > 0 || this.stopped) return;
@@ -284,61 +297,62 @@ export class ChatHub {
       msgtype: 'console_init',
       data: {
         me: { id: rep.id, nickname: rep.nickname, status: presence.status },
-        sessions: store.sessionsOf(this.ctx.db, rep.id).map((x) => this.summary(x)),
-        leave_messages: store.leaveMessages(this.ctx.db),
+        sessions: summaries,
+        leave_messages: leaveMessages,
       },
     });
     if (arriving) {
       this.toCustomers({ msgtype: 'online', modulename: 'admin', user_id: rep.id });
       this.toAllReps({ msgtype: 'reps', data: this.repList() });
     } else send(ws, { msgtype: 'reps', data: this.repList() });
+    return (raw) => this.onRep(presence, ws, raw);
   }
 
   private repList() {
     return [...this.reps.values()].map((p) => ({ id: p.rep.id, nickname: p.rep.nickname, status: p.status }));
   }
 
-  private onRep(p: Presence, ws: WebSocket, raw: string): void {
+  private async onRep(p: Presence, ws: WebSocket, raw: string): Promise<void> {
     const m = this.parse(raw);
     if (!m) return;
     const { db } = this.ctx;
-    const mine = (): store.SessionRow | null => {
+    const mine = async (): Promise<store.SessionRow | null> => {
       const id = int(m.data.session_id);
-      const s = id === null ? undefined : store.sessionById(db, id);
+      const s = id === null ? undefined : await store.sessionById(db, id);
       return s && s.csr_id === p.rep.id ? s : null;
     };
     switch (m.a) {
       case 'ping':
         return;
       case 'openSession': {
-        const s = mine();
+        const s = await mine();
         if (!s) return;
-        const rows = store.recordsPage(db, s.id, 0, 100).reverse();
+        const rows = (await store.recordsPage(db, s.id, 0, 100)).reverse();
         send(ws, { msgtype: 'session_records', data: { session_id: s.id, records: rows.map((r) => forConsole(this.ctx, r)) } });
         return;
       }
       case 'csrSendMessage': {
-        const s = mine();
+        const s = await mine();
         const text = str(m.data.message, MAX_TEXT);
         if (!s || text === null || text.trim() === '') return;
-        const record = store.addRecord(db, { session_id: s.id, sender: 'csr', sender_id: p.rep.id, message: representativeHtml(text), message_type: 0 }, this.ctx.nowS());
-        this.toSessionCustomers(s.id, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
+        const record = await store.addRecord(db, { session_id: s.id, sender: 'csr', sender_id: p.rep.id, message: representativeHtml(text), message_type: 0 }, this.ctx.nowS());
+        await this.toSessionCustomers(s.id, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
         for (const c of p.conns) send(c, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
-        this.sessionChanged(s.id);
+        await this.sessionChanged(s.id);
         return;
       }
       case 'csrReadMessage': {
-        const s = mine();
+        const s = await mine();
         if (!s) return;
-        if (store.markRead(db, s.id, 'user', null)) this.toSessionCustomers(s.id, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: 'all' } });
+        if (await store.markRead(db, s.id, 'user', null)) await this.toSessionCustomers(s.id, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: 'all' } });
         for (const c of p.conns) send(c, { msgtype: 'read_done', data: { session_id: s.id } });
-        this.sessionChanged(s.id);
+        await this.sessionChanged(s.id);
         return;
       }
       case 'csrInput': {
-        const s = mine();
+        const s = await mine();
         if (!s) return;
-        this.toSessionCustomers(s.id, { msgtype: 'message_input', data: { type: m.data.type === 'input' ? 'input' : 'blur' } });
+        await this.toSessionCustomers(s.id, { msgtype: 'message_input', data: { type: m.data.type === 'input' ? 'input' : 'blur' } });
         return;
       }
       case 'csrStatus': {
@@ -350,14 +364,14 @@ export class ChatHub {
         return;
       }
       case 'transfer': {
-        const s = mine();
+        const s = await mine();
         const to = this.online(int(m.data.csr));
         if (!s || !to || to === p) return send(ws, { msgtype: 'show_msg', msg: '只能转接给在线的其他客服' });
-        store.assign(db, s.id, to.rep.id, this.ctx.nowS());
+        await store.assign(db, s.id, to.rep.id, this.ctx.nowS());
         for (const c of this.customers) if (c.session?.id === s.id) c.session = { ...c.session, csr_id: to.rep.id };
-        this.toSessionCustomers(s.id, { msgtype: 'transfer_done', data: { csr: to.rep.id, nickname: to.rep.nickname } });
+        await this.toSessionCustomers(s.id, { msgtype: 'transfer_done', data: { csr: to.rep.id, nickname: to.rep.nickname } });
         for (const c of p.conns) send(c, { msgtype: 'session_gone', data: { session_id: s.id } });
-        this.sessionChanged(s.id);
+        await this.sessionChanged(s.id);
         return;
       }
       default:
@@ -371,32 +385,33 @@ export class ChatHub {
    * The customer sockets of a session: those initialised into it, and those of its visitor that are
    * not initialised (yet), such as a socket back after a restart whose initialisation met no one online.
    */
-  private sessionConns(sessionId: number): CustomerConn[] {
-    const visitor = store.sessionById(this.ctx.db, sessionId)?.visitor_id;
+  private async sessionConns(sessionId: number): Promise<CustomerConn[]> {
+    const visitor = (await store.sessionById(this.ctx.db, sessionId))?.visitor_id;
     return [...this.customers].filter((c) => (c.session ? c.session.id === sessionId : c.visitor.id === visitor));
   }
 
-  private customerOnline(sessionId: number): boolean {
-    return this.sessionConns(sessionId).length > 0;
+  private async customerOnline(sessionId: number): Promise<boolean> {
+    return (await this.sessionConns(sessionId)).length > 0;
   }
 
-  private summary(x: store.SessionSummary) {
-    return { ...x, online: this.customerOnline(x.id) };
+  private async summary(x: store.SessionSummary) {
+    return { ...x, online: await this.customerOnline(x.id) };
   }
 
-  private sessionChanged(sessionId: number): void {
-    const x = store.sessionSummary(this.ctx.db, sessionId);
+  private async sessionChanged(sessionId: number): Promise<void> {
+    const x = await store.sessionSummary(this.ctx.db, sessionId);
     if (!x || x.csr_id === null) return;
-    for (const c of this.reps.get(x.csr_id)?.conns ?? []) send(c, { msgtype: 'session', data: this.summary(x) });
+    const summary = await this.summary(x);
+    for (const c of this.reps.get(x.csr_id)?.conns ?? []) send(c, { msgtype: 'session', data: summary });
   }
 
-  private toSessionRep(s: store.SessionRow, message: unknown): void {
-    const fresh = store.sessionById(this.ctx.db, s.id);
+  private async toSessionRep(s: store.SessionRow, message: unknown): Promise<void> {
+    const fresh = await store.sessionById(this.ctx.db, s.id);
     for (const c of this.online(fresh?.csr_id ?? null)?.conns ?? []) send(c, message);
   }
 
-  private toSessionCustomers(sessionId: number, message: unknown): void {
-    for (const c of this.sessionConns(sessionId)) send(c.ws, message);
+  private async toSessionCustomers(sessionId: number, message: unknown): Promise<void> {
+    for (const c of await this.sessionConns(sessionId)) send(c.ws, message);
   }
 
   private toCustomers(message: unknown): void {
