@@ -6,7 +6,7 @@ import { seedDemoPriceHistory } from '../price-history.js';
 import { postgresDb, sqliteDb, type DB } from './engine.js';
 
 export type { DB } from './engine.js';
-export { DatabaseUnavailable } from './engine.js';
+export { DatabaseUnavailable, isUniqueViolation } from './engine.js';
 
 /** A fault that stops the service from starting, naming the file it concerns. */
 export class StartupError extends Error {

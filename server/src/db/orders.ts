@@ -87,6 +87,12 @@ export async function ownOrderRow(db: DB, userId: number, id: number): Promise<O
   return order;
 }
 
+/** The items of several orders at once (a page of a list), in order. */
+export async function itemsOfOrders(db: DB, orderIds: readonly number[]): Promise<ItemRow[]> {
+  if (orderIds.length === 0) return [];
+  return (await db.prepare(`SELECT * FROM order_items WHERE order_id IN (${orderIds.map(() => '?').join(', ')}) ORDER BY id`).all(...orderIds)) as ItemRow[];
+}
+
 export async function orderItems(db: DB, orderId: number): Promise<ItemRow[]> {
   return await db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as ItemRow[];
 }
