@@ -127,7 +127,7 @@ export async function upload(t: TestApp, token: string, file: Buffer = PNG_BYTES
 export async function withoutDemoOrders(t: TestApp): Promise<void> {
   const { db } = t.app.ctx;
   await db.transaction(async () => {
-    for (const table of ['order_seen', 'order_events', 'order_items', 'bills', 'payments']) await db.prepare(`DELETE FROM ${table}`).run();
+    for (const table of ['order_seen', 'order_events', 'order_files', 'order_items', 'bills', 'payments']) await db.prepare(`DELETE FROM ${table}`).run();
     await db.prepare('DELETE FROM comments WHERE order_id IS NOT NULL').run();
     await db.prepare('DELETE FROM orders').run();
   });
