@@ -62,6 +62,8 @@ export function shownUrl(url: string): string {
 export interface OpenOptions {
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
+  /** Longest a PostgreSQL statement may run; 0 for no limit (back-office bulk work). @default 30 s */
+  statementTimeoutMs?: number;
 }
 
 /**
@@ -100,7 +102,7 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
 async function openPostgres(url: string, options: OpenOptions): Promise<DB> {
   let db: DB | undefined;
   try {
-    db = await postgresDb(url, { max: options.poolSize });
+    db = await postgresDb(url, { max: options.poolSize, statementTimeoutMs: options.statementTimeoutMs });
     await prepareSchema(db);
     return db;
   } catch (error) {

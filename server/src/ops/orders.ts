@@ -1,5 +1,6 @@
 import type { DB } from '../db/index.js';
 import { seedDemoOrders } from '../db/demo-orders.js';
+import { generateOrders } from '../db/bulk-orders.js';
 import { confirmReceipt, findOrder, orderItems, payOut, recordTest, settleOrder, TEST_FAILED, TEST_PASSED, type OrderRow } from '../db/orders.js';
 import { Refusal } from '../envelope.js';
 import { moveOrder, STATUS_TEXT, type OrderStatus, type TransitionName } from '../order-states.js';
@@ -50,6 +51,14 @@ async function run<T>(fn: () => Promise<T>): Promise<T> {
 const nowS = () => Math.floor(Date.now() / 1000);
 
 export const orderActions: Record<string, Action> = {
+  'generate-orders': async (db, args) => {
+    const count = Number(args[0]);
+    if (!Number.isSafeInteger(count) || count <= 0) throw new Error('usage: generate-orders <count>');
+    const started = Date.now();
+    await generateOrders(db, count, { progress: (done) => process.stderr.write(`  ${done} of ${count} orders\n`) });
+    return `${count} generated orders in ${((Date.now() - started) / 1000).toFixed(1)} s`;
+  },
+
   'demo-orders': async (db, args) => {
     const mobile = args[0];
     if (!mobile) throw new Error('usage: demo-orders <mobile>');
