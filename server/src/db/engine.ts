@@ -136,6 +136,7 @@ class SqliteDb implements DB {
   }
 
   async close(): Promise<void> {
+    if (this.raw.open && !this.raw.readonly) this.raw.pragma('optimize');
     this.raw.close();
   }
 }

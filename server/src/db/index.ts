@@ -91,6 +91,9 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     }
     const db = sqliteDb(raw);
     await prepareSchema(db);
+    // the planner's statistics, refreshed where they are missing or stale: without them a list by
+    // state could sort a million orders instead of reading its index in order
+    raw.pragma('optimize = 0x10002');
     return db;
   } catch (error) {
     raw?.close();

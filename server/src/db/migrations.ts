@@ -12,7 +12,7 @@ import { indexAllOrderFiles } from './orders.js';
  */
 const COUNTED = `
   CREATE INDEX orders_status_time ON orders(order_status, createtime, id);
-  CREATE INDEX orders_time ON orders(createtime, id);
+  CREATE INDEX orders_time ON orders(createtime, id, order_status);
   CREATE INDEX chat_sessions_csr ON chat_sessions(csr_id, updatetime);
   CREATE TABLE row_counts (
     name TEXT PRIMARY KEY,

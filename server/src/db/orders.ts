@@ -459,10 +459,15 @@ export async function listStaffOrders(db: DB, role: StaffRole, status: string, p
   const states: readonly string[] = STAFF_STATES[role];
   const wanted = status === '' ? [...states] : states.includes(status) ? [status] : [];
   if (wanted.length === 0) return { rows: [], total: 0 };
-  // newest first from the index on time (every state of the role) or on state and time (one state)
+  // the page's ids first, from an index that holds time, id and state (every state of the role) or
+  // state, time and id (one state), so the rows skipped on a deep page are never read; then its rows
   const where = `order_status IN (${wanted.map(() => '?').join(', ')})`;
   const rows = (await db
-    .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
+    .prepare(
+      `SELECT * FROM orders WHERE id IN (
+         SELECT id FROM orders WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?
+       ) ORDER BY createtime DESC, id DESC`,
+    )
     .all(...wanted, paging.size, (paging.page - 1) * paging.size)) as OrderRow[];
   return { rows, total: await countOrdersIn(db, wanted) };
 }
