@@ -28,6 +28,9 @@ const benchServerDir = process.env.BENCH_SERVER_DIR ? path.resolve(process.env.B
 // the per-address request limit is the service's defence, not what is measured here
 const serviceSettings = { FEED_INTERVAL_MS: '0', RATE_LIMIT_PER_MINUTE: '100000000' }
 
+// tokens live in the database, so they outlast a restart of the service on it; a second code for the
+// same number within a minute would be refused
+const tokens = new Map()
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlen-bench-'))
 let pg
 let current
@@ -112,6 +115,7 @@ async function startService({ dataDir, database }) {
   await waitForPort(port, host, 60_000, child)
   return {
     port,
+    database: database ?? dataDir,
     pid: child.pid,
     output: () => output,
     stop: async () => {
@@ -171,6 +175,12 @@ async function post(service, p, data, headers = {}) {
 }
 
 async function login(service, who) {
+  const key = `${service.database}|${who}`
+  if (!tokens.has(key)) tokens.set(key, await freshLogin(service, who))
+  return tokens.get(key)
+}
+
+async function freshLogin(service, who) {
   const before = service.output().length
   const sent = await post(service, '/api/sms/send', { event: 'mobilelogin', mobile: who })
   if (sent.code !== 1) throw new Error(`sms: ${sent.msg}`)

@@ -1,7 +1,7 @@
 import type { DB } from './index.js';
 import { seedAccounts, seedChat, seedHome, seedOrdering, seedReviewBanners, seedSettings } from './seed.js';
-import { PRICE_HISTORY_PG_SQL, PRICE_HISTORY_SQL } from '../price-history.js';
-import { ORDER_NEWS_SQL } from '../order-news.js';
+import { PRICE_HISTORY_PG_SQL, PRICE_HISTORY_SQL } from './prices.js';
+import { ORDER_NEWS_SQL } from './order-events.js';
 import { immediate } from './tx.js';
 import { indexAllOrderFiles } from './orders.js';
 
