@@ -82,6 +82,22 @@ describe('slow and greedy clients', () => {
     expect((await request('/api/index/goods')).body).toMatchObject({ code: 1 });
   });
 
+  it('gives a closed connection’s place back once, and only once', async () => {
+    await serve({ connectionsPerClient: 2 });
+    const answers = (c: Conn) => {
+      c.socket.write('GET /api/index/goods HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      return c.closed;
+    };
+    const [a, b] = [await connect(), await connect()];
+    expect(await answers(a)).toMatch(/^HTTP\/1\.1 200/);
+    await new Promise((r) => setTimeout(r, 50));
+    const refill = await connect();
+    const over = await connect();
+    expect(await answers(over)).toBe('');
+    expect(await answers(refill)).toMatch(/^HTTP\/1\.1 200/);
+    expect(await answers(b)).toMatch(/^HTTP\/1\.1 200/);
+  });
+
   it('answers a 20 KB address with an envelope', async () => {
     await serve({});
     const c = await connect();
@@ -144,6 +160,18 @@ describe('limits from the settings', () => {
 
   it.each([['0'], ['1.5'], ['many'], ['-3']])('refuses %s as a limit', (value) => {
     expect(() => limitsFromEnv({ UPLOADS_PER_MINUTE: value }, defaultLimits())).toThrow('UPLOADS_PER_MINUTE must be a positive whole number');
+  });
+
+  it.each<[string, keyof Limits]>([
+    ['RATE_LIMIT_PER_MINUTE', 'requestsPerMinute'],
+    ['CONNECTIONS_PER_CLIENT', 'connectionsPerClient'],
+    ['UPLOADS_PER_MINUTE', 'uploadsPerMinute'],
+    ['UPLOADS_IN_FLIGHT', 'uploadsInFlight'],
+    ['SMS_PER_CLIENT_HOUR', 'smsPerClientHour'],
+    ['SMS_PER_CLIENT_DAY', 'smsPerClientDay'],
+    ['SMS_PER_NUMBER_DAY', 'smsPerNumberDay'],
+  ])('reads %s as %s', (name, key) => {
+    expect(limitsFromEnv({ [name]: '7' }, defaultLimits())[key]).toBe(7);
   });
 
   it('takes a whole number and leaves the rest', () => {
