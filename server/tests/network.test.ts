@@ -51,6 +51,13 @@ const request = async (path: string, headers: Record<string, string> = {}) => {
   return { status: res.status, body: await res.json() };
 };
 
+/** Waits until the server holds `n` connections and has run their close handlers. */
+async function openOnServer(n: number): Promise<void> {
+  const count = () => new Promise<number>((r) => t.app.server.getConnections((_e, c) => r(c)));
+  while ((await count()) !== n) await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => setImmediate(r));
+}
+
 describe('slow and greedy clients', () => {
   it.each([
     ['a body that trickles', 'POST /api/sms/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{'],
@@ -90,7 +97,7 @@ describe('slow and greedy clients', () => {
     };
     const [a, b] = [await connect(), await connect()];
     expect(await answers(a)).toMatch(/^HTTP\/1\.1 200/);
-    await new Promise((r) => setTimeout(r, 50));
+    await openOnServer(1);
     const refill = await connect();
     const over = await connect();
     expect(await answers(over)).toBe('');
