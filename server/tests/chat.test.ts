@@ -80,9 +80,16 @@ async function customer(query: Record<string, string> = {}) {
   return { c, init };
 }
 
+/** A console socket: its token goes in the first message, never in the address. */
+async function consoleSocket(token: string): Promise<Client> {
+  const c = await Client.open(`${base}/?modulename=admin`);
+  c.say('auth', { token });
+  return c;
+}
+
 async function representative() {
   const token = await t.login('13800000005');
-  const c = await Client.open(`${base}/?modulename=admin&token=${token}`);
+  const c = await consoleSocket(token);
   clients.push(c);
   const init = await c.next('console_init');
   return { c, me: init.data.me as { id: number } };
@@ -284,7 +291,7 @@ describe('chat over the socket', () => {
     const sessionId = (await c.next('user_initialize')).data.session.id as number;
     const token = await t.login('13900000007');
     t.app.ctx.db.prepare('UPDATE users SET is_kefu = 1 WHERE mobile = ?').run('13900000007');
-    const second = await Client.open(`${base}/?modulename=admin&token=${token}`);
+    const second = await consoleSocket(token);
     clients.push(second);
     const secondId = (await second.next('console_init')).data.me.id as number;
     first.c.say('transfer', { session_id: sessionId, csr: secondId });
@@ -310,7 +317,7 @@ describe('chat over the socket', () => {
 
   it('a console without a representative account is refused', async () => {
     const token = await t.login('13800000001');
-    const c = await Client.open(`${base}/?modulename=admin&token=${token}`);
+    const c = await consoleSocket(token);
     clients.push(c);
     expect((await c.next('console_refused')).msg).toBe('请使用客服账号登录');
     await expect.poll(() => c.closed).toBe(4401);

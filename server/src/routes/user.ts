@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { issueToken, requireUser, revokeToken, tokenOf, type UserRow } from '../auth.js';
+import { issueToken, requireUser, revokeToken, tokenOf, userOfToken, type UserRow } from '../auth.js';
 import { yuan, type Context } from '../context.js';
 import { fileUrl, storedPath } from '../file-urls.js';
 import { uploadByUrl } from './common.js';
 import { ok, Refusal } from '../envelope.js';
 import { consumeCode } from './sms.js';
 import { MOBILE } from './schemas.js';
+import { clientKey } from '../counters.js';
 import { forgetInviter, inviterOf } from './money.js';
 import { registerInvitee } from '../db/money.js';
 import { immediate } from '../db/tx.js';
@@ -56,7 +57,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { mobile, captcha } = request.body;
-      consumeCode(ctx, mobile, 'mobilelogin', captcha);
+      consumeCode(ctx, mobile, 'mobilelogin', captcha, clientKey(request.ip));
       const nowS = ctx.nowS();
       const inviter = inviterOf(ctx, request);
       const { user, token } = immediate(db, () => {
@@ -81,7 +82,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   // Succeeds even for a token that is already dead, so the phone can always clear its session.
   app.post('/api/user/logout', async (request) => {
     const token = tokenOf(request);
+    const user = userOfToken(db, request, ctx.nowS());
     if (token !== '') revokeToken(db, token);
+    if (user) for (const listener of ctx.signedOut) listener(user.id);
     return ok(null, '退出成功');
   });
 
