@@ -2,11 +2,15 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
+import { requireUser } from '../auth.js';
 import { hmacHex, sameHex } from '../secrets.js';
 import { MOBILE } from './schemas.js';
 import { immediate } from '../db/tx.js';
 import { loginFailuresOfClient, loginFailuresOfNumber, recordLoginFailure, smsSentSince } from '../db/quotas.js';
 import { clientKey } from '../counters.js';
+
+/** The code that confirms a new payout card; sent only to the logged-in account's own number. */
+export const CHANGE_CARD_EVENT = 'changecard';
 
 const CODE_LIFETIME_S = 5 * 60;
 const RESEND_GAP_S = 60;
@@ -86,12 +90,13 @@ export function smsRoutes(app: FastifyInstance, ctx: Context): void {
         body: {
           type: 'object',
           required: ['mobile', 'event'],
-          properties: { mobile: MOBILE, event: { type: 'string', enum: ['mobilelogin'] } },
+          properties: { mobile: MOBILE, event: { type: 'string', enum: ['mobilelogin', CHANGE_CARD_EVENT] } },
         },
       },
     },
     async (request) => {
       const { mobile, event } = request.body;
+      if (event === CHANGE_CARD_EVENT && requireUser(db, request, ctx.nowS()).mobile !== mobile) throw new Refusal('验证码只能发送到本账号的手机号');
       const client = clientKey(request.ip);
       const nowS = ctx.nowS();
       const id = immediate(db, () => {
