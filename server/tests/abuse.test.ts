@@ -402,3 +402,45 @@ describe('served client and limits', () => {
     expect((await ask('10.0.0.2')).json().code).toBe(1);
   });
 });
+
+describe('small refusals that read right', () => {
+  it('names the amount of a payment notice as a payment, not a withdrawal', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/pay/notify',
+      payload: { payment_no: `PS${'0'.repeat(24)}`, transaction_id: 't', amount: '12.00', paid_at: 1, nonce: '12345678', sign: '0'.repeat(64) },
+    });
+    expect(res.json()).toMatchObject({ code: 0, msg: '支付金额格式不正确' });
+    expect(db().prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'").get()).toEqual({ n: 0 });
+  });
+
+  it('answers a forged file signature as an invalid address, not as a missing login', async () => {
+    const owner = await t.login();
+    const url = pathOf((await upload(t, owner)).json().data.fullurl as string);
+    const forged = await get(url.replace(/sign=[0-9a-f]+/, `sign=${'0'.repeat(40)}`));
+    expect([forged.statusCode, forged.json().msg]).toEqual([403, '链接无效，请刷新页面']);
+    expect((await get(url.split('?')[0]!)).json()).toMatchObject({ code: 401, msg: '请先登录' });
+  });
+
+  it.each([
+    ['zero-width spaces only', '\u200b\u200b\u200c', '请输入昵称'],
+    ['a byte-order mark and a Hangul filler', '\ufeff\u3164', '请输入昵称'],
+    ['a right-to-left override', '张三\u202egnp.exe', '昵称不能包含不可见的排版字符'],
+    ['an isolate', '\u2067客服\u2069', '昵称不能包含不可见的排版字符'],
+  ])('refuses a nickname of %s and keeps the old one', async (_name, nickname, msg) => {
+    const token = await t.login();
+    const before = db().prepare('SELECT nickname FROM users WHERE mobile = ?').get('13800000001');
+    expect((await t.app.inject({ method: 'POST', url: '/api/user/profile', headers: { token }, payload: { nickname } })).json()).toMatchObject({ code: 0, msg });
+    expect(db().prepare('SELECT nickname FROM users WHERE mobile = ?').get('13800000001')).toEqual(before);
+  });
+
+  it('takes a nickname with an emoji joined by a zero-width joiner', async () => {
+    const token = await t.login();
+    expect((await t.app.inject({ method: 'POST', url: '/api/user/profile', headers: { token }, payload: { nickname: '金\u{1F468}\u200d\u{1F469}' } })).json().code).toBe(1);
+  });
+
+  it('reads the order cards’ token from a header too', async () => {
+    const token = await t.login();
+    expect((await get('/addons/kefu/index/orders', { token })).json().code).toBe(1);
+  });
+});

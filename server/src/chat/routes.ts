@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { absolute, yuan, type Context } from '../context.js';
+import { tokenOf } from '../auth.js';
 import { getSetting } from '../db/index.js';
 import { ok, Refusal } from '../envelope.js';
 import { signedUploadPath } from '../file-urls.js';
@@ -97,7 +98,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
 
   // the customer's own orders, as cards
   app.get<{ Querystring: TokenQuery }>('/addons/kefu/index/orders', { schema: { querystring: tokenQuery } }, async (request) => {
-    const user = store.userByToken(ctx.db, request.query.token ?? '', ctx.nowS());
+    // a header keeps the token out of addresses; the chat screen's own request carries it in the query
+    const user = store.userByToken(ctx.db, tokenOf(request) || (request.query.token ?? ''), ctx.nowS());
     if (!user) throw new Refusal('登录后才能发送订单哦~');
     const rows = ctx.db
       .prepare(

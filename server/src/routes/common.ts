@@ -235,7 +235,8 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
       // staff see the files of the orders their roles handle, not every customer's (an ID card, say)
       const entitled = viewer !== undefined && (viewer.id === row.user_id || staffHandlesFile(db, viewer, `/uploads/${row.name}`));
       if (!entitled) {
-        const msg = check === 'expired' ? '链接已过期，请刷新页面' : viewer ? '无权查看该文件' : '请先登录';
+        // a forged or mangled signature is no missing login
+        const msg = check === 'expired' ? '链接已过期，请刷新页面' : viewer ? '无权查看该文件' : check === 'bad' ? '链接无效，请刷新页面' : '请先登录';
         return reply.code(check === 'none' && !viewer ? 401 : 403).send({ code: check === 'none' && !viewer ? 401 : 0, msg, data: null });
       }
     }

@@ -11,6 +11,10 @@ import { forgetInviter, inviterOf } from './money.js';
 import { registerInvitee } from '../db/money.js';
 import { immediate } from '../db/tx.js';
 
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+// format characters (zero-width spaces and joiners, marks, BOM), spaces of every kind, fillers that draw nothing
+const INVISIBLE = /[\p{Cf}\p{Z}\s\u115f\u1160\u3164\uffa0]/gu;
+
 /** The user-info record as the client reads it. */
 export function userInfo(ctx: Context, user: UserRow) {
   const children = ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?').get(user.id) as { n: number };
@@ -108,7 +112,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       const changes: { nickname?: string; gender?: number; avatar?: string } = {};
       if (body.nickname !== undefined) {
         const nickname = body.nickname.trim();
-        if (nickname === '') throw new Refusal('请输入昵称');
+        // direction overrides turn the text around others' names; invisible marks alone show nothing
+        if (BIDI_CONTROLS.test(nickname)) throw new Refusal('昵称不能包含不可见的排版字符');
+        if (nickname.replace(INVISIBLE, '') === '') throw new Refusal('请输入昵称');
         changes.nickname = nickname;
       }
       if (body.gender !== undefined) changes.gender = body.gender;
