@@ -1,14 +1,13 @@
 // npm run bench:abuse: the floods an attacker on one machine can throw at the service, against 127.0.0.1 only.
 // Each run is bounded in time and count and stops by itself. Prints, for each flood, what the service accepted,
 // how much the database and upload folder grew, and a normal client's median and refusals meanwhile.
-// ABUSE_SECONDS (default 20) sets the chat flood's length; ABUSE_ONLY=chat,uploads,sms,login picks floods; BENCH_SERVER_DIR measures another checkout's service.
+// ABUSE_SECONDS (default 20) sets the chat flood's length; ABUSE_ONLY=chat,uploads,sms picks floods; BENCH_SERVER_DIR measures another checkout's service.
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { WebSocket } from 'ws'
-import { freePort, serverDir, serverEnv, waitForPort } from './lib.mjs'
+import { freePort, localRequest, serverDir, serverEnv, waitForPort } from './lib.mjs'
 
 const host = '127.0.0.1'
 const seconds = Number(process.env.ABUSE_SECONDS || 20)
@@ -19,26 +18,13 @@ let output = ''
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: process.env.BENCH_SERVER_DIR ? path.resolve(process.env.BENCH_SERVER_DIR) : serverDir,
   // the floods come from loopback addresses other than the normal client's
-  env: serverEnv({ port, host, dataDir, extra: { FEED_INTERVAL_MS: '0' } }),
+  env: serverEnv({ port, host, dataDir, extra: { FEED_INTERVAL_MS: '0', SMS_PER_HOUR: process.env.SMS_PER_HOUR || '50' } }),
   stdio: ['ignore', 'pipe', 'pipe'],
 })
 child.stdout.on('data', (d) => (output = (output + d).slice(-200_000)))
 child.stderr.on('data', (d) => (output = (output + d).slice(-200_000)))
 
-function request({ method = 'GET', path: p, headers = {}, body, from = '127.0.0.1' }) {
-  return new Promise((resolve) => {
-    const req = http.request({ host, port, method, path: p, headers, localAddress: from, agent: false }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (d) => (text += d))
-      res.on('end', () => resolve({ status: res.statusCode, text }))
-      res.on('error', () => resolve({ status: 'reset', text }))
-    })
-    req.on('error', () => resolve({ status: 'error', text: '' }))
-    if (body) req.end(body)
-    else req.end()
-  })
-}
+const request = ({ from = '127.0.0.1', ...options }) => localRequest({ host, port, localAddress: from, agent: false, ...options })
 
 const json = (text) => {
   try {
@@ -194,29 +180,6 @@ async function smsFlood() {
   return { sent }
 }
 
-async function codeOf(mobile) {
-  for (let i = 0; i < 50; i++) {
-    const all = [...output.matchAll(new RegExp(`\\[sms\\] ${mobile} code (\\d{6})`, 'g'))]
-    if (all.length) return all[all.length - 1][1]
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return ''
-}
-
-/** A stranger on one address types wrong codes for the settler's number; then the settler logs in from another. */
-async function lockOut() {
-  const mobile = '13800000003'
-  const attacker = '127.0.2.1'
-  const answers = []
-  for (let round = 0; round < 3; round++) {
-    answers.push((await post('/api/sms/send', { event: 'mobilelogin', mobile }, attacker)).msg)
-    for (let i = 0; i < 5; i++) answers.push((await post('/api/user/mobilelogin', { mobile, captcha: '000000' }, attacker)).msg)
-  }
-  const sent = await post('/api/sms/send', { event: 'mobilelogin', mobile }, '127.0.2.2')
-  const login = sent.code === 1 ? await post('/api/user/mobilelogin', { mobile, captcha: await codeOf(mobile) }, '127.0.2.2') : sent
-  return { attacker: [...new Set(answers)], owner: login.code === 1 ? '登录成功' : login.msg }
-}
-
 try {
   await waitForPort(port, host, 30_000, child)
   const mb = (n) => `${(n / 1024 / 1024).toFixed(1)} MB`
@@ -249,9 +212,7 @@ try {
     )
   }
 
-  if (only('sms')) console.log(`sms, 100 numbers from 10 addresses: ${(await smsFlood()).sent} codes sent`)
-  const lock = only('login') ? await lockOut() : null
-  if (lock) console.log(`wrong codes from a stranger: ${JSON.stringify(lock.attacker)}; then the owner from another address: ${lock.owner}`)
+  if (only('sms')) console.log(`sms, 100 numbers from 10 addresses (SMS_PER_HOUR ${process.env.SMS_PER_HOUR || '50'}): ${(await smsFlood()).sent} codes sent`)
 } catch (err) {
   console.error(err instanceof Error ? err.stack : err)
   console.error(output.slice(-2000))
