@@ -2,10 +2,12 @@
 // Each run is bounded in time and count and stops by itself. Prints, for each flood, what the service accepted,
 // how much the database and upload folder grew, and a normal client's median and refusals meanwhile.
 // ABUSE_SECONDS (default 20) sets the chat flood's length; ABUSE_ONLY=chat,uploads,sms picks floods; BENCH_SERVER_DIR measures another checkout's service.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
+import sharp from 'sharp'
 import { WebSocket } from 'ws'
 import { freePort, localRequest, serverDir, serverEnv, waitForPort } from './lib.mjs'
 
@@ -58,29 +60,48 @@ function sizes() {
   return { db, uploads }
 }
 
-/** A normal client on its own address asks for the prices every 100 ms while `work` runs. */
+/**
+ * A normal client on its own address, in a process of its own (the flood's sending does not slow it),
+ * asks for the prices every 100 ms while `work` runs.
+ */
 async function whileNormalClient(work) {
-  const latencies = []
-  let refused = 0
-  let running = true
-  const poller = (async () => {
-    while (running) {
-      const t = process.hrtime.bigint()
-      const r = await request({ path: '/api/index/goods', from: '127.0.0.2' })
-      latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
-      if (r.status !== 200 || !r.text.startsWith('{"code":1')) refused++
-      await new Promise((res) => setTimeout(res, 100))
-    }
-  })()
+  const poller = spawn(process.execPath, ['--input-type=module', '-e', POLLER, String(port)], { stdio: ['pipe', 'pipe', 'inherit'] })
+  let out = ''
+  poller.stdout.on('data', (d) => (out += d))
+  await new Promise((r) => setTimeout(r, 300))
   const result = await work()
-  running = false
-  await poller
-  latencies.sort((a, b) => a - b)
-  return { ...result, p50: latencies[Math.floor(latencies.length / 2)] ?? 0, polls: latencies.length, refused }
+  poller.stdin.end('stop\n')
+  await new Promise((r) => poller.once('exit', r))
+  return { ...result, ...JSON.parse(out) }
 }
 
-async function visitor(from) {
-  for (let i = 0; i < 20; i++) {
+const POLLER = `
+import http from 'node:http'
+const port = Number(process.argv[1])
+let running = true
+process.stdin.on('data', () => (running = false))
+const latencies = []
+let refused = 0
+while (running) {
+  const t = process.hrtime.bigint()
+  const r = await new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/api/index/goods', localAddress: '127.0.0.2', agent: false }, (res) => {
+      let text = ''
+      res.on('data', (d) => (text += d))
+      res.on('end', () => resolve({ status: res.statusCode, text }))
+    })
+    req.on('error', () => resolve({ status: 0, text: '' }))
+  })
+  latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
+  if (r.status !== 200 || !r.text.startsWith('{"code":1')) refused++
+  await new Promise((res) => setTimeout(res, 100))
+}
+latencies.sort((a, b) => a - b)
+process.stdout.write(JSON.stringify({ p50: latencies[Math.floor(latencies.length / 2)] ?? 0, polls: latencies.length, refused }))
+`
+
+async function visitor(from, tries = 20) {
+  for (let i = 0; i < tries; i++) {
     const r = json((await request({ path: '/addons/kefu/index/initialize?modulename=index', from })).text)
     if (r.data?.token_list) return r.data.token_list.kefu_tourists_token
     await new Promise((res) => setTimeout(res, 500))
@@ -99,46 +120,60 @@ async function settle() {
   }
 }
 
-/** `count` sockets from one address, each looping leaveMessage for `seconds`; counts acknowledged messages. */
+/**
+ * `count` sockets from one address, each looping leaveMessage for `seconds`; a socket the service closes
+ * comes back as a fresh visitor, as a determined attacker's would. Counts acknowledged messages.
+ */
 async function chatFlood(count, from) {
   let acknowledged = 0
   let refusedNotes = 0
   let opened = 0
-  let closedEarly = 0
+  let closedByService = 0
+  let refusedVisitors = 0
   const end = Date.now() + seconds * 1000
   const message = JSON.stringify({ c: 'Message', a: 'leaveMessage', data: { name: '洪水', contact: '13900000000', message: 'x'.repeat(1000) } })
   await Promise.all(
     Array.from({ length: count }, async () => {
-      const token = await visitor(from)
-      const ws = new WebSocket(`ws://${host}:${port}/?modulename=index&kefu_tourists_token=${token}`, { localAddress: from })
-      ws.on('message', (raw) => {
-        const m = json(String(raw))
-        if (m.msgtype === 'leave_message') acknowledged++
-        else if (m.msgtype === 'show_msg') refusedNotes++
-      })
-      ws.on('error', () => {})
-      const open = await new Promise((res) => {
-        ws.once('open', () => res(true))
-        ws.once('close', () => res(false))
-      })
-      if (!open) return
-      opened++
-      let closed = false
-      ws.once('close', () => (closed = true))
-      while (Date.now() < end && !closed) {
-        if (ws.bufferedAmount < 256 * 1024) for (let i = 0; i < 50; i++) ws.send(message)
-        await new Promise((res) => setImmediate(res))
+      while (Date.now() < end) {
+        const token = await visitor(from, 1).catch(() => null)
+        if (!token) {
+          // the address is over its request limit: the attacker waits and knocks again
+          refusedVisitors++
+          continue
+        }
+        const ws = new WebSocket(`ws://${host}:${port}/?modulename=index&kefu_tourists_token=${token}`, { localAddress: from })
+        ws.on('message', (raw) => {
+          const m = json(String(raw))
+          if (m.msgtype === 'leave_message') acknowledged++
+          else if (m.msgtype === 'show_msg') refusedNotes++
+        })
+        ws.on('error', () => {})
+        let closed = false
+        ws.once('close', () => (closed = true))
+        const open = await new Promise((res) => {
+          ws.once('open', () => res(true))
+          ws.once('close', () => res(false))
+        })
+        if (!open) continue
+        opened++
+        while (Date.now() < end && !closed) {
+          if (ws.bufferedAmount < 256 * 1024) for (let i = 0; i < 50; i++) ws.send(message)
+          await new Promise((res) => setImmediate(res))
+        }
+        if (closed) closedByService++
+        ws.terminate()
+        await new Promise((res) => setTimeout(res, 50))
       }
-      if (closed) closedEarly++
-      ws.terminate()
     }),
   )
-  return { acknowledged, refusedNotes, opened, closedEarly }
+  return { acknowledged, refusedNotes, opened, closedByService, refusedVisitors }
 }
 
 /** 100 parallel 10 MB chat pictures, each from a fresh visitor, all from one address. */
 async function uploadFlood(from) {
-  const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024 - 4, 7)])
+  // a real picture of noise, just under 10 MB as a PNG (it does not compress)
+  const side = 1850
+  const picture = await sharp(crypto.randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
   const boundary = 'abuse-boundary'
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
@@ -165,7 +200,7 @@ async function uploadFlood(from) {
     const m = json(a.text).msg ?? String(a.status)
     if (!a.text.startsWith('{"code":1')) messages[m] = (messages[m] ?? 0) + 1
   }
-  return { accepted, ms: Date.now() - started, messages }
+  return { accepted, ms: Date.now() - started, messages, size: picture.length }
 }
 
 /** 100 numbers, ten from each of ten addresses. */
@@ -195,7 +230,8 @@ try {
     const r = await whileNormalClient(() => chatFlood(count, `127.0.3.${count}`))
     const after = sizes()
     console.log(
-      `chat flood, ${count} sockets × ${seconds} s: ${r.opened} opened, ${r.closedEarly} closed by the service, ` +
+      `chat flood, ${count} sockets × ${seconds} s: ${r.opened} opened, ${r.closedByService} closed by the service, ` +
+        `${r.refusedVisitors} new visitors refused, ` +
         `${r.acknowledged} leaveMessage acknowledged, ${r.refusedNotes} refusals; database +${mb(after.db - before.db)}; ` +
         `normal client p50 ${r.p50.toFixed(1)} ms, ${r.refused} of ${r.polls} polls refused`,
     )
@@ -207,7 +243,7 @@ try {
     const r = await whileNormalClient(() => uploadFlood('127.0.4.1'))
     const after = sizes()
     console.log(
-      `chat uploads, 100 parallel × 10 MB: ${r.accepted} accepted in ${r.ms} ms, uploads +${mb(after.uploads - before.uploads)}; ` +
+      `chat uploads, 100 parallel × ${mb(r.size)} pictures: ${r.accepted} accepted in ${r.ms} ms, uploads +${mb(after.uploads - before.uploads)}; ` +
         `refusals ${JSON.stringify(r.messages)}; normal client p50 ${r.p50.toFixed(1)} ms, ${r.refused} of ${r.polls} polls refused`,
     )
   }
