@@ -101,9 +101,10 @@ export function smsRoutes(app: FastifyInstance, ctx: Context): void {
       const nowS = ctx.nowS();
       const id = immediate(db, () => {
         if (clientShut(ctx, client)) throw new Refusal(CLIENT_SHUT);
+        // the gap is per purpose: a login code just sent does not hold up the code that confirms a new card
         const last = db
-          .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-          .get(mobile) as { created_at: number } | undefined;
+          .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
+          .get(mobile, event) as { created_at: number } | undefined;
         const gap = resendGap(wrongToday(ctx, mobile));
         if (last && nowS - last.created_at < gap) {
           throw new Refusal(`发送过于频繁，请${gap - (nowS - last.created_at)}秒后再试`);
