@@ -8,7 +8,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
-import { freePort, serverDir, serverEnv, waitForPort } from './lib.mjs'
+import { freePort, localRequest, serverDir, serverEnv, waitForPort } from './lib.mjs'
 
 const host = '127.0.0.1'
 const seconds = Number(process.env.BENCH_SECONDS || 10)
@@ -60,20 +60,7 @@ function mb(kb) {
   return `${(kb / 1024).toFixed(0)} MB`
 }
 
-function request({ method = 'GET', path: p, headers = {}, body, agent }) {
-  return new Promise((resolve) => {
-    const req = http.request({ host, port, method, path: p, headers, agent }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (d) => (text += d))
-      res.on('end', () => resolve({ status: res.statusCode, text }))
-      res.on('error', () => resolve({ status: 'reset', text }))
-    })
-    req.on('error', () => resolve({ status: 'error', text: '' }))
-    if (body) req.end(body)
-    else req.end()
-  })
-}
+const request = (options) => localRequest({ host, port, ...options })
 
 async function post(p, data, headers = {}) {
   const r = await request({ method: 'POST', path: p, body: JSON.stringify(data), headers: { 'content-type': 'application/json', ...headers } })

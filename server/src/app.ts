@@ -10,6 +10,7 @@ import { installErrorHandling } from './envelope.js';
 import { configureFileUrls } from './file-urls.js';
 import { installGuards, serverOptions } from './guards.js';
 import { defaultLimits, type Limits } from './limits.js';
+import { memoryCounters } from './counters.js';
 import { deriveKey, loadSecret } from './secrets.js';
 import { startPriceFeed } from './feeds/prices.js';
 import { ASSETS_DIR, databaseFile } from './paths.js';
@@ -105,6 +106,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       notifyKey: options.payments?.notifyKey ? Buffer.from(options.payments.notifyKey, 'utf8') : deriveKey(secret, 'pay-notify'),
     },
     log: options.log ?? (() => {}),
+    counters: memoryCounters(now),
+    signedOut: new Set(),
   };
 
   // Request logging stays off: headers carry tokens and bodies carry codes.
@@ -130,7 +133,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   installErrorHandling(app, ctx.log);
-  await installGuards(app, { limits, clientDir: options.clientDir, publicBase });
+  await installGuards(app, { limits, clientDir: options.clientDir, publicBase, counters: ctx.counters, now });
   await registerCompression(app);
   await app.register(multipart, { limits: { files: 1, fields: 20, fileSize: 20 * 1024 * 1024, parts: 40, headerPairs: 50 } });
 

@@ -5,6 +5,8 @@ import type { Context } from '../context.js';
 import { getSetting } from '../db/index.js';
 import { forConsole, forCustomer, groupRecords, PAGE_SIZE, representativeHtml } from './records.js';
 import * as store from './store.js';
+import { clientKey } from '../counters.js';
+import { requestsKey } from '../guards.js';
 
 /** Representative states as the customer's client reads them. */
 export const CSR_BUSY = 1;
@@ -21,13 +23,34 @@ interface CustomerConn {
   ws: WebSocket;
   visitor: store.Visitor;
   session: store.SessionRow | null;
+  client: string;
+  /** the account whose chat token opened it, if any */
+  userId: number | undefined;
 }
 
 interface Presence {
   rep: store.Representative;
   status: number;
   conns: Set<WebSocket>;
+  /** each socket's login token, checked again on every message */
+  tokens: Map<WebSocket, string>;
 }
+
+/** What one socket has sent in the current 10-second window. */
+interface Budget {
+  ends: number;
+  n: number;
+  told: boolean;
+  /** messages taken in but not yet counted against the address */
+  pending: Promise<unknown>;
+  waiting: number;
+}
+
+const BUSY = '操作过于频繁，请稍后再试';
+/** messages one socket may have waiting for the address's count */
+const MAX_WAITING = 32;
+/** seconds a console has to say who it is */
+const AUTH_SECONDS = 10;
 
 type Data = Record<string, unknown>;
 const isData = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -36,6 +59,8 @@ const int = (v: unknown): number | null => {
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 };
 const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
+
+const newBudget = (): Budget => ({ ends: 0, n: 0, told: false, pending: Promise.resolve(), waiting: 0 });
 
 function send(ws: WebSocket, message: unknown): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -50,7 +75,38 @@ export class ChatHub {
   private readonly customers = new Set<CustomerConn>();
   private readonly reps = new Map<number, Presence>();
 
-  constructor(private readonly ctx: Context) {}
+  /** role or session lost elsewhere (another instance, the ops tools) still ends the console */
+  private readonly sweep: NodeJS.Timeout;
+
+  constructor(private readonly ctx: Context) {
+    this.sweep = setInterval(() => this.safely(() => this.checkReps()), 5000);
+    this.sweep.unref();
+    ctx.signedOut.add((userId) => this.signedOut(userId));
+  }
+
+  /** A user who logged out keeps no chat socket: not their console, not the customer screens their token opened. */
+  private signedOut(userId: number): void {
+    this.checkReps();
+    for (const c of this.customers) {
+      if (c.userId !== userId) continue;
+      send(c.ws, { msgtype: 'clear', msg: '您已退出登录' });
+      c.ws.close(1000);
+    }
+  }
+
+  private checkReps(): void {
+    for (const p of this.reps.values()) for (const [ws, token] of p.tokens) this.repStillValid(p, ws, token);
+  }
+
+  /** The console's token must still be live and its user still a representative. */
+  private repStillValid(p: Presence, ws: WebSocket, token: string): boolean {
+    const rep = store.representativeByToken(this.ctx.db, token, this.ctx.nowS());
+    if (rep && rep.id === p.rep.id) return true;
+    p.tokens.delete(ws);
+    send(ws, { msgtype: 'console_refused', msg: '登录已失效，请重新登录' });
+    ws.close(4401);
+    return false;
+  }
 
   /** Takes the upgrades meant for the chat; the rest are refused. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -59,7 +115,62 @@ export class ChatHub {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams));
+    const client = clientKey(req.socket.remoteAddress ?? '');
+    if (url.searchParams.get('modulename') === 'admin') {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.awaitRep(ws, client));
+      return;
+    }
+    const key = `chat-sockets:${client}`;
+    void this.ctx.counters.acquire(key, this.ctx.limits.chatSocketsPerClient).then((admitted) => {
+      if (socket.destroyed) {
+        if (admitted) void this.ctx.counters.release(key);
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        if (!admitted) {
+          // 1000 is final for the chat screen: it does not keep knocking
+          send(ws, { msgtype: 'show_msg', msg: '客服连接过多，请关闭其他客服页面后重试' });
+          ws.close(1000);
+          return;
+        }
+        ws.once('close', () => void this.ctx.counters.release(key));
+        this.accept(ws, url.searchParams, client);
+      });
+    });
+  }
+
+  /**
+   * Takes a message into the socket's budget and the address's request count, in the order sent;
+   * what is over either is dropped unread, with one notice a window. A socket far over is closed for good.
+   */
+  private admit(ws: WebSocket, budget: Budget, client: string, handle: () => void): void {
+    const now = this.ctx.now();
+    if (now >= budget.ends) Object.assign(budget, { ends: now + 10_000, n: 0, told: false });
+    budget.n += 1;
+    const allowed = this.ctx.limits.chatMessagesPer10s;
+    if (budget.n > allowed * 4) {
+      send(ws, { msgtype: 'show_msg', msg: '消息过于频繁，连接已断开' });
+      ws.close(1000);
+      return;
+    }
+    const tell = () => {
+      if (budget.told) return;
+      budget.told = true;
+      send(ws, { msgtype: 'show_msg', msg: BUSY });
+    };
+    if (budget.n > allowed || budget.waiting >= MAX_WAITING) return tell();
+    budget.waiting += 1;
+    budget.pending = budget.pending
+      .then(() => this.ctx.counters.hit(requestsKey(client), 60))
+      .then((n) => (n > this.ctx.limits.requestsPerMinute ? tell() : this.safely(handle)))
+      .catch((error: Error) => this.ctx.log(`chat message failed: ${error.message}`))
+      .finally(() => (budget.waiting -= 1));
+  }
+
+  /** Counts one more under each key; false, counting no further, once one is over its limit. */
+  private async within(...checks: Array<[key: string, windowSeconds: number, max: number]>): Promise<boolean> {
+    for (const [key, windowSeconds, max] of checks) if ((await this.ctx.counters.hit(key, windowSeconds)) > max) return false;
+    return true;
   }
 
   /** set when the service stops: the closes that follow touch no database */
@@ -67,14 +178,14 @@ export class ChatHub {
 
   close(): void {
     this.stopped = true;
+    clearInterval(this.sweep);
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
   }
 
-  private accept(ws: WebSocket, q: URLSearchParams): void {
+  private accept(ws: WebSocket, q: URLSearchParams, client: string): void {
     // the client writes "~" where a token held "|"
     const param = (name: string) => (q.get(name) ?? '').replace(/~/g, '|');
-    if (q.get('modulename') === 'admin') return this.acceptRep(ws, param('token'));
     const visitor = store.visitorByToken(this.ctx.db, param('kefu_tourists_token'));
     if (!visitor) {
       send(ws, { msgtype: 'clear', msg: '会话已失效，请重新进入客服' });
@@ -87,9 +198,10 @@ export class ChatHub {
       store.linkVisitor(this.ctx.db, visitor.id, userId);
       visitor.user_id = userId;
     }
-    const conn: CustomerConn = { ws, visitor, session: null };
+    const conn: CustomerConn = { ws, visitor, session: null, client, userId };
     this.customers.add(conn);
-    ws.on('message', (raw) => this.safely(() => this.onCustomer(conn, String(raw))));
+    const budget = newBudget();
+    ws.on('message', (raw) => this.admit(ws, budget, client, () => this.onCustomer(conn, String(raw))));
     ws.on('close', () => {
       this.customers.delete(conn);
       if (conn.session && !this.stopped) this.safely(() => this.sessionChanged(conn.session!.id));
@@ -155,9 +267,15 @@ export class ChatHub {
         const message = str(m.data.message ?? '', 2000);
         if (name === null || contact === null || message === null) return send(conn.ws, { msgtype: 'show_msg', msg: '留言内容过长，请精简后再提交' });
         if (contact.trim() === '') return send(conn.ws, { msgtype: 'show_msg', msg: '联系方式不能为空哦~' });
-        const id = store.addLeaveMessage(db, conn.visitor, { name: name.trim(), contact: contact.trim(), message: message.trim() }, this.ctx.nowS());
-        send(conn.ws, { msgtype: 'leave_message', msg: '留言成功，我们会尽快与您联系~' });
-        this.toAllReps({ msgtype: 'leave_message', data: { id, name: name.trim(), contact: contact.trim(), message: message.trim(), createtime: this.ctx.nowS() } });
+        void this.within(
+          [`leave:visitor:${conn.visitor.id}`, 3600, this.ctx.limits.leaveMessagesPerHour],
+          [`leave:client:${conn.client}`, 3600, this.ctx.limits.leaveMessagesPerClientHour],
+        ).then((ok) =>
+          this.safely(() => {
+            if (!ok) return send(conn.ws, { msgtype: 'show_msg', msg: '留言过于频繁，请稍后再试' });
+            this.leaveMessage(conn, name.trim(), contact.trim(), message.trim());
+          }),
+        );
         return;
       }
       case 'getUploadMultipart':
@@ -169,6 +287,12 @@ export class ChatHub {
       default:
         return;
     }
+  }
+
+  private leaveMessage(conn: CustomerConn, name: string, contact: string, message: string): void {
+    const id = store.addLeaveMessage(this.ctx.db, conn.visitor, { name, contact, message }, this.ctx.nowS());
+    send(conn.ws, { msgtype: 'leave_message', msg: '留言成功，我们会尽快与您联系~' });
+    this.toAllReps({ msgtype: 'leave_message', data: { id, name, contact, message, createtime: this.ctx.nowS() } });
   }
 
   private ownSession(conn: CustomerConn, id: unknown): store.SessionRow | null {
@@ -244,6 +368,15 @@ export class ChatHub {
       if (!m || !store.uploadOfVisitor(db, m[1]!, conn.visitor.id)) return refuse('图片不存在，请重新上传');
       message = `/uploads/${m[1]}`;
     }
+    const stored = message;
+    void this.within(
+      [`chat-send:visitor:${conn.visitor.id}`, 60, this.ctx.limits.chatSendsPerMinute],
+      [`chat-send:client:${conn.client}`, 60, this.ctx.limits.chatSendsPerClientMinute],
+    ).then((ok) => this.safely(() => (ok ? this.storeMessage(conn, s, stored, kind, messageId) : refuse('发送过于频繁，请稍后再试'))));
+  }
+
+  private storeMessage(conn: CustomerConn, s: store.SessionRow, message: string, kind: number, messageId: number | null): void {
+    const { db } = this.ctx;
     const record = store.addRecord(db, { session_id: s.id, sender: 'user', sender_id: conn.visitor.user_id, message, message_type: kind }, this.ctx.nowS());
     send(conn.ws, { msgtype: 'send_message', code: 1, data: { message_id: messageId, id: record.id } });
     // the customer's other screens see it too
@@ -256,7 +389,23 @@ export class ChatHub {
 
   // ---- representatives
 
-  private acceptRep(ws: WebSocket, token: string): void {
+  /** A console says who it is in its first message, so its token is in no address (nor any log of one). */
+  private awaitRep(ws: WebSocket, client: string): void {
+    const timer = setTimeout(() => ws.close(4401), AUTH_SECONDS * 1000);
+    timer.unref();
+    ws.on('error', () => {});
+    ws.once('close', () => clearTimeout(timer));
+    ws.once('message', (raw) =>
+      this.safely(() => {
+        clearTimeout(timer);
+        const m = this.parse(String(raw));
+        const token = m?.a === 'auth' && typeof m.data.token === 'string' ? m.data.token : '';
+        this.acceptRep(ws, token, client);
+      }),
+    );
+  }
+
+  private acceptRep(ws: WebSocket, token: string, client: string): void {
     const rep = store.representativeByToken(this.ctx.db, token, this.ctx.nowS());
     if (!rep) {
       send(ws, { msgtype: 'console_refused', msg: '请使用客服账号登录' });
@@ -266,15 +415,21 @@ export class ChatHub {
     let p = this.reps.get(rep.id);
     const arriving = !p;
     if (!p) {
-      p = { rep, status: CSR_ONLINE, conns: new Set() };
+      p = { rep, status: CSR_ONLINE, conns: new Set(), tokens: new Map() };
       this.reps.set(rep.id, p);
     }
     const presence = p;
     presence.conns.add(ws);
-    ws.on('message', (raw) => this.safely(() => this.onRep(presence, ws, String(raw))));
-    ws.on('error', () => {});
+    presence.tokens.set(ws, token);
+    const budget = newBudget();
+    ws.on('message', (raw) =>
+      this.admit(ws, budget, client, () => {
+        if (this.repStillValid(presence, ws, token)) this.onRep(presence, ws, String(raw));
+      }),
+    );
     ws.on('close', () => {
       presence.conns.delete(ws);
+      presence.tokens.delete(ws);
       if (presence.conns.size > 0 || this.stopped) return;
       this.reps.delete(rep.id);
       this.toCustomers({ msgtype: 'offline', user_id: rep.id });

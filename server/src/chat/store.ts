@@ -192,8 +192,15 @@ export function countSessions(db: DB, csrId: number): number {
 
 // ---- pictures and offline messages
 
-export function addUpload(db: DB, name: string, visitorId: number, mime: string, size: number, nowS: number): void {
-  db.prepare('INSERT INTO chat_uploads (name, visitor_id, mime, size, createtime) VALUES (?, ?, ?, ?, ?)').run(name, visitorId, mime, size, nowS);
+export function addUpload(db: DB, name: string, visitorId: number, mime: string, size: number, nowS: number, client = ''): void {
+  db.prepare('INSERT INTO chat_uploads (name, visitor_id, mime, size, createtime, client_ip) VALUES (?, ?, ?, ?, ?, ?)').run(
+    name,
+    visitorId,
+    mime,
+    size,
+    nowS,
+    client,
+  );
 }
 
 export function recentUploads(db: DB, visitorId: number, sinceS: number): number {
