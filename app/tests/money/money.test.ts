@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '@/platform/fake'
 import type { UserInfo } from '@/common/request/types'
 import { maskCard } from '@/common/mask'
-import { DATE_OPTIONS, WITHDRAW_TWINS, withdrawStep, withdrawalStatus } from '@/common/money'
+import { DATE_OPTIONS, WITHDRAW_TWINS, withdrawStep, withdrawalRow, withdrawalStatus } from '@/common/money'
 import { ACCOUNTS_ROUTE, BACK_DELAY, createWithdrawForm } from '@/pages/order/withdraw-form'
 import { totalOf } from '@/pages/order/distribution/records'
 
@@ -51,6 +51,17 @@ describe('withdrawal status', () => {
     [undefined, 'S', 'S', '未知状态', '#ccc'],
   ])('%s / %s / %s → %s', (check_status, amount_status, bank_status, text, color) => {
     expect(withdrawalStatus({ check_status, amount_status, bank_status })).toEqual({ text, color })
+  })
+})
+
+describe('the refusal reason of a withdrawal record', () => {
+  it.each([
+    ['refused with a reason', 'refuse', ' 户名不符 ', '户名不符'],
+    ['refused without one', 'refuse', undefined, ''],
+    ['adopted, a stale reason is not shown', 'adopt', '户名不符', ''],
+    ['a reason that is no text', 'refuse', 12, ''],
+  ])('%s', (_, check_status, refuse_reason, reason) => {
+    expect(withdrawalRow({ check_status, amount_status: 'W', bank_status: 'W', refuse_reason }, 'money').reason).toBe(reason)
   })
 })
 

@@ -53,12 +53,45 @@ export function consumeCode(ctx: Context, mobile: string, event: string, code: s
   db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
 }
 
-export function smsRoutes(app: FastifyInstance, ctx: Context): void {
+/** SMS events: the phone's login and the operators' console login, each with its own codes. */
+export type CodeEvent = 'mobilelogin' | 'adminlogin';
+
+/** Sends a login code within the per-number and per-client limits; a failed send leaves no code behind. */
+export async function sendLoginCode(ctx: Context, mobile: string, event: CodeEvent, client: string): Promise<void> {
   const { db, limits } = ctx;
   const count = (column: 'mobile' | 'client_ip', value: string, sinceS: number) =>
     (db.prepare(`SELECT COUNT(*) AS n FROM sms_codes WHERE ${column} = ? AND created_at > ?`).get(value, sinceS) as { n: number }).n;
+  const nowS = ctx.nowS();
+  const id = immediate(db, () => {
+    const last = db
+      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+      .get(mobile) as { created_at: number } | undefined;
+    if (last && nowS - last.created_at < RESEND_GAP_S) {
+      throw new Refusal(`发送过于频繁，请${RESEND_GAP_S - (nowS - last.created_at)}秒后再试`);
+    }
+    if (count('mobile', mobile, nowS - DAY_S) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
+    if (wrongToday(ctx, mobile) >= limits.wrongCodesPerDay) throw new Refusal(LOCKED);
+    if (count('client_ip', client, nowS - 3600) >= limits.smsPerClientHour || count('client_ip', client, nowS - DAY_S) >= limits.smsPerClientDay) {
+      throw new Refusal('获取验证码过于频繁，请稍后再试');
+    }
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0').run(mobile, event);
+    const rowId = db
+      .prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at, client_ip) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(mobile, event, codeHash(ctx, mobile, code), nowS, nowS + CODE_LIFETIME_S, client).lastInsertRowid;
+    return { rowId, code };
+  })();
+  try {
+    await ctx.sms.send(mobile, id.code);
+  } catch (error) {
+    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id.rowId);
+    ctx.log(`sms sending failed: ${(error as Error).message}`);
+    throw new Refusal('短信发送失败，请稍后再试');
+  }
+}
 
-  app.post<{ Body: { event: string; mobile: string } }>(
+export function smsRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post<{ Body: { event: 'mobilelogin'; mobile: string } }>(
     '/api/sms/send',
     {
       schema: {
@@ -70,35 +103,7 @@ export function smsRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const { mobile, event } = request.body;
-      const client = request.ip;
-      const nowS = ctx.nowS();
-      const id = immediate(db, () => {
-        const last = db
-          .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-          .get(mobile) as { created_at: number } | undefined;
-        if (last && nowS - last.created_at < RESEND_GAP_S) {
-          throw new Refusal(`发送过于频繁，请${RESEND_GAP_S - (nowS - last.created_at)}秒后再试`);
-        }
-        if (count('mobile', mobile, nowS - DAY_S) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
-        if (wrongToday(ctx, mobile) >= limits.wrongCodesPerDay) throw new Refusal(LOCKED);
-        if (count('client_ip', client, nowS - 3600) >= limits.smsPerClientHour || count('client_ip', client, nowS - DAY_S) >= limits.smsPerClientDay) {
-          throw new Refusal('获取验证码过于频繁，请稍后再试');
-        }
-        const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-        db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0').run(mobile, event);
-        const rowId = db
-          .prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at, client_ip) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(mobile, event, codeHash(ctx, mobile, code), nowS, nowS + CODE_LIFETIME_S, client).lastInsertRowid;
-        return { rowId, code };
-      })();
-      try {
-        await ctx.sms.send(mobile, id.code);
-      } catch (error) {
-        db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id.rowId);
-        ctx.log(`sms sending failed: ${(error as Error).message}`);
-        throw new Refusal('短信发送失败，请稍后再试');
-      }
+      await sendLoginCode(ctx, request.body.mobile, request.body.event, request.ip);
       return ok(null, '发送成功');
     },
   );
