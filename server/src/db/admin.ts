@@ -43,21 +43,15 @@ export const ROLES = ['is_check', 'is_settle', 'is_agent', 'is_kefu', 'is_admin'
 export type RoleName = (typeof ROLES)[number];
 export type RoleSet = Record<RoleName, number>;
 
-export interface PersonRow extends RoleSet {
-  id: number;
-  mobile: string;
-  nickname: string;
-  money_cents: number;
-  freeze_money_cents: number;
-  commission_cents: number;
-  freeze_commission_cents: number;
-  phone_three_elements_verification: number;
-  real_name: string;
-  createtime: number;
-}
+const PERSON_FIELDS = [
+  'id', 'mobile', 'nickname', 'money_cents', 'freeze_money_cents', 'commission_cents', 'freeze_commission_cents',
+  'phone_three_elements_verification', 'real_name', 'createtime',
+] as const satisfies readonly (keyof UserRow)[];
 
-const PERSON = `id, mobile, nickname, ${ROLES.join(', ')}, money_cents, freeze_money_cents, commission_cents, freeze_commission_cents,
-  phone_three_elements_verification, real_name, createtime`;
+/** A user as the console lists them: the account, its money and every role. */
+export type PersonRow = Pick<UserRow, (typeof PERSON_FIELDS)[number]> & RoleSet;
+
+const PERSON = [...PERSON_FIELDS, ...ROLES].join(', ');
 
 export function findPerson(db: DB, id: number): PersonRow | undefined {
   return db.prepare(`SELECT ${PERSON} FROM users WHERE id = ?`).get(id) as PersonRow | undefined;
