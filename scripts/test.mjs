@@ -28,6 +28,7 @@ const suites = [
   { name: 'lint (eslint)', run: () => command(bin('eslint'), ['.'], root) },
   { name: 'client unit tests (vitest)', run: () => vitest(appDir, 'app') },
   { name: 'service tests (vitest)', run: () => vitest(serverDir, 'server') },
+  { name: "operators' console unit tests (vitest)", run: () => vitest(adminDir, 'admin') },
   { name: 'fault script (kill -9, broken disks)', run: faults },
   { name: 'H5 build', run: h5Build },
   { name: "operators' console build", run: adminBuild },

@@ -54,3 +54,17 @@ export function actionText(action: string): string {
   if (action.startsWith('ops.')) return `命令行 ${action.slice(4)}`
   return action
 }
+
+const show = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : typeof v === 'string' ? v : JSON.stringify(v))
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** What an audit line changed, one "field: before → after" a line; a whole value when it is no record. */
+export function changeLines(before: unknown, after: unknown): string[] {
+  if (isRecord(before) && isRecord(after)) {
+    const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])]
+    const changed = keys.filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]))
+    return changed.length ? changed.map((k) => `${k}: ${show(before[k])} → ${show(after[k])}`) : ['无变化']
+  }
+  if (isRecord(before) && Array.isArray(before.args)) return [`参数：${before.args.join(' ') || '—'}`, `结果：${show(after)}`]
+  return [`${show(before)} → ${show(after)}`]
+}

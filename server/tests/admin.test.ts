@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemoOrders } from '../src/db/demo-orders.js';
@@ -355,6 +356,29 @@ describe('overview, books and audit', () => {
       expect.objectContaining({ operator: OPERATOR, before: 1, after: 0 }),
     ]);
     expect((await aget('/api/admin/settings', token)).data.find((s: { key: string }) => s.key === 'review').changed.operator).toBe(OPERATOR);
+  });
+});
+
+describe('serving the console', () => {
+  it('serves the built page at /admin/ with the security headers, and limits its API like the rest', async () => {
+    const dir = fs.mkdtempSync(path.join(t.dir, 'admin-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>运营后台</title>');
+    const served = await makeApp({ adminDir: dir, limits: { requestsPerMinute: 3 } });
+    try {
+      const redirect = await served.app.inject({ method: 'GET', url: '/admin' });
+      expect([redirect.statusCode, redirect.headers.location]).toEqual([302, '/admin/']);
+      const page = await served.app.inject({ method: 'GET', url: '/admin/' });
+      expect(page.body).toContain('运营后台');
+      expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(page.headers['cache-control']).toBe('no-cache');
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push(await served.app.inject({ method: 'GET', url: '/api/admin/me' }));
+      expect(answers[0]!.headers['x-content-type-options']).toBe('nosniff');
+      expect(answers.map((a) => a.json().code)).toEqual([401, 401, 401, 0]);
+      expect(answers[3]!.json().msg).toBe('请求过于频繁，请稍后再试');
+    } finally {
+      await served.close();
+    }
   });
 });
 

@@ -267,8 +267,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       const order = findOrder(db, request.body.order_id);
       if (!order) throw new Refusal('订单不存在');
       act(user, `order.${request.body.move}`, `order:${order.order_sn}`, () => {
+        const before = orderState(findOrder(db, order.id)!);
         moveOrder(db, order.id, transition, 'operator', ctx.nowS());
-        return { before: orderState(order), after: orderState(findOrder(db, order.id)!), result: null };
+        return { before, after: orderState(findOrder(db, order.id)!), result: null };
       });
       return ok(null, `订单${order.order_sn}已${TRANSITIONS[transition].label}`);
     },
@@ -284,14 +285,18 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     },
     async (request) => {
       const user = operator(request);
-      const order = findOrder(db, request.body.order_id);
-      if (!order) throw new Refusal('订单不存在');
-      if (centsOf(request.body.amount) !== order.actual_amount_cents) throw new Refusal(`订单${order.order_sn}的打款金额已变为 ${yuan(order.actual_amount_cents)} 元，请核对后重试`);
-      const cents = act(user, 'order.pay_out', `order:${order.order_sn}`, () => {
+      const found = findOrder(db, request.body.order_id);
+      if (!found) throw new Refusal('订单不存在');
+      const cents = act(user, 'order.pay_out', `order:${found.order_sn}`, () => {
+        // read again under the write lock: what is compared is what is paid
+        const order = findOrder(db, found.id)!;
+        if (centsOf(request.body.amount) !== order.actual_amount_cents) {
+          throw new Refusal(`订单${order.order_sn}的打款金额已变为 ${yuan(order.actual_amount_cents)} 元，请核对后重试`);
+        }
         const paid = payOut(db, order.id, 'operator', ctx.nowS());
         return { before: orderState(order), after: { ...orderState(findOrder(db, order.id)!), amount: yuan(paid) }, result: paid };
       });
-      return ok({ amount: yuan(cents) }, `订单${order.order_sn}已打款 ${yuan(cents)} 元`);
+      return ok({ amount: yuan(cents) }, `订单${found.order_sn}已打款 ${yuan(cents)} 元`);
     },
   );
 
@@ -334,8 +339,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       const { id, decision } = request.body;
       const reason = (request.body.reason ?? '').trim();
       if (decision === 'refuse' && reason === '') throw new Refusal('请填写拒绝原因，顾客会在提现记录中看到');
-      const before = withdrawalFor(id);
+      withdrawalFor(id);
       act(user, `withdrawal.${decision}`, `withdrawal:${id}`, () => {
+        const before = withdrawalFor(id);
         reviewWithdrawal(db, id, decision, ctx.nowS(), decision === 'refuse' ? reason : '');
         const after = withdrawalFor(id);
         return { before: withdrawalState(before), after: { ...withdrawalState(after), refuse_reason: after.refuse_reason }, result: null };
@@ -355,8 +361,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       async (request) => {
         const user = operator(request);
         const { id, to } = request.body;
-        const before = withdrawalFor(id);
+        withdrawalFor(id);
         act(user, `withdrawal.${step}.${to}`, `withdrawal:${id}`, () => {
+          const before = withdrawalFor(id);
           move(db, id, to, ctx.nowS());
           return { before: withdrawalState(before), after: withdrawalState(withdrawalFor(id)), result: null };
         });
@@ -406,11 +413,12 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       const roles = request.body.roles;
       if (Object.keys(roles).length === 0) throw new Refusal('请选择要修改的角色');
       if (target.id === user.id && roles.is_admin === 0) throw new Refusal('不能取消自己的运营权限');
-      const before = Object.fromEntries(ROLES.map((r) => [r, target[r]]));
       const after = act(user, 'user.roles', `user:${target.mobile}`, () => {
+        const was = findPerson(db, target.id)!;
+        const before = Object.fromEntries(ROLES.map((r) => [r, was[r]]));
         setPersonRoles(db, target.id, roles);
         // a role taken away ends its sessions now, not at their expiry
-        if (roles.is_admin === 0 && target.is_admin === 1) endAdminSessions(db, target.id);
+        if (roles.is_admin === 0) endAdminSessions(db, target.id);
         const now = findPerson(db, target.id)!;
         const after = Object.fromEntries(ROLES.map((r) => [r, now[r]]));
         return { before, after, result: now };
@@ -457,8 +465,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       // a paused price stays paused: the feed must not bring it back
       const hold = cents === 0 ? 1 : (request.body.hold ?? 1);
       const after = act(user, cents === 0 ? 'price.pause' : 'price.set', `goods:${goods.name}`, () => {
+        const was = goodsList(db, goods.list).find((g) => g.id === goods.id)!;
         const row = setPrice(db, goods.id, cents, undefined, hold, user.mobile, ctx.nowS());
-        return { before: { price: yuan(goods.now_price_cents), held: goods.held }, after: { price: yuan(row.now_price_cents), held: row.held }, result: row };
+        return { before: { price: yuan(was.now_price_cents), held: was.held }, after: { price: yuan(row.now_price_cents), held: row.held }, result: row };
       });
       return ok({ id: after.id, now_price: yuan(after.now_price_cents), held: after.held }, cents === 0 ? `${goods.name}已暂停回收` : '价格已更新');
     },
