@@ -42,7 +42,18 @@ guardContentPolicy(test)
 
 test('an operator pays out, moves a withdrawal to its end, grants a role and pauses a price from the console, and the audit lists it all', async ({ browser }) => {
   test.setTimeout(240_000)
+  // the phones and the desk are closed at the end, whatever happened, as a person closes their windows
+  const opened: Page[] = []
+  try {
+    await journey(browser, opened)
+  } finally {
+    for (const page of opened) await page.context().close()
+  }
+})
+
+async function journey(browser: Browser, opened: Page[]): Promise<void> {
   const customer = await phone(browser, CUSTOMER)
+  opened.push(customer.page)
   expect((await api(customer.page, customer.token, '/api/user/phone_three_elements_verification', { real_name: '张三', identify_num: CUSTOMER_ID, cert_begin_date: '20100101' })).code).toBe(1)
   expect((await api(customer.page, customer.token, '/api/user/settleAccountAdd', { card_id: '6222021234567894', card_name: '张三' })).code).toBe(1)
   ops('demo-orders', CUSTOMER)
@@ -51,6 +62,7 @@ test('an operator pays out, moves a withdrawal to its end, grants a role and pau
   const before = Math.round(Number((await api(customer.page, customer.token, '/api/user/info')).data.money) * 100)
 
   const admin = await desk(browser)
+  opened.push(admin)
   await expect(admin.locator('.figure').first()).toBeVisible()
   await shot(admin, 'admin-overview')
 
@@ -100,6 +112,7 @@ test('an operator pays out, moves a withdrawal to its end, grants a role and pau
 
   await test.step('the operator grants the inspector role and that user finds the inspection screens', async () => {
     const newcomer = await phone(browser, NEW_INSPECTOR)
+    opened.push(newcomer.page)
     await openMine(newcomer.page)
     await expect(newcomer.page.getByText('检测入口', { exact: true })).toHaveCount(0)
     await section(admin, '用户与角色')
@@ -184,4 +197,4 @@ test('an operator pays out, moves a withdrawal to its end, grants a role and pau
     await expect(admin).toHaveURL(/#\/login/)
     expect((await api(admin, token, '/api/admin/me')).code).toBe(401)
   })
-})
+}

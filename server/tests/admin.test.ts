@@ -66,7 +66,10 @@ async function customerWithWithdrawal(mobile = '13800000001', amount = '10.00'):
 describe('console sign-in', () => {
   it('sends codes only to operators and answers every number alike', async () => {
     const answers = [];
-    for (const mobile of [OPERATOR, '13800000001', '13912345678']) answers.push(await apost('/api/admin/sms/send', undefined, { mobile }));
+    // twice each: the operator's second ask falls within the resend gap, and still reads as everyone's
+    for (const mobile of [OPERATOR, '13800000001', '13912345678', OPERATOR, '13800000001']) {
+      answers.push(await apost('/api/admin/sms/send', undefined, { mobile }));
+    }
     expect(new Set(answers.map((a) => `${a.code}${a.msg}`)).size).toBe(1);
     expect(t.sent.map((s) => s.mobile)).toEqual([OPERATOR]);
   });

@@ -131,7 +131,15 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     async (request) => {
       const { mobile } = request.body;
       const user = findPersonByMobile(db, mobile);
-      if (user?.is_admin === 1) await sendLoginCode(ctx, mobile, 'adminlogin', request.ip);
+      if (user?.is_admin === 1) {
+        try {
+          await sendLoginCode(ctx, mobile, 'adminlogin', request.ip);
+        } catch (error) {
+          // a limit told only to operators would tell who is one; the log says why no code went out
+          if (!(error instanceof Refusal)) throw error;
+          ctx.log(`console code not sent: ${error.message}`);
+        }
+      }
       return ok(null, '若该号码为运营账号，验证码已发送');
     },
   );
