@@ -453,10 +453,22 @@ export class ChatHub {
     return [...this.reps.values()].map((p) => ({ id: p.rep.id, nickname: p.rep.nickname, status: p.status }));
   }
 
+  /** Closes a representative's consoles on this instance; the role was taken away. */
+  dropRepresentative(userId: number): void {
+    const p = this.reps.get(userId);
+    if (!p) return;
+    for (const ws of p.conns) {
+      send(ws, { msgtype: 'console_refused', msg: '请使用客服账号登录' });
+      ws.close(4401);
+    }
+  }
+
   private onRep(p: Presence, ws: WebSocket, raw: string): void {
     const m = this.parse(raw);
     if (!m) return;
     const { db } = this.ctx;
+    // the role is read on every message, so one taken away on another instance ends this console too
+    if (!store.representative(db, p.rep.id)) return this.dropRepresentative(p.rep.id);
     const mine = (): store.SessionRow | null => {
       const id = int(m.data.session_id);
       const s = id === null ? undefined : store.sessionById(db, id);

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { seedAccounts, seedChat, seedHome, seedOrdering, seedReviewBanners, seedSettings } from './seed.js';
+import { seedAccounts, seedChat, seedDemoOperator, seedHome, seedOrdering, seedReviewBanners, seedSettings } from './seed.js';
 import { seedDemoOrders } from './demo-orders.js';
 import { PRICE_HISTORY_SQL } from '../price-history.js';
 import { ORDER_NEWS_SQL } from '../order-news.js';
@@ -388,6 +388,53 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX sms_codes_time ON sms_codes(created_at);
       CREATE INDEX settle_accounts_card ON settle_accounts(card_id);
     `,
+  },
+  {
+    // The schema step of the operators' console: the operator role and its own sessions (a console token
+    // opens no customer screen, a customer token no console), the audit trail, who changed each setting,
+    // the reason a refused withdrawal gives its customer, and the indexes the console's lists read.
+    sql: `
+      ALTER TABLE users ADD COLUMN is_admin INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX users_is_check ON users(id) WHERE is_check = 1;
+      CREATE INDEX users_is_settle ON users(id) WHERE is_settle = 1;
+      CREATE INDEX users_is_agent ON users(id) WHERE is_agent = 1;
+      CREATE INDEX users_is_kefu ON users(id) WHERE is_kefu = 1;
+      CREATE INDEX users_is_admin ON users(id) WHERE is_admin = 1;
+      CREATE TABLE admin_sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX admin_sessions_user ON admin_sessions(user_id);
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        operator_id INTEGER REFERENCES users(id),
+        operator TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL DEFAULT '',
+        before TEXT NOT NULL DEFAULT '',
+        after TEXT NOT NULL DEFAULT '',
+        createtime INTEGER NOT NULL
+      );
+      CREATE INDEX audit_log_operator ON audit_log(operator, id);
+      CREATE INDEX audit_log_action ON audit_log(action, id);
+      CREATE INDEX audit_log_target ON audit_log(target, id);
+      CREATE TABLE setting_changes (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL,
+        value TEXT NOT NULL,
+        operator TEXT NOT NULL,
+        createtime INTEGER NOT NULL
+      );
+      CREATE INDEX setting_changes_key ON setting_changes(key, id);
+      ALTER TABLE withdrawals ADD COLUMN refuse_reason TEXT NOT NULL DEFAULT '';
+      CREATE INDEX withdrawals_step ON withdrawals(check_status, amount_status, bank_status, createtime);
+      CREATE INDEX orders_status_time ON orders(order_status, createtime);
+      CREATE INDEX orders_time ON orders(createtime);
+      CREATE INDEX orders_paid_out ON orders(paid_out_at) WHERE paid_out_at IS NOT NULL;
+    `,
+    seed: seedDemoOperator,
   },
 ];
 

@@ -121,6 +121,7 @@ export interface WithdrawalRow {
   check_status: CheckStatus;
   amount_status: TransferStatus;
   bank_status: TransferStatus;
+  refuse_reason: string;
   createtime: number;
   updatetime: number;
 }
@@ -192,12 +193,12 @@ function withdrawalFor(db: DB, id: number): WithdrawalRow {
   return w;
 }
 
-/** The service's review: adopt lets the transfer start, refuse gives the money back. */
-export function reviewWithdrawal(db: DB, id: number, decision: 'adopt' | 'refuse', nowS: number): WithdrawalRow {
+/** The service's review: adopt lets the transfer start, refuse gives the money back with a reason the customer reads. */
+export function reviewWithdrawal(db: DB, id: number, decision: 'adopt' | 'refuse', nowS: number, refuseReason = ''): WithdrawalRow {
   return immediate(db, () => {
     const w = withdrawalFor(db, id);
     if (w.check_status !== 'pending') throw new Refusal('该提现已审核');
-    db.prepare('UPDATE withdrawals SET check_status = ?, updatetime = ? WHERE id = ?').run(decision, nowS, id);
+    db.prepare('UPDATE withdrawals SET check_status = ?, refuse_reason = ?, updatetime = ? WHERE id = ?').run(decision, refuseReason, nowS, id);
     if (decision === 'refuse') giveBack(db, w, nowS);
     return findWithdrawal(db, id)!;
   })();

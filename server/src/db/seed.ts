@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { DEMO_ACCOUNTS, DEMO_REPRESENTATIVE } from './demo.js';
+import { DEMO_ACCOUNTS, DEMO_OPERATOR, DEMO_REPRESENTATIVE } from './demo.js';
 
 /** The configuration record the home screen reads; image paths are made absolute when served. */
 export const DEFAULT_CONFIG = {
@@ -142,4 +142,14 @@ export function seedChat(db: Database.Database): void {
     Math.floor(Date.now() / 1000),
   );
   db.prepare('UPDATE users SET is_kefu = 1 WHERE mobile = ?').run(DEMO_REPRESENTATIVE.mobile);
+}
+
+/** The demo operator joins the demo accounts; a database without them gets its first operator through `ops set-roles`. */
+export function seedDemoOperator(db: Database.Database): void {
+  const demo = db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(DEMO_ACCOUNTS[0].mobile);
+  if (!demo) return;
+  db.prepare(
+    `INSERT INTO users (mobile, nickname, is_admin, createtime) VALUES (?, ?, 1, ?)
+     ON CONFLICT(mobile) DO UPDATE SET is_admin = 1`,
+  ).run(DEMO_OPERATOR.mobile, DEMO_OPERATOR.nickname, Math.floor(Date.now() / 1000));
 }

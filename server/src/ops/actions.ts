@@ -1,9 +1,12 @@
-import { setSetting } from '../db/index.js';
+import type { DB } from '../db/index.js';
+import { changeSetting, endAdminSessions, findPersonByMobile, ROLES, setPersonRoles, type RoleSet } from '../db/admin.js';
+import { OPS_OPERATOR, recordAudit } from '../db/audit.js';
 import { findGoods, goodsList, type GoodsRow } from '../goods.js';
 import { parseArgs, type Action } from './args.js';
 import { orderActions } from './orders.js';
 import { moneyActions } from './money.js';
 import { immediate } from '../db/tx.js';
+import { setPrice } from '../db/prices.js';
 
 export { parseArgs, type Action } from './args.js';
 
@@ -17,34 +20,58 @@ function describeGoods(g: GoodsRow): string {
   return `${g.id} ${g.name}: ${(g.now_price_cents / 100).toFixed(2)} 元/克, 下浮 ${g.lower_price_bl}%${g.held ? ', held' : ''}`;
 }
 
-const ROLE_FLAGS = { check: 'is_check', settle: 'is_settle', agent: 'is_agent' } as const;
+const ROLE_FLAGS = { check: 'is_check', settle: 'is_settle', agent: 'is_agent', kefu: 'is_kefu', admin: 'is_admin' } as const;
+
+/** Listings change nothing and leave no line in the audit trail. */
+const READ_ONLY = new Set(['prices', 'orders', 'users', 'withdrawals']);
+
+/**
+ * Runs an action by name; every one that changes something (or checks the books) leaves an audit
+ * line under the operator "ops", with its arguments and what it answered, also when it was refused.
+ */
+export function runAction(db: DB, name: string, args: string[]): string {
+  const action = actions[name];
+  if (!action) throw new Error(`unknown action "${name}"`);
+  const record = (outcome: string) => {
+    if (READ_ONLY.has(name)) return;
+    recordAudit(db, { operator_id: null, operator: OPS_OPERATOR, action: `ops.${name}`, target: args[0] ?? '', before: { args }, after: outcome }, Math.floor(Date.now() / 1000));
+  };
+  try {
+    const out = action(db, args);
+    record(out);
+    return out;
+  } catch (error) {
+    record(`refused: ${(error as Error).message}`);
+    throw error;
+  }
+}
 
 export const actions: Record<string, Action> = {
   'set-roles': (db, args) => {
     const { positional, flags } = parseArgs(args);
     const mobile = positional[0];
-    if (!mobile) throw new Error('usage: set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1]');
+    if (!mobile) throw new Error('usage: set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1] [--kefu 0|1] [--admin 0|1]');
     const unknown = Object.keys(flags).filter((f) => !(f in ROLE_FLAGS));
     if (unknown.length) throw new Error(`unknown option --${unknown[0]}`);
-    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
+    const user = findPersonByMobile(db, mobile);
     if (!user) throw new Error(`no user with mobile ${mobile}`);
+    const roles: Partial<RoleSet> = {};
+    for (const [name, column] of Object.entries(ROLE_FLAGS)) {
+      const value = flag01(flags[name], name);
+      if (value !== undefined) roles[column] = value;
+    }
     immediate(db, () => {
-      for (const [name, column] of Object.entries(ROLE_FLAGS)) {
-        const value = flag01(flags[name], name);
-        if (value !== undefined) db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id);
-      }
+      setPersonRoles(db, user.id, roles);
+      if (roles.is_admin === 0) endAdminSessions(db, user.id);
     })();
-    const row = db.prepare('SELECT is_check, is_settle, is_agent FROM users WHERE id = ?').get(user.id) as Record<
-      string,
-      number
-    >;
-    return `${mobile}: is_check ${row.is_check}, is_settle ${row.is_settle}, is_agent ${row.is_agent}`;
+    const row = findPersonByMobile(db, mobile)!;
+    return `${mobile}: ${ROLES.map((r) => `${r} ${row[r]}`).join(', ')}`;
   },
 
   'set-review': (db, args) => {
     const value = flag01(args[0], 'review');
     if (value === undefined || args.length !== 1) throw new Error('usage: set-review <0|1>');
-    setSetting(db, 'review', value);
+    changeSetting(db, 'review', value, OPS_OPERATOR, Math.floor(Date.now() / 1000));
     return `review ${value}`;
   },
 
@@ -64,11 +91,7 @@ export const actions: Record<string, Action> = {
     const hold = flag01(flags.hold, 'hold') ?? 1;
     const row = findGoods(db, which);
     if (!row) throw new Error(`no price entry "${which}" (names: ${[...goodsList(db, 'gold'), ...goodsList(db, 'other')].map((g) => g.name).join(', ')})`);
-    db.prepare(
-      `UPDATE goods SET now_price_cents = ?, base_price_cents = CASE WHEN ? > 0 THEN ? ELSE base_price_cents END,
-       lower_price_bl = COALESCE(?, lower_price_bl), held = ?, updatetime = ? WHERE id = ?`,
-    ).run(cents, cents, cents, rate ?? null, hold, Math.floor(Date.now() / 1000), row.id);
-    return describeGoods(db.prepare('SELECT * FROM goods WHERE id = ?').get(row.id) as GoodsRow);
+    return describeGoods(immediate(db, () => setPrice(db, row.id, cents, rate, hold, OPS_OPERATOR, Math.floor(Date.now() / 1000)))());
   },
 
   prices: (db) => [...goodsList(db, 'gold'), ...goodsList(db, 'other')].map(describeGoods).join('\n'),

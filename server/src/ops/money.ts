@@ -1,6 +1,7 @@
 import { yuan } from '../context.js';
 import type { DB } from '../db/index.js';
-import { setSetting } from '../db/index.js';
+import { changeSetting, keepBooksResult } from '../db/admin.js';
+import { OPS_OPERATOR } from '../db/audit.js';
 import { bankWithdrawal, checkBooks, commissionRate, reviewWithdrawal, transferWithdrawal, type WithdrawalRow } from '../db/money.js';
 import { Refusal } from '../envelope.js';
 import type { Action } from './args.js';
@@ -68,12 +69,13 @@ export const moneyActions: Record<string, Action> = {
   'set-commission-rate': (db: DB, args) => {
     const text = args[0];
     if (text === undefined || !/^\d+(\.\d{1,2})?$/.test(text) || Number(text) > 100) throw new Error('usage: set-commission-rate <percent, 0 to 100>');
-    setSetting(db, 'commission_rate', Number(text));
+    changeSetting(db, 'commission_rate', Number(text), OPS_OPERATOR, nowS());
     return `commission rate ${commissionRate(db)}%`;
   },
 
   'check-books': (db) => {
     const problems = checkBooks(db);
+    keepBooksResult(db, { at: nowS(), operator: OPS_OPERATOR, problems: problems.length });
     if (problems.length === 0) return 'books balance: for every user, credited = available + frozen + paid out';
     const lines = problems.map(
       (p) =>

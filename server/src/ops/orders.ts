@@ -7,7 +7,7 @@ import { parseArgs, type Action } from './args.js';
 import { settleDemoNews } from '../order-news.js';
 
 /** Moves the back office makes by hand, by the name it types. */
-const MOVES: Record<string, TransitionName> = {
+export const BACK_OFFICE_MOVES: Record<string, TransitionName> = {
   picking: 'courier_picking',
   shipped: 'courier_shipped',
   'return-apply': 'return_apply',
@@ -62,10 +62,10 @@ export const orderActions: Record<string, Action> = {
   },
 
   'order-move': (db, args) => {
-    const usage = `usage: order-move <order id|order_sn> <${Object.keys(MOVES).join('|')}>`;
+    const usage = `usage: order-move <order id|order_sn> <${Object.keys(BACK_OFFICE_MOVES).join('|')}>`;
     const [ref, move] = args;
     const order = orderOf(db, ref, usage);
-    const name = move ? MOVES[move] : undefined;
+    const name = move ? BACK_OFFICE_MOVES[move] : undefined;
     if (!name) throw new Error(usage);
     run(() => moveOrder(db, order.id, name, 'staff', nowS()));
     return describe(db, order.id);

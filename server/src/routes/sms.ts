@@ -78,12 +78,54 @@ export function consumeCode(ctx: Context, mobile: string, event: string, code: s
   throw new Refusal(`验证码错误，还可尝试${MAX_TRIES - outcome}次`);
 }
 
-export function smsRoutes(app: FastifyInstance, ctx: Context): void {
+/** SMS events: the phone's login, the code that confirms a new card, and the operators' console login. */
+export type CodeEvent = 'mobilelogin' | typeof CHANGE_CARD_EVENT | 'adminlogin';
+
+/** Sends a code within the per-number, per-client and service-wide limits; a failed send leaves no code behind. */
+export async function sendLoginCode(ctx: Context, mobile: string, event: CodeEvent, ip: string): Promise<void> {
   const { db, limits } = ctx;
   const count = (column: 'mobile' | 'client_ip', value: string, sinceS: number) =>
     (db.prepare(`SELECT COUNT(*) AS n FROM sms_codes WHERE ${column} = ? AND created_at > ?`).get(value, sinceS) as { n: number }).n;
+  const client = clientKey(ip);
+  const nowS = ctx.nowS();
+  const id = immediate(db, () => {
+    if (clientShut(ctx, client)) throw new Refusal(CLIENT_SHUT);
+    // the gap is per purpose: a login code just sent does not hold up the code that confirms a new card
+    const last = db
+      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
+      .get(mobile, event) as { created_at: number } | undefined;
+    const gap = resendGap(wrongToday(ctx, mobile));
+    if (last && nowS - last.created_at < gap) {
+      throw new Refusal(`发送过于频繁，请${gap - (nowS - last.created_at)}秒后再试`);
+    }
+    if (count('mobile', mobile, nowS - DAY_S) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
+    if (count('client_ip', client, nowS - HOUR_S) >= limits.smsPerClientHour || count('client_ip', client, nowS - DAY_S) >= limits.smsPerClientDay) {
+      throw new Refusal('获取验证码过于频繁，请稍后再试');
+    }
+    // the whole service's ceiling: however many addresses ask, this many messages are paid for
+    if (smsSentSince(db, nowS - HOUR_S) >= limits.smsPerHour || smsSentSince(db, nowS - DAY_S) >= limits.smsPerDay) {
+      throw new Refusal('短信发送繁忙，请稍后再试');
+    }
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0').run(mobile, event);
+    const rowId = db
+      .prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at, client_ip) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(mobile, event, codeHash(ctx, mobile, code), nowS, nowS + CODE_LIFETIME_S, client).lastInsertRowid;
+    return { rowId, code };
+  })();
+  try {
+    await ctx.sms.send(mobile, id.code);
+  } catch (error) {
+    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id.rowId);
+    ctx.log(`sms sending failed: ${(error as Error).message}`);
+    throw new Refusal('短信发送失败，请稍后再试');
+  }
+}
 
-  app.post<{ Body: { event: string; mobile: string } }>(
+export function smsRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  app.post<{ Body: { event: 'mobilelogin' | typeof CHANGE_CARD_EVENT; mobile: string } }>(
     '/api/sms/send',
     {
       schema: {
@@ -97,40 +139,7 @@ export function smsRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { mobile, event } = request.body;
       if (event === CHANGE_CARD_EVENT && requireUser(db, request, ctx.nowS()).mobile !== mobile) throw new Refusal('验证码只能发送到本账号的手机号');
-      const client = clientKey(request.ip);
-      const nowS = ctx.nowS();
-      const id = immediate(db, () => {
-        if (clientShut(ctx, client)) throw new Refusal(CLIENT_SHUT);
-        // the gap is per purpose: a login code just sent does not hold up the code that confirms a new card
-        const last = db
-          .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
-          .get(mobile, event) as { created_at: number } | undefined;
-        const gap = resendGap(wrongToday(ctx, mobile));
-        if (last && nowS - last.created_at < gap) {
-          throw new Refusal(`发送过于频繁，请${gap - (nowS - last.created_at)}秒后再试`);
-        }
-        if (count('mobile', mobile, nowS - DAY_S) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
-        if (count('client_ip', client, nowS - HOUR_S) >= limits.smsPerClientHour || count('client_ip', client, nowS - DAY_S) >= limits.smsPerClientDay) {
-          throw new Refusal('获取验证码过于频繁，请稍后再试');
-        }
-        // the whole service's ceiling: however many addresses ask, this many messages are paid for
-        if (smsSentSince(db, nowS - HOUR_S) >= limits.smsPerHour || smsSentSince(db, nowS - DAY_S) >= limits.smsPerDay) {
-          throw new Refusal('短信发送繁忙，请稍后再试');
-        }
-        const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-        db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0').run(mobile, event);
-        const rowId = db
-          .prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at, client_ip) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(mobile, event, codeHash(ctx, mobile, code), nowS, nowS + CODE_LIFETIME_S, client).lastInsertRowid;
-        return { rowId, code };
-      })();
-      try {
-        await ctx.sms.send(mobile, id.code);
-      } catch (error) {
-        db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id.rowId);
-        ctx.log(`sms sending failed: ${(error as Error).message}`);
-        throw new Refusal('短信发送失败，请稍后再试');
-      }
+      await sendLoginCode(ctx, mobile, event, request.ip);
       return ok(null, '发送成功');
     },
   );
