@@ -13,7 +13,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { spawn, spawnSync } from 'node:child_process'
-import { freePort, serverDir, serverEnv, waitForPort } from './lib.mjs'
+import { freePort, localRequest, serverDir, serverEnv, waitForPort } from './lib.mjs'
 import { ensureEngines, startPostgres } from './engines.mjs'
 
 const host = '127.0.0.1'
@@ -152,21 +152,10 @@ function mb(kb) {
   return `${(kb / 1024).toFixed(0)} MB`
 }
 
-function request(service, { method = 'GET', path: p, headers = {}, body, agent }) {
+function request(service, { body, headers = {}, ...options }) {
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body)
   const allHeaders = payload === undefined ? headers : { 'content-type': 'application/json', ...headers }
-  return new Promise((resolve) => {
-    const req = http.request({ host, port: service.port, method, path: p, headers: allHeaders, agent }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (d) => (text += d))
-      res.on('end', () => resolve({ status: res.statusCode, text }))
-      res.on('error', () => resolve({ status: 'reset', text }))
-    })
-    req.on('error', () => resolve({ status: 'error', text: '' }))
-    if (payload !== undefined) req.end(payload)
-    else req.end()
-  })
+  return localRequest({ host, port: service.port, ...options, headers: allHeaders, body: payload })
 }
 
 async function post(service, p, data, headers = {}) {

@@ -3,13 +3,14 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { registerClient, registerCompression } from './client.js';
+import { registerAdminConsole, registerClient, registerCompression } from './client.js';
 import type { Context } from './context.js';
 import { openDatabase, nowSeconds, StartupError, type DB } from './db/index.js';
 import { installErrorHandling } from './envelope.js';
 import { configureFileUrls } from './file-urls.js';
 import { installGuards, serverOptions } from './guards.js';
 import { defaultLimits, type Limits } from './limits.js';
+import { memoryCounters } from './counters.js';
 import { deriveKey, loadSecret } from './secrets.js';
 import { startPriceFeed } from './feeds/prices.js';
 import { ASSETS_DIR, databaseFile } from './paths.js';
@@ -26,6 +27,7 @@ import { payRoutes } from './routes/pay.js';
 import { verifyRoutes } from './routes/verify.js';
 import { moneyRoutes } from './routes/money.js';
 import { chatRoutes } from './chat/routes.js';
+import { adminRoutes } from './routes/admin.js';
 import { pdfPickerRoutes } from './routes/pdf-picker.js';
 import { priceNewsRoutes } from './routes/price-news.js';
 import { startHistoryUpkeep } from './price-history.js';
@@ -46,6 +48,8 @@ export interface AppOptions {
   publicBase?: string;
   /** Built H5 client served at "/" when given. */
   clientDir?: string;
+  /** Built operators' console served at "/admin/" when given. */
+  adminDir?: string;
   /** Clock in milliseconds, for tests. @default Date.now */
   now?: () => number;
   /** Move the simulated prices every this many ms; 0 leaves them still. @default 0 */
@@ -107,6 +111,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       notifyKey: options.payments?.notifyKey ? Buffer.from(options.payments.notifyKey, 'utf8') : deriveKey(secret, 'pay-notify'),
     },
     log: options.log ?? (() => {}),
+    counters: memoryCounters(now),
+    signedOut: new Set(),
   };
 
   // Request logging stays off: headers carry tokens and bodies carry codes.
@@ -132,13 +138,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   installErrorHandling(app, ctx.log);
-  await installGuards(app, { limits, clientDir: options.clientDir, publicBase });
+  await installGuards(app, { limits, clientDir: options.clientDir, publicBase, counters: ctx.counters, now });
   await registerCompression(app);
   await app.register(multipart, { limits: { files: 1, fields: 20, fileSize: 20 * 1024 * 1024, parts: 40, headerPairs: 50 } });
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/media/', index: false });
   // before the client's catch-all, so its own /assets/addons/kefu/ and /console/ win
-  await chatRoutes(app, ctx, { wsPort: options.chatWsPort });
+  const hub = await chatRoutes(app, ctx, { wsPort: options.chatWsPort });
+  if (options.adminDir) await registerAdminConsole(app, options.adminDir);
   await pdfPickerRoutes(app);
   if (options.clientDir) await registerClient(app, options.clientDir);
 
@@ -154,5 +161,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   payRoutes(app, ctx);
   moneyRoutes(app, ctx);
   priceNewsRoutes(app, ctx);
+  adminRoutes(app, ctx, { dropRepresentative: (id) => hub.dropRepresentative(id) });
   return app;
 }

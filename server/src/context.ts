@@ -1,6 +1,7 @@
 import type { DB } from './db/index.js';
 import type { Limits } from './limits.js';
 import type { SmsSender } from './sms.js';
+import type { Counters } from './counters.js';
 
 /** What every route needs, built once by buildApp. */
 export interface Context {
@@ -19,6 +20,10 @@ export interface Context {
   /** Payments: the simulated provider, and the key a provider signs its notifications with. */
   payments: PaymentSettings;
   log: (line: string) => void;
+  /** Counts shared by the service's instances (limits per address, visitor, number). */
+  counters: Counters;
+  /** Told when a user logs out, so what still holds their session (a console socket) lets go. */
+  signedOut: Set<(userId: number) => void>;
 }
 
 export interface PaymentSettings {

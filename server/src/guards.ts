@@ -12,6 +12,7 @@ import underPressure from '@fastify/under-pressure';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { RATE_LIMITED, Refusal, refused } from './envelope.js';
 import type { Limits } from './limits.js';
+import { clientKey, type Counters } from './counters.js';
 
 /** Envelope refusals for what never reaches a route. */
 const REFUSALS = {
@@ -155,7 +156,12 @@ export interface GuardOptions {
   limits: Limits;
   clientDir?: string;
   publicBase: string;
+  counters: Counters;
+  now: () => number;
 }
+
+/** The key an address's requests are counted under; the chat socket's messages count under it too. */
+export const requestsKey = (ip: string) => `requests:${clientKey(ip)}`;
 
 /** Everything that keeps one client from starving the others or reading what is not theirs. */
 export async function installGuards(app: FastifyInstance, options: GuardOptions): Promise<void> {
@@ -226,6 +232,8 @@ export async function installGuards(app: FastifyInstance, options: GuardOptions)
     global: true,
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
+    keyGenerator: (request) => requestsKey(request.ip),
+    store: countersStore(options.counters, options.now),
     // the client's own files and pictures are cheap; the API and the chat's routes (each new visitor is a row) are limited
     allowList: (request) => !request.url.startsWith('/api/') && !request.url.startsWith('/addons/'),
     // the counters go out only with a refusal, not with every answer
@@ -235,4 +243,18 @@ export async function installGuards(app: FastifyInstance, options: GuardOptions)
   });
 }
 
-
+/** The request limit's store: the shared counters, in minute windows. */
+function countersStore(counters: Counters, now: () => number) {
+  return class {
+    incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow = 60_000): void {
+      const ttl = timeWindow - (now() % timeWindow);
+      counters.hit(key, timeWindow / 1000).then(
+        (current) => done(null, { current, ttl }),
+        (error: Error) => done(error),
+      );
+    }
+    child() {
+      return this;
+    }
+  };
+}

@@ -12,7 +12,7 @@ import { rangeStart } from '../src/localtime.js';
 import { actions } from '../src/ops/actions.js';
 import { BooksUnbalanced } from '../src/ops/money.js';
 import { ASSETS_DIR } from '../src/paths.js';
-import { makeApp, upload, type TestApp } from './helpers.js';
+import { identityNumber, makeApp, upload, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -27,6 +27,14 @@ const post = async (url: string, token: string, payload: Record<string, unknown>
   (await t.app.inject({ method: 'POST', url, headers: { token }, payload })).json();
 const get = async (url: string, token: string) => (await t.app.inject({ method: 'GET', url, headers: { token } })).json();
 const ops = (name: string, ...args: string[]) => actions[name]!(db(), args);
+/** Page 2 of one row is the second row of page 1, and the total holds across pages. */
+async function expectSecondPage(url: string, token: string, body: Record<string, unknown> = {}) {
+  const first = (await post(url, token, { ...body, page: 1, size: 2 })).data;
+  const second = (await post(url, token, { ...body, page: 2, size: 1 })).data;
+  expect(first.data[1], `${url} needs two rows`).toBeDefined();
+  expect(second.data, url).toEqual([first.data[1]]);
+  expect(second.total, url).toBe(first.total);
+}
 
 const CARD = '6222021234567894';
 const user = async (mobile: string) => await db().prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as Record<string, number>;
@@ -99,10 +107,62 @@ describe('payout account', () => {
     expect(detail).toMatchObject({ card_id: CARD, card_name: '张三', cert_id: '11010519491231002X', cert_type: '00', bank_acct_type: '1', prov_code: '110000', area_code: '110100', cert_begin_date: '20100101' });
     expect(await post('/api/user/settleAccountAdd', token, { card_id: CARD, card_name: '张三' })).toMatchObject({ code: 0 });
 
-    // the form sends back the record it was given, extra fields included
-    const edited = await post('/api/user/settleAccountEdit', token, { ...detail, card_id: '6222021234567890128', prov_code: '', area_code: '' });
+    // the form sends back the record it was given, extra fields included; a new card is confirmed by a code
+    expect((await post('/api/sms/send', token, { event: 'changecard', mobile: '13900000002' })).code).toBe(1);
+    const captcha = t.sent.at(-1)!.code;
+    const edited = await post('/api/user/settleAccountEdit', token, { ...detail, card_id: '6222021234567890128', prov_code: '', area_code: '', captcha });
     expect(edited).toMatchObject({ code: 1, msg: '修改成功' });
     expect((await get('/api/user/settleAccountDetail', token)).data).toMatchObject({ id: detail.id, card_id: '6222021234567890128', area_code: '' });
+  });
+
+  describe('one card, one person; a new card confirmed by the account’s own phone', () => {
+    const OTHER_CARD = '6222021234567890128';
+    const account = (mobile: string) => db().prepare('SELECT card_id FROM settle_accounts WHERE user_id = (SELECT id FROM users WHERE mobile = ?)').get(mobile);
+    async function withCard(mobile: string, n: number): Promise<string> {
+      const token = await t.login(mobile);
+      expect((await post('/api/user/phone_three_elements_verification', token, { real_name: '张三', identify_num: identityNumber(n), cert_begin_date: '20100101' })).code).toBe(1);
+      expect((await post('/api/user/settleAccountAdd', token, { card_id: CARD, card_name: '张三' })).code).toBe(1);
+      return token;
+    }
+    const codeFor = async (token: string, mobile: string) => {
+      t.advance(61);
+      expect((await post('/api/sms/send', token, { event: 'changecard', mobile })).code).toBe(1);
+      return t.sent.at(-1)!.code;
+    };
+
+    it.each<[string, (token: string) => Promise<Record<string, unknown>>, string]>([
+      ['a card on another person’s account', async () => ({ card_id: CARD }), '该银行卡已绑定其他账户'],
+      ['a new card without a code', async () => ({ card_id: OTHER_CARD }), '更换银行卡需验证手机号，请输入短信验证码'],
+      ['a new card with a wrong code', async (token) => ({ card_id: OTHER_CARD, captcha: (await codeFor(token, '13900000012')) === '000000' ? '111111' : '000000' }), '验证码错误，还可尝试4次'],
+      ['a new card with a login code', async () => {
+        t.advance(61);
+        await t.app.inject({ method: 'POST', url: '/api/sms/send', payload: { event: 'mobilelogin', mobile: '13900000012' } });
+        return { card_id: OTHER_CARD, captcha: t.sent.at(-1)!.code };
+      }, '验证码已失效，请重新获取'],
+    ])('refuses %s and keeps the card as it was', async (_name, change, msg) => {
+      await withCard('13900000011', 1);
+      const token = await t.login('13900000012');
+      expect((await post('/api/user/phone_three_elements_verification', token, { real_name: '张三', identify_num: identityNumber(2), cert_begin_date: '20100101' })).code).toBe(1);
+      expect((await post('/api/user/settleAccountAdd', token, { card_id: '000000000000', card_name: '张三' })).code).toBe(1);
+      const body = { card_name: '张三', ...(await change(token)) };
+      expect(await post('/api/user/settleAccountEdit', token, body)).toMatchObject({ code: 0, msg });
+      expect(await post('/api/user/settleAccountAdd', token, body)).toMatchObject({ code: 0 });
+      expect([await account('13900000011'), await account('13900000012')]).toEqual([{ card_id: CARD }, { card_id: '000000000000' }]);
+    });
+
+    it('sends the code only to the account’s own number, and changes the card with it', async () => {
+      const token = await withCard('13900000011', 1);
+      expect(await post('/api/sms/send', token, { event: 'changecard', mobile: '13900000099' })).toMatchObject({ code: 0, msg: '验证码只能发送到本账号的手机号' });
+      expect((await t.app.inject({ method: 'POST', url: '/api/sms/send', payload: { event: 'changecard', mobile: '13900000011' } })).json()).toMatchObject({ code: 401 });
+      expect(t.sent.filter((s) => s.mobile === '13900000099')).toEqual([]);
+      // the same card with a new city needs no code
+      expect((await post('/api/user/settleAccountEdit', token, { card_id: CARD, card_name: '张三', prov_code: '110000', area_code: '110100' })).code).toBe(1);
+      const captcha = await codeFor(token, '13900000011');
+      expect(await post('/api/user/settleAccountEdit', token, { card_id: OTHER_CARD, card_name: '张三', captcha })).toMatchObject({ code: 1, msg: '修改成功' });
+      expect(await account('13900000011')).toEqual({ card_id: OTHER_CARD });
+      // the freed card may now be someone else's
+      expect((await withCard('13900000012', 2)).length).toBe(64);
+    });
   });
 
   it('reads the demo card picture and finds nothing on another picture', async () => {
@@ -170,7 +230,10 @@ describe('withdrawals', () => {
     await post('/api/user/withdrawal', token, { amount: '10.5', type: 'money' });
     await post('/api/user/withdrawal', token, { amount: '2', type: 'money' });
     const [second, first] = (await post('/api/user/withdrawal_list', token, { type: 'money', date: '', page: 1, size: 10 })).data.data;
-    expect(first).toMatchObject({ trans_amt: '10.50', check_status: 'pending', amount_status: 'W', bank_status: 'W' });
+    // the list shows the card's last four digits only
+    expect(first).toMatchObject({ trans_amt: '10.50', card_id: CARD.slice(-4), check_status: 'pending', amount_status: 'W', bank_status: 'W' });
+    await expectSecondPage('/api/user/withdrawal_list', token, { type: 'money' });
+    await expectSecondPage('/api/user/bill_list', token, { type: 'money' });
 
     await ops('withdrawal-review', String(first.id), 'adopt');
     await ops('withdrawal-transfer', String(first.id), 'P');
@@ -282,10 +345,11 @@ describe('referral', () => {
     expect(landing.statusCode).toBe(200);
     expect(landing.body).toContain('/#/pages/login/login');
     const cookie = String(landing.headers['set-cookie']).split(';')[0]!;
-    expect(String(landing.headers['set-cookie'])).toMatch(/HttpOnly/);
+    // thirty days, so a friend who logs in days later still counts; the header carries other cookies first
+    expect(String(landing.headers['set-cookie'])).toMatch(/; Max-Age=2592000; HttpOnly/);
     await t.app.inject({ method: 'POST', url: '/api/sms/send', payload: { event: 'mobilelogin', mobile } });
     const code = t.sent.filter((s) => s.mobile === mobile).at(-1)!.code;
-    const login = await t.app.inject({ method: 'POST', url: '/api/user/mobilelogin', headers: { cookie }, payload: { mobile, captcha: code } });
+    const login = await t.app.inject({ method: 'POST', url: '/api/user/mobilelogin', headers: { cookie: `other=1; ${cookie}` }, payload: { mobile, captcha: code } });
     expect(String(login.headers['set-cookie'])).toMatch(/Max-Age=0/);
     t.advance(61);
     return login.json().data.userinfo.token as string;
@@ -300,6 +364,10 @@ describe('referral', () => {
     await invitedBy(agentToken, '13900000020');
     const agentId = (await user(AGENT)).id;
     expect(await user('13900000020')).toMatchObject({ parent_id: agentId, relation_level: 1 });
+    // a second friend logs in the next day
+    t.advance(86400);
+    await invitedBy(agentToken, '13900000021');
+    expect((await user('13900000021')).parent_id).toBe(agentId);
     // an existing user following a link keeps who invited them (nobody)
     await t.login('13800000001');
     await invitedBy(agentToken, '13800000001');
@@ -321,13 +389,15 @@ describe('referral', () => {
     expect(bills.find((b: { memo: string }) => b.memo === `推广订单${order.order_sn}佣金`)).toMatchObject({ money: `+${(expected / 100).toFixed(2)}` });
 
     const people = (await post('/api/user/spread_user_list', agentToken, { keywords: '', page: 1, size: 10 })).data;
-    expect(people.child_count).toBe(1);
-    expect(people.data[0]).toMatchObject({ nickname: '用户0020', relation_level: '一级', order_count: 2, spreadtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
-    expect((await post('/api/user/spread_user_list', agentToken, { keywords: '没有这个人' })).data).toMatchObject({ data: [], child_count: 1 });
+    expect(people.child_count).toBe(2);
+    await expectSecondPage('/api/user/spread_user_list', agentToken, { keywords: '' });
+    expect(people.data.find((p: { nickname: string }) => p.nickname === '用户0020')).toMatchObject({ nickname: '用户0020', relation_level: '一级', order_count: 2, spreadtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect((await post('/api/user/spread_user_list', agentToken, { keywords: '没有这个人' })).data).toMatchObject({ data: [], child_count: 2 });
     expect((await post('/api/user/spread_user_list', agentToken, { keywords: '%' })).data.data).toEqual([]);
 
     const orders = (await post('/api/user/spread_order_list', agentToken, { date: '' })).data;
     expect(orders.total_order_count).toBe(2);
+    await expectSecondPage('/api/user/spread_order_list', agentToken, { date: '' });
     expect(orders.data.find((o: { order_sn: string }) => o.order_sn === order.order_sn)).toMatchObject({ nickname: '用户0020', commission: (expected / 100).toFixed(2) });
   });
 
@@ -339,5 +409,14 @@ describe('referral', () => {
     const landing = await t.app.inject({ method: 'GET', url: '/invite/000000000000' });
     expect(landing.statusCode).toBe(200);
     expect(landing.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('writes the inviter’s nickname into the landing page as text', async () => {
+    const agentToken = await t.login(AGENT);
+    expect((await post('/api/user/profile', agentToken, { nickname: `<i>&"'` })).code).toBe(1);
+    const { url } = (await get('/api/user/share_poster_data', agentToken)).data;
+    const landing = (await t.app.inject({ method: 'GET', url: new URL(url).pathname })).body;
+    expect(landing).toContain('<h1>&#60;i&#62;&#38;&#34;&#39; 邀请您加入');
+    expect(landing).not.toContain('<i>');
   });
 });

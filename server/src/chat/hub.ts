@@ -5,6 +5,8 @@ import type { Context } from '../context.js';
 import { getSetting } from '../db/index.js';
 import { forConsole, forCustomer, groupRecords, PAGE_SIZE, representativeHtml } from './records.js';
 import * as store from '../db/chat.js';
+import { clientKey } from '../counters.js';
+import { requestsKey } from '../guards.js';
 
 /** Representative states as the customer's client reads them. */
 export const CSR_BUSY = 1;
@@ -21,13 +23,34 @@ interface CustomerConn {
   ws: WebSocket;
   visitor: store.Visitor;
   session: store.SessionRow | null;
+  client: string;
+  /** the account whose chat token opened it, if any */
+  userId: number | undefined;
 }
 
 interface Presence {
   rep: store.Representative;
   status: number;
   conns: Set<WebSocket>;
+  /** each socket's login token, checked again on every message */
+  tokens: Map<WebSocket, string>;
 }
+
+/** What one socket has sent in the current 10-second window. */
+interface Budget {
+  ends: number;
+  n: number;
+  told: boolean;
+  /** messages taken in but not yet counted against the address */
+  pending: Promise<unknown>;
+  waiting: number;
+}
+
+const BUSY = '操作过于频繁，请稍后再试';
+/** messages one socket may have waiting for the address's count */
+const MAX_WAITING = 32;
+/** seconds a console has to say who it is */
+const AUTH_SECONDS = 10;
 
 type Data = Record<string, unknown>;
 const isData = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -36,6 +59,8 @@ const int = (v: unknown): number | null => {
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 };
 const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
+
+const newBudget = (): Budget => ({ ends: 0, n: 0, told: false, pending: Promise.resolve(), waiting: 0 });
 
 function send(ws: WebSocket, message: unknown): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -50,7 +75,38 @@ export class ChatHub {
   private readonly customers = new Set<CustomerConn>();
   private readonly reps = new Map<number, Presence>();
 
-  constructor(private readonly ctx: Context) {}
+  /** role or session lost elsewhere (another instance, the ops tools) still ends the console */
+  private readonly sweep: NodeJS.Timeout;
+
+  constructor(private readonly ctx: Context) {
+    this.sweep = setInterval(() => void this.safely(() => this.checkReps()), 5000);
+    this.sweep.unref();
+    ctx.signedOut.add((userId) => this.signedOut(userId));
+  }
+
+  /** A user who logged out keeps no chat socket: not their console, not the customer screens their token opened. */
+  private signedOut(userId: number): void {
+    void this.safely(() => this.checkReps());
+    for (const c of this.customers) {
+      if (c.userId !== userId) continue;
+      send(c.ws, { msgtype: 'clear', msg: '您已退出登录' });
+      c.ws.close(1000);
+    }
+  }
+
+  private async checkReps(): Promise<void> {
+    for (const p of this.reps.values()) for (const [ws, token] of p.tokens) await this.repStillValid(p, ws, token);
+  }
+
+  /** The console's token must still be live and its user still a representative. */
+  private async repStillValid(p: Presence, ws: WebSocket, token: string): Promise<boolean> {
+    const rep = await store.representativeByToken(this.ctx.db, token, this.ctx.nowS());
+    if (rep && rep.id === p.rep.id) return true;
+    p.tokens.delete(ws);
+    send(ws, { msgtype: 'console_refused', msg: '登录已失效，请重新登录' });
+    ws.close(4401);
+    return false;
+  }
 
   /** Takes the upgrades meant for the chat; the rest are refused. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -59,7 +115,62 @@ export class ChatHub {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams));
+    const client = clientKey(req.socket.remoteAddress ?? '');
+    if (url.searchParams.get('modulename') === 'admin') {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.awaitRep(ws, client));
+      return;
+    }
+    const key = `chat-sockets:${client}`;
+    void this.ctx.counters.acquire(key, this.ctx.limits.chatSocketsPerClient).then((admitted) => {
+      if (socket.destroyed) {
+        if (admitted) void this.ctx.counters.release(key);
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        if (!admitted) {
+          // 1000 is final for the chat screen: it does not keep knocking
+          send(ws, { msgtype: 'show_msg', msg: '客服连接过多，请关闭其他客服页面后重试' });
+          ws.close(1000);
+          return;
+        }
+        ws.once('close', () => void this.ctx.counters.release(key));
+        this.accept(ws, url.searchParams, client);
+      });
+    });
+  }
+
+  /**
+   * Takes a message into the socket's budget and the address's request count, in the order sent;
+   * what is over either is dropped unread, with one notice a window. A socket far over is closed for good.
+   */
+  private admit(ws: WebSocket, budget: Budget, client: string, handle: () => void | Promise<void>): void {
+    const now = this.ctx.now();
+    if (now >= budget.ends) Object.assign(budget, { ends: now + 10_000, n: 0, told: false });
+    budget.n += 1;
+    const allowed = this.ctx.limits.chatMessagesPer10s;
+    if (budget.n > allowed * 4) {
+      send(ws, { msgtype: 'show_msg', msg: '消息过于频繁，连接已断开' });
+      ws.close(1000);
+      return;
+    }
+    const tell = () => {
+      if (budget.told) return;
+      budget.told = true;
+      send(ws, { msgtype: 'show_msg', msg: BUSY });
+    };
+    if (budget.n > allowed || budget.waiting >= MAX_WAITING) return tell();
+    budget.waiting += 1;
+    budget.pending = budget.pending
+      .then(() => this.ctx.counters.hit(requestsKey(client), 60))
+      .then((n) => (n > this.ctx.limits.requestsPerMinute ? tell() : this.safely(handle)))
+      .catch((error: Error) => this.ctx.log(`chat message failed: ${error.message}`))
+      .finally(() => (budget.waiting -= 1));
+  }
+
+  /** Counts one more under each key; false, counting no further, once one is over its limit. */
+  private async within(...checks: Array<[key: string, windowSeconds: number, max: number]>): Promise<boolean> {
+    for (const [key, windowSeconds, max] of checks) if ((await this.ctx.counters.hit(key, windowSeconds)) > max) return false;
+    return true;
   }
 
   /** set when the service stops: the closes that follow touch no database */
@@ -67,53 +178,61 @@ export class ChatHub {
 
   close(): void {
     this.stopped = true;
+    clearInterval(this.sweep);
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
   }
 
-  private accept(ws: WebSocket, q: URLSearchParams): void {
-    // one socket's messages are handled one after another, and only once the socket is set up
-    let chain: Promise<void> = Promise.resolve();
-    const serially = (fn: () => Promise<void>) => {
-      chain = chain.then(fn).catch((error: Error) => this.ctx.log(`chat message failed: ${error.message}`));
-    };
-    let onMessage: (raw: string) => Promise<void> = async () => {};
-    ws.on('message', (raw) => serially(() => onMessage(String(raw))));
-    ws.on('error', () => {});
+  private accept(ws: WebSocket, q: URLSearchParams, client: string): void {
     // the client writes "~" where a token held "|"
     const param = (name: string) => (q.get(name) ?? '').replace(/~/g, '|');
-    serially(async () => {
-      onMessage = await (q.get('modulename') === 'admin' ? this.acceptRep(ws, param('token')) : this.acceptCustomer(ws, param));
+    const budget = newBudget();
+    ws.on('error', () => {});
+    // messages that arrive while the socket is being set up wait for it, in the order sent
+    const ready = this.setUpCustomer(ws, param, client).catch((error: Error) => {
+      this.ctx.log(`chat message failed: ${error.message}`);
+      return null;
     });
+    ws.on('message', (raw) =>
+      this.admit(ws, budget, client, async () => {
+        const conn = await ready;
+        if (conn === 'gone') return ws.close(1000);
+        if (conn) await this.onCustomer(conn, String(raw));
+      }),
+    );
   }
 
-  private async acceptCustomer(ws: WebSocket, param: (name: string) => string): Promise<(raw: string) => Promise<void>> {
+  private async setUpCustomer(ws: WebSocket, param: (name: string) => string, client: string): Promise<CustomerConn | 'gone' | null> {
     const visitor = await store.visitorByToken(this.ctx.db, param('kefu_tourists_token'));
     if (!visitor) {
       send(ws, { msgtype: 'clear', msg: '会话已失效，请重新进入客服' });
       setTimeout(() => ws.close(1000), 5000).unref();
-      return async () => ws.close(1000);
+      return 'gone';
     }
     const userId = param('token') ? await store.chatTokenUser(this.ctx.db, param('token'), this.ctx.nowS()) : undefined;
     if (userId !== undefined && visitor.user_id !== userId) {
       await store.linkVisitor(this.ctx.db, visitor.id, userId);
       visitor.user_id = userId;
     }
-    const conn: CustomerConn = { ws, visitor, session: null };
+    const conn: CustomerConn = { ws, visitor, session: null, client, userId };
     const session = await store.sessionOfVisitor(this.ctx.db, visitor.id, this.ctx.nowS());
     const unread = await store.unreadCount(this.ctx.db, session.id, 'csr');
-    if (ws.readyState !== ws.OPEN) return async () => {};
+    if (ws.readyState !== ws.OPEN) return null;
     this.customers.add(conn);
     ws.on('close', () => {
       this.customers.delete(conn);
-      if (conn.session && !this.stopped) this.safely(() => this.sessionChanged(conn.session!.id));
+      if (conn.session && !this.stopped) void this.safely(() => this.sessionChanged(conn.session!.id));
     });
     send(ws, { msgtype: 'initialize', data: { new_msg: unread > 0 } });
-    return (raw) => this.onCustomer(conn, raw);
+    return conn;
   }
 
-  private safely(fn: () => Promise<void>): void {
-    fn().catch((error: Error) => this.ctx.log(`chat message failed: ${error.message}`));
+  private async safely(fn: () => void | Promise<void>): Promise<void> {
+    try {
+      await fn();
+    } catch (error) {
+      this.ctx.log(`chat message failed: ${(error as Error).message}`);
+    }
   }
 
   private parse(raw: string): { a: string; data: Data } | null {
@@ -164,10 +283,12 @@ export class ChatHub {
         const message = str(m.data.message ?? '', 2000);
         if (name === null || contact === null || message === null) return send(conn.ws, { msgtype: 'show_msg', msg: '留言内容过长，请精简后再提交' });
         if (contact.trim() === '') return send(conn.ws, { msgtype: 'show_msg', msg: '联系方式不能为空哦~' });
-        const id = await store.addLeaveMessage(db, conn.visitor, { name: name.trim(), contact: contact.trim(), message: message.trim() }, this.ctx.nowS());
-        send(conn.ws, { msgtype: 'leave_message', msg: '留言成功，我们会尽快与您联系~' });
-        this.toAllReps({ msgtype: 'leave_message', data: { id, name: name.trim(), contact: contact.trim(), message: message.trim(), createtime: this.ctx.nowS() } });
-        return;
+        const ok = await this.within(
+          [`leave:visitor:${conn.visitor.id}`, 3600, this.ctx.limits.leaveMessagesPerHour],
+          [`leave:client:${conn.client}`, 3600, this.ctx.limits.leaveMessagesPerClientHour],
+        );
+        if (!ok) return send(conn.ws, { msgtype: 'show_msg', msg: '留言过于频繁，请稍后再试' });
+        return this.leaveMessage(conn, name.trim(), contact.trim(), message.trim());
       }
       case 'getUploadMultipart':
         send(conn.ws, { msgtype: 'upload_multipart', data: { upload_multipart: {} } });
@@ -178,6 +299,12 @@ export class ChatHub {
       default:
         return;
     }
+  }
+
+  private async leaveMessage(conn: CustomerConn, name: string, contact: string, message: string): Promise<void> {
+    const id = await store.addLeaveMessage(this.ctx.db, conn.visitor, { name, contact, message }, this.ctx.nowS());
+    send(conn.ws, { msgtype: 'leave_message', msg: '留言成功，我们会尽快与您联系~' });
+    this.toAllReps({ msgtype: 'leave_message', data: { id, name, contact, message, createtime: this.ctx.nowS() } });
   }
 
   private async ownSession(conn: CustomerConn, id: unknown): Promise<store.SessionRow | null> {
@@ -252,9 +379,18 @@ export class ChatHub {
     if (kind === 1 || kind === 2) {
       // only pictures this installation uploaded, never an outside address
       const m = UPLOAD_PATH.exec(message);
-      if (!m || !await store.uploadOfVisitor(db, m[1]!, conn.visitor.id)) return refuse('图片不存在，请重新上传');
+      if (!m || !(await store.uploadOfVisitor(db, m[1]!, conn.visitor.id))) return refuse('图片不存在，请重新上传');
       message = `/uploads/${m[1]}`;
     }
+    const ok = await this.within(
+      [`chat-send:visitor:${conn.visitor.id}`, 60, this.ctx.limits.chatSendsPerMinute],
+      [`chat-send:client:${conn.client}`, 60, this.ctx.limits.chatSendsPerClientMinute],
+    );
+    return ok ? this.storeMessage(conn, s, message, kind, messageId) : refuse('发送过于频繁，请稍后再试');
+  }
+
+  private async storeMessage(conn: CustomerConn, s: store.SessionRow, message: string, kind: number, messageId: number | null): Promise<void> {
+    const { db } = this.ctx;
     const record = await store.addRecord(db, { session_id: s.id, sender: 'user', sender_id: conn.visitor.user_id, message, message_type: kind }, this.ctx.nowS());
     send(conn.ws, { msgtype: 'send_message', code: 1, data: { message_id: messageId, id: record.id } });
     // the customer's other screens see it too
@@ -267,27 +403,51 @@ export class ChatHub {
 
   // ---- representatives
 
-  private async acceptRep(ws: WebSocket, token: string): Promise<(raw: string) => Promise<void>> {
+  /** A console says who it is in its first message, so its token is in no address (nor any log of one). */
+  private awaitRep(ws: WebSocket, client: string): void {
+    const timer = setTimeout(() => ws.close(4401), AUTH_SECONDS * 1000);
+    timer.unref();
+    ws.on('error', () => {});
+    ws.once('close', () => clearTimeout(timer));
+    ws.once('message', (raw) =>
+      void this.safely(() => {
+        clearTimeout(timer);
+        const m = this.parse(String(raw));
+        const token = m?.a === 'auth' && typeof m.data.token === 'string' ? m.data.token : '';
+        return this.acceptRep(ws, token, client);
+      }),
+    );
+  }
+
+  private async acceptRep(ws: WebSocket, token: string, client: string): Promise<void> {
     const rep = await store.representativeByToken(this.ctx.db, token, this.ctx.nowS());
     if (!rep) {
       send(ws, { msgtype: 'console_refused', msg: '请使用客服账号登录' });
       ws.close(4401);
-      return async () => {};
+      return;
     }
     const sessions = await store.sessionsOf(this.ctx.db, rep.id);
     const summaries = await Promise.all(sessions.map((x) => this.summary(x)));
     const leaveMessages = await store.leaveMessages(this.ctx.db);
-    if (ws.readyState !== ws.OPEN) return async () => {};
+    if (ws.readyState !== ws.OPEN) return;
     let p = this.reps.get(rep.id);
     const arriving = !p;
     if (!p) {
-      p = { rep, status: CSR_ONLINE, conns: new Set() };
+      p = { rep, status: CSR_ONLINE, conns: new Set(), tokens: new Map() };
       this.reps.set(rep.id, p);
     }
     const presence = p;
     presence.conns.add(ws);
+    presence.tokens.set(ws, token);
+    const budget = newBudget();
+    ws.on('message', (raw) =>
+      this.admit(ws, budget, client, async () => {
+        if (await this.repStillValid(presence, ws, token)) await this.onRep(presence, ws, String(raw));
+      }),
+    );
     ws.on('close', () => {
       presence.conns.delete(ws);
+      presence.tokens.delete(ws);
       if (presence.conns.size > 0 || this.stopped) return;
       this.reps.delete(rep.id);
       this.toCustomers({ msgtype: 'offline', user_id: rep.id });
@@ -305,17 +465,28 @@ export class ChatHub {
       this.toCustomers({ msgtype: 'online', modulename: 'admin', user_id: rep.id });
       this.toAllReps({ msgtype: 'reps', data: this.repList() });
     } else send(ws, { msgtype: 'reps', data: this.repList() });
-    return (raw) => this.onRep(presence, ws, raw);
   }
 
   private repList() {
     return [...this.reps.values()].map((p) => ({ id: p.rep.id, nickname: p.rep.nickname, status: p.status }));
   }
 
+  /** Closes a representative's consoles on this instance; the role was taken away. */
+  dropRepresentative(userId: number): void {
+    const p = this.reps.get(userId);
+    if (!p) return;
+    for (const ws of p.conns) {
+      send(ws, { msgtype: 'console_refused', msg: '请使用客服账号登录' });
+      ws.close(4401);
+    }
+  }
+
   private async onRep(p: Presence, ws: WebSocket, raw: string): Promise<void> {
     const m = this.parse(raw);
     if (!m) return;
     const { db } = this.ctx;
+    // the role is read on every message, so one taken away on another instance ends this console too
+    if (!(await store.representative(db, p.rep.id))) return this.dropRepresentative(p.rep.id);
     const mine = async (): Promise<store.SessionRow | null> => {
       const id = int(m.data.session_id);
       const s = id === null ? undefined : await store.sessionById(db, id);

@@ -9,12 +9,6 @@ export interface CodeRow {
   tries: number;
 }
 
-/** Wrong codes typed for this number since then, whichever code they were for. */
-export async function wrongCodesSince(db: DB, mobile: string, sinceS: number): Promise<number> {
-  const row = (await db.prepare('SELECT COALESCE(SUM(tries), 0) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(mobile, sinceS)) as { n: number };
-  return row.n;
-}
-
 /** The newest unused code of a number for an event. */
 export async function liveCode(db: DB, mobile: string, event: string): Promise<CodeRow | undefined> {
   return (await db
@@ -30,9 +24,11 @@ export async function useCode(db: DB, id: number): Promise<void> {
   await db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(id);
 }
 
-/** When the number was last sent a code. */
-export async function lastCodeAt(db: DB, mobile: string): Promise<number | undefined> {
-  const row = (await db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile)) as { created_at: number } | undefined;
+/** When the number was last sent a code for this purpose. */
+export async function lastCodeAt(db: DB, mobile: string, event: string): Promise<number | undefined> {
+  const row = (await db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1').get(mobile, event)) as
+    | { created_at: number }
+    | undefined;
   return row?.created_at;
 }
 
