@@ -30,6 +30,11 @@ import { pdfPickerRoutes } from './routes/pdf-picker.js';
 import { priceNewsRoutes } from './routes/price-news.js';
 import { startHistoryUpkeep } from './price-history.js';
 import { devNotifier, startOrderNotices, type Notifier } from './order-news.js';
+import type { SharedState } from './shared-state/index.js';
+import { MemoryState } from './shared-state/memory.js';
+
+/** How long the instance running the once-only jobs keeps that role without renewing it. */
+const JOBS_LEASE_MS = 10_000;
 
 export interface AppOptions {
   /** Folder holding the database file and uploads. */
@@ -62,6 +67,10 @@ export interface AppOptions {
   secret?: string;
   /** The simulated payment provider (development only) and the key real providers sign notices with. @default simulator off */
   payments?: { simulator?: boolean; notifyKey?: string };
+  /** What this instance shares with the others; closed with the app. @default this process's memory */
+  shared?: SharedState;
+  /** Lease of the instance that runs the price feed and the scheduled jobs. @default 10 s */
+  jobsLeaseMs?: number;
 }
 
 declare module 'fastify' {
@@ -73,16 +82,25 @@ declare module 'fastify' {
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const dataDir = options.dataDir ?? path.join(process.cwd(), 'data');
   const dbFile = options.dbFile ?? databaseFile(dataDir);
-  const db: DB = openDatabase(dbFile);
+  const shared = options.shared ?? new MemoryState();
+  let db: DB;
+  try {
+    db = openDatabase(dbFile);
+  } catch (error) {
+    await shared.close();
+    throw error;
+  }
   const now = options.now ?? Date.now;
   const uploadDir = options.uploadDir ?? path.join(path.dirname(dbFile), 'uploads');
   let secret: Buffer;
   try {
     fs.mkdirSync(uploadDir, { recursive: true });
-    sweepPartial(uploadDir);
+    // an upload takes at most the request time-out; anything older is a crash's leftover
+    sweepPartial(uploadDir, ((options.limits?.requestSeconds ?? defaultLimits().requestSeconds) + 60) * 1000);
     secret = loadSecret(path.dirname(dbFile), options.secret);
   } catch (error) {
     db.close();
+    await shared.close();
     const file = (error as NodeJS.ErrnoException).path;
     throw file ? new StartupError(file, error) : error;
   }
@@ -105,18 +123,24 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       notifyKey: options.payments?.notifyKey ? Buffer.from(options.payments.notifyKey, 'utf8') : deriveKey(secret, 'pay-notify'),
     },
     log: options.log ?? (() => {}),
+    shared,
   };
 
   // Request logging stays off: headers carry tokens and bodies carry codes.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, ...serverOptions(limits) });
   app.decorate('ctx', ctx);
-  const stopFeed = options.priceFeedMs ? startPriceFeed(db, ctx.nowS, options.priceFeedMs, ctx.log) : () => {};
-  const stopUpkeep = options.priceFeedMs ? startHistoryUpkeep(db, ctx.nowS, 3_600_000, ctx.log) : () => {};
-  const stopNotices = options.noticeMs ? startOrderNotices(db, options.notifier ?? devNotifier, options.noticeMs, ctx.log) : () => {};
+  // whichever instances are up, one publishes prices and runs the jobs
+  const jobs = options.priceFeedMs || options.noticeMs ? shared.leader('jobs', options.jobsLeaseMs ?? JOBS_LEASE_MS) : undefined;
+  const leads = () => jobs?.holds() ?? false;
+  const stopFeed = options.priceFeedMs ? startPriceFeed(db, ctx.nowS, options.priceFeedMs, ctx.log, leads) : () => {};
+  const stopUpkeep = options.priceFeedMs ? startHistoryUpkeep(db, ctx.nowS, 3_600_000, ctx.log, leads) : () => {};
+  const stopNotices = options.noticeMs ? startOrderNotices(db, options.notifier ?? devNotifier, options.noticeMs, ctx.log, leads) : () => {};
   app.addHook('onClose', async () => {
     stopFeed();
     stopUpkeep();
     stopNotices();
+    await jobs?.stop();
+    await shared.close();
     db.close();
   });
 
@@ -130,7 +154,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   installErrorHandling(app, ctx.log);
-  await installGuards(app, { limits, clientDir: options.clientDir, publicBase });
+  await installGuards(app, { limits, clientDir: options.clientDir, publicBase, shared });
   await registerCompression(app);
   await app.register(multipart, { limits: { files: 1, fields: 20, fileSize: 20 * 1024 * 1024, parts: 40, headerPairs: 50 } });
 

@@ -1,5 +1,6 @@
 import type { DB } from './db/index.js';
 import type { Limits } from './limits.js';
+import type { SharedState } from './shared-state/index.js';
 import type { SmsSender } from './sms.js';
 
 /** What every route needs, built once by buildApp. */
@@ -19,6 +20,8 @@ export interface Context {
   /** Payments: the simulated provider, and the key a provider signs its notifications with. */
   payments: PaymentSettings;
   log: (line: string) => void;
+  /** What this instance shares with the others: counters, chat delivery, presence, leadership. */
+  shared: SharedState;
 }
 
 export interface PaymentSettings {

@@ -12,6 +12,7 @@ import underPressure from '@fastify/under-pressure';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { RATE_LIMITED, Refusal, refused } from './envelope.js';
 import type { Limits } from './limits.js';
+import type { SharedState } from './shared-state/index.js';
 
 /** Envelope refusals for what never reaches a route. */
 const REFUSALS = {
@@ -155,6 +156,28 @@ export interface GuardOptions {
   limits: Limits;
   clientDir?: string;
   publicBase: string;
+  shared: SharedState;
+}
+
+// the plugin hands the window of the route in force as a third argument its typings leave out
+type Incr = (key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number) => void;
+
+/** The rate limit's counters kept in the shared state, so every instance counts a client's requests together. */
+function sharedStore(shared: SharedState, windowMs: number, prefix = 'rate:') {
+  return class SharedRateStore {
+    incr: Incr = (key, done, timeWindow = windowMs) => {
+      shared.hit(`${prefix}${key}`, timeWindow).then(
+        (h) => done(null, { current: h.count, ttl: h.ttlMs }),
+        (error: Error) => done(error),
+      );
+    };
+
+    /** a route with limits of its own counts apart */
+    child(route: { method: string | string[]; url: string; timeWindow?: unknown }) {
+      const window = typeof route.timeWindow === 'number' ? route.timeWindow : windowMs;
+      return new (sharedStore(shared, window, `${prefix}${String(route.method)}${route.url}:`))();
+    }
+  };
 }
 
 /** Everything that keeps one client from starving the others or reading what is not theirs. */
@@ -224,6 +247,7 @@ export async function installGuards(app: FastifyInstance, options: GuardOptions)
 
   await app.register(rateLimit, {
     global: true,
+    store: sharedStore(options.shared, 60_000),
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
     // the client's own files and pictures are cheap; the API and the chat's routes (each new visitor is a row) are limited

@@ -8,6 +8,7 @@ import { defaultLimits, limitsFromEnv, openFileLimit } from './limits.js';
 import { DEFAULT_DATA_DIR, SERVER_ROOT, resolveFromUser } from './paths.js';
 import { smsSenderFromEnv } from './sms.js';
 import { notifierFromEnv } from './order-news.js';
+import { openSharedState } from './shared-state/index.js';
 
 const log = (line: string) => process.stderr.write(`[quorlen] ${line}\n`);
 
@@ -58,8 +59,13 @@ try {
   } catch (error) {
     throw new StartupError(dataDir, error);
   }
+  // several instances need one volume for uploads, wherever each runs
+  const uploadDir = env.UPLOAD_DIR ? resolveFromUser(env.UPLOAD_DIR) : undefined;
+  const shared = await openSharedState(env.REDIS_URL || undefined, { log });
   app = await buildApp({
     dataDir,
+    uploadDir,
+    shared,
     publicBase,
     smsSender,
     clientDir: fs.existsSync(clientDir) ? clientDir : undefined,

@@ -68,9 +68,25 @@ export function compactPriceHistory(db: DB, nowS: number): { merged: number; dro
   })();
 }
 
-/** Compacts now and then every intervalMs; returns the stop function. */
-export function startHistoryUpkeep(db: DB, nowS: () => number, intervalMs: number, log: (line: string) => void): () => void {
+/**
+ * Compacts every intervalMs on the instance that `leads`, and at once on one that has just begun to
+ * lead (the run is incremental, so one more after a change of leader costs little); returns the stop function.
+ */
+export function startHistoryUpkeep(
+  db: DB,
+  nowS: () => number,
+  intervalMs: number,
+  log: (line: string) => void,
+  leads: () => boolean = () => true,
+): () => void {
+  let last: number | null = null;
   const run = () => {
+    if (!leads()) {
+      last = null;
+      return;
+    }
+    if (last !== null && Date.now() - last < intervalMs) return;
+    last = Date.now();
     try {
       compactPriceHistory(db, nowS());
     } catch (error) {
@@ -78,7 +94,7 @@ export function startHistoryUpkeep(db: DB, nowS: () => number, intervalMs: numbe
     }
   };
   run();
-  const timer = setInterval(run, intervalMs);
+  const timer = setInterval(run, Math.min(intervalMs, 5_000));
   timer.unref();
   return () => clearInterval(timer);
 }

@@ -18,9 +18,13 @@ const KINDS = new Set([0, 1, 2, 4, 5]);
 const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp|gif))(?:\?expires=\d+&sign=[0-9a-f]+)?$/;
 
 interface CustomerConn {
+  /** unique across instances, so a fan-out can leave out the socket that wrote */
+  id: string;
   ws: WebSocket;
   visitor: store.Visitor;
   session: store.SessionRow | null;
+  /** its messages in the order they came */
+  queue: Promise<void>;
 }
 
 interface Presence {
@@ -28,6 +32,26 @@ interface Presence {
   status: number;
   conns: Set<WebSocket>;
 }
+
+/** A representative online on some instance, as the shared presence holds it. */
+interface RepEntry {
+  rep: store.Representative;
+  status: number;
+}
+
+/** What one instance asks every instance (itself included) to pass to its own sockets. */
+type Delivery =
+  | { to: 'session'; session: number; message: unknown; except?: string; csr?: number }
+  | { to: 'rep'; rep: number; message: unknown }
+  | { to: 'customers'; message: unknown }
+  | { to: 'reps'; message: unknown }
+  | { to: 'status'; rep: number; status: number };
+
+const CHANNEL = 'chat';
+const REPS = 'chat:reps';
+const VISITORS = 'chat:visitors';
+/** A presence not refreshed for this long is of an instance that died. */
+const PRESENCE_MS = 30_000;
 
 type Data = Record<string, unknown>;
 const isData = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -47,10 +71,58 @@ function send(ws: WebSocket, message: unknown): void {
  */
 export class ChatHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
+  /** the sockets on this instance; who is online anywhere is in the shared presence */
   private readonly customers = new Set<CustomerConn>();
   private readonly reps = new Map<number, Presence>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private connSeq = 0;
 
-  constructor(private readonly ctx: Context) {}
+  constructor(private readonly ctx: Context) {
+    ctx.shared.subscribe(CHANNEL, (d) => this.deliver(d as Delivery));
+    this.heartbeat = setInterval(() => void this.safely(() => this.refreshPresence()), PRESENCE_MS / 3);
+    this.heartbeat.unref();
+  }
+
+  private repMember(id: number): string {
+    return `${id}@${this.ctx.shared.instance}`;
+  }
+
+  private visitorMember(id: number): string {
+    return `${id}@${this.ctx.shared.instance}`;
+  }
+
+  private async refreshPresence(): Promise<void> {
+    for (const p of this.reps.values()) await this.putRep(p);
+    for (const id of new Set([...this.customers].map((c) => c.visitor.id))) await this.ctx.shared.present(VISITORS, this.visitorMember(id), 1, PRESENCE_MS);
+  }
+
+  private putRep(p: Presence): Promise<void> {
+    return this.ctx.shared.present(REPS, this.repMember(p.rep.id), { rep: p.rep, status: p.status }, PRESENCE_MS);
+  }
+
+  /** Representatives online on the other instances, by id. */
+  private async sharedReps(): Promise<Map<number, RepEntry>> {
+    const out = new Map<number, RepEntry>();
+    for (const [member, value] of await this.ctx.shared.members(REPS)) {
+      const entry = value as RepEntry;
+      if (!member.endsWith(`@${this.ctx.shared.instance}`) && !out.has(entry.rep.id)) out.set(entry.rep.id, entry);
+    }
+    return out;
+  }
+
+  /** Representatives online on any instance, by id; this instance's own are known for sure, also while the shared presence cannot be read. */
+  private async onlineReps(): Promise<Map<number, RepEntry>> {
+    const out = await this.sharedReps();
+    for (const p of this.reps.values()) out.set(p.rep.id, { rep: p.rep, status: p.status });
+    return out;
+  }
+
+  /** Visitors with a socket open on any instance. */
+  private async onlineVisitors(): Promise<Set<number>> {
+    const ids = new Set([...(await this.ctx.shared.members(VISITORS)).keys()].map((m) => Number(m.split('@')[0])));
+    for (const c of this.customers) ids.add(c.visitor.id);
+    return ids;
+  }
 
   /** Takes the upgrades meant for the chat; the rest are refused. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -59,19 +131,23 @@ export class ChatHub {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams));
+    this.wss.handleUpgrade(req, socket, head, (ws) => void this.safely(() => this.accept(ws, url.searchParams)));
   }
 
   /** set when the service stops: the closes that follow touch no database */
   private stopped = false;
 
-  close(): void {
+  async close(): Promise<void> {
     this.stopped = true;
+    clearInterval(this.heartbeat);
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
+    // the others stop counting this instance's sockets at once rather than when their presence runs out
+    for (const id of this.reps.keys()) await this.ctx.shared.absent(REPS, this.repMember(id)).catch(() => undefined);
+    for (const c of this.customers) await this.ctx.shared.absent(VISITORS, this.visitorMember(c.visitor.id)).catch(() => undefined);
   }
 
-  private accept(ws: WebSocket, q: URLSearchParams): void {
+  private async accept(ws: WebSocket, q: URLSearchParams): Promise<void> {
     // the client writes "~" where a token held "|"
     const param = (name: string) => (q.get(name) ?? '').replace(/~/g, '|');
     if (q.get('modulename') === 'admin') return this.acceptRep(ws, param('token'));
@@ -87,21 +163,33 @@ export class ChatHub {
       store.linkVisitor(this.ctx.db, visitor.id, userId);
       visitor.user_id = userId;
     }
-    const conn: CustomerConn = { ws, visitor, session: null };
+    const conn: CustomerConn = { id: `${this.ctx.shared.instance}#${++this.connSeq}`, ws, visitor, session: null, queue: Promise.resolve() };
     this.customers.add(conn);
-    ws.on('message', (raw) => this.safely(() => this.onCustomer(conn, String(raw))));
+    ws.on('message', (raw) => {
+      conn.queue = conn.queue.then(() => this.safely(() => this.onCustomer(conn, String(raw))));
+    });
     ws.on('close', () => {
       this.customers.delete(conn);
-      if (conn.session && !this.stopped) this.safely(() => this.sessionChanged(conn.session!.id));
+      if (this.stopped) return;
+      conn.queue = conn.queue.then(() =>
+        this.safely(async () => {
+          if (![...this.customers].some((c) => c.visitor.id === visitor.id)) await this.ctx.shared.absent(VISITORS, this.visitorMember(visitor.id));
+          if (conn.session) await this.sessionChanged(conn.session.id);
+        }),
+      );
     });
     ws.on('error', () => {});
-    const session = store.sessionOfVisitor(this.ctx.db, visitor.id, this.ctx.nowS());
-    send(ws, { msgtype: 'initialize', data: { new_msg: store.unreadCount(this.ctx.db, session.id, 'csr') > 0 } });
+    // its messages wait for its welcome
+    conn.queue = this.safely(async () => {
+      await this.ctx.shared.present(VISITORS, this.visitorMember(visitor.id), 1, PRESENCE_MS);
+      const session = store.sessionOfVisitor(this.ctx.db, visitor.id, this.ctx.nowS());
+      send(ws, { msgtype: 'initialize', data: { new_msg: store.unreadCount(this.ctx.db, session.id, 'csr') > 0 } });
+    });
   }
 
-  private safely(fn: () => void): void {
+  private async safely(fn: () => void | Promise<void>): Promise<void> {
     try {
-      fn();
+      await fn();
     } catch (error) {
       this.ctx.log(`chat message failed: ${(error as Error).message}`);
     }
@@ -119,7 +207,7 @@ export class ChatHub {
 
   // ---- customers
 
-  private onCustomer(conn: CustomerConn, raw: string): void {
+  private async onCustomer(conn: CustomerConn, raw: string): Promise<void> {
     const m = this.parse(raw);
     if (!m) return;
     const { db } = this.ctx;
@@ -134,7 +222,7 @@ export class ChatHub {
         const s = this.ownSession(conn, m.data.session_id);
         const recordId = int(m.data.record_id);
         if (!s || recordId === null) return;
-        if (store.markRead(db, s.id, 'csr', recordId)) this.toSessionRep(s, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: recordId } });
+        if (store.markRead(db, s.id, 'csr', recordId)) await this.toSessionRep(s, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: recordId } });
         return;
       }
       case 'chatRecord': {
@@ -146,7 +234,7 @@ export class ChatHub {
       case 'messageInput': {
         const s = this.ownSession(conn, m.data.session_id);
         if (!s) return;
-        this.toSessionRep(s, { msgtype: 'message_input', data: { session_id: s.id, type: m.data.type === 'input' ? 'input' : 'blur' } });
+        await this.toSessionRep(s, { msgtype: 'message_input', data: { session_id: s.id, type: m.data.type === 'input' ? 'input' : 'blur' } });
         return;
       }
       case 'leaveMessage': {
@@ -157,7 +245,7 @@ export class ChatHub {
         if (contact.trim() === '') return send(conn.ws, { msgtype: 'show_msg', msg: '联系方式不能为空哦~' });
         const id = store.addLeaveMessage(db, conn.visitor, { name: name.trim(), contact: contact.trim(), message: message.trim() }, this.ctx.nowS());
         send(conn.ws, { msgtype: 'leave_message', msg: '留言成功，我们会尽快与您联系~' });
-        this.toAllReps({ msgtype: 'leave_message', data: { id, name: name.trim(), contact: contact.trim(), message: message.trim(), createtime: this.ctx.nowS() } });
+        await this.toAllReps({ msgtype: 'leave_message', data: { id, name: name.trim(), contact: contact.trim(), message: message.trim(), createtime: this.ctx.nowS() } });
         return;
       }
       case 'getUploadMultipart':
@@ -180,25 +268,22 @@ export class ChatHub {
     return row && row.visitor_id === conn.visitor.id ? row : null;
   }
 
-  private online(id: number | null): Presence | undefined {
-    return id === null ? undefined : this.reps.get(id);
-  }
-
   /** The asked-for representative when online, else the one from before, else the least loaded of those free. */
-  private choose(session: store.SessionRow, asked: Array<number | null>): Presence | undefined {
+  private async choose(session: store.SessionRow, asked: Array<number | null>): Promise<RepEntry | undefined> {
+    const reps = await this.onlineReps();
     for (const id of [...asked, session.csr_id]) {
-      const p = this.online(id);
+      const p = id === null ? undefined : reps.get(id);
       if (p) return p;
     }
-    const free = [...this.reps.values()].filter((p) => p.status === CSR_ONLINE);
+    const free = [...reps.values()].filter((p) => p.status === CSR_ONLINE);
     free.sort((a, b) => store.countSessions(this.ctx.db, a.rep.id) - store.countSessions(this.ctx.db, b.rep.id) || a.rep.id - b.rep.id);
     return free[0];
   }
 
-  private userInitialize(conn: CustomerConn, data: Data): void {
+  private async userInitialize(conn: CustomerConn, data: Data): Promise<void> {
     const { db } = this.ctx;
     const session = store.sessionOfVisitor(db, conn.visitor.id, this.ctx.nowS());
-    const p = this.choose(session, [int(data.fixed_csr), int(data.csr)]);
+    const p = await this.choose(session, [int(data.fixed_csr), int(data.csr)]);
     if (!p) {
       send(conn.ws, { msgtype: 'user_initialize', code: 302, msg: '当前无客服在线', data: {} });
       return;
@@ -214,7 +299,7 @@ export class ChatHub {
       },
     });
     this.sendHistory(conn.ws, conn.session, 1, 0);
-    this.sessionChanged(session.id);
+    await this.sessionChanged(session.id);
   }
 
   private sendHistory(ws: WebSocket, s: store.SessionRow, page: number, unexpected: number): void {
@@ -228,7 +313,7 @@ export class ChatHub {
     });
   }
 
-  private customerMessage(conn: CustomerConn, data: Data): void {
+  private async customerMessage(conn: CustomerConn, data: Data): Promise<void> {
     const { db } = this.ctx;
     const messageId = int(data.message_id);
     const refuse = (msg: string) => send(conn.ws, { msgtype: 'send_message', code: 0, data: { message_id: messageId, id: messageId, msg } });
@@ -247,16 +332,14 @@ export class ChatHub {
     const record = store.addRecord(db, { session_id: s.id, sender: 'user', sender_id: conn.visitor.user_id, message, message_type: kind }, this.ctx.nowS());
     send(conn.ws, { msgtype: 'send_message', code: 1, data: { message_id: messageId, id: record.id } });
     // the customer's other screens see it too
-    for (const other of this.customers) {
-      if (other !== conn && other.session?.id === s.id) send(other.ws, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
-    }
-    this.toSessionRep(s, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
-    this.sessionChanged(s.id);
+    await this.publish({ to: 'session', session: s.id, except: conn.id, message: { msgtype: 'new_message', data: forCustomer(this.ctx, record) } });
+    await this.toSessionRep(s, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
+    await this.sessionChanged(s.id);
   }
 
   // ---- representatives
 
-  private acceptRep(ws: WebSocket, token: string): void {
+  private async acceptRep(ws: WebSocket, token: string): Promise<void> {
     const rep = store.representativeByToken(this.ctx.db, token, this.ctx.nowS());
     if (!rep) {
       send(ws, { msgtype: 'console_refused', msg: '请使用客服账号登录' });
@@ -264,41 +347,60 @@ export class ChatHub {
       return;
     }
     let p = this.reps.get(rep.id);
-    const arriving = !p;
+    const fresh = !p;
     if (!p) {
       p = { rep, status: CSR_ONLINE, conns: new Set() };
       this.reps.set(rep.id, p);
     }
     const presence = p;
     presence.conns.add(ws);
-    ws.on('message', (raw) => this.safely(() => this.onRep(presence, ws, String(raw))));
+    // what the console sends waits for its welcome, in the order sent
+    let queue = this.safely(() => this.welcomeRep(presence, ws, fresh));
+    ws.on('message', (raw) => {
+      queue = queue.then(() => this.safely(() => this.onRep(presence, ws, String(raw))));
+    });
     ws.on('error', () => {});
     ws.on('close', () => {
       presence.conns.delete(ws);
       if (presence.conns.size > 0 || this.stopped) return;
       this.reps.delete(rep.id);
-      this.toCustomers({ msgtype: 'offline', user_id: rep.id });
-      this.toAllReps({ msgtype: 'reps', data: this.repList() });
+      queue = queue.then(() =>
+        this.safely(async () => {
+          await this.ctx.shared.absent(REPS, this.repMember(rep.id));
+          if ((await this.onlineReps()).has(rep.id)) return;
+          await this.toCustomers({ msgtype: 'offline', user_id: rep.id });
+          await this.toAllReps({ msgtype: 'reps', data: await this.repList() });
+        }),
+      );
     });
+  }
+
+  private async welcomeRep(presence: Presence, ws: WebSocket, fresh: boolean): Promise<void> {
+    const { rep } = presence;
+    // online on another instance already: the same representative, in the same status
+    const elsewhere = fresh ? (await this.sharedReps()).get(rep.id) : undefined;
+    if (elsewhere) presence.status = elsewhere.status;
+    const arriving = fresh && !elsewhere;
+    await this.putRep(presence);
     send(ws, {
       msgtype: 'console_init',
       data: {
         me: { id: rep.id, nickname: rep.nickname, status: presence.status },
-        sessions: store.sessionsOf(this.ctx.db, rep.id).map((x) => this.summary(x)),
+        sessions: await this.summaries(store.sessionsOf(this.ctx.db, rep.id)),
         leave_messages: store.leaveMessages(this.ctx.db),
       },
     });
     if (arriving) {
-      this.toCustomers({ msgtype: 'online', modulename: 'admin', user_id: rep.id });
-      this.toAllReps({ msgtype: 'reps', data: this.repList() });
-    } else send(ws, { msgtype: 'reps', data: this.repList() });
+      await this.toCustomers({ msgtype: 'online', modulename: 'admin', user_id: rep.id });
+      await this.toAllReps({ msgtype: 'reps', data: await this.repList() });
+    } else send(ws, { msgtype: 'reps', data: await this.repList() });
   }
 
-  private repList() {
-    return [...this.reps.values()].map((p) => ({ id: p.rep.id, nickname: p.rep.nickname, status: p.status }));
+  private async repList() {
+    return [...(await this.onlineReps()).values()].map((p) => ({ id: p.rep.id, nickname: p.rep.nickname, status: p.status }));
   }
 
-  private onRep(p: Presence, ws: WebSocket, raw: string): void {
+  private async onRep(p: Presence, ws: WebSocket, raw: string): Promise<void> {
     const m = this.parse(raw);
     if (!m) return;
     const { db } = this.ctx;
@@ -322,42 +424,43 @@ export class ChatHub {
         const text = str(m.data.message, MAX_TEXT);
         if (!s || text === null || text.trim() === '') return;
         const record = store.addRecord(db, { session_id: s.id, sender: 'csr', sender_id: p.rep.id, message: representativeHtml(text), message_type: 0 }, this.ctx.nowS());
-        this.toSessionCustomers(s.id, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
-        for (const c of p.conns) send(c, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
-        this.sessionChanged(s.id);
+        await this.toSessionCustomers(s.id, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
+        await this.toRep(p.rep.id, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
+        await this.sessionChanged(s.id);
         return;
       }
       case 'csrReadMessage': {
         const s = mine();
         if (!s) return;
-        if (store.markRead(db, s.id, 'user', null)) this.toSessionCustomers(s.id, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: 'all' } });
-        for (const c of p.conns) send(c, { msgtype: 'read_done', data: { session_id: s.id } });
-        this.sessionChanged(s.id);
+        if (store.markRead(db, s.id, 'user', null)) await this.toSessionCustomers(s.id, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: 'all' } });
+        await this.toRep(p.rep.id, { msgtype: 'read_done', data: { session_id: s.id } });
+        await this.sessionChanged(s.id);
         return;
       }
       case 'csrInput': {
         const s = mine();
         if (!s) return;
-        this.toSessionCustomers(s.id, { msgtype: 'message_input', data: { type: m.data.type === 'input' ? 'input' : 'blur' } });
+        await this.toSessionCustomers(s.id, { msgtype: 'message_input', data: { type: m.data.type === 'input' ? 'input' : 'blur' } });
         return;
       }
       case 'csrStatus': {
         const status = int(m.data.status);
         if (status !== CSR_BUSY && status !== CSR_AWAY && status !== CSR_ONLINE) return;
         p.status = status;
-        this.toCustomers({ msgtype: 'csr_change_status', data: { csr: p.rep.id, csr_status: status } });
-        this.toAllReps({ msgtype: 'reps', data: this.repList() });
+        await this.publish({ to: 'status', rep: p.rep.id, status });
+        await this.toCustomers({ msgtype: 'csr_change_status', data: { csr: p.rep.id, csr_status: status } });
+        await this.toAllReps({ msgtype: 'reps', data: await this.repList() });
         return;
       }
       case 'transfer': {
         const s = mine();
-        const to = this.online(int(m.data.csr));
-        if (!s || !to || to === p) return send(ws, { msgtype: 'show_msg', msg: '只能转接给在线的其他客服' });
+        const wanted = int(m.data.csr);
+        const to = wanted === null ? undefined : (await this.onlineReps()).get(wanted);
+        if (!s || !to || to.rep.id === p.rep.id) return send(ws, { msgtype: 'show_msg', msg: '只能转接给在线的其他客服' });
         store.assign(db, s.id, to.rep.id, this.ctx.nowS());
-        for (const c of this.customers) if (c.session?.id === s.id) c.session = { ...c.session, csr_id: to.rep.id };
-        this.toSessionCustomers(s.id, { msgtype: 'transfer_done', data: { csr: to.rep.id, nickname: to.rep.nickname } });
-        for (const c of p.conns) send(c, { msgtype: 'session_gone', data: { session_id: s.id } });
-        this.sessionChanged(s.id);
+        await this.publish({ to: 'session', session: s.id, csr: to.rep.id, message: { msgtype: 'transfer_done', data: { csr: to.rep.id, nickname: to.rep.nickname } } });
+        await this.toRep(p.rep.id, { msgtype: 'session_gone', data: { session_id: s.id } });
+        await this.sessionChanged(s.id);
         return;
       }
       default:
@@ -376,34 +479,70 @@ export class ChatHub {
     return [...this.customers].filter((c) => (c.session ? c.session.id === sessionId : c.visitor.id === visitor));
   }
 
-  private customerOnline(sessionId: number): boolean {
-    return this.sessionConns(sessionId).length > 0;
+  private async summaries(xs: store.SessionSummary[]) {
+    const online = await this.onlineVisitors();
+    return xs.map((x) => ({ ...x, online: online.has(x.visitor_id) }));
   }
 
-  private summary(x: store.SessionSummary) {
-    return { ...x, online: this.customerOnline(x.id) };
-  }
-
-  private sessionChanged(sessionId: number): void {
+  private async sessionChanged(sessionId: number): Promise<void> {
     const x = store.sessionSummary(this.ctx.db, sessionId);
     if (!x || x.csr_id === null) return;
-    for (const c of this.reps.get(x.csr_id)?.conns ?? []) send(c, { msgtype: 'session', data: this.summary(x) });
+    const [summary] = await this.summaries([x]);
+    await this.toRep(x.csr_id, { msgtype: 'session', data: summary });
   }
 
-  private toSessionRep(s: store.SessionRow, message: unknown): void {
+  private async toSessionRep(s: store.SessionRow, message: unknown): Promise<void> {
     const fresh = store.sessionById(this.ctx.db, s.id);
-    for (const c of this.online(fresh?.csr_id ?? null)?.conns ?? []) send(c, message);
+    if (fresh?.csr_id != null) await this.toRep(fresh.csr_id, message);
   }
 
-  private toSessionCustomers(sessionId: number, message: unknown): void {
-    for (const c of this.sessionConns(sessionId)) send(c.ws, message);
+  private toRep(rep: number, message: unknown): Promise<void> {
+    return this.publish({ to: 'rep', rep, message });
   }
 
-  private toCustomers(message: unknown): void {
-    for (const c of this.customers) send(c.ws, message);
+  private toSessionCustomers(sessionId: number, message: unknown): Promise<void> {
+    return this.publish({ to: 'session', session: sessionId, message });
   }
 
-  private toAllReps(message: unknown): void {
-    for (const p of this.reps.values()) for (const c of p.conns) send(c, message);
+  private toCustomers(message: unknown): Promise<void> {
+    return this.publish({ to: 'customers', message });
+  }
+
+  private toAllReps(message: unknown): Promise<void> {
+    return this.publish({ to: 'reps', message });
+  }
+
+  private publish(d: Delivery): Promise<void> {
+    return this.ctx.shared.publish(CHANNEL, d);
+  }
+
+  /** Passes what any instance published to the sockets on this one. */
+  private deliver(d: Delivery): void {
+    if (this.stopped) return;
+    switch (d.to) {
+      case 'session':
+        for (const c of this.sessionConns(d.session)) {
+          if (d.csr !== undefined && c.session) c.session = { ...c.session, csr_id: d.csr };
+          if (c.id !== d.except) send(c.ws, d.message);
+        }
+        return;
+      case 'rep':
+        for (const c of this.reps.get(d.rep)?.conns ?? []) send(c, d.message);
+        return;
+      case 'customers':
+        for (const c of this.customers) send(c.ws, d.message);
+        return;
+      case 'reps':
+        for (const p of this.reps.values()) for (const c of p.conns) send(c, d.message);
+        return;
+      case 'status': {
+        const p = this.reps.get(d.rep);
+        if (p && p.status !== d.status) {
+          p.status = d.status;
+          void this.safely(() => this.putRep(p));
+        }
+        return;
+      }
+    }
   }
 }

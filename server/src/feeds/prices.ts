@@ -40,9 +40,10 @@ export function tickPrices(db: DB, nowS: number, random: () => number = Math.ran
   })();
 }
 
-/** Moves prices every intervalMs; returns the stop function. */
-export function startPriceFeed(db: DB, nowS: () => number, intervalMs: number, log: (line: string) => void): () => void {
+/** Moves prices every intervalMs while `leads` says this instance is the one that publishes; returns the stop function. */
+export function startPriceFeed(db: DB, nowS: () => number, intervalMs: number, log: (line: string) => void, leads: () => boolean = () => true): () => void {
   const timer = setInterval(() => {
+    if (!leads()) return;
     try {
       tickPrices(db, nowS());
     } catch (error) {

@@ -10,6 +10,7 @@ import { ok, Refusal } from '../envelope.js';
 import { checkSignature, fileUrl, STORED_NAME, uploadName } from '../file-urls.js';
 import { MAX_UPLOAD_BYTES, sniff, type FileKind } from '../uploads.js';
 import { staffHandlesFile } from '../db/orders.js';
+import type { Slot } from '../shared-state/index.js';
 
 export interface UploadRow {
   id: number;
@@ -37,11 +38,21 @@ export function isStaff(user: Pick<UserRow, 'is_check' | 'is_settle'>): boolean 
   return user.is_check === 1 || user.is_settle === 1;
 }
 
-/** Removes files a crash left half-received. */
-export function sweepPartial(uploadDir: string): void {
+/**
+ * Removes files a crash left half-received. On a volume other instances share, a file younger than
+ * `olderThanMs` may still be arriving at one of them, and stays.
+ */
+export function sweepPartial(uploadDir: string, olderThanMs: number, nowMs = Date.now()): void {
   const dir = path.join(uploadDir, PARTIAL_DIR);
-  fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    try {
+      if (nowMs - fs.statSync(file).mtimeMs > olderThanMs) fs.rmSync(file, { recursive: true, force: true });
+    } catch {
+      // gone already: another instance swept it
+    }
+  }
 }
 
 function tooLarge(kind: FileKind): string {
@@ -160,28 +171,34 @@ export async function receiveFile(
 
 export function commonRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, limits } = ctx;
-  const inFlight = new Map<number, number>();
 
-  /** Per-user caps, checked before a byte of the file is read. */
-  function admit(user: UserRow, declared: number): void {
+  /**
+   * Per-user caps, checked before a byte of the file is read; the slot held while it arrives is shared
+   * by every instance, and frees itself should this one die mid-upload.
+   */
+  async function admit(user: UserRow, declared: number): Promise<Slot> {
     const nowS = ctx.nowS();
     const recent = db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND createtime > ?').get(user.id, nowS - 60) as { n: number };
-    const running = inFlight.get(user.id) ?? 0;
-    if (running >= limits.uploadsInFlight || recent.n + running >= limits.uploadsPerMinute) {
+    const slot = await ctx.shared.take(`uploads:${user.id}`, limits.uploadsInFlight, (limits.requestSeconds + 5) * 1000);
+    if (!slot || recent.n + slot.held - 1 >= limits.uploadsPerMinute) {
+      await slot?.release();
       throw new Refusal('上传过于频繁，请稍后再试');
     }
     const today = db
       .prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND createtime > ?')
       .get(user.id, nowS - 86400) as { bytes: number };
-    if (today.bytes + Math.min(declared, MAX_UPLOAD_BYTES) > limits.uploadBytesPerDay) throw new Refusal('今日上传已达上限，请明天再试');
+    if (today.bytes + Math.min(declared, MAX_UPLOAD_BYTES) > limits.uploadBytesPerDay) {
+      await slot.release();
+      throw new Refusal('今日上传已达上限，请明天再试');
+    }
+    return slot;
   }
 
   app.post('/api/common/upload', async (request, reply) => {
     const user = requireUser(db, request, ctx.nowS());
     const declared = Number(request.headers['content-length'] ?? 0);
     refuseOversized(reply, declared);
-    admit(user, Number.isFinite(declared) ? declared : 0);
-    inFlight.set(user.id, (inFlight.get(user.id) ?? 0) + 1);
+    const slot = await admit(user, Number.isFinite(declared) ? declared : 0);
     try {
       const got = await receiveFile(ctx, reply, isStaff(user), (name, kind, bytes, filename) =>
         db
@@ -191,9 +208,7 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
       const url = `/uploads/${got.name}`;
       return ok({ url, fullurl: fileUrl(url) }, '上传成功');
     } finally {
-      const left = (inFlight.get(user.id) ?? 1) - 1;
-      if (left <= 0) inFlight.delete(user.id);
-      else inFlight.set(user.id, left);
+      await slot.release();
     }
   });
 
