@@ -3,7 +3,8 @@ import { redactedUrl, instanceName, type Hit, type Leader, type SharedState, typ
 import { MemoryState } from './memory.js';
 
 // Scripts read Redis's own clock, so instances whose clocks differ still agree on every window.
-const NOW_MS = `local t = redis.call('TIME') local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
+const NOW_MS = `local t = redis.call('TIME') local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+  local function outlive(k, ms) if redis.call('PTTL', k) < ms then redis.call('PEXPIRE', k, ms) end end`;
 
 const HIT = `
   local count = redis.call('INCR', KEYS[1])
@@ -15,13 +16,13 @@ const TAKE = `${NOW_MS}
   redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
   if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[1]) then return 0 end
   redis.call('ZADD', KEYS[1], now + tonumber(ARGV[2]), ARGV[3])
-  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+  outlive(KEYS[1], tonumber(ARGV[2]))
   return redis.call('ZCARD', KEYS[1])`;
 
 const PRESENT = `${NOW_MS}
   redis.call('ZADD', KEYS[1], now + tonumber(ARGV[3]), ARGV[1])
   redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
-  redis.call('PEXPIRE', KEYS[1], ARGV[3]) redis.call('PEXPIRE', KEYS[2], ARGV[3])
+  outlive(KEYS[1], tonumber(ARGV[3])) outlive(KEYS[2], tonumber(ARGV[3]))
   return 1`;
 
 const MEMBERS = `${NOW_MS}
