@@ -27,6 +27,7 @@ const suites = [
   { name: 'lint (eslint)', run: () => command(bin('eslint'), ['.'], root) },
   { name: 'client unit tests (vitest)', run: () => vitest(appDir, 'app') },
   { name: 'service tests (vitest)', run: () => vitest(serverDir, 'server') },
+  { name: 'two service instances on one database and one Redis (vitest)', run: () => vitest(serverDir, 'multi', ['--config', 'vitest.multi.config.ts']) },
   { name: 'fault script (kill -9, broken disks)', run: faults },
   { name: 'H5 build', run: h5Build },
   { name: 'WeChat mini-program build', run: () => command(process.execPath, [uniBin(), 'build', '-p', 'mp-weixin'], appDir) },
@@ -74,9 +75,9 @@ async function command(cmd, args, cwd, env = plainEnv) {
   return { ok: r.status === 0, output: r.output }
 }
 
-async function vitest(cwd, label) {
+async function vitest(cwd, label, args = []) {
   const report = path.join(logDir, `${label}-vitest.json`)
-  const r = await exec(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
+  const r = await exec(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
     cwd,
     env: plainEnv,
   })

@@ -132,6 +132,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // whichever instances are up, one publishes prices and runs the jobs
   const jobs = options.priceFeedMs || options.noticeMs ? shared.leader('jobs', options.jobsLeaseMs ?? JOBS_LEASE_MS) : undefined;
   const leads = () => jobs?.holds() ?? false;
+  // among several instances, the log says which one publishes
+  let leading = false;
+  const watch =
+    jobs && !(shared instanceof MemoryState)
+      ? setInterval(() => {
+          if (leads() === leading) return;
+          leading = !leading;
+          ctx.log(leading ? 'this instance now publishes prices and runs the scheduled jobs' : 'this instance no longer publishes prices or runs the scheduled jobs');
+        }, 500)
+      : undefined;
+  watch?.unref();
   const stopFeed = options.priceFeedMs ? startPriceFeed(db, ctx.nowS, options.priceFeedMs, ctx.log, leads) : () => {};
   const stopUpkeep = options.priceFeedMs ? startHistoryUpkeep(db, ctx.nowS, 3_600_000, ctx.log, leads) : () => {};
   const stopNotices = options.noticeMs ? startOrderNotices(db, options.notifier ?? devNotifier, options.noticeMs, ctx.log, leads) : () => {};
@@ -139,6 +150,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     stopFeed();
     stopUpkeep();
     stopNotices();
+    clearInterval(watch);
     await jobs?.stop();
     await shared.close();
     db.close();

@@ -42,7 +42,7 @@ describe('back office roles', () => {
   it('sets only the roles named and shows the user their new roles', async () => {
     const db = t.app.ctx.db;
     expect(actions['set-roles']!(db, ['13800000001', '--check', '1', '--agent', '1'])).toBe(
-      '13800000001: is_check 1, is_settle 0, is_agent 1',
+      '13800000001: is_check 1, is_settle 0, is_agent 1, is_kefu 0',
     );
     const token = await t.login('13800000001');
     const info = (await t.app.inject({ method: 'GET', url: '/api/user/info', headers: { token } })).json().data;

@@ -17,13 +17,13 @@ function describeGoods(g: GoodsRow): string {
   return `${g.id} ${g.name}: ${(g.now_price_cents / 100).toFixed(2)} 元/克, 下浮 ${g.lower_price_bl}%${g.held ? ', held' : ''}`;
 }
 
-const ROLE_FLAGS = { check: 'is_check', settle: 'is_settle', agent: 'is_agent' } as const;
+const ROLE_FLAGS = { check: 'is_check', settle: 'is_settle', agent: 'is_agent', kefu: 'is_kefu' } as const;
 
 export const actions: Record<string, Action> = {
   'set-roles': (db, args) => {
     const { positional, flags } = parseArgs(args);
     const mobile = positional[0];
-    if (!mobile) throw new Error('usage: set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1]');
+    if (!mobile) throw new Error('usage: set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1] [--kefu 0|1]');
     const unknown = Object.keys(flags).filter((f) => !(f in ROLE_FLAGS));
     if (unknown.length) throw new Error(`unknown option --${unknown[0]}`);
     const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
@@ -34,11 +34,11 @@ export const actions: Record<string, Action> = {
         if (value !== undefined) db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id);
       }
     })();
-    const row = db.prepare('SELECT is_check, is_settle, is_agent FROM users WHERE id = ?').get(user.id) as Record<
+    const row = db.prepare('SELECT is_check, is_settle, is_agent, is_kefu FROM users WHERE id = ?').get(user.id) as Record<
       string,
       number
     >;
-    return `${mobile}: is_check ${row.is_check}, is_settle ${row.is_settle}, is_agent ${row.is_agent}`;
+    return `${mobile}: is_check ${row.is_check}, is_settle ${row.is_settle}, is_agent ${row.is_agent}, is_kefu ${row.is_kefu}`;
   },
 
   'set-review': (db, args) => {

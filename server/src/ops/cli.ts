@@ -3,7 +3,7 @@ import { DEFAULT_DATA_DIR, databaseFile, resolveFromUser } from '../paths.js';
 import { actions } from './actions.js';
 
 const USAGE = `Back-office actions on the service's database (DATA_DIR, default server/data):
-  set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1]
+  set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1] [--kefu 0|1]
   set-review <0|1>
   set-price <name|id> <yuan per gram> [--rate <percent>] [--hold 0|1]
       0 suspends the price (orders of that kind are blocked); a price set here stays
