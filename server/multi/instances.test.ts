@@ -265,4 +265,20 @@ describe('two instances on one database and one Redis', () => {
     expect(codes).toEqual(Array(30).fill(1));
     for (const inst of [c, d]) expect(await api(inst, 'GET', '/api/index/goods')).toMatchObject({ code: 0, msg: '请求过于频繁，请稍后再试' });
   });
+
+  it.skipIf(process.env.REDIS_URL)('keep answering while Redis is away, counting alone, and share the count again once it is back', async () => {
+    const [c, d] = instances.slice(-2) as [Instance, Instance];
+    await redis!.kill();
+    // the counts in Redis are gone with it; alone, each instance starts its own
+    for (const inst of [c, d]) expect(await api(inst, 'GET', '/api/index/goods')).toMatchObject({ code: 1 });
+    for (let i = 0; i < 100 && ![c, d].every((x) => / lost \(/.test(x.output)); i++) await new Promise((r) => setTimeout(r, 100));
+    for (const inst of [c, d]) expect(inst.output).toMatch(/Redis at redis:\/\/127\.0\.0\.1:\d+\/1 lost \(\w+\)/);
+    await redis!.start();
+    for (let i = 0; i < 100 && ![c, d].every((x) => /Redis at \S+ is back/.test(x.output)); i++) await new Promise((r) => setTimeout(r, 100));
+    const codes = [];
+    for (let i = 0; i < 30; i++) codes.push((await api(i % 2 ? c : d, 'GET', '/api/index/goods'))?.code);
+    expect(codes).toEqual(Array(30).fill(1));
+    for (const inst of [c, d]) expect(await api(inst, 'GET', '/api/index/goods')).toMatchObject({ code: 0, msg: '请求过于频繁，请稍后再试' });
+    expect([c, d].map((x) => x.output).join('')).not.toMatch(/\n\s+at /);
+  });
 });

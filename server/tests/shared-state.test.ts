@@ -180,7 +180,7 @@ describe('Redis lost while running', () => {
       },
       { timeout: 10_000, interval: 200 },
     );
-    expect(lines.some((l) => / is back/.test(l))).toBe(true);
+    expect(lines.some((l) => /Redis at \S+ is back/.test(l))).toBe(true);
   });
 
   it('refuses to start on an address where nothing answers, in one line', async () => {

@@ -122,7 +122,7 @@ export class RedisState implements SharedState {
   private down(error: unknown): void {
     if (this.lost || this.closed || !this.started) return;
     this.lost = true;
-    this.log(`Redis at ${redactedUrl(this.url)} lost (${describe(error)}): limits count per instance and chat reaches this instance's sockets until it is back`);
+    this.log(`Redis at ${redactedUrl(this.url)} lost (${describe(error)}): until it answers again, limits count per instance and chat reaches this instance's sockets only`);
   }
 
   /** Runs on Redis, or on this process's memory while Redis is away. */
