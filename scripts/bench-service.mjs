@@ -1,13 +1,15 @@
 // npm run bench:service: load on the reference service from this machine, against 127.0.0.1 only.
 // Prints requests per second and p99 latency of the price list and of a logged-in list at
-// concurrency 100, then the service's resident memory while 100 clients each upload 20 MB.
+// concurrency 100, then the service's resident memory while 100 clients each upload 20 MB, then the
+// logged-in list on one instance and on two instances sharing one database and one Redis (REDIS_URL, else a
+// throw-away redis-server on a free port), with the request limit raised so that answers are measured, not refusals.
 // BENCH_SECONDS (default 10) sets the length of each load run; extra service settings pass through;
 // BENCH_SERVER_DIR measures the service of another checkout (its server/ folder) on this machine.
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { freePort, serverDir, serverEnv, waitForPort } from './lib.mjs'
 
 const host = '127.0.0.1'
@@ -25,6 +27,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
 })
 child.stdout.on('data', (d) => (output += d))
 child.stderr.on('data', (d) => (output += d))
+/** what else was started for the two-instance row, stopped at the end */
+const others = []
 
 try {
   await waitForPort(port, host, 30_000, child)
@@ -46,23 +50,79 @@ try {
     `100 × 20 MB uploads: resident memory before ${mb(up.before)}, peak ${mb(up.peak)}, after ${mb(up.after)}; ` +
       `answers: ${Object.entries(up.answers).map(([k, v]) => `${k}×${v}`).join(' ')}; ${up.ms} ms`,
   )
+  await twoInstances()
 } catch (err) {
   console.error(err instanceof Error ? err.message : err)
   console.error(output.slice(-2000))
   process.exitCode = 1
 } finally {
-  child.kill('SIGTERM')
-  await new Promise((r) => child.once('exit', r))
+  for (const c of [child, ...others]) {
+    if (c.exitCode !== null || c.signalCode !== null) continue
+    c.kill('SIGTERM')
+    await new Promise((r) => c.once('exit', r))
+  }
   fs.rmSync(work, { recursive: true, force: true })
+}
+
+/** Starts a process and keeps what it prints; resolves once `port` answers. */
+async function startProcess(cmd, args, options, p) {
+  const c = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options })
+  const proc = { child: c, port: p, output: '' }
+  c.stdout.on('data', (d) => (proc.output += d))
+  c.stderr.on('data', (d) => (proc.output += d))
+  others.push(c)
+  await waitForPort(p, host, 30_000, c)
+  return proc
+}
+
+/** The logged-in list against one instance, then against two on one database and one Redis. */
+async function twoInstances() {
+  let redisUrl = process.env.REDIS_URL
+  if (!redisUrl) {
+    if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0) {
+      console.log('two instances against one: skipped (no redis-server and no REDIS_URL)')
+      return
+    }
+    const rp = await freePort(0, host)
+    await startProcess('redis-server', ['--port', String(rp), '--bind', host, '--save', '', '--appendonly', 'no', '--dir', work], {}, rp)
+    redisUrl = `redis://${host}:${rp}`
+  }
+  const dataDir = path.join(work, 'pair')
+  const start = async () => {
+    const p = await freePort(0, host)
+    const env = serverEnv({
+      port: p,
+      host,
+      dataDir,
+      publicBase: `http://${host}:8080`,
+      extra: { FEED_INTERVAL_MS: '0', REDIS_URL: redisUrl, RATE_LIMIT_PER_MINUTE: process.env.RATE_LIMIT_PER_MINUTE || '100000000', SECRET_KEY: 'bench'.repeat(8) },
+    })
+    return startProcess(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env }, p)
+  }
+  // the first makes the database; the second opens it
+  const a = await start()
+  const b = await start()
+  const token = await login(a)
+  for (let i = 0; i < 5; i++) await saveAddress(token, i, a.port)
+  const list = { path: '/api/user/userAddress?page=1&size=10', headers: { token } }
+  const one = await load({ ...list, ports: [a.port] })
+  const two = await load({ ...list, ports: [a.port, b.port] })
+  for (const [name, r] of [['one instance (Redis)', one], ['two instances (Redis)', two]]) {
+    console.log(
+      `GET /api/user/userAddress, ${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${r.p99.toFixed(1).padStart(7)} ms  ` +
+        `answers: ${Object.entries(r.statuses).map(([k, v]) => `${k}×${v}`).join(' ')}`,
+    )
+  }
+  console.log(`two instances against one: ${(two.rps / one.rps).toFixed(2)}× the throughput on ${os.cpus().length} CPUs (load average ${os.loadavg()[0].toFixed(1)})`)
 }
 
 function mb(kb) {
   return `${(kb / 1024).toFixed(0)} MB`
 }
 
-function request({ method = 'GET', path: p, headers = {}, body, agent }) {
+function request({ method = 'GET', path: p, headers = {}, body, agent, to = port }) {
   return new Promise((resolve) => {
-    const req = http.request({ host, port, method, path: p, headers, agent }, (res) => {
+    const req = http.request({ host, port: to, method, path: p, headers, agent }, (res) => {
       let text = ''
       res.setEncoding('utf8')
       res.on('data', (d) => (text += d))
@@ -75,25 +135,27 @@ function request({ method = 'GET', path: p, headers = {}, body, agent }) {
   })
 }
 
-async function post(p, data, headers = {}) {
-  const r = await request({ method: 'POST', path: p, body: JSON.stringify(data), headers: { 'content-type': 'application/json', ...headers } })
+async function post(p, data, headers = {}, to = port) {
+  const r = await request({ method: 'POST', path: p, body: JSON.stringify(data), headers: { 'content-type': 'application/json', ...headers }, to })
   return JSON.parse(r.text)
 }
 
-async function login() {
-  const sent = await post('/api/sms/send', { event: 'mobilelogin', mobile })
+/** Logs in on the first service, or on `target` ({ port, output }) of the two-instance row. */
+async function login(target) {
+  const to = target?.port ?? port
+  const sent = await post('/api/sms/send', { event: 'mobilelogin', mobile }, {}, to)
   if (sent.code !== 1) throw new Error(`sms: ${sent.msg}`)
   let code
   for (let i = 0; i < 50 && !code; i++) {
-    code = output.match(new RegExp(`\\[sms\\] ${mobile} code (\\d{6})`))?.[1]
+    code = (target?.output ?? output).match(new RegExp(`\\[sms\\] ${mobile} code (\\d{6})`))?.[1]
     if (!code) await new Promise((r) => setTimeout(r, 100))
   }
-  const res = await post('/api/user/mobilelogin', { mobile, captcha: code })
+  const res = await post('/api/user/mobilelogin', { mobile, captcha: code }, {}, to)
   if (res.code !== 1) throw new Error(`login: ${res.msg}`)
   return res.data.userinfo.token
 }
 
-async function saveAddress(token, i) {
+async function saveAddress(token, i, to = port) {
   await post(
     '/api/user/userAddressSaveAdd',
     {
@@ -107,11 +169,12 @@ async function saveAddress(token, i) {
       is_default: i === 0 ? 1 : 0,
     },
     { token },
+    to,
   )
 }
 
-/** `concurrency` keep-alive clients request in a loop for `seconds`; latencies of every answer. */
-async function load({ path: p, headers = {} }) {
+/** `concurrency` keep-alive clients request in a loop for `seconds`, spread over `ports`; latencies of every answer. */
+async function load({ path: p, headers = {}, ports = [port] }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
   const latencies = []
   const statuses = {}
@@ -119,10 +182,10 @@ async function load({ path: p, headers = {} }) {
   const end = Date.now() + seconds * 1000
   const started = Date.now()
   await Promise.all(
-    Array.from({ length: concurrency }, async () => {
+    Array.from({ length: concurrency }, async (_, client) => {
       while (Date.now() < end) {
         const t = process.hrtime.bigint()
-        const r = await request({ path: p, headers, agent })
+        const r = await request({ path: p, headers, agent, to: ports[client % ports.length] })
         latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
         if (typeof r.status !== 'number') errors++
         // a refusal (rate limit) answers 200 with code 0: count it apart from a served answer
