@@ -3,6 +3,8 @@ import { instanceName, type Hit, type Leader, type SharedState, type Slot } from
 
 /** Past this many windows, the ended ones are swept before a new one is kept. */
 const SWEEP_AT = 10_000;
+/** and past this many, the oldest go: a flood of new addresses must not fill the memory */
+const KEEP_AT_MOST = 100_000;
 
 /** Everything in this process: one instance, or an instance that has lost Redis for a while. */
 export class MemoryState implements SharedState {
@@ -24,6 +26,10 @@ export class MemoryState implements SharedState {
     let w = this.windows.get(key);
     if (!w || w.endsAt <= now) {
       if (this.windows.size >= SWEEP_AT) for (const [k, v] of this.windows) if (v.endsAt <= now) this.windows.delete(k);
+      for (const k of this.windows.keys()) {
+        if (this.windows.size < KEEP_AT_MOST) break;
+        this.windows.delete(k);
+      }
       w = { count: 0, endsAt: now + windowMs };
       this.windows.set(key, w);
     }
