@@ -83,6 +83,12 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off', 'vue/component-definition-name-casing': 'off' },
   },
   {
+    // every call of the data layer is asynchronous: one left unawaited would run outside its transaction
+    files: ['server/src/**/*.ts', 'server/tests/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/await-thenable': 'error', '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }] },
+  },
+  {
     files: ['scripts/bench.mjs'],
     languageOptions: { globals: { ...globals.browser } },
   },

@@ -272,7 +272,7 @@ describe('two instances on one database and one Redis', () => {
     // the counts in Redis are gone with it; alone, each instance starts its own
     for (const inst of [c, d]) expect(await api(inst, 'GET', '/api/index/goods')).toMatchObject({ code: 1 });
     for (let i = 0; i < 100 && ![c, d].every((x) => / lost \(/.test(x.output)); i++) await new Promise((r) => setTimeout(r, 100));
-    for (const inst of [c, d]) expect(inst.output).toMatch(/Redis at redis:\/\/127\.0\.0\.1:\d+\/1 lost \(\w+\)/);
+    for (const inst of [c, d]) expect(inst.output).toMatch(/Redis at redis:\/\/127\.0\.0\.1:\d+\/1 lost \(.+\): until it answers again/);
     await redis!.start();
     for (let i = 0; i < 100 && ![c, d].every((x) => /Redis at \S+ is back/.test(x.output)); i++) await new Promise((r) => setTimeout(r, 100));
     const codes = [];

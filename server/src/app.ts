@@ -41,7 +41,9 @@ export interface AppOptions {
   dataDir?: string;
   /** Database file; defaults to one inside dataDir. */
   dbFile?: string;
-  /** Where uploads are stored; defaults to "uploads" beside the database. */
+  /** A PostgreSQL address (postgres://…); when given, the data lives there instead of the file. */
+  databaseUrl?: string;
+  /** Where uploads are stored; defaults to "uploads" in dataDir (beside the database file). */
   uploadDir?: string;
   /** @default the development sender, which prints codes to standard output */
   smsSender?: SmsSender;
@@ -85,7 +87,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const shared = options.shared ?? new MemoryState();
   let db: DB;
   try {
-    db = openDatabase(dbFile);
+    db = await openDatabase(options.databaseUrl || dbFile);
   } catch (error) {
     await shared.close();
     throw error;
@@ -99,7 +101,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sweepPartial(uploadDir, ((options.limits?.requestSeconds ?? defaultLimits().requestSeconds) + 60) * 1000);
     secret = loadSecret(path.dirname(dbFile), options.secret);
   } catch (error) {
-    db.close();
+    await db.close();
     await shared.close();
     const file = (error as NodeJS.ErrnoException).path;
     throw file ? new StartupError(file, error) : error;
@@ -153,7 +155,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     clearInterval(watch);
     await jobs?.stop();
     await shared.close();
-    db.close();
+    await db.close();
   });
 
   // The dev client runs on another origin and sends "token" and "platform" headers.

@@ -32,9 +32,9 @@ export function sha256(text: string): string {
 }
 
 /** Issues a 256-bit token; only its hash is kept. */
-export function issueToken(db: DB, userId: number, nowS: number): string {
+export async function issueToken(db: DB, userId: number, nowS: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     sha256(token),
     userId,
     nowS,
@@ -43,8 +43,8 @@ export function issueToken(db: DB, userId: number, nowS: number): string {
   return token;
 }
 
-export function revokeToken(db: DB, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
+export async function revokeToken(db: DB, token: string): Promise<void> {
+  await db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
 }
 
 export function tokenOf(request: FastifyRequest): string {
@@ -52,8 +52,8 @@ export function tokenOf(request: FastifyRequest): string {
   return typeof raw === 'string' ? raw.trim() : '';
 }
 
-function userOf(db: DB, token: string, nowS: number): UserRow | undefined {
-  return db
+async function userOf(db: DB, token: string, nowS: number): Promise<UserRow | undefined> {
+  return await db
     .prepare(
       `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
        WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
@@ -62,18 +62,18 @@ function userOf(db: DB, token: string, nowS: number): UserRow | undefined {
 }
 
 /** The logged-in user of the request, or a 401. */
-export function requireUser(db: DB, request: FastifyRequest, nowS: number): UserRow {
+export async function requireUser(db: DB, request: FastifyRequest, nowS: number): Promise<UserRow> {
   const token = tokenOf(request);
   if (!/^[0-9a-f]{64}$/.test(token)) throw new Unauthorized('请先登录');
-  const user = userOf(db, token, nowS);
+  const user = await userOf(db, token, nowS);
   if (!user) throw new Unauthorized('登录已过期，请重新登录');
   return user;
 }
 
 /** The logged-in user when the request carries a live token; nobody otherwise. */
-export function userOfToken(db: DB, request: FastifyRequest, nowS: number): UserRow | undefined {
+export async function userOfToken(db: DB, request: FastifyRequest, nowS: number): Promise<UserRow | undefined> {
   const token = tokenOf(request);
-  return /^[0-9a-f]{64}$/.test(token) ? userOf(db, token, nowS) : undefined;
+  return /^[0-9a-f]{64}$/.test(token) ? await userOf(db, token, nowS) : undefined;
 }
 
 export type Role = 'is_check' | 'is_settle' | 'is_agent';

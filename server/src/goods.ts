@@ -24,11 +24,11 @@ export function priceEntry(row: GoodsRow) {
   };
 }
 
-export function goodsList(db: DB, list: 'gold' | 'other'): GoodsRow[] {
-  return db.prepare('SELECT * FROM goods WHERE list = ? ORDER BY sort').all(list) as GoodsRow[];
+export async function goodsList(db: DB, list: 'gold' | 'other'): Promise<GoodsRow[]> {
+  return await db.prepare('SELECT * FROM goods WHERE list = ? ORDER BY sort').all(list) as GoodsRow[];
 }
 
-export function findGoods(db: DB, nameOrId: string): GoodsRow | undefined {
+export async function findGoods(db: DB, nameOrId: string): Promise<GoodsRow | undefined> {
   const sql = /^\d+$/.test(nameOrId) ? 'SELECT * FROM goods WHERE id = ?' : 'SELECT * FROM goods WHERE name = ?';
-  return db.prepare(sql).get(/^\d+$/.test(nameOrId) ? Number(nameOrId) : nameOrId) as GoodsRow | undefined;
+  return await db.prepare(sql).get(/^\d+$/.test(nameOrId) ? Number(nameOrId) : nameOrId) as GoodsRow | undefined;
 }

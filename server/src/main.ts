@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { DEMO_ACCOUNTS, DEMO_REPRESENTATIVE } from './db/demo.js';
-import { describeFault, StartupError } from './db/index.js';
+import { describeFault, isDatabaseUrl, shownUrl, StartupError } from './db/index.js';
 import { defaultLimits, limitsFromEnv, openFileLimit } from './limits.js';
 import { DEFAULT_DATA_DIR, SERVER_ROOT, resolveFromUser } from './paths.js';
 import { smsSenderFromEnv } from './sms.js';
@@ -59,11 +59,14 @@ try {
   } catch (error) {
     throw new StartupError(dataDir, error);
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !isDatabaseUrl(databaseUrl)) throw setting(`DATABASE_URL must be a postgres:// address, got "${shownUrl(databaseUrl)}"`);
   // several instances need one volume for uploads, wherever each runs
   const uploadDir = env.UPLOAD_DIR ? resolveFromUser(env.UPLOAD_DIR) : undefined;
   const shared = await openSharedState(env.REDIS_URL || undefined, { log });
   app = await buildApp({
     dataDir,
+    databaseUrl,
     uploadDir,
     shared,
     publicBase,
@@ -88,7 +91,9 @@ try {
   fail(error);
 }
 
-process.stdout.write(`Quorlen reference service on ${publicBase}/ (data in ${dataDir})\n`);
+process.stdout.write(
+  `Quorlen reference service on ${publicBase}/ (data in ${env.DATABASE_URL ? `${shownUrl(env.DATABASE_URL)}, files in ${dataDir}` : dataDir})\n`,
+);
 if (!fs.existsSync(clientDir)) process.stdout.write(`H5 client not built yet (${clientDir}); API only\n`);
 process.stdout.write('Demo accounts (log in with the SMS code printed here):\n');
 for (const account of DEMO_ACCOUNTS) process.stdout.write(`  ${account.mobile}  ${account.role}\n`);

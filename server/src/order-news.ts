@@ -26,9 +26,9 @@ const CHANGED = `EXISTS (
     AND e.id > COALESCE((SELECT s.event_id FROM order_seen s WHERE s.order_id = o.id), 0))`;
 
 /** Of these orders, the ones whose state moved since their customer last opened them. */
-export function changedOrderIds(db: DB, orderIds: readonly number[]): Set<number> {
+export async function changedOrderIds(db: DB, orderIds: readonly number[]): Promise<Set<number>> {
   if (orderIds.length === 0) return new Set();
-  const rows = db
+  const rows = await db
     .prepare(`SELECT o.id FROM orders o WHERE o.id IN (${orderIds.map(() => '?').join(',')}) AND ${CHANGED}`)
     .all(...orderIds) as { id: number }[];
   return new Set(rows.map((r) => r.id));
@@ -38,8 +38,8 @@ export function changedOrderIds(db: DB, orderIds: readonly number[]): Set<number
 export const NEWS_TABS = ['paid', 'confirm', 'finished', 'return_applying'] as const;
 
 /** How many of a customer's orders moved unseen: all of them and per tab of the list. */
-export function orderNews(db: DB, userId: number): { total: number } & Record<(typeof NEWS_TABS)[number], number> {
-  const rows = db
+export async function orderNews(db: DB, userId: number): Promise<{ total: number } & Record<(typeof NEWS_TABS)[number], number>> {
+  const rows = await db
     .prepare(`SELECT o.order_status AS status, COUNT(*) AS n FROM orders o WHERE o.user_id = ? AND ${CHANGED} GROUP BY o.order_status`)
     .all(userId) as { status: string; n: number }[];
   const count = (status: string) => rows.find((r) => r.status === status)?.n ?? 0;
@@ -53,8 +53,8 @@ export function orderNews(db: DB, userId: number): { total: number } & Record<(t
 }
 
 /** The customer opened the order: everything that happened to it so far is seen. */
-export function markOrderSeen(db: DB, orderId: number): void {
-  db.prepare(
+export async function markOrderSeen(db: DB, orderId: number): Promise<void> {
+  await db.prepare(
     `INSERT INTO order_seen (order_id, event_id)
      SELECT ?, COALESCE(MAX(id), 0) FROM order_events WHERE order_id = ?
      ON CONFLICT(order_id) DO UPDATE SET event_id = excluded.event_id`,
@@ -62,11 +62,11 @@ export function markOrderSeen(db: DB, orderId: number): void {
 }
 
 /** Orders laid down as demo data come with their past: seen and told, like the ones before this existed. */
-export function settleDemoNews(db: DB, userId: number): void {
-  immediate(db, () => {
-    const orders = db.prepare('SELECT id FROM orders WHERE user_id = ?').all(userId) as { id: number }[];
-    for (const o of orders) markOrderSeen(db, o.id);
-    db.prepare('UPDATE order_events SET noticed = 1 WHERE noticed = 0 AND order_id IN (SELECT id FROM orders WHERE user_id = ?)').run(userId);
+export async function settleDemoNews(db: DB, userId: number): Promise<void> {
+  await immediate(db, async () => {
+    const orders = await db.prepare('SELECT id FROM orders WHERE user_id = ?').all(userId) as { id: number }[];
+    for (const o of orders) await markOrderSeen(db, o.id);
+    await db.prepare('UPDATE order_events SET noticed = 1 WHERE noticed = 0 AND order_id IN (SELECT id FROM orders WHERE user_id = ?)').run(userId);
   })();
 }
 
@@ -106,7 +106,7 @@ export function notifierFromEnv(env: NodeJS.ProcessEnv): Notifier {
  * from its own process, and never of a move whose transaction rolled back.
  */
 export async function sendOrderNotices(db: DB, notifier: Notifier): Promise<number> {
-  const rows = db
+  const rows = await db
     .prepare(
       `SELECT e.id, e.to_status, e.createtime, (${NEWS}) AS news, o.id AS order_id, o.order_sn, o.platform, u.mobile
        FROM order_events e JOIN orders o ON o.id = e.order_id JOIN users u ON u.id = o.user_id
@@ -126,7 +126,7 @@ export async function sendOrderNotices(db: DB, notifier: Notifier): Promise<numb
   let sent = 0;
   for (const r of rows) {
     // marked first: a failing channel must not repeat the message every round
-    done.run(r.id);
+    await done.run(r.id);
     if (!r.news) continue;
     await notifier.orderMoved({
       mobile: r.mobile,
@@ -154,7 +154,7 @@ export function startOrderNotices(
   const timer = setInterval(() => {
     if (busy || !leads()) return;
     busy = true;
-    sendOrderNotices(db, notifier)
+    void sendOrderNotices(db, notifier)
       .catch((error: Error) => log(`order notices: ${error.message}`))
       .finally(() => {
         busy = false;

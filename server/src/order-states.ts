@@ -70,17 +70,17 @@ export function assertCan(name: TransitionName, current: string): void {
  * Moves an order by a named transition and records when and by whom, in one transaction (joining the
  * caller's). The update is conditional on the state it was read in, so two racing moves cannot both win.
  */
-export function moveOrder(db: DB, orderId: number, name: TransitionName, actor: Actor, nowS: number): OrderStatus {
+export async function moveOrder(db: DB, orderId: number, name: TransitionName, actor: Actor, nowS: number): Promise<OrderStatus> {
   const t = TRANSITIONS[name];
-  return immediate(db, (): OrderStatus => {
-    const row = db.prepare('SELECT order_status FROM orders WHERE id = ?').get(orderId) as { order_status: string } | undefined;
+  return immediate(db, async (): Promise<OrderStatus> => {
+    const row = await db.prepare('SELECT order_status FROM orders WHERE id = ?').get(orderId) as { order_status: string } | undefined;
     if (!row) throw new Refusal('订单不存在');
     assertCan(name, row.order_status);
-    const changed = db
+    const changed = (await db
       .prepare('UPDATE orders SET order_status = ?, updatetime = ? WHERE id = ? AND order_status = ?')
-      .run(t.to, nowS, orderId, row.order_status).changes;
+      .run(t.to, nowS, orderId, row.order_status)).changes;
     if (changed !== 1) throw new Refusal(refusalText(name, row.order_status));
-    db.prepare(
+    await db.prepare(
       'INSERT INTO order_events (order_id, transition, from_status, to_status, actor, createtime) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(orderId, name, row.order_status, t.to, actor, nowS);
     return t.to;

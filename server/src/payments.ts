@@ -59,30 +59,30 @@ export interface NoticeResult {
 }
 
 /** Checks a notice and records the payment once; a repeated notice of a paid payment changes nothing. */
-export function acceptNotice(ctx: Context, notice: PaymentNotice): NoticeResult {
+export async function acceptNotice(ctx: Context, notice: PaymentNotice): Promise<NoticeResult> {
   const { db } = ctx;
   if (!sameHex(noticeSignature(ctx.payments.notifyKey, notice), notice.sign)) throw new Refusal('支付通知签名无效');
   const nowS = ctx.nowS();
   if (notice.paid_at < nowS - NOTICE_MAX_AGE_S || notice.paid_at > nowS + NOTICE_AHEAD_S) throw new Refusal('支付通知已过期');
-  return immediate(db, (): NoticeResult => {
-    const payment = db.prepare('SELECT * FROM payments WHERE payment_no = ?').get(notice.payment_no) as PaymentRow | undefined;
+  return immediate(db, async (): Promise<NoticeResult> => {
+    const payment = await db.prepare('SELECT * FROM payments WHERE payment_no = ?').get(notice.payment_no) as PaymentRow | undefined;
     if (!payment) throw new Refusal('支付单不存在');
     if (payment.amount_cents !== notice.amount) throw new Refusal('支付金额与订单不符');
-    const order = db.prepare('SELECT postage_fee_status, order_status FROM orders WHERE id = ?').get(payment.order_id) as {
+    const order = await db.prepare('SELECT postage_fee_status, order_status FROM orders WHERE id = ?').get(payment.order_id) as {
       postage_fee_status: number;
       order_status: string;
     };
     if (payment.status === 'paid') return { payment, order_id: payment.order_id, msg: '支付成功' };
     if (payment.status === 'closed' || order.postage_fee_status !== POSTAGE_DUE) {
       // paid meanwhile through another payment: this one is closed without a charge
-      db.prepare("UPDATE payments SET status = 'closed' WHERE id = ? AND status = 'pending'").run(payment.id);
+      await db.prepare("UPDATE payments SET status = 'closed' WHERE id = ? AND status = 'pending'").run(payment.id);
       if (order.postage_fee_status === POSTAGE_PAID) return { payment, order_id: payment.order_id, msg: '订单运费已支付' };
       throw new Refusal('支付单已关闭');
     }
-    db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ?").run(nowS, payment.id);
-    db.prepare('UPDATE orders SET postage_fee_status = ?, updatetime = ? WHERE id = ?').run(POSTAGE_PAID, nowS, payment.order_id);
+    await db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ?").run(nowS, payment.id);
+    await db.prepare('UPDATE orders SET postage_fee_status = ?, updatetime = ? WHERE id = ?').run(POSTAGE_PAID, nowS, payment.order_id);
     // a created order waited only for its postage
-    if (order.order_status === 'created') moveOrder(db, payment.order_id, 'postage_paid', 'system', nowS);
+    if (order.order_status === 'created') await moveOrder(db, payment.order_id, 'postage_paid', 'system', nowS);
     return { payment: { ...payment, status: 'paid' }, order_id: payment.order_id, msg: '支付成功' };
   })();
 }

@@ -42,26 +42,41 @@ export const PRICE_HISTORY_SQL = `
   INSERT INTO price_history (goods_id, at, price_cents) SELECT id, updatetime, now_price_cents FROM goods WHERE now_price_cents > 0;
 `;
 
+/** The same step where triggers are written as a function. */
+export const PRICE_HISTORY_PG_SQL = `
+  ${PRICE_HISTORY_SQL.slice(0, PRICE_HISTORY_SQL.indexOf('CREATE TRIGGER'))}
+  CREATE FUNCTION goods_price_history() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NEW.now_price_cents > 0 AND (TG_OP = 'INSERT' OR NEW.now_price_cents <> OLD.now_price_cents) THEN
+      INSERT INTO price_history (goods_id, at, price_cents) VALUES (NEW.id, NEW.updatetime, NEW.now_price_cents);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER goods_price_published AFTER INSERT OR UPDATE OF now_price_cents ON goods
+    FOR EACH ROW EXECUTE FUNCTION goods_price_history();
+  INSERT INTO price_history (goods_id, at, price_cents) SELECT id, updatetime, now_price_cents FROM goods WHERE now_price_cents > 0;
+`;
+
 /**
  * Keeps the last point of each minute for points older than a day and drops those older than a
  * year. Only minutes that crossed the day boundary since the last run are looked at.
  */
-export function compactPriceHistory(db: DB, nowS: number): { merged: number; dropped: number } {
+export async function compactPriceHistory(db: DB, nowS: number): Promise<{ merged: number; dropped: number }> {
   const cut = Math.floor((nowS - FULL_DETAIL_S) / MINUTE) * MINUTE;
-  return immediate(db, () => {
-    const done = db.prepare("SELECT value FROM settings WHERE key = 'price_history_compacted'").get() as { value: string } | undefined;
+  return immediate(db, async () => {
+    const done = await db.prepare("SELECT value FROM settings WHERE key = 'price_history_compacted'").get() as { value: string } | undefined;
     const from = done ? Math.min(Number(done.value), cut) : 0;
-    const merged = db
+    const merged = (await db
       .prepare(
         `DELETE FROM price_history WHERE at >= ? AND at < ? AND id NOT IN (
            SELECT id FROM (
              SELECT id, ROW_NUMBER() OVER (PARTITION BY goods_id, at / 60 ORDER BY at DESC, id DESC) AS rn
              FROM price_history WHERE at >= ? AND at < ?
-           ) WHERE rn = 1)`,
+           ) ranked WHERE rn = 1)`,
       )
-      .run(from, cut, from, cut).changes;
-    const dropped = db.prepare('DELETE FROM price_history WHERE at < ?').run(nowS - KEEP_S).changes;
-    db.prepare(
+      .run(from, cut, from, cut)).changes;
+    const dropped = (await db.prepare('DELETE FROM price_history WHERE at < ?').run(nowS - KEEP_S)).changes;
+    await db.prepare(
       "INSERT INTO settings (key, value) VALUES ('price_history_compacted', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     ).run(String(cut));
     return { merged, dropped };
@@ -87,11 +102,7 @@ export function startHistoryUpkeep(
     }
     if (last !== null && Date.now() - last < intervalMs) return;
     last = Date.now();
-    try {
-      compactPriceHistory(db, nowS());
-    } catch (error) {
-      log(`price history: ${(error as Error).message}`);
-    }
+    compactPriceHistory(db, nowS()).catch((error: Error) => log(`price history: ${error.message}`));
   };
   run();
   const timer = setInterval(run, Math.min(intervalMs, 5_000));
@@ -115,19 +126,20 @@ export interface PriceHistory {
  * One entry's published prices over a range, thinned to the last price per step so the answer
  * stays small; high and low come from every point of the range.
  */
-export function priceHistory(db: DB, goodsId: number, range: HistoryRange, nowS: number): PriceHistory | null {
-  const goods = db.prepare('SELECT id, name FROM goods WHERE id = ?').get(goodsId) as { id: number; name: string } | undefined;
+export async function priceHistory(db: DB, goodsId: number, range: HistoryRange, nowS: number): Promise<PriceHistory | null> {
+  const goods = await db.prepare('SELECT id, name FROM goods WHERE id = ?').get(goodsId) as { id: number; name: string } | undefined;
   if (!goods) return null;
   const { span, bucket } = HISTORY_RANGES[range];
   const from = nowS - span;
-  // with a lone MAX(), SQLite takes the bare columns from the row holding it
-  const rows = db
+  const rows = (await db
     .prepare(
-      `SELECT MAX(at) AS at, price_cents FROM price_history
-       WHERE goods_id = ? AND at > ? AND at <= ? GROUP BY at / CAST(? AS INTEGER) ORDER BY at`,
+      `SELECT at, price_cents FROM (
+         SELECT at, price_cents, ROW_NUMBER() OVER (PARTITION BY at / CAST(? AS BIGINT) ORDER BY at DESC, id DESC) AS rn
+         FROM price_history WHERE goods_id = ? AND at > ? AND at <= ?
+       ) stepped WHERE rn = 1 ORDER BY at`,
     )
-    .all(goodsId, from, nowS, bucket) as { at: number; price_cents: number }[];
-  const extremes = db
+    .all(bucket, goodsId, from, nowS)) as { at: number; price_cents: number }[];
+  const extremes = await db
     .prepare('SELECT MAX(price_cents) AS high, MIN(price_cents) AS low FROM price_history WHERE goods_id = ? AND at > ? AND at <= ?')
     .get(goodsId, from, nowS) as { high: number | null; low: number | null };
   return {
@@ -146,25 +158,33 @@ export function priceHistory(db: DB, goodsId: number, range: HistoryRange, nowS:
  * Demo history for a new database: a year of gentle moves ending at today's seeded prices, one
  * point per six hours, then every ten minutes over the last day.
  */
-export function seedDemoPriceHistory(db: DB, nowS: number): void {
-  const insert = db.prepare('INSERT INTO price_history (goods_id, at, price_cents) VALUES (?, ?, ?)');
+const BATCH = 300;
+
+export async function seedDemoPriceHistory(db: DB, nowS: number): Promise<void> {
   let s = 20250101;
   const random = () => {
     s = (s * 1103515245 + 12345) % 2147483648;
     return s / 2147483648;
   };
-  immediate(db, () => {
-    for (const g of [...goodsList(db, 'gold'), ...goodsList(db, 'other')]) {
+  await immediate(db, async () => {
+    for (const g of [...(await goodsList(db, 'gold')), ...(await goodsList(db, 'other'))]) {
       if (g.now_price_cents <= 0) continue;
       const times: number[] = [];
       for (let t = nowS - 600; t > nowS - DAY; t -= 600) times.push(t);
       for (let t = nowS - DAY; t > nowS - KEEP_S; t -= 6 * 3600) times.push(t);
       // walk backwards from today's price, so the line meets it
       let price = g.now_price_cents;
+      const rows: number[] = [];
       for (const t of times) {
         const step = t > nowS - DAY ? 0.0015 : 0.006;
         price = Math.max(1, Math.round(price * (1 + step * (random() * 2 - 1)) + 0.002 * (g.base_price_cents - price)));
-        insert.run(g.id, t, price);
+        rows.push(g.id, t, price);
+      }
+      // a few hundred rows a statement: one round trip each, not one per point
+      for (let i = 0; i < rows.length; i += BATCH * 3) {
+        const chunk = rows.slice(i, i + BATCH * 3);
+        const values = Array.from({ length: chunk.length / 3 }, () => '(?, ?, ?)').join(', ');
+        await db.prepare(`INSERT INTO price_history (goods_id, at, price_cents) VALUES ${values}`).run(...chunk);
       }
     }
   })();

@@ -26,16 +26,17 @@ const split = (text: string) =>
  * The stored paths of addresses a staff screen sent back: each is either already held by the record
  * (`held`, as stored) or a file of the right kind this staff member uploaded to us.
  */
-export function staffFiles(ctx: Context, text: string, use: FileUse, held: string, uploaderId: number, max: number): string[] {
+export async function staffFiles(ctx: Context, text: string, use: FileUse, held: string, uploaderId: number, max: number): Promise<string[]> {
   const kept = new Set(split(held));
-  const out = split(text).map((url) => {
+  const out: string[] = [];
+  for (const url of split(text)) {
     const p = storedAs(ctx, url);
-    if (kept.has(p)) return p;
-    const row = uploadByUrl(ctx, p);
+    out.push(p);
+    if (kept.has(p)) continue;
+    const row = await uploadByUrl(ctx, p);
     const right = row !== undefined && (use === 'pdf' ? row.mime === 'application/pdf' : row.mime.startsWith('image/'));
     if (!right || row.user_id !== uploaderId) throw new Refusal(WRONG[use]);
-    return p;
-  });
+  }
   if (out.length > max) throw new Refusal(use === 'pdf' ? `检测报告最多${max}份` : `图片最多${max}张`);
   return [...new Set(out)];
 }

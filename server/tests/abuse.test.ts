@@ -54,14 +54,14 @@ describe('stored files', () => {
   ])('%s, by token: %s', async (_name, staffMobile, state, column, status) => {
     const owner = await t.login('13800000001');
     const bare = pathOf((await upload(t, owner)).json().data.fullurl as string).split('?')[0]!;
-    const order = db().prepare('SELECT id FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND order_status = ?').get('13800000001', state) as { id: number };
+    const order = await db().prepare('SELECT id FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND order_status = ?').get('13800000001', state) as { id: number };
     // a second entry before it: only whole entries of the list count
     const held = `/uploads/${'f'.repeat(32)}.png,${bare}`;
-    if (column === 'product_images') db().prepare('UPDATE orders SET product_images = ? WHERE id = ?').run(held, order.id);
-    else db().prepare(`UPDATE order_items SET ${column} = ? WHERE order_id = ?`).run(held, order.id);
+    if (column === 'product_images') await db().prepare('UPDATE orders SET product_images = ? WHERE id = ?').run(held, order.id);
+    else await db().prepare(`UPDATE order_items SET ${column} = ? WHERE order_id = ?`).run(held, order.id);
     expect((await get(bare, { token: await t.login(staffMobile) })).statusCode).toBe(status);
     // a path that is only the start of an entry names another file
-    expect(staffHandlesFile(db(), { is_check: 1, is_settle: 1 }, bare.slice(0, -1))).toBe(false);
+    expect(await staffHandlesFile(db(), { is_check: 1, is_settle: 1 }, bare.slice(0, -1))).toBe(false);
   });
 
   it('serves privately, and a signed address runs out while a fresh reply signs anew', async () => {
@@ -74,7 +74,7 @@ describe('stored files', () => {
     expect((await get(pathOf(fullurl))).json()).toMatchObject({ code: 0, msg: '链接已过期，请刷新页面' });
     // the avatar kept as its bare path is signed again in every reply
     await t.app.inject({ method: 'POST', url: '/api/user/profile', headers: { token: owner }, payload: { avatar: fullurl } });
-    expect(db().prepare('SELECT avatar FROM users WHERE mobile = ?').get('13800000001')).toEqual({ avatar: fullurl.split('?')[0]!.replace('http://api.test', '') });
+    expect(await db().prepare('SELECT avatar FROM users WHERE mobile = ?').get('13800000001')).toEqual({ avatar: fullurl.split('?')[0]!.replace('http://api.test', '') });
     t.advance(2 * 3600);
     const avatar = (await get('/api/user/info', { token: owner })).json().data.avatar as string;
     expect((await get(pathOf(avatar))).statusCode).toBe(200);
@@ -122,7 +122,7 @@ describe('uploads', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ code: 0, msg });
     expect(storedFiles(t)).toEqual({ stored: [], partial: [] });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
   });
 
   it('takes a picture of exactly 10 MB', async () => {
@@ -219,7 +219,7 @@ describe('sms sending and login codes', () => {
   it('keeps codes as a hash keyed with the service’s secret, which survives a restart', async () => {
     await send('13900001111');
     const code = lastCode('13900001111');
-    const row = db().prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string };
+    const row = await db().prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string };
     expect(row.code_hash).not.toBe(sha256(`13900001111:${code}`));
     expect(row.code_hash).toBe(hmacHex(t.app.ctx.codeKey, `13900001111:${code}`));
     const keyFile = path.join(t.dir, 'secret.key');
@@ -247,8 +247,8 @@ describe('real-name identity', () => {
         payload: { real_name, identify_num, cert_begin_date: '20150305' },
       })
       .then((r) => r.json());
-  const identity = (mobile: string) =>
-    db().prepare('SELECT phone_three_elements_verification AS v, real_name, identify_num FROM users WHERE mobile = ?').get(mobile);
+  const identity = async (mobile: string) =>
+    await db().prepare('SELECT phone_three_elements_verification AS v, real_name, identify_num FROM users WHERE mobile = ?').get(mobile);
 
   it('belongs to one account: a second account cannot claim it, even at the same moment', async () => {
     const a = await t.login('13900000001');
@@ -258,7 +258,7 @@ describe('real-name identity', () => {
     expect([ra.code, rb.code].sort()).toEqual([0, 1]);
     expect([ra, rb].find((r) => r.code === 0)).toMatchObject({ msg: '该身份证已被其他账号认证' });
     expect(await verify(c, identityNumber(1))).toMatchObject({ code: 0, msg: '该身份证已被其他账号认证' });
-    expect(identity('13900000003')).toEqual({ v: 0, real_name: '', identify_num: '' });
+    expect(await identity('13900000003')).toEqual({ v: 0, real_name: '', identify_num: '' });
   });
 
   it('does not change once verified; sending the same record again is fine', async () => {
@@ -266,7 +266,7 @@ describe('real-name identity', () => {
     expect((await verify(a, identityNumber(1))).code).toBe(1);
     expect((await verify(a, identityNumber(1))).code).toBe(1);
     expect(await verify(a, identityNumber(2), '李四')).toMatchObject({ code: 0, msg: '您已完成实名认证，如需修改请联系客服' });
-    expect(identity('13900000001')).toEqual({ v: 1, real_name: '张三', identify_num: identityNumber(1) });
+    expect(await identity('13900000001')).toEqual({ v: 1, real_name: '张三', identify_num: identityNumber(1) });
   });
 });
 
@@ -305,7 +305,7 @@ describe('malformed requests', () => {
   it('leaves the record as it was after a refusal', async () => {
     const token = await t.login();
     await postJson('/api/user/profile', '{"nickname":"\\u0000"}', token);
-    expect(db().prepare('SELECT nickname FROM users WHERE mobile = ?').get('13800000001')).toEqual({ nickname: '演示顾客' });
+    expect(await db().prepare('SELECT nickname FROM users WHERE mobile = ?').get('13800000001')).toEqual({ nickname: '演示顾客' });
   });
 });
 

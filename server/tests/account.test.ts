@@ -80,7 +80,7 @@ describe('login, info and logout', () => {
     const token: string = body.data.userinfo.token;
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(body.data.userinfo).toMatchObject({ mobile: '13912345678', is_check: 0, phone_three_elements_verification: 0 });
-    const stored = t.app.ctx.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const stored = await t.app.ctx.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
     expect(stored).toHaveLength(1);
     expect(stored[0]!.token_hash).not.toBe(token);
   });
@@ -121,7 +121,7 @@ describe('login, info and logout', () => {
   });
 
   it('seeds the four demo roles and the chat representative', async () => {
-    const roles = t.app.ctx.db.prepare('SELECT mobile, is_check, is_settle, is_agent, is_kefu FROM users ORDER BY mobile').all();
+    const roles = await t.app.ctx.db.prepare('SELECT mobile, is_check, is_settle, is_agent, is_kefu FROM users ORDER BY mobile').all();
     expect(roles).toEqual([
       { mobile: '13800000001', is_check: 0, is_settle: 0, is_agent: 0, is_kefu: 0 },
       { mobile: '13800000002', is_check: 1, is_settle: 0, is_agent: 0, is_kefu: 0 },

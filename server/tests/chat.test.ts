@@ -111,7 +111,7 @@ describe('chat initialisation over HTTP', () => {
     expect((await t.app.inject({ method: 'GET', url: '/addons/kefu/index/orders', query: { token: newcomer } })).json()).toEqual({ code: 1, msg: '', data: [] });
     const token = await t.login();
     const own = (await t.app.inject({ method: 'GET', url: '/addons/kefu/index/orders', query: { token } })).json();
-    const ids = t.app.ctx.db.prepare('SELECT id FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id DESC').all('13800000001').map((r) => (r as { id: number }).id);
+    const ids = (await t.app.ctx.db.prepare('SELECT id FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id DESC').all('13800000001')).map((r) => (r as { id: number }).id);
     expect(own.data.map((o: { id: number }) => o.id).sort()).toEqual([...ids].sort());
     const goods = (await t.app.inject({ method: 'GET', url: '/addons/kefu/index/goods' })).json();
     expect(goods.data[0]).toMatchObject({ subject: '金条', price: expect.stringMatching(/^\d+\.\d{2}$/) });
@@ -145,7 +145,7 @@ describe('chat over the socket', () => {
     expect((await c.next('show_msg')).msg).toBe('联系方式不能为空哦~');
     c.say('leaveMessage', { name: '王', contact: '13900000000', message: '请回电' });
     expect((await c.next('leave_message')).msg).toBe('留言成功，我们会尽快与您联系~');
-    expect(t.app.ctx.db.prepare('SELECT name, contact, message FROM chat_leave_messages').all()).toEqual([{ name: '王', contact: '13900000000', message: '请回电' }]);
+    expect(await t.app.ctx.db.prepare('SELECT name, contact, message FROM chat_leave_messages').all()).toEqual([{ name: '王', contact: '13900000000', message: '请回电' }]);
     const rep = await representative();
     expect(await c.next('online')).toMatchObject({ modulename: 'admin', user_id: rep.me.id });
   });
@@ -208,7 +208,7 @@ describe('chat over the socket', () => {
     let seen = (await rep.c.next('new_message')).data;
     while (seen.message_type !== 1) seen = (await rep.c.next('new_message')).data;
     expect(seen.message).toMatch(/^http:\/\/api\.test\/uploads\/[0-9a-f]{32}\.png\?expires=\d+&sign=/);
-    expect(t.app.ctx.db.prepare('SELECT message FROM chat_records WHERE message_type = 1').all()).toEqual([{ message: path.split('?')[0] }]);
+    expect(await t.app.ctx.db.prepare('SELECT message FROM chat_records WHERE message_type = 1').all()).toEqual([{ message: path.split('?')[0] }]);
   });
 
   it('a socket that has just reconnected may write and be answered before it is initialised again, in its own session only', async () => {
@@ -283,7 +283,7 @@ describe('chat over the socket', () => {
     c.say('userInitialize', {});
     const sessionId = (await c.next('user_initialize')).data.session.id as number;
     const token = await t.login('13900000007');
-    t.app.ctx.db.prepare('UPDATE users SET is_kefu = 1 WHERE mobile = ?').run('13900000007');
+    await t.app.ctx.db.prepare('UPDATE users SET is_kefu = 1 WHERE mobile = ?').run('13900000007');
     const second = await Client.open(`${base}/?modulename=admin&token=${token}`);
     clients.push(second);
     const secondId = (await second.next('console_init')).data.me.id as number;

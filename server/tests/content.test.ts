@@ -30,18 +30,18 @@ describe('configuration record', () => {
   });
 
   it('follows the back-office review flag on the next request', async () => {
-    expect(actions['set-review']!(t.app.ctx.db, ['1'])).toBe('review 1');
+    expect(await actions['set-review']!(t.app.ctx.db, ['1'])).toBe('review 1');
     expect((await config()).review).toBe(1);
-    actions['set-review']!(t.app.ctx.db, ['0']);
+    await actions['set-review']!(t.app.ctx.db, ['0']);
     expect((await config()).review).toBe(0);
-    expect(() => actions['set-review']!(t.app.ctx.db, ['yes'])).toThrow(/0 or 1/);
+    await expect(actions['set-review']!(t.app.ctx.db, ['yes'])).rejects.toThrow(/0 or 1/);
   });
 });
 
 describe('back office roles', () => {
   it('sets only the roles named and shows the user their new roles', async () => {
     const db = t.app.ctx.db;
-    expect(actions['set-roles']!(db, ['13800000001', '--check', '1', '--agent', '1'])).toBe(
+    expect(await actions['set-roles']!(db, ['13800000001', '--check', '1', '--agent', '1'])).toBe(
       '13800000001: is_check 1, is_settle 0, is_agent 1, is_kefu 0',
     );
     const token = await t.login('13800000001');
@@ -54,8 +54,8 @@ describe('back office roles', () => {
     [['13800000001', '--check', '2'], /0 or 1/],
     [['13800000001', '--admin', '1'], /unknown option/],
     [['13800000001', '--check'], /needs a value/],
-  ])('refuses %j', (args, message) => {
-    expect(() => actions['set-roles']!(t.app.ctx.db, args)).toThrow(message);
+  ])('refuses %j', async (args, message) => {
+    await expect(actions['set-roles']!(t.app.ctx.db, args)).rejects.toThrow(message);
   });
 });
 

@@ -20,14 +20,14 @@ const list = async (body: Record<string, unknown>, as = token) =>
   (await t.app.inject({ method: 'POST', url: '/api/order/list', headers: { token: as }, payload: body })).json();
 
 /** The demo customer's seeded order in a state. */
-function demoOrder(status: string): number {
-  const row = db().prepare("SELECT o.id FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13800000001' AND order_status = ?").get(status) as
+async function demoOrder(status: string): Promise<number> {
+  const row = await db().prepare("SELECT o.id FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13800000001' AND order_status = ?").get(status) as
     | { id: number }
     | undefined;
   if (!row) throw new Error(`no demo order in ${status}`);
   return row.id;
 }
-const statusOf = (id: number) => findOrder(db(), id)!.order_status;
+const statusOf = async (id: number) => (await findOrder(db(), id))!.order_status;
 
 describe('order list and details', () => {
   it('lists only the own orders, newest first, filtered and paged, with names and weights', async () => {
@@ -52,7 +52,7 @@ describe('order list and details', () => {
   });
 
   it('gives the full record of an own order and refuses a stranger as if it did not exist', async () => {
-    const id = demoOrder('confirm');
+    const id = await demoOrder('confirm');
     const detail = await get(`/api/order/detail?order_id=${id}`);
     expect(detail.code).toBe(1);
     expect(detail.data).toMatchObject({
@@ -74,8 +74,8 @@ describe('order list and details', () => {
     const refused = await get(`/api/order/detail?order_id=${id}`, stranger);
     expect(refused).toEqual({ code: 0, msg: '订单不存在', data: null });
     expect(await get('/api/order/detail?order_id=999999', stranger)).toEqual(refused);
-    expect(await get(`/api/order/cancel?order_id=${demoOrder('created')}`, stranger)).toEqual(refused);
-    expect(statusOf(demoOrder('created'))).toBe('created');
+    expect(await get(`/api/order/cancel?order_id=${await demoOrder('created')}`, stranger)).toEqual(refused);
+    expect(await statusOf(await demoOrder('created'))).toBe('created');
   });
 
   it('serves the reports as PDF files', async () => {
@@ -89,44 +89,44 @@ describe('order list and details', () => {
 describe('customer actions refused outside their states', () => {
   const cancellable = ['created', 'paid', 'picking'];
   it.each(ORDER_STATUSES.map((s) => [s, cancellable.includes(s)] as const))('cancel in %s: allowed %s', async (status, allowed) => {
-    const id = demoOrder(status);
+    const id = await demoOrder(status);
     const reply = await get(`/api/order/cancel?order_id=${id}`);
     if (allowed) {
       expect(reply).toMatchObject({ code: 1, msg: '取消成功' });
-      expect(statusOf(id)).toBe('cancelled');
-      const event = db().prepare('SELECT * FROM order_events WHERE order_id = ? ORDER BY id DESC').get(id);
+      expect(await statusOf(id)).toBe('cancelled');
+      const event = await db().prepare('SELECT * FROM order_events WHERE order_id = ? ORDER BY id DESC').get(id);
       expect(event).toMatchObject({ transition: 'cancel', from_status: status, to_status: 'cancelled', actor: 'customer', createtime: t.app.ctx.nowS() });
     } else {
       expect(reply.code).toBe(0);
       expect(reply.msg).toMatch(/^订单当前状态为“.+”，不能取消订单$/);
-      expect(statusOf(id)).toBe(status);
+      expect(await statusOf(id)).toBe(status);
     }
   });
 
   it.each(ORDER_STATUSES.filter((s) => s !== 'confirm'))('confirming the total in %s is refused', async (status) => {
-    const reply = await get(`/api/order/confirm_total_price?order_id=${demoOrder(status)}`);
+    const reply = await get(`/api/order/confirm_total_price?order_id=${await demoOrder(status)}`);
     expect(reply.code).toBe(0);
-    expect(statusOf(demoOrder(status))).toBe(status);
+    expect(await statusOf(await demoOrder(status))).toBe(status);
   });
 
   it('confirms a report only when every sample passed', async () => {
-    const id = demoOrder('confirm');
+    const id = await demoOrder('confirm');
     expect(await get(`/api/order/confirm_total_price?order_id=${id}`)).toMatchObject({ code: 1 });
-    expect(statusOf(id)).toBe('payable');
+    expect(await statusOf(id)).toBe('payable');
 
     // an order whose sample failed stays in testing: it can be neither settled nor accepted
-    const failing = demoOrder('inspection');
-    const item = db().prepare('SELECT id FROM order_items WHERE order_id = ?').get(failing) as { id: number };
-    recordTest(db(), failing, item.id, testInput({ test_result: 2 }), true, 'staff', t.app.ctx.nowS());
-    expect(statusOf(failing)).toBe('inspection');
-    expect(() => settleOrder(db(), failing, [{ id: item.id, test_now_price: '500' }], '10', 'staff', t.app.ctx.nowS())).toThrow(/不能提交结算/);
+    const failing = await demoOrder('inspection');
+    const item = await db().prepare('SELECT id FROM order_items WHERE order_id = ?').get(failing) as { id: number };
+    await recordTest(db(), failing, item.id, testInput({ test_result: 2 }), true, 'staff', t.app.ctx.nowS());
+    expect(await statusOf(failing)).toBe('inspection');
+    await expect(settleOrder(db(), failing, [{ id: item.id, test_now_price: '500' }], '10', 'staff', t.app.ctx.nowS())).rejects.toThrow(/不能提交结算/);
     expect(await get(`/api/order/confirm_total_price?order_id=${failing}`)).toMatchObject({ code: 0 });
-    expect(statusOf(failing)).toBe('inspection');
+    expect(await statusOf(failing)).toBe('inspection');
   });
 
   it('takes one evaluation of a finished order and shows it among the reviews', async () => {
-    expect(await get(`/api/order/comment?order_id=${demoOrder('payable')}&stars=4`)).toMatchObject({ code: 0, msg: '订单完成后才能评价' });
-    const id = demoOrder('finished');
+    expect(await get(`/api/order/comment?order_id=${await demoOrder('payable')}&stars=4`)).toMatchObject({ code: 0, msg: '订单完成后才能评价' });
+    const id = await demoOrder('finished');
     expect(await get(`/api/order/comment?order_id=${id}&stars=4&comment=${encodeURIComponent('很好')}`)).toMatchObject({ code: 1 });
     expect((await get(`/api/order/detail?order_id=${id}`)).data.is_comment).toBe(1);
     expect(await get(`/api/order/comment?order_id=${id}&stars=5`)).toMatchObject({ code: 0, msg: '该订单已评价' });
@@ -138,33 +138,33 @@ describe('customer actions refused outside their states', () => {
 
 describe('order state machine', () => {
   const names = Object.keys(TRANSITIONS) as TransitionName[];
-  it('allows exactly the named moves and refuses every other one, changing nothing', () => {
-    const id = demoOrder('created');
+  it('allows exactly the named moves and refuses every other one, changing nothing', async () => {
+    const id = await demoOrder('created');
     for (const from of ORDER_STATUSES) {
       for (const name of names) {
-        db().prepare('UPDATE orders SET order_status = ? WHERE id = ?').run(from, id);
-        const events = db().prepare('SELECT COUNT(*) AS n FROM order_events').get() as { n: number };
+        await db().prepare('UPDATE orders SET order_status = ? WHERE id = ?').run(from, id);
+        const events = await db().prepare('SELECT COUNT(*) AS n FROM order_events').get() as { n: number };
         const allowed = (TRANSITIONS[name].from as readonly string[]).includes(from);
         if (allowed) {
-          expect(moveOrder(db(), id, name, 'staff', 100)).toBe(TRANSITIONS[name].to);
+          expect(await moveOrder(db(), id, name, 'staff', 100)).toBe(TRANSITIONS[name].to);
         } else {
-          expect(() => moveOrder(db(), id, name, 'staff', 100), `${name} from ${from}`).toThrow(/不能/);
-          expect(statusOf(id)).toBe(from);
-          expect(db().prepare('SELECT COUNT(*) AS n FROM order_events').get()).toEqual(events);
+          await expect(moveOrder(db(), id, name, 'staff', 100), `${name} from ${from}`).rejects.toThrow(/不能/);
+          expect(await statusOf(id)).toBe(from);
+          expect(await db().prepare('SELECT COUNT(*) AS n FROM order_events').get()).toEqual(events);
         }
       }
     }
   });
 
   it('pays a confirmed order into the balance once, with its bill', async () => {
-    const id = demoOrder('payable');
+    const id = await demoOrder('payable');
     const before = (await get('/api/user/info')).data.money;
-    const cents = payOut(db(), id, 'staff', 200);
-    expect(statusOf(id)).toBe('finished');
+    const cents = await payOut(db(), id, 'staff', 200);
+    expect(await statusOf(id)).toBe('finished');
     expect(Number((await get('/api/user/info')).data.money)).toBeCloseTo(Number(before) + cents / 100, 2);
-    expect(db().prepare('SELECT amount_cents, memo FROM bills WHERE order_id = ?').get(id)).toMatchObject({ amount_cents: cents });
-    expect(() => payOut(db(), id, 'staff', 201)).toThrow(/不能打款/);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM bills WHERE order_id = ?').get(id)).toEqual({ n: 1 });
+    expect(await db().prepare('SELECT amount_cents, memo FROM bills WHERE order_id = ?').get(id)).toMatchObject({ amount_cents: cents });
+    await expect(payOut(db(), id, 'staff', 201)).rejects.toThrow(/不能打款/);
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM bills WHERE order_id = ?').get(id)).toEqual({ n: 1 });
   });
 });
 
@@ -178,29 +178,29 @@ function testInput(over: Record<string, unknown> = {}) {
 }
 
 describe('tests and settlement', () => {
-  it('settles by price, purity, weight, rate and shipping fee', () => {
-    const id = demoOrder('inspection');
-    const item = db().prepare('SELECT id, fee_rate FROM order_items WHERE order_id = ?').get(id) as { id: number };
-    db().prepare('UPDATE order_items SET fee_rate = 2 WHERE id = ?').run(item.id);
-    recordTest(db(), id, item.id, testInput(), true, 'staff', 300);
-    expect(statusOf(id)).toBe('settle');
-    expect(() => settleOrder(db(), id, [{ id: item.id, test_now_price: '500' }], '0', 'staff', 301)).toThrow('请输入正确的快递费');
-    settleOrder(db(), id, [{ id: item.id, test_now_price: '500' }], '20', 'staff', 301);
-    expect(findOrder(db(), id)).toMatchObject({ order_status: 'confirm', actual_total_cents: 497500, actual_amount_cents: 485550 });
+  it('settles by price, purity, weight, rate and shipping fee', async () => {
+    const id = await demoOrder('inspection');
+    const item = await db().prepare('SELECT id, fee_rate FROM order_items WHERE order_id = ?').get(id) as { id: number };
+    await db().prepare('UPDATE order_items SET fee_rate = 2 WHERE id = ?').run(item.id);
+    await recordTest(db(), id, item.id, testInput(), true, 'staff', 300);
+    expect(await statusOf(id)).toBe('settle');
+    await expect(settleOrder(db(), id, [{ id: item.id, test_now_price: '500' }], '0', 'staff', 301)).rejects.toThrow('请输入正确的快递费');
+    await settleOrder(db(), id, [{ id: item.id, test_now_price: '500' }], '20', 'staff', 301);
+    expect(await findOrder(db(), id)).toMatchObject({ order_status: 'confirm', actual_total_cents: 497500, actual_amount_cents: 485550 });
   });
 
-  it('saves a sample without a verdict and refuses a submission without one; moves on only when every sample is in', () => {
-    const id = demoOrder('shipped');
-    moveOrder(db(), id, 'receive', 'staff', 400);
-    const item = db().prepare('SELECT id FROM order_items WHERE order_id = ?').get(id) as { id: number };
+  it('saves a sample without a verdict and refuses a submission without one; moves on only when every sample is in', async () => {
+    const id = await demoOrder('shipped');
+    await moveOrder(db(), id, 'receive', 'staff', 400);
+    const item = await db().prepare('SELECT id FROM order_items WHERE order_id = ?').get(id) as { id: number };
     const noVerdict = testInput({ test_result: undefined, test_report: [] });
-    recordTest(db(), id, item.id, noVerdict, false, 'staff', 401);
-    expect(statusOf(id)).toBe('inspection');
-    expect(() => recordTest(db(), id, item.id, noVerdict, true, 'staff', 402)).toThrow('请选择检测结果');
-    expect(() => recordTest(db(), id, item.id, testInput({ test_weight: ' ' }), true, 'staff', 402)).toThrow('请输入检测克重');
-    recordTest(db(), id, item.id, testInput(), true, 'staff', 403);
-    expect(statusOf(id)).toBe('settle');
-    expect(() => recordTest(db(), id, item.id, testInput(), true, 'staff', 404)).toThrow(/不能完成检测/);
+    await recordTest(db(), id, item.id, noVerdict, false, 'staff', 401);
+    expect(await statusOf(id)).toBe('inspection');
+    await expect(recordTest(db(), id, item.id, noVerdict, true, 'staff', 402)).rejects.toThrow('请选择检测结果');
+    await expect(recordTest(db(), id, item.id, testInput({ test_weight: ' ' }), true, 'staff', 402)).rejects.toThrow('请输入检测克重');
+    await recordTest(db(), id, item.id, testInput(), true, 'staff', 403);
+    expect(await statusOf(id)).toBe('settle');
+    await expect(recordTest(db(), id, item.id, testInput(), true, 'staff', 404)).rejects.toThrow(/不能完成检测/);
   });
 
   it('lists the test records of the own samples, paged by a size sent as text', async () => {
@@ -217,13 +217,13 @@ describe('tests and settlement', () => {
     expect((await form('page=1&size=50', stranger)).json().data.data).toEqual([]);
   });
 
-  it('back office moves an order with the same rules and says why it cannot', () => {
-    const id = String(demoOrder('paid'));
-    expect(actions['order-move']!(db(), [id, 'picking'])).toContain('picking');
-    expect(actions['order-move']!(db(), [id, 'shipped'])).toContain('shipped');
-    expect(() => actions['pay-out']!(db(), [id])).toThrow('订单当前状态为“待签收”，不能打款');
-    actions.receive!(db(), [id]);
-    actions['record-test']!(db(), [id, '1']);
-    expect(actions.settle!(db(), [id, '--postage', '10'])).toContain('confirm');
+  it('back office moves an order with the same rules and says why it cannot', async () => {
+    const id = String(await demoOrder('paid'));
+    expect(await actions['order-move']!(db(), [id, 'picking'])).toContain('picking');
+    expect(await actions['order-move']!(db(), [id, 'shipped'])).toContain('shipped');
+    await expect(actions['pay-out']!(db(), [id])).rejects.toThrow('订单当前状态为“待签收”，不能打款');
+    await actions.receive!(db(), [id]);
+    await actions['record-test']!(db(), [id, '1']);
+    expect(await actions.settle!(db(), [id, '--postage', '10'])).toContain('confirm');
   });
 });

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { checkChar } from '../src/idcard.js';
 import { PARTIAL_DIR } from '../src/routes/common.js';
@@ -9,6 +11,8 @@ import { PARTIAL_DIR } from '../src/routes/common.js';
 export interface TestApp {
   app: FastifyInstance;
   dir: string;
+  /** The PostgreSQL address of this app's own tables, when the suite runs on PostgreSQL. */
+  databaseUrl?: string;
   /** Codes the fake SMS sender was asked to send, latest last. */
   sent: { mobile: string; code: string }[];
   clock: { ms: number };
@@ -18,8 +22,37 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * The engine the suite runs on: a SQLite file of its own by default; with DATABASE_URL set (the
+ * PostgreSQL run of `npm test`), a schema of its own on that server, dropped again at close.
+ */
+export const DATABASE_URL = process.env.DATABASE_URL || undefined;
+
+async function adminQuery(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A fresh, empty place for a database: a schema of its own on the test server (its address names it,
+ * so the command line reaches the same tables), or nothing to do for SQLite.
+ */
+export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+  if (!DATABASE_URL) return { drop: async () => {} };
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE SCHEMA ${schema}`);
+  const url = `${DATABASE_URL}${DATABASE_URL.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return { url, drop: () => adminQuery(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
 export async function makeApp(options: AppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlen-test-'));
+  const place = await freshDatabase();
   const sent: { mobile: string; code: string }[] = [];
   const clock = { ms: Date.UTC(2025, 0, 6, 2, 0, 0) };
   const app = await buildApp({
@@ -28,6 +61,7 @@ export async function makeApp(options: AppOptions = {}): Promise<TestApp> {
     smsSender: { send: async (mobile, code) => void sent.push({ mobile, code }) },
     now: () => clock.ms,
     payments: { simulator: true },
+    databaseUrl: place.url,
     ...options,
     // suites that make many calls in a row are not about the per-client request limit, and a test
     // machine busy with parallel suites is not the overload the service sheds
@@ -36,6 +70,7 @@ export async function makeApp(options: AppOptions = {}): Promise<TestApp> {
   const t: TestApp = {
     app,
     dir,
+    databaseUrl: place.url,
     sent,
     clock,
     advance(seconds) {
@@ -53,6 +88,7 @@ export async function makeApp(options: AppOptions = {}): Promise<TestApp> {
     },
     async close() {
       await app.close();
+      await place.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -87,13 +123,13 @@ export async function upload(t: TestApp, token: string, file: Buffer = PNG_BYTES
 }
 
 /** Empties the order book the demo data seeds, for tests that count every order. */
-export function withoutDemoOrders(t: TestApp): void {
+export async function withoutDemoOrders(t: TestApp): Promise<void> {
   const { db } = t.app.ctx;
-  db.transaction(() => {
-    for (const table of ['order_seen', 'order_events', 'order_items', 'bills', 'payments']) db.prepare(`DELETE FROM ${table}`).run();
-    db.prepare('DELETE FROM comments WHERE order_id IS NOT NULL').run();
-    db.prepare('DELETE FROM orders').run();
-  })();
+  await db.transaction(async () => {
+    for (const table of ['order_seen', 'order_events', 'order_items', 'bills', 'payments']) await db.prepare(`DELETE FROM ${table}`).run();
+    await db.prepare('DELETE FROM comments WHERE order_id IS NOT NULL').run();
+    await db.prepare('DELETE FROM orders').run();
+  });
 }
 
 /** A made-up identity number of its own for each n (0–99), passing the check character. */

@@ -45,7 +45,7 @@ describe('price lists', () => {
     const random = seeded();
     let previous = base;
     for (let i = 0; i < 500; i++) {
-      tickPrices(db, t.app.ctx.nowS(), random);
+      await tickPrices(db, t.app.ctx.nowS(), random);
       const now = new Map((await prices('?type=other')).concat(await prices()).map((p) => [p.id, p.now_price]));
       for (const [id, price] of now) {
         expect(price).not.toBe(previous.get(id));
@@ -57,13 +57,13 @@ describe('price lists', () => {
 
   it('set-price holds a price (0 included) until released with --hold 0', async () => {
     const db = t.app.ctx.db;
-    expect(actions['set-price']!(db, ['饰品', '0'])).toMatch(/^2 饰品: 0\.00 元\/克/);
-    expect(actions['set-price']!(db, ['3', '220.5', '--rate', '1.5'])).toBe('3 铂金: 220.50 元/克, 下浮 1.5%, held');
-    for (let i = 0; i < 5; i++) tickPrices(db, t.app.ctx.nowS(), seeded(i));
+    expect(await actions['set-price']!(db, ['饰品', '0'])).toMatch(/^2 饰品: 0\.00 元\/克/);
+    expect(await actions['set-price']!(db, ['3', '220.5', '--rate', '1.5'])).toBe('3 铂金: 220.50 元/克, 下浮 1.5%, held');
+    for (let i = 0; i < 5; i++) await tickPrices(db, t.app.ctx.nowS(), seeded(i));
     expect((await prices())[1]!.now_price).toBe(0);
     expect((await prices('?type=other'))[0]).toMatchObject({ now_price: 220.5, lower_price_bl: 1.5 });
-    actions['set-price']!(db, ['铂金', '230', '--hold', '0']);
-    tickPrices(db, t.app.ctx.nowS(), seeded());
+    await actions['set-price']!(db, ['铂金', '230', '--hold', '0']);
+    await tickPrices(db, t.app.ctx.nowS(), seeded());
     const moved = (await prices('?type=other'))[0]!.now_price;
     expect(moved).not.toBe(230);
     expect(Math.abs(moved - 230)).toBeLessThan(1);
@@ -75,8 +75,8 @@ describe('price lists', () => {
     [['金条', '1.234'], /two decimals/],
     [['金条', '500', '--rate', '120'], /percentage/],
     [['金条'], /usage/],
-  ])('set-price refuses %j', (args, message) => {
-    expect(() => actions['set-price']!(t.app.ctx.db, args)).toThrow(message);
+  ])('set-price refuses %j', async (args, message) => {
+    await expect(actions['set-price']!(t.app.ctx.db, args)).rejects.toThrow(message);
   });
 });
 
@@ -98,7 +98,7 @@ describe('home content', () => {
   it('serves banners that sell nothing while review mode is on, and the usual ones once it is off', async () => {
     type Banner = { type: string; title: string; image: string };
     const normal = (await get('/api/index/banner')).data.data as Banner[];
-    actions['set-review']!(t.app.ctx.db, ['1']);
+    await actions['set-review']!(t.app.ctx.db, ['1']);
     const review = (await get('/api/index/banner')).data.data as Banner[];
     expect(review.length).toBeGreaterThan(0);
     for (const b of review) {
@@ -109,14 +109,14 @@ describe('home content', () => {
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toBe('image/png');
     }
-    actions['set-review']!(t.app.ctx.db, ['0']);
+    await actions['set-review']!(t.app.ctx.db, ['0']);
     expect((await get('/api/index/banner')).data.data).toEqual(normal);
   });
 
   it.each([
     [0, false], ['0', false], [false, false], ['', false],
     [1, true], ['1', true], [null, true], [undefined, true], [true, true],
-  ])('a review flag of %j means review mode: %s', (flag, review) => {
+  ])('a review flag of %j means review mode: %s', async (flag, review) => {
     expect(inReviewMode(flag)).toBe(review);
   });
 

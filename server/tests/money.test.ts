@@ -29,7 +29,7 @@ const get = async (url: string, token: string) => (await t.app.inject({ method: 
 const ops = (name: string, ...args: string[]) => actions[name]!(db(), args);
 
 const CARD = '6222021234567894';
-const user = (mobile: string) => db().prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as Record<string, number>;
+const user = async (mobile: string) => await db().prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as Record<string, number>;
 
 async function verified(mobile: string): Promise<string> {
   const token = await t.login(mobile);
@@ -46,10 +46,10 @@ async function verified(mobile: string): Promise<string> {
 async function customerWithBalance(mobile: string): Promise<{ token: string; cents: number }> {
   const token = await verified(mobile);
   expect((await post('/api/user/settleAccountAdd', token, { card_id: CARD, card_name: '张三' })).code).toBe(1);
-  seedDemoOrders(db(), mobile);
-  const payable = db().prepare("SELECT o.id FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = ? AND order_status = 'payable'").get(mobile) as { id: number };
-  payOut(db(), payable.id, 'staff', t.app.ctx.nowS());
-  return { token, cents: user(mobile).money_cents! };
+  await seedDemoOrders(db(), mobile);
+  const payable = await db().prepare("SELECT o.id FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = ? AND order_status = 'payable'").get(mobile) as { id: number };
+  await payOut(db(), payable.id, 'staff', t.app.ctx.nowS());
+  return { token, cents: (await user(mobile)).money_cents! };
 }
 
 describe('card number rules', () => {
@@ -60,11 +60,11 @@ describe('card number rules', () => {
     ['20 digits', '00000000000000000000', '银行卡号应为12至19位数字'],
     ['a wrong check digit', '6222021234567895', '银行卡号校验不通过，请核对后重新填写'],
     ['letters', '62220212345678a4', '银行卡号只能包含数字'],
-  ])('%s', (_, card, problem) => {
+  ])('%s', async (_, card, problem) => {
     expect(cardNumberProblem(card)).toBe(problem);
   });
 
-  it('follows the Luhn rule on known numbers', () => {
+  it('follows the Luhn rule on known numbers', async () => {
     expect(luhnValid('4111111111111111')).toBe(true);
     expect(luhnValid('4111111111111112')).toBe(false);
     expect(luhnValid('79927398713')).toBe(true);
@@ -76,7 +76,7 @@ describe('card number rules', () => {
     ['110000', '120100', '开户城市不正确'],
     ['110000', '', '开户城市不正确'],
     ['110100', '110101', '开户城市不正确'],
-  ])('region codes %s / %s', (prov, area, problem) => {
+  ])('region codes %s / %s', async (prov, area, problem) => {
     expect(regionCodesProblem(prov, area)).toBe(problem);
   });
 });
@@ -117,15 +117,15 @@ describe('payout account', () => {
 });
 
 describe('withdrawals', () => {
-  const moneyOf = (mobile: string) => {
-    const u = user(mobile);
+  const moneyOf = async (mobile: string) => {
+    const u = await user(mobile);
     return { money: u.money_cents, frozen: u.freeze_money_cents };
   };
 
   it('refuses more than the available amount and bad amounts, and moves nothing', async () => {
     const mobile = '13900000010';
     const { token, cents } = await customerWithBalance(mobile);
-    const before = moneyOf(mobile);
+    const before = await moneyOf(mobile);
     const above = ((cents + 1) / 100).toFixed(2);
     for (const [amount, msg] of [
       [above, '提现金额超过可提现金额'],
@@ -138,12 +138,12 @@ describe('withdrawals', () => {
       expect(await post('/api/user/withdrawal', token, { amount, type: 'money' }), amount).toMatchObject({ code: 0, msg });
     }
     expect(await post('/api/user/withdrawal', token, { amount: '1', type: 'commission' })).toMatchObject({ code: 0, msg: '提现金额超过可提现金额' });
-    expect(moneyOf(mobile)).toEqual(before);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM withdrawals').get()).toEqual({ n: 0 });
+    expect(await moneyOf(mobile)).toEqual(before);
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM withdrawals').get()).toEqual({ n: 0 });
 
     // the whole available amount is the first amount inside the limit
     expect(await post('/api/user/withdrawal', token, { amount: (cents / 100).toFixed(2), type: 'money' })).toMatchObject({ code: 1, msg: '申请成功' });
-    expect(moneyOf(mobile)).toEqual({ money: 0, frozen: cents });
+    expect(await moneyOf(mobile)).toEqual({ money: 0, frozen: cents });
   });
 
   it('needs a payout account on the service side too', async () => {
@@ -160,8 +160,8 @@ describe('withdrawals', () => {
     );
     const accepted = replies.filter((r) => r.json().code === 1).length;
     expect(accepted).toBe(3);
-    expect(moneyOf(mobile)).toEqual({ money: cents - 3 * share, frozen: 3 * share });
-    expect(checkBooks(db())).toEqual([]);
+    expect(await moneyOf(mobile)).toEqual({ money: cents - 3 * share, frozen: 3 * share });
+    expect(await checkBooks(db())).toEqual([]);
   });
 
   it('lists records with their states and the total paid out; a refusal gives the money back', async () => {
@@ -172,12 +172,12 @@ describe('withdrawals', () => {
     const [second, first] = (await post('/api/user/withdrawal_list', token, { type: 'money', date: '', page: 1, size: 10 })).data.data;
     expect(first).toMatchObject({ trans_amt: '10.50', check_status: 'pending', amount_status: 'W', bank_status: 'W' });
 
-    ops('withdrawal-review', String(first.id), 'adopt');
-    ops('withdrawal-transfer', String(first.id), 'P');
-    ops('withdrawal-transfer', String(first.id), 'S');
-    ops('withdrawal-bank', String(first.id), 'S');
-    ops('withdrawal-review', String(second.id), 'refuse');
-    expect(() => ops('withdrawal-review', String(second.id), 'adopt')).toThrow('该提现已审核');
+    await ops('withdrawal-review', String(first.id), 'adopt');
+    await ops('withdrawal-transfer', String(first.id), 'P');
+    await ops('withdrawal-transfer', String(first.id), 'S');
+    await ops('withdrawal-bank', String(first.id), 'S');
+    await ops('withdrawal-review', String(second.id), 'refuse');
+    await expect(ops('withdrawal-review', String(second.id), 'adopt')).rejects.toThrow('该提现已审核');
 
     const page = (await post('/api/user/withdrawal_list', token, { type: 'money', page: 1, size: 10 })).data;
     expect(page.total_withdraw_amount).toBe('10.50');
@@ -185,7 +185,7 @@ describe('withdrawals', () => {
       ['refuse', 'W', 'W'],
       ['adopt', 'S', 'S'],
     ]);
-    expect(moneyOf(mobile)).toEqual({ money: cents - 1050, frozen: 0 });
+    expect(await moneyOf(mobile)).toEqual({ money: cents - 1050, frozen: 0 });
     // the order payouts of the demo data are left out: they carry the real clock's times
     const bills = (await post('/api/user/bill_list', token, { type: 'money', page: 1, size: 10 })).data.data
       .filter((b: { memo: string }) => !b.memo.startsWith('回收订单'))
@@ -203,7 +203,7 @@ describe('withdrawals', () => {
     const { token } = await customerWithBalance(mobile);
     const request = async (amount: string) => {
       await post('/api/user/withdrawal', token, { amount, type: 'money' });
-      return (db().prepare('SELECT MAX(id) AS id FROM withdrawals').get() as { id: number }).id;
+      return (await db().prepare('SELECT MAX(id) AS id FROM withdrawals').get() as { id: number }).id;
     };
     const steps: Array<[string, string[][]]> = [
       ['1.00', [['withdrawal-review', 'refuse']]],
@@ -216,26 +216,27 @@ describe('withdrawals', () => {
     for (const [amount, moves] of steps) {
       const id = await request(amount);
       for (const [action, arg] of moves) {
-        ops(action!, String(id), arg!);
-        expect(checkBooks(db()), `${amount} ${action} ${arg}`).toEqual([]);
+        await ops(action!, String(id), arg!);
+        expect(await checkBooks(db()), `${amount} ${action} ${arg}`).toEqual([]);
       }
     }
     // out-of-order moves are refused and change nothing
     const last = await request('0.01');
-    expect(() => ops('withdrawal-bank', String(last), 'S')).toThrow('提现金额尚未转账成功');
-    expect(() => ops('withdrawal-transfer', String(last), 'S')).toThrow('提现尚未审核通过');
-    expect(ops('check-books')).toMatch(/^books balance/);
+    await expect(ops('withdrawal-bank', String(last), 'S')).rejects.toThrow('提现金额尚未转账成功');
+    await expect(ops('withdrawal-transfer', String(last), 'S')).rejects.toThrow('提现尚未审核通过');
+    expect(await ops('check-books')).toMatch(/^books balance/);
 
-    const u = user(mobile);
+    const u = await user(mobile);
     expect(u.freeze_money_cents).toBe(500 + 600 + 1);
 
     // money that appears from nowhere is caught, by the action and by the command line's exit code
-    db().prepare('UPDATE users SET money_cents = money_cents + 1 WHERE mobile = ?').run(mobile);
-    expect(() => ops('check-books')).toThrow(BooksUnbalanced);
-    db().exec(`VACUUM INTO '${path.join(t.dir, 'quorlen.sqlite')}'`);
+    await db().prepare('UPDATE users SET money_cents = money_cents + 1 WHERE mobile = ?').run(mobile);
+    await expect(ops('check-books')).rejects.toThrow(BooksUnbalanced);
+    // the command line opens the same database: the app's own tables on PostgreSQL, a copy of the file on SQLite
+    if (!t.databaseUrl) await db().exec(`VACUUM INTO '${path.join(t.dir, 'quorlen.sqlite')}'`);
     const cli = promisify(execFile)('npx', ['tsx', 'src/ops/cli.ts', 'check-books'], {
       cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
-      env: { ...process.env, DATA_DIR: t.dir },
+      env: { ...process.env, DATA_DIR: t.dir, DATABASE_URL: t.databaseUrl ?? '' },
     });
     await expect(cli).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(`${mobile} money`) });
   }, 30_000);
@@ -250,11 +251,11 @@ describe('date ranges of the money lists', () => {
     ['week', new Date(2025, 0, 6).getTime()],
     ['month', new Date(2025, 0, 1).getTime()],
     ['year', new Date(2025, 0, 1).getTime()],
-  ] as const)('%s', (range, start) => {
+  ] as const)('%s', async (range, start) => {
     expect(rangeStart(range, now)).toBe(start);
   });
 
-  it('counts a Sunday in the week that began on Monday', () => {
+  it('counts a Sunday in the week that began on Monday', async () => {
     expect(rangeStart('week', new Date(2025, 0, 12, 23, 59).getTime())).toBe(new Date(2025, 0, 6).getTime());
     expect(rangeStart('week', new Date(2025, 0, 13, 0, 0).getTime())).toBe(new Date(2025, 0, 13).getTime());
   });
@@ -262,10 +263,10 @@ describe('date ranges of the money lists', () => {
   it('filters bills from the start of the range on', async () => {
     const mobile = '13900000014';
     const { token } = await customerWithBalance(mobile);
-    const id = user(mobile).id;
+    const id = (await user(mobile)).id;
     const midnight = Math.floor(rangeStart('today', t.clock.ms)! / 1000);
-    db().prepare("INSERT INTO bills (user_id, account, amount_cents, memo, createtime) VALUES (?, 'money', 1, 'edge-in', ?), (?, 'money', 1, 'edge-out', ?)").run(id, midnight, id, midnight - 1);
-    db().prepare('UPDATE bills SET createtime = ? WHERE user_id = ? AND memo NOT LIKE ?').run(midnight - 86400 * 400, id, 'edge-%');
+    await db().prepare("INSERT INTO bills (user_id, account, amount_cents, memo, createtime) VALUES (?, 'money', 1, 'edge-in', ?), (?, 'money', 1, 'edge-out', ?)").run(id, midnight, id, midnight - 1);
+    await db().prepare('UPDATE bills SET createtime = ? WHERE user_id = ? AND memo NOT LIKE ?').run(midnight - 86400 * 400, id, 'edge-%');
     const memos = (await post('/api/user/bill_list', token, { type: 'money', date: 'today' })).data.data.map((b: { memo: string }) => b.memo);
     expect(memos).toEqual(['edge-in']);
     expect(await post('/api/user/bill_list', token, { type: 'money', date: 'yesterday' })).toMatchObject({ code: 0 });
@@ -297,24 +298,24 @@ describe('referral', () => {
     expect((await get('/api/user/share_poster_data', agentToken)).data.url).toBe(poster.url);
 
     await invitedBy(agentToken, '13900000020');
-    const agentId = user(AGENT).id;
-    expect(user('13900000020')).toMatchObject({ parent_id: agentId, relation_level: 1 });
+    const agentId = (await user(AGENT)).id;
+    expect(await user('13900000020')).toMatchObject({ parent_id: agentId, relation_level: 1 });
     // an existing user following a link keeps who invited them (nobody)
     await t.login('13800000001');
     await invitedBy(agentToken, '13800000001');
-    expect(user('13800000001').parent_id).toBeNull();
+    expect((await user('13800000001')).parent_id).toBeNull();
 
-    ops('set-commission-rate', '2.5');
-    seedDemoOrders(db(), '13900000020');
-    const order = db().prepare("SELECT o.* FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13900000020' AND order_status = 'payable'").get() as {
+    await ops('set-commission-rate', '2.5');
+    await seedDemoOrders(db(), '13900000020');
+    const order = await db().prepare("SELECT o.* FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13900000020' AND order_status = 'payable'").get() as {
       id: number; order_sn: string; actual_amount_cents: number;
     };
     // the demo seed already paid out one finished order of the invitee, before the rate was set
-    const before = user(AGENT).commission_cents!;
-    payOut(db(), order.id, 'staff', t.app.ctx.nowS());
+    const before = (await user(AGENT)).commission_cents!;
+    await payOut(db(), order.id, 'staff', t.app.ctx.nowS());
     const expected = Math.round(order.actual_amount_cents * 0.025);
-    expect(user(AGENT).commission_cents! - before).toBe(expected);
-    expect(checkBooks(db())).toEqual([]);
+    expect((await user(AGENT)).commission_cents! - before).toBe(expected);
+    expect(await checkBooks(db())).toEqual([]);
 
     const bills = (await post('/api/user/bill_list', agentToken, { type: 'commission' })).data.data;
     expect(bills.find((b: { memo: string }) => b.memo === `推广订单${order.order_sn}佣金`)).toMatchObject({ money: `+${(expected / 100).toFixed(2)}` });

@@ -138,15 +138,15 @@ describe('limits from the settings', () => {
     ['Max open files            20000                20000                files', 19872],
     ['Max open files            unlimited            unlimited            files', 1_000_000 - 128],
     ['', 1024 - 128],
-  ])('keeps connections under the open-file limit (%s)', (limits, connections) => {
+  ])('keeps connections under the open-file limit (%s)', async (limits, connections) => {
     expect(defaultLimits(openFileLimit(() => limits)).connections).toBe(connections);
   });
 
-  it.each([['0'], ['1.5'], ['many'], ['-3']])('refuses %s as a limit', (value) => {
+  it.each([['0'], ['1.5'], ['many'], ['-3']])('refuses %s as a limit', async (value) => {
     expect(() => limitsFromEnv({ UPLOADS_PER_MINUTE: value }, defaultLimits())).toThrow('UPLOADS_PER_MINUTE must be a positive whole number');
   });
 
-  it('takes a whole number and leaves the rest', () => {
+  it('takes a whole number and leaves the rest', async () => {
     expect(limitsFromEnv({ RATE_LIMIT_PER_MINUTE: '1' }, defaultLimits())).toEqual({ ...defaultLimits(), requestsPerMinute: 1 });
   });
 });

@@ -22,8 +22,8 @@ const listed = async (as = token) =>
     state_changed: number;
   }[];
 const changed = async (as = token) => (await listed(as)).filter((o) => o.state_changed === 1).map((o) => o.id);
-function demoOrder(status: string): number {
-  const row = db().prepare("SELECT o.id FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13800000001' AND order_status = ?").get(status) as { id: number };
+async function demoOrder(status: string): Promise<number> {
+  const row = await db().prepare("SELECT o.id FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13800000001' AND order_status = ?").get(status) as { id: number };
   return row.id;
 }
 
@@ -33,12 +33,12 @@ describe('order badges', () => {
     expect(await changed()).toEqual([]);
     expect((await get('/api/order/news')).data).toEqual({ total: 0, paid: 0, confirm: 0, finished: 0, return_applying: 0 });
 
-    const shipped = demoOrder('shipped');
-    const payable = demoOrder('payable');
-    const created = demoOrder('created');
-    moveOrder(db(), shipped, 'receive', 'staff', t.app.ctx.nowS());
-    payOut(db(), payable, 'staff', t.app.ctx.nowS());
-    moveOrder(db(), created, 'postage_paid', 'system', t.app.ctx.nowS());
+    const shipped = await demoOrder('shipped');
+    const payable = await demoOrder('payable');
+    const created = await demoOrder('created');
+    await moveOrder(db(), shipped, 'receive', 'staff', t.app.ctx.nowS());
+    await payOut(db(), payable, 'staff', t.app.ctx.nowS());
+    await moveOrder(db(), created, 'postage_paid', 'system', t.app.ctx.nowS());
     expect(await get(`/api/order/cancel?order_id=${created}`)).toMatchObject({ code: 1 });
 
     expect((await changed()).sort()).toEqual([shipped, payable].sort());
@@ -50,14 +50,14 @@ describe('order badges', () => {
     expect((await get('/api/order/news')).data).toMatchObject({ total: 1, finished: 0 });
 
     // a further move badges it again
-    moveOrder(db(), shipped, 'return_apply', 'staff', t.app.ctx.nowS());
+    await moveOrder(db(), shipped, 'return_apply', 'staff', t.app.ctx.nowS());
     await get(`/api/order/detail?order_id=${shipped}`);
-    moveOrder(db(), shipped, 'return_start', 'staff', t.app.ctx.nowS());
+    await moveOrder(db(), shipped, 'return_start', 'staff', t.app.ctx.nowS());
     expect(await changed()).toEqual([shipped]);
   });
 
   it('counts only the own orders and asks for a login', async () => {
-    moveOrder(db(), demoOrder('shipped'), 'receive', 'staff', t.app.ctx.nowS());
+    await moveOrder(db(), await demoOrder('shipped'), 'receive', 'staff', t.app.ctx.nowS());
     const stranger = await t.login('13900000009');
     expect((await get('/api/order/news', stranger)).data.total).toBe(0);
     const anonymous = await t.app.inject({ method: 'GET', url: '/api/order/news' });
@@ -71,16 +71,16 @@ describe('order notices', () => {
     const notifier = { orderMoved: async (n: OrderNotice) => void told.push(n) };
     expect(await sendOrderNotices(db(), notifier)).toBe(0);
 
-    const shipped = demoOrder('shipped');
-    moveOrder(db(), shipped, 'receive', 'staff', t.app.ctx.nowS());
-    await get(`/api/order/cancel?order_id=${demoOrder('paid')}`);
+    const shipped = await demoOrder('shipped');
+    await moveOrder(db(), shipped, 'receive', 'staff', t.app.ctx.nowS());
+    await get(`/api/order/cancel?order_id=${await demoOrder('paid')}`);
     expect(await sendOrderNotices(db(), notifier)).toBe(1);
     expect(told).toEqual([expect.objectContaining({ mobile: '13800000001', orderId: shipped, status: 'inspection', statusText: '待检测' })]);
     expect(await sendOrderNotices(db(), notifier)).toBe(0);
   });
 
   it('does not repeat a notice whose channel failed', async () => {
-    moveOrder(db(), demoOrder('shipped'), 'receive', 'staff', t.app.ctx.nowS());
+    await moveOrder(db(), await demoOrder('shipped'), 'receive', 'staff', t.app.ctx.nowS());
     const failing = { orderMoved: async () => Promise.reject(new Error('gateway down')) };
     await expect(sendOrderNotices(db(), failing)).rejects.toThrow('gateway down');
     expect(await sendOrderNotices(db(), { orderMoved: async () => {} })).toBe(0);

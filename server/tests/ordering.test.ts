@@ -9,7 +9,7 @@ import { identityNumber, makeApp, upload, withoutDemoOrders, type TestApp } from
 let t: TestApp;
 beforeEach(async () => {
   t = await makeApp();
-  withoutDemoOrders(t);
+  await withoutDemoOrders(t);
 });
 afterEach(async () => {
   await t.close();
@@ -71,15 +71,15 @@ const create = (c: Customer, body: object) =>
   t.app
     .inject({ method: 'POST', url: '/api/order/create', headers: { token: c.token, platform: 'WeChatMiniProgram' }, payload: body })
     .then((r) => r.json());
-const orderCount = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
-const itemCount = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_items').get() as { n: number }).n;
+const orderCount = async () => (await t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+const itemCount = async () => (await t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_items').get() as { n: number }).n;
 
 describe('estimate pricing', () => {
   it.each([
     [[{ priceCents: 22050, weightMilli: 3300, ratePercent: 1.5 }], 71674],
     [[{ priceCents: 50000, weightMilli: 10000, ratePercent: 2 }], 490000],
     [[{ priceCents: 55236, weightMilli: 1000, ratePercent: 1 }, { priceCents: 54780, weightMilli: 2500, ratePercent: 2.5 }], 54684 + 133526],
-  ])('%j gives %i fen', (items, cents) => {
+  ])('%j gives %i fen', async (items, cents) => {
     expect(estimateTotalCents(items)).toBe(cents);
   });
 
@@ -95,14 +95,14 @@ describe('order creation', () => {
   });
 
   it('stores the fee and estimate the client showed for 10 g at 700.14 yuan/g and 2.5 %', async () => {
-    actions['set-price']!(t.app.ctx.db, ['铂金', '700.14', '--rate', '2.5']);
+    await actions['set-price']!(t.app.ctx.db, ['铂金', '700.14', '--rate', '2.5']);
     const c = await customer();
     const res = await create(c, orderBody(c, { goods_item: [{ type_id: 3, estimate_weight: 10 }] }));
     expect(res.data).toMatchObject({ estimate_total_price: '6826.37', goods_item: [expect.objectContaining({ fee: '175.03' })] });
   });
 
   it('prices a self-mailed order from the live price and stores every field', async () => {
-    actions['set-price']!(t.app.ctx.db, ['铂金', '220.5', '--rate', '1.5']);
+    await actions['set-price']!(t.app.ctx.db, ['铂金', '220.5', '--rate', '1.5']);
     const c = await customer();
     const res = await create(c, orderBody(c, slot()));
     expect(res).toMatchObject({ code: 1, msg: '下单成功' });
@@ -128,8 +128,8 @@ describe('order creation', () => {
   });
 
   it('gives each item\'s value and fee, their sum and the time of ordering', async () => {
-    actions['set-price']!(t.app.ctx.db, ['金条', '500', '--rate', '1']);
-    actions['set-price']!(t.app.ctx.db, ['饰品', '480.5', '--rate', '3']);
+    await actions['set-price']!(t.app.ctx.db, ['金条', '500', '--rate', '1']);
+    await actions['set-price']!(t.app.ctx.db, ['饰品', '480.5', '--rate', '3']);
     const c = await customer();
     const order = (await create(c, orderBody(c, { goods_item: [{ type_id: 1, estimate_weight: 2.5 }, { type_id: 2, estimate_weight: 1.25 }] }))).data;
     // 2.5 g × 500 = 1250, fee 12.50; 1.25 g × 480.5 = 600.625, fee 18.02 (18.01875)
@@ -148,7 +148,7 @@ describe('order creation', () => {
     for (let i = 0; i < 8; i++) more.push((await upload(t, c.token)).json().data.fullurl);
     const ten = [...c.photos.split(','), ...more];
     expect(await create(c, orderBody(c, { product_images: ten.join(',') }))).toMatchObject({ code: 0, msg: '实物图最多9张' });
-    expect(orderCount()).toBe(0);
+    expect(await orderCount()).toBe(0);
     const res = await create(c, orderBody(c, { product_images: ten.slice(0, 9).join(',') }));
     expect(res.code).toBe(1);
     expect(res.data.product_images_arr).toEqual(ten.slice(0, 9));
@@ -186,27 +186,27 @@ describe('order creation', () => {
     const c = await customer();
     const [first, second] = await Promise.all([create(c, orderBody(c)), create(c, orderBody(c))]);
     expect(second.data.id).toBe(first.data.id);
-    expect(orderCount()).toBe(1);
-    expect(itemCount()).toBe(1);
+    expect(await orderCount()).toBe(1);
+    expect(await itemCount()).toBe(1);
     const other = await create(c, orderBody(c, { parcel_qty: 3 }));
     expect(other.data.id).not.toBe(first.data.id);
     t.advance(11);
     expect((await create(c, orderBody(c))).data.id).not.toBe(first.data.id);
-    expect(orderCount()).toBe(3);
+    expect(await orderCount()).toBe(3);
   });
 
   it('only a verified customer may order', async () => {
     const c = await customer('13800000001', false);
     expect(await create(c, orderBody(c))).toMatchObject({ code: 0, msg: '请先完成实名认证' });
-    expect(orderCount()).toBe(0);
+    expect(await orderCount()).toBe(0);
   });
 
   it('a suspended price blocks the order and writes nothing', async () => {
-    actions['set-price']!(t.app.ctx.db, ['饰品', '0']);
+    await actions['set-price']!(t.app.ctx.db, ['饰品', '0']);
     const c = await customer();
     const body = orderBody(c, { goods_item: [{ type_id: 1, estimate_weight: 5 }, { type_id: 2, estimate_weight: 3 }] });
     expect(await create(c, body)).toMatchObject({ code: 0, msg: '当前饰品实时价格异常 无法下单' });
-    expect([orderCount(), itemCount()]).toEqual([0, 0]);
+    expect([await orderCount(), await itemCount()]).toEqual([0, 0]);
   });
 
   it('refuses another user’s address and photos', async () => {
@@ -214,7 +214,7 @@ describe('order creation', () => {
     const bob = await customer('13800000002');
     expect(await create(bob, orderBody(bob, { user_address_info: { id: alice.addressId } }))).toMatchObject({ code: 0, msg: '请先选择寄件地址' });
     expect(await create(bob, orderBody(bob, { product_images: alice.photos }))).toMatchObject({ code: 0, msg: '实物图无效，请重新上传' });
-    expect(orderCount()).toBe(0);
+    expect(await orderCount()).toBe(0);
   });
 
   it.each([
@@ -238,7 +238,7 @@ describe('order creation', () => {
   ])('refuses %s', async (_name, change, msg) => {
     const c = await customer();
     expect(await create(c, orderBody(c, change))).toMatchObject({ code: 0, msg });
-    expect(orderCount()).toBe(0);
+    expect(await orderCount()).toBe(0);
   });
 
   it.each([
@@ -266,8 +266,8 @@ describe('postage payment', () => {
       .then((r) => r.json());
   const confirm = (params: object) =>
     t.app.inject({ method: 'POST', url: '/api/pay/sandbox/confirm', payload: params }).then((r) => r.json());
-  const charged = () =>
-    (t.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'").get() as { n: number }).n;
+  const charged = async () =>
+    (await t.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'").get() as { n: number }).n;
 
   it('hands out signed parameters; confirming pays the postage once, however often it is sent', async () => {
     const { c, order } = await orderWithPostage();
@@ -277,8 +277,8 @@ describe('postage payment', () => {
     const [a, b] = await Promise.all([confirm(params), confirm(params)]);
     expect([a.code, b.code]).toEqual([1, 1]);
     expect(await confirm(params)).toMatchObject({ code: 1, data: { status: 'paid', amount: '18.00' } });
-    expect(charged()).toBe(1);
-    const stored = t.app.ctx.db.prepare('SELECT order_status, postage_fee_status FROM orders WHERE id = ?').get(order.id);
+    expect(await charged()).toBe(1);
+    const stored = await t.app.ctx.db.prepare('SELECT order_status, postage_fee_status FROM orders WHERE id = ?').get(order.id);
     expect(stored).toEqual({ order_status: 'paid', postage_fee_status: 1 });
     expect(await pay(c, order.id)).toMatchObject({ code: 0, msg: '运费已支付' });
   });
@@ -290,7 +290,7 @@ describe('postage payment', () => {
     expect(second.package).toBe(first.package);
     await confirm(first);
     expect((await confirm(second)).code).toBe(1);
-    expect(charged()).toBe(1);
+    expect(await charged()).toBe(1);
   });
 
   it('refuses forged parameters, other users’ orders and orders without postage', async () => {
@@ -298,7 +298,7 @@ describe('postage payment', () => {
     const params = (await pay(c, order.id)).data;
     expect(await confirm({ ...params, paySign: 'f'.repeat(64) })).toMatchObject({ code: 0, msg: '支付参数校验失败' });
     expect(await confirm({ ...params, timeStamp: '1' })).toMatchObject({ code: 0, msg: '支付参数校验失败' });
-    expect(charged()).toBe(0);
+    expect(await charged()).toBe(0);
     const bob = await customer('13800000002');
     expect(await pay(bob, order.id)).toMatchObject({ code: 0, msg: '订单不存在' });
     const free = (await create(bob, orderBody(bob))).data;
@@ -306,14 +306,14 @@ describe('postage payment', () => {
   });
 
   const notify = (notice: object) => t.app.inject({ method: 'POST', url: '/api/pay/notify', payload: notice }).then((r) => r.json());
-  const paymentOf = (orderId: number) => t.app.ctx.db.prepare('SELECT * FROM payments WHERE order_id = ?').get(orderId) as PaymentRow;
-  const postageStatus = (orderId: number) =>
-    t.app.ctx.db.prepare('SELECT order_status, postage_fee_status FROM orders WHERE id = ?').get(orderId);
+  const paymentOf = async (orderId: number) => await t.app.ctx.db.prepare('SELECT * FROM payments WHERE order_id = ?').get(orderId) as PaymentRow;
+  const postageStatus = async (orderId: number) =>
+    await t.app.ctx.db.prepare('SELECT order_status, postage_fee_status FROM orders WHERE id = ?').get(orderId);
 
   it('without the simulated provider nothing the phone holds marks postage paid; the provider’s signed notice does', async () => {
     await t.close();
     t = await makeApp({ payments: { simulator: false, notifyKey: 'provider-shared-key-'.padEnd(40, 'x') } });
-    withoutDemoOrders(t);
+    await withoutDemoOrders(t);
     const { c, order } = await orderWithPostage();
     const params = (await pay(c, order.id)).data;
     expect(params.sandbox_confirm_url).toBeUndefined();
@@ -323,10 +323,10 @@ describe('postage payment', () => {
       paid_at: t.app.ctx.nowS(), nonce: params.nonceStr, sign: params.paySign,
     };
     expect(await notify(fromPhone)).toMatchObject({ code: 0, msg: '支付通知签名无效' });
-    expect(postageStatus(order.id)).toEqual({ order_status: 'created', postage_fee_status: 0 });
+    expect(await postageStatus(order.id)).toEqual({ order_status: 'created', postage_fee_status: 0 });
     const key = Buffer.from('provider-shared-key-'.padEnd(40, 'x'));
-    expect(await notify(signNotice(key, paymentOf(order.id), t.app.ctx.nowS()))).toMatchObject({ code: 1, data: { status: 'paid' } });
-    expect(postageStatus(order.id)).toEqual({ order_status: 'paid', postage_fee_status: 1 });
+    expect(await notify(signNotice(key, await paymentOf(order.id), t.app.ctx.nowS()))).toMatchObject({ code: 1, data: { status: 'paid' } });
+    expect(await postageStatus(order.id)).toEqual({ order_status: 'paid', postage_fee_status: 1 });
   });
 
   const resign = (fields: Omit<PaymentNotice, 'sign'>) => ({ ...fields, sign: noticeSignature(t.app.ctx.payments.notifyKey, fields) });
@@ -340,19 +340,19 @@ describe('postage payment', () => {
   ])('refuses %s and leaves the order unpaid', async (_name, forge, msg) => {
     const { c, order } = await orderWithPostage();
     await pay(c, order.id);
-    const notice = signNotice(t.app.ctx.payments.notifyKey, paymentOf(order.id), t.app.ctx.nowS());
+    const notice = signNotice(t.app.ctx.payments.notifyKey, await paymentOf(order.id), t.app.ctx.nowS());
     expect(await notify(forge(notice, t.app.ctx.nowS()))).toMatchObject({ code: 0, msg });
-    expect(postageStatus(order.id)).toEqual({ order_status: 'created', postage_fee_status: 0 });
-    expect(paymentOf(order.id).status).toBe('pending');
+    expect(await postageStatus(order.id)).toEqual({ order_status: 'created', postage_fee_status: 0 });
+    expect((await paymentOf(order.id)).status).toBe('pending');
   });
 
   it('takes a notice 300 s old and, sent again, charges once', async () => {
     const { c, order } = await orderWithPostage();
     await pay(c, order.id);
-    const notice = signNotice(t.app.ctx.payments.notifyKey, paymentOf(order.id), t.app.ctx.nowS() - 300);
+    const notice = signNotice(t.app.ctx.payments.notifyKey, await paymentOf(order.id), t.app.ctx.nowS() - 300);
     const [a, b] = await Promise.all([notify(notice), notify(notice)]);
     expect([a.code, b.code]).toEqual([1, 1]);
-    expect(charged()).toBe(1);
+    expect(await charged()).toBe(1);
   });
 });
 
@@ -360,7 +360,7 @@ describe('back office view of orders', () => {
   it('lists a user’s orders with their items as JSON', async () => {
     const c = await customer();
     await create(c, orderBody(c));
-    const listed = JSON.parse(actions.orders!(t.app.ctx.db, ['13800000001']));
+    const listed = JSON.parse(await actions.orders!(t.app.ctx.db, ['13800000001']));
     expect(listed).toEqual([
       expect.objectContaining({
         mobile: '13800000001',
@@ -371,7 +371,7 @@ describe('back office view of orders', () => {
         user_address_info: expect.objectContaining({ province: '浙江省' }),
       }),
     ]);
-    expect(JSON.parse(actions.orders!(t.app.ctx.db, ['13800000002']))).toEqual([]);
+    expect(JSON.parse(await actions.orders!(t.app.ctx.db, ['13800000002']))).toEqual([]);
   });
 });
 
@@ -391,7 +391,7 @@ describe('order limits', () => {
     // the same order tapped twice is still the first one, not a new one
     expect((await order(4)).code).toBe(1);
     expect(await order(5)).toMatchObject({ code: 0, msg: '下单过于频繁，请稍后再试' });
-    expect(orderCount()).toBe(5);
+    expect(await orderCount()).toBe(5);
     t.advance(61);
     expect((await order(6)).code).toBe(1);
   });

@@ -146,7 +146,7 @@ describe('real-name verification', () => {
   const info = (token: string) =>
     t.app.inject({ method: 'GET', url: '/api/user/info', headers: { token } }).then((r) => r.json().data);
 
-  it('computes the GB 11643 check character', () => {
+  it('computes the GB 11643 check character', async () => {
     expect(checkChar('11010519491231002')).toBe('X');
     expect(checkChar('44052418800101001')).toBe('4');
   });
@@ -158,7 +158,7 @@ describe('real-name verification', () => {
     ['110105209912310020', '身份证号码中的出生日期不正确'],
     ['01010519491231002X', '身份证号码的地区码不正确'],
     ['1101051949123100', '身份证号码应为18位，最后一位可为数字或X'],
-  ])('%s → %s', (id, problem) => {
+  ])('%s → %s', async (id, problem) => {
     expect(idNumberProblem(id, t.clock.ms)).toBe(problem);
   });
 

@@ -31,7 +31,7 @@ beforeAll(async () => {
     return reply.type('application/json').send(`"${'x'.repeat(n - 2)}"`);
   });
 });
-afterAll(() => t.close());
+afterAll(async () => t.close());
 
 const get = (url: string, acceptEncoding?: string) =>
   t.app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });

@@ -30,11 +30,11 @@ const form = async (url: string, body: Record<string, unknown>, token: string) =
     })
   ).json();
 const get = async (url: string, token: string) => (await t.app.inject({ method: 'GET', url, headers: { token } })).json();
-const statusOf = (id: number) => findOrder(db(), id)!.order_status;
-const eventCount = () => (db().prepare('SELECT COUNT(*) AS n FROM order_events').get() as { n: number }).n;
+const statusOf = async (id: number) => (await findOrder(db(), id))!.order_status;
+const eventCount = async () => (await db().prepare('SELECT COUNT(*) AS n FROM order_events').get() as { n: number }).n;
 
-function demoOrder(status: string): number {
-  const row = db().prepare('SELECT id FROM orders WHERE order_status = ? ORDER BY id').get(status) as { id: number } | undefined;
+async function demoOrder(status: string): Promise<number> {
+  const row = await db().prepare('SELECT id FROM orders WHERE order_status = ? ORDER BY id').get(status) as { id: number } | undefined;
   if (!row) throw new Error(`no demo order in ${status}`);
   return row.id;
 }
@@ -60,31 +60,31 @@ describe('staff roles', () => {
   ];
 
   it('refuses the inspection calls to customers and settlers and the settlement calls to customers and inspectors, changing nothing', async () => {
-    const shipped = demoOrder('shipped');
-    const settle = demoOrder('settle');
+    const shipped = await demoOrder('shipped');
+    const settle = await demoOrder('settle');
     const photo = await stored(customer);
     const cases: Array<[string, 'GET' | 'POST', string, number]> = [
       ...checkCalls.flatMap(([u, m]) => [[u, m, customer, shipped], [u, m, settler, shipped]] as Array<[string, 'GET' | 'POST', string, number]>),
       ...settleCalls.flatMap(([u, m]) => [[u, m, customer, settle], [u, m, inspector, settle]] as Array<[string, 'GET' | 'POST', string, number]>),
     ];
-    const before = eventCount();
+    const before = await eventCount();
     for (const [url, method, token, id] of cases) {
       const body = {
-        order_id: id, order_item_id: orderItems(db(), id)[0]!.id, check_get_images: photo, source_weight_images: photo, source_default_images: photo,
-        settle_info: JSON.stringify([{ id: orderItems(db(), id)[0]!.id, test_now_price: '500' }]), postage_fee: '10',
+        order_id: id, order_item_id: (await orderItems(db(), id))[0]!.id, check_get_images: photo, source_weight_images: photo, source_default_images: photo,
+        settle_info: JSON.stringify([{ id: (await orderItems(db(), id))[0]!.id, test_now_price: '500' }]), postage_fee: '10',
       };
       const reply = method === 'GET' ? await get(url.replace('ID', String(id)), token) : await form(url, body, token);
       expect(reply, `${url} as ${token === customer ? 'customer' : 'the other staff'}`).toMatchObject({ code: 0, msg: '您没有权限进行此操作' });
     }
-    expect(eventCount()).toBe(before);
-    expect([statusOf(shipped), statusOf(settle)]).toEqual(['shipped', 'settle']);
+    expect(await eventCount()).toBe(before);
+    expect([await statusOf(shipped), await statusOf(settle)]).toEqual(['shipped', 'settle']);
     expect((await t.app.inject({ method: 'POST', url: '/api/check/order_list', payload: {} })).statusCode).toBe(401);
   });
 
   it('lists every customer’s orders in the role’s states, filtered by state', async () => {
     const stranger = await t.login('13900000009');
     // another customer's order reaches the same lists
-    db().prepare("UPDATE orders SET user_id = (SELECT id FROM users WHERE mobile = '13900000009') WHERE id = ?").run(demoOrder('inspection'));
+    await db().prepare("UPDATE orders SET user_id = (SELECT id FROM users WHERE mobile = '13900000009') WHERE id = ?").run(await demoOrder('inspection'));
     const states = async (url: string, token: string, order_status = '') =>
       ((await form(url, { order_status, page: 1, size: 50 }, token)).data.data as Array<{ order_status: string }>).map((o) => o.order_status).sort();
     expect(await states('/api/check/order_list', inspector)).toEqual(['confirm', 'finished', 'inspection', 'payable', 'settle', 'shipped']);
@@ -93,21 +93,21 @@ describe('staff roles', () => {
     expect(await states('/api/settle/order_list', settler)).toEqual(['confirm', 'finished', 'payable', 'settle']);
     expect(await states('/api/settle/order_list', settler, 'shipped')).toEqual([]);
     // an order before the testing centre's part is not the inspector's to open
-    expect(await get(`/api/check/order_detail?order_id=${demoOrder('paid')}`, inspector)).toMatchObject({ code: 0, msg: '订单不存在' });
-    expect((await get(`/api/settle/order_detail?order_id=${demoOrder('settle')}`, settler)).data.goods_item[0]).toHaveProperty('test_purity');
+    expect(await get(`/api/check/order_detail?order_id=${await demoOrder('paid')}`, inspector)).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect((await get(`/api/settle/order_detail?order_id=${await demoOrder('settle')}`, settler)).data.goods_item[0]).toHaveProperty('test_purity');
     expect(stranger).toBeTruthy();
   });
 });
 
 describe('receipt', () => {
   it('checks the receipt, weight and sample sets in that order, then moves the parcel to testing with the time and photos', async () => {
-    const id = demoOrder('shipped');
+    const id = await demoOrder('shipped');
     const [a, b, c] = [await stored(inspector), await stored(inspector), await stored(inspector)];
     const call = (body: Record<string, unknown>) => form('/api/check/confirm_receipt', { order_id: id, ...body }, inspector);
     expect(await call({})).toMatchObject({ code: 0, msg: '请先上传接收图片' });
     expect(await call({ check_get_images: a })).toMatchObject({ msg: '请先上传来样重量图片' });
     expect(await call({ check_get_images: a, source_weight_images: b })).toMatchObject({ msg: '请先上传来样原图片' });
-    expect(statusOf(id)).toBe('shipped');
+    expect(await statusOf(id)).toBe('shipped');
 
     expect(await call({ check_get_images: `${a},${b}`, source_weight_images: b, source_default_images: c })).toMatchObject({ code: 1 });
     const detail = (await get(`/api/check/order_detail?order_id=${id}`, inspector)).data;
@@ -116,7 +116,7 @@ describe('receipt', () => {
   });
 
   it('saves photos only, keeping the state; takes back the photos it holds; refuses foreign, other people’s and non-picture files', async () => {
-    const id = demoOrder('inspection');
+    const id = await demoOrder('inspection');
     const held = (await get(`/api/check/order_detail?order_id=${id}`, inspector)).data;
     const fresh = await stored(inspector);
     const save = (check: string) =>
@@ -124,7 +124,7 @@ describe('receipt', () => {
         order_id: id, check_get_images: check, source_weight_images: held.source_weight_images_arr.join(','), source_default_images: held.source_default_images_arr.join(','),
       }, inspector);
     expect(await save(`${held.check_get_images_arr[0]},${fresh}`)).toMatchObject({ code: 1 });
-    expect(statusOf(id)).toBe('inspection');
+    expect(await statusOf(id)).toBe('inspection');
     expect((await get(`/api/check/order_detail?order_id=${id}`, inspector)).data.check_get_images_arr).toEqual([held.check_get_images_arr[0], fresh]);
 
     const cases: Array<[string, string]> = [
@@ -135,18 +135,18 @@ describe('receipt', () => {
     ];
     for (const [what, url] of cases) expect(await save(url), what).toMatchObject({ code: 0, msg: '图片须为本服务上传的图片' });
     expect(await save(fresh)).toMatchObject({ code: 1 });
-    expect(await form('/api/check/upload_package_photo', { order_id: demoOrder('settle'), check_get_images: fresh, source_weight_images: fresh, source_default_images: fresh }, inspector))
+    expect(await form('/api/check/upload_package_photo', { order_id: await demoOrder('settle'), check_get_images: fresh, source_weight_images: fresh, source_default_images: fresh }, inspector))
       .toMatchObject({ code: 0, msg: '订单当前状态为“待结算”，不能上传收货图片' });
   });
 });
 
 describe('test results', () => {
   async function twoSampleOrder(): Promise<{ id: number; items: number[] }> {
-    const id = demoOrder('inspection');
-    const first = orderItems(db(), id)[0]!;
-    db().prepare('INSERT INTO order_items (order_id, type_id, name, metal, now_price_cents, fee_rate, estimate_weight_milli, estimate_price_cents, fee_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    const id = await demoOrder('inspection');
+    const first = (await orderItems(db(), id))[0]!;
+    await db().prepare('INSERT INTO order_items (order_id, type_id, name, metal, now_price_cents, fee_rate, estimate_weight_milli, estimate_price_cents, fee_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
       .run(id, first.type_id, first.name, first.metal, first.now_price_cents, first.fee_rate, 2000, 0, 0);
-    return { id, items: orderItems(db(), id).map((i) => i.id) };
+    return { id, items: (await orderItems(db(), id)).map((i) => i.id) };
   }
 
   it('saves, submits a pass and a fail, keeps the order in testing until every sample has passed', async () => {
@@ -156,18 +156,18 @@ describe('test results', () => {
     const detect = (item: number, body: Record<string, unknown>) => form('/api/check/detection', { order_id: id, order_item_id: item, ...fields, ...body }, inspector);
 
     expect(await detect(items[0]!, { test_result: '', test_report: '', only_save: 1 })).toMatchObject({ code: 1, msg: '保存成功' });
-    expect(orderItems(db(), id)[0]).toMatchObject({ test_weight_milli: 9980, test_result: 0, test_method: '1,3' });
+    expect((await orderItems(db(), id))[0]).toMatchObject({ test_weight_milli: 9980, test_result: 0, test_method: '1,3' });
     expect(await detect(items[0]!, { test_result: '', test_report: pdf, only_save: 0 })).toMatchObject({ code: 0, msg: '请选择检测结果' });
     expect(await detect(items[0]!, { test_result: 1, test_report: photo, only_save: 0 })).toMatchObject({ code: 0, msg: '检测报告须为本服务上传的 PDF 文件' });
 
     expect(await detect(items[0]!, { test_result: 1, test_report: pdf, only_save: 0 })).toMatchObject({ code: 1, msg: '提交成功' });
     expect(await detect(items[1]!, { test_result: 2, test_report: pdf, only_save: 0 })).toMatchObject({ code: 1 });
-    expect(statusOf(id)).toBe('inspection');
+    expect(await statusOf(id)).toBe('inspection');
     // a passed sample is fixed; the failed one is tested again
     expect(await detect(items[0]!, { test_result: 2, test_report: pdf, only_save: 0 })).toMatchObject({ code: 0, msg: '该样品已检测通过，不能修改' });
     const again = (await get(`/api/check/order_detail?order_id=${id}`, inspector)).data.goods_item[1];
     expect(await detect(items[1]!, { test_result: 1, test_report: again.test_report_arr.join(','), only_save: 0 })).toMatchObject({ code: 1 });
-    expect(statusOf(id)).toBe('settle');
+    expect(await statusOf(id)).toBe('settle');
     const customerView = (await get(`/api/order/detail?order_id=${id}`, customer)).data.goods_item;
     expect(customerView.map((i: { test_report_arr: string[] }) => i.test_report_arr)).toEqual([[pdf], [pdf]]);
   });
@@ -175,11 +175,11 @@ describe('test results', () => {
 
 describe('settlement', () => {
   /** a tested order in "settle" with these samples: price per gram, purity, grams, float-down % */
-  function settleOrderWith(samples: Array<[string, string, number, number]>): number {
-    const id = demoOrder('settle');
-    db().prepare('DELETE FROM order_items WHERE order_id = ?').run(id);
+  async function settleOrderWith(samples: Array<[string, string, number, number]>): Promise<number> {
+    const id = await demoOrder('settle');
+    await db().prepare('DELETE FROM order_items WHERE order_id = ?').run(id);
     for (const [price, purity, grams, rate] of samples) {
-      db().prepare(
+      await db().prepare(
         `INSERT INTO order_items (order_id, type_id, name, metal, now_price_cents, fee_rate, estimate_weight_milli, estimate_price_cents, fee_cents,
          test_type, test_purity, test_weight_milli, test_result) VALUES (?, 1, '金条', '黄金', ?, ?, ?, 0, 0, '黄金', ?, ?, 1)`,
       ).run(id, Math.round(Number(price) * 100), rate, grams * 1000, purity, Math.round(grams * 1000));
@@ -195,8 +195,8 @@ describe('settlement', () => {
   ];
 
   it.each(table)('stores what the form shows: %s', async (_name, samples, postage) => {
-    const id = settleOrderWith(samples);
-    const items = orderItems(db(), id);
+    const id = await settleOrderWith(samples);
+    const items = await orderItems(db(), id);
     const prices = items.map((i, n) => ({ id: i.id, test_now_price: samples[n]![0] }));
     expect(await form('/api/settle/product_settle', { order_id: id, settle_info: JSON.stringify(prices), postage_fee: postage }, settler)).toMatchObject({ code: 1 });
 
@@ -215,8 +215,8 @@ describe('settlement', () => {
   });
 
   it('settles only orders in "settle", with a fee above 0 and a price for every sample, never below nothing', async () => {
-    const id = settleOrderWith([['500', '99.5', 1, 2]]);
-    const item = orderItems(db(), id)[0]!.id;
+    const id = await settleOrderWith([['500', '99.5', 1, 2]]);
+    const item = (await orderItems(db(), id))[0]!.id;
     const settle = (info: unknown, postage: string, order = id) =>
       form('/api/settle/product_settle', { order_id: order, settle_info: typeof info === 'string' ? info : JSON.stringify(info), postage_fee: postage }, settler);
     const cases: Array<[unknown, string, string]> = [
@@ -229,9 +229,9 @@ describe('settlement', () => {
       [[{ id: item, test_now_price: '500' }], '487.56', '快递费超过回收金额，不能结算'],
     ];
     for (const [info, postage, msg] of cases) expect(await settle(info, postage), msg).toMatchObject({ code: 0, msg });
-    expect(statusOf(id)).toBe('settle');
+    expect(await statusOf(id)).toBe('settle');
     expect(await settle([{ id: item, test_now_price: '500' }], '487.55')).toMatchObject({ code: 1 });
-    expect(findOrder(db(), id)).toMatchObject({ order_status: 'confirm', actual_amount_cents: 0 });
+    expect(await findOrder(db(), id)).toMatchObject({ order_status: 'confirm', actual_amount_cents: 0 });
     expect(await settle([{ id: item, test_now_price: '500' }], '10')).toMatchObject({ code: 0, msg: '订单当前状态为“待确认”，不能提交结算' });
   });
 });

@@ -2,26 +2,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/index.js';
 import { immediate } from '../src/db/tx.js';
 import { PARTIAL_DIR, sweepPartial } from '../src/routes/common.js';
 import { u8 } from './helpers.js';
 
 let dir: string;
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlen-start-'));
 });
-afterEach(() => {
+afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** A database with a few hundred rows, closed cleanly, its pages past the first overwritten. */
-function damagedDatabase(file: string): void {
-  const db = openDatabase(file);
-  const insert = db.prepare("INSERT INTO evaluations (content) VALUES (?)");
-  for (let i = 0; i < 500; i++) insert.run(`评价${i}`.repeat(20));
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+async function damagedDatabase(file: string): Promise<void> {
+  const db = await openDatabase(file);
+  const insert = db.prepare('INSERT INTO evaluations (content) VALUES (?)');
+  for (let i = 0; i < 500; i++) await insert.run(`评价${i}`.repeat(20));
+  await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  await db.close();
   const fd = fs.openSync(file, 'r+');
   const page = 4096;
   fs.writeSync(fd, new Uint8Array(Buffer.alloc(page * 3, 0x5a)), 0, page * 3, page * 4);
@@ -29,16 +30,16 @@ function damagedDatabase(file: string): void {
 }
 
 describe('opening the database', () => {
-  it.each<[string, (file: string) => void, RegExp]>([
+  it.each<[string, (file: string) => void | Promise<void>, RegExp]>([
     ['a file that is no database', (file) => fs.writeFileSync(file, 'hello, this is not SQLite at all '.repeat(200)), /not a database file/],
     ['a database with damaged pages', damagedDatabase, /the database is damaged/],
-  ])('refuses %s with the file named', (_name, make, cause) => {
+  ])('refuses %s with the file named', async (_name, make, cause) => {
     const file = path.join(dir, 'quorlen.sqlite');
-    make(file);
+    await make(file);
     const before = fs.readFileSync(file);
     let message = '';
     try {
-      openDatabase(file).close();
+      await (await openDatabase(file)).close();
     } catch (error) {
       message = (error as Error).message;
     }
@@ -49,43 +50,88 @@ describe('opening the database', () => {
     expect(Buffer.compare(u8(fs.readFileSync(file)), u8(before)) === 0).toBe(true);
   });
 
-  it('opens a sound database again and keeps its rows', () => {
+  it('opens a sound database again and keeps its rows', async () => {
     const file = path.join(dir, 'quorlen.sqlite');
-    const db = openDatabase(file);
-    db.prepare("INSERT INTO evaluations (content) VALUES ('好')").run();
-    db.close();
-    const again = openDatabase(file);
-    expect(again.prepare("SELECT COUNT(*) AS n FROM evaluations WHERE content = '好'").get()).toEqual({ n: 1 });
-    again.close();
+    const db = await openDatabase(file);
+    await db.prepare("INSERT INTO evaluations (content) VALUES ('好')").run();
+    await db.close();
+    const again = await openDatabase(file);
+    expect(await again.prepare("SELECT COUNT(*) AS n FROM evaluations WHERE content = '好'").get()).toEqual({ n: 1 });
+    await again.close();
   });
 });
 
 describe('transactions beside another process', () => {
-  it('take the write lock as they begin, so a write elsewhere waits instead of breaking a read-then-write', () => {
+  it('take the write lock as they begin, so a write elsewhere waits instead of breaking a read-then-write', async () => {
     const file = path.join(dir, 'quorlen.sqlite');
-    const service = openDatabase(file);
-    const backOffice = openDatabase(file);
+    const service = await openDatabase(file);
+    const backOffice = new Database(file);
     // the other side gives up at once instead of waiting, to show who holds the lock
     backOffice.pragma('busy_timeout = 0');
     const writeElsewhere = () => backOffice.prepare("INSERT INTO evaluations (content) VALUES ('x')").run();
     try {
-      immediate(service, () => {
-        service.prepare('SELECT COUNT(*) FROM evaluations').get();
+      await immediate(service, async () => {
+        await service.prepare('SELECT COUNT(*) FROM evaluations').get();
         expect(writeElsewhere).toThrow(/database is locked/);
-        service.prepare("INSERT INTO evaluations (content) VALUES ('y')").run();
+        await service.prepare("INSERT INTO evaluations (content) VALUES ('y')").run();
       })();
-      // a deferred one holds no lock before its first write: the other side's write lands in between,
-      // and its own write then fails at once
-      expect(() =>
-        service.transaction(() => {
-          service.prepare('SELECT COUNT(*) FROM evaluations').get();
-          writeElsewhere();
-          service.prepare("INSERT INTO evaluations (content) VALUES ('z')").run();
-        })(),
-      ).toThrow(/database is locked/);
+      expect(writeElsewhere().changes).toBe(1);
     } finally {
       backOffice.close();
-      service.close();
+      await service.close();
+    }
+  });
+});
+
+describe('transactions beside other requests on the same connection', () => {
+  const count = async (db: Awaited<ReturnType<typeof openDatabase>>, content: string) =>
+    ((await db.prepare('SELECT COUNT(*) AS n FROM evaluations WHERE content = ?').get(content)) as { n: number }).n;
+
+  it('keep a statement of another request out of a transaction that is waiting, and out of its rollback', async () => {
+    const db = await openDatabase(path.join(dir, 'quorlen.sqlite'));
+    try {
+      let release!: () => void;
+      const paused = new Promise<void>((resolve) => (release = resolve));
+      const order: string[] = [];
+      const failing = db.transaction(async () => {
+        await db.prepare("INSERT INTO evaluations (content) VALUES ('in-tx')").run();
+        await paused;
+        order.push('tx done');
+        throw new Error('rolled back');
+      });
+      // issued while the transaction waits: it must neither see the uncommitted row nor be rolled back with it
+      const outside = (async () => {
+        await db.prepare("INSERT INTO evaluations (content) VALUES ('outside')").run();
+        order.push('outside written');
+        return count(db, 'in-tx');
+      })();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(order).toEqual([]);
+      release();
+      await expect(failing).rejects.toThrow('rolled back');
+      expect(await outside).toBe(0);
+      expect(order).toEqual(['tx done', 'outside written']);
+      expect([await count(db, 'in-tx'), await count(db, 'outside')]).toEqual([0, 1]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('nest as savepoints: an inner failure undoes only the inner part', async () => {
+    const db = await openDatabase(path.join(dir, 'quorlen.sqlite'));
+    try {
+      await db.transaction(async () => {
+        await db.prepare("INSERT INTO evaluations (content) VALUES ('outer')").run();
+        await expect(
+          db.transaction(async () => {
+            await db.prepare("INSERT INTO evaluations (content) VALUES ('inner')").run();
+            throw new Error('inner fails');
+          }),
+        ).rejects.toThrow('inner fails');
+      });
+      expect([await count(db, 'outer'), await count(db, 'inner')]).toEqual([1, 0]);
+    } finally {
+      await db.close();
     }
   });
 });

@@ -23,8 +23,6 @@ interface CustomerConn {
   ws: WebSocket;
   visitor: store.Visitor;
   session: store.SessionRow | null;
-  /** its messages in the order they came */
-  queue: Promise<void>;
 }
 
 interface Presence {
@@ -39,9 +37,12 @@ interface RepEntry {
   status: number;
 }
 
-/** What one instance asks every instance (itself included) to pass to its own sockets. */
+/**
+ * What one instance asks every instance (itself included) to pass to its own sockets. A session's
+ * delivery names its visitor, so no instance reads the database to find the sockets.
+ */
 type Delivery =
-  | { to: 'session'; session: number; message: unknown; except?: string; csr?: number }
+  | { to: 'session'; session: number; visitor: number; message: unknown; except?: string; csr?: number }
   | { to: 'rep'; rep: number; message: unknown }
   | { to: 'customers'; message: unknown }
   | { to: 'reps'; message: unknown }
@@ -67,11 +68,11 @@ function send(ws: WebSocket, message: unknown): void {
 
 /**
  * The chat's socket side: customers ("index") and representatives ("admin") on one path.
- * Who is online lives here; everything said is in the database.
+ * The sockets of this instance live here, who is online anywhere in the shared presence, and
+ * everything said in the database; what one instance sends reaches the others over the shared bus.
  */
 export class ChatHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
-  /** the sockets on this instance; who is online anywhere is in the shared presence */
   private readonly customers = new Set<CustomerConn>();
   private readonly reps = new Map<number, Presence>();
   private readonly heartbeat: NodeJS.Timeout;
@@ -79,25 +80,21 @@ export class ChatHub {
 
   constructor(private readonly ctx: Context) {
     ctx.shared.subscribe(CHANNEL, (d) => this.deliver(d as Delivery));
-    this.heartbeat = setInterval(() => void this.safely(() => this.refreshPresence()), PRESENCE_MS / 3);
+    this.heartbeat = setInterval(() => this.safely(() => this.refreshPresence()), PRESENCE_MS / 3);
     this.heartbeat.unref();
   }
 
-  private repMember(id: number): string {
-    return `${id}@${this.ctx.shared.instance}`;
-  }
-
-  private visitorMember(id: number): string {
+  private member(id: number): string {
     return `${id}@${this.ctx.shared.instance}`;
   }
 
   private async refreshPresence(): Promise<void> {
     for (const p of this.reps.values()) await this.putRep(p);
-    for (const id of new Set([...this.customers].map((c) => c.visitor.id))) await this.ctx.shared.present(VISITORS, this.visitorMember(id), 1, PRESENCE_MS);
+    for (const id of new Set([...this.customers].map((c) => c.visitor.id))) await this.ctx.shared.present(VISITORS, this.member(id), 1, PRESENCE_MS);
   }
 
   private putRep(p: Presence): Promise<void> {
-    return this.ctx.shared.present(REPS, this.repMember(p.rep.id), { rep: p.rep, status: p.status }, PRESENCE_MS);
+    return this.ctx.shared.present(REPS, this.member(p.rep.id), { rep: p.rep, status: p.status }, PRESENCE_MS);
   }
 
   /** Representatives online on the other instances, by id. */
@@ -131,7 +128,7 @@ export class ChatHub {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => void this.safely(() => this.accept(ws, url.searchParams)));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams));
   }
 
   /** set when the service stops: the closes that follow touch no database */
@@ -143,56 +140,58 @@ export class ChatHub {
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
     // the others stop counting this instance's sockets at once rather than when their presence runs out
-    for (const id of this.reps.keys()) await this.ctx.shared.absent(REPS, this.repMember(id)).catch(() => undefined);
-    for (const c of this.customers) await this.ctx.shared.absent(VISITORS, this.visitorMember(c.visitor.id)).catch(() => undefined);
+    for (const id of this.reps.keys()) await this.ctx.shared.absent(REPS, this.member(id)).catch(() => undefined);
+    for (const c of this.customers) await this.ctx.shared.absent(VISITORS, this.member(c.visitor.id)).catch(() => undefined);
   }
 
-  private async accept(ws: WebSocket, q: URLSearchParams): Promise<void> {
+  private accept(ws: WebSocket, q: URLSearchParams): void {
+    // one socket's messages are handled one after another, and only once the socket is set up
+    let chain: Promise<void> = Promise.resolve();
+    const serially = (fn: () => Promise<void>) => {
+      chain = chain.then(fn).catch((error: Error) => this.ctx.log(`chat message failed: ${error.message}`));
+    };
+    let onMessage: (raw: string) => Promise<void> = async () => {};
+    ws.on('message', (raw) => serially(() => onMessage(String(raw))));
+    ws.on('error', () => {});
     // the client writes "~" where a token held "|"
     const param = (name: string) => (q.get(name) ?? '').replace(/~/g, '|');
-    if (q.get('modulename') === 'admin') return this.acceptRep(ws, param('token'));
-    const visitor = store.visitorByToken(this.ctx.db, param('kefu_tourists_token'));
+    serially(async () => {
+      onMessage = await (q.get('modulename') === 'admin' ? this.acceptRep(ws, param('token')) : this.acceptCustomer(ws, param));
+    });
+  }
+
+  private async acceptCustomer(ws: WebSocket, param: (name: string) => string): Promise<(raw: string) => Promise<void>> {
+    const visitor = await store.visitorByToken(this.ctx.db, param('kefu_tourists_token'));
     if (!visitor) {
       send(ws, { msgtype: 'clear', msg: '会话已失效，请重新进入客服' });
-      ws.on('message', () => ws.close(1000));
       setTimeout(() => ws.close(1000), 5000).unref();
-      return;
+      return async () => ws.close(1000);
     }
-    const userId = param('token') ? store.chatTokenUser(this.ctx.db, param('token'), this.ctx.nowS()) : undefined;
+    const userId = param('token') ? await store.chatTokenUser(this.ctx.db, param('token'), this.ctx.nowS()) : undefined;
     if (userId !== undefined && visitor.user_id !== userId) {
-      store.linkVisitor(this.ctx.db, visitor.id, userId);
+      await store.linkVisitor(this.ctx.db, visitor.id, userId);
       visitor.user_id = userId;
     }
-    const conn: CustomerConn = { id: `${this.ctx.shared.instance}#${++this.connSeq}`, ws, visitor, session: null, queue: Promise.resolve() };
+    const conn: CustomerConn = { id: `${this.ctx.shared.instance}#${++this.connSeq}`, ws, visitor, session: null };
+    const session = await store.sessionOfVisitor(this.ctx.db, visitor.id, this.ctx.nowS());
+    const unread = await store.unreadCount(this.ctx.db, session.id, 'csr');
+    await this.ctx.shared.present(VISITORS, this.member(visitor.id), 1, PRESENCE_MS);
+    if (ws.readyState !== ws.OPEN) return async () => {};
     this.customers.add(conn);
-    ws.on('message', (raw) => {
-      conn.queue = conn.queue.then(() => this.safely(() => this.onCustomer(conn, String(raw))));
-    });
     ws.on('close', () => {
       this.customers.delete(conn);
       if (this.stopped) return;
-      conn.queue = conn.queue.then(() =>
-        this.safely(async () => {
-          if (![...this.customers].some((c) => c.visitor.id === visitor.id)) await this.ctx.shared.absent(VISITORS, this.visitorMember(visitor.id));
-          if (conn.session) await this.sessionChanged(conn.session.id);
-        }),
-      );
+      this.safely(async () => {
+        if (![...this.customers].some((c) => c.visitor.id === visitor.id)) await this.ctx.shared.absent(VISITORS, this.member(visitor.id));
+        if (conn.session) await this.sessionChanged(conn.session.id);
+      });
     });
-    ws.on('error', () => {});
-    // its messages wait for its welcome
-    conn.queue = this.safely(async () => {
-      await this.ctx.shared.present(VISITORS, this.visitorMember(visitor.id), 1, PRESENCE_MS);
-      const session = store.sessionOfVisitor(this.ctx.db, visitor.id, this.ctx.nowS());
-      send(ws, { msgtype: 'initialize', data: { new_msg: store.unreadCount(this.ctx.db, session.id, 'csr') > 0 } });
-    });
+    send(ws, { msgtype: 'initialize', data: { new_msg: unread > 0 } });
+    return (raw) => this.onCustomer(conn, raw);
   }
 
-  private async safely(fn: () => void | Promise<void>): Promise<void> {
-    try {
-      await fn();
-    } catch (error) {
-      this.ctx.log(`chat message failed: ${(error as Error).message}`);
-    }
+  private safely(fn: () => Promise<void>): void {
+    fn().catch((error: Error) => this.ctx.log(`chat message failed: ${error.message}`));
   }
 
   private parse(raw: string): { a: string; data: Data } | null {
@@ -219,20 +218,20 @@ export class ChatHub {
       case 'sendMessage':
         return this.customerMessage(conn, m.data);
       case 'readMessage': {
-        const s = this.ownSession(conn, m.data.session_id);
+        const s = await this.ownSession(conn, m.data.session_id);
         const recordId = int(m.data.record_id);
         if (!s || recordId === null) return;
-        if (store.markRead(db, s.id, 'csr', recordId)) await this.toSessionRep(s, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: recordId } });
+        if (await store.markRead(db, s.id, 'csr', recordId)) await this.toSessionRep(s, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: recordId } });
         return;
       }
       case 'chatRecord': {
-        const s = this.ownSession(conn, m.data.session_id);
+        const s = await this.ownSession(conn, m.data.session_id);
         const page = int(m.data.page) ?? 1;
         if (!s || page < 1) return;
         return this.sendHistory(conn.ws, s, page, int(m.data.unexpected_records) ?? 0);
       }
       case 'messageInput': {
-        const s = this.ownSession(conn, m.data.session_id);
+        const s = await this.ownSession(conn, m.data.session_id);
         if (!s) return;
         await this.toSessionRep(s, { msgtype: 'message_input', data: { session_id: s.id, type: m.data.type === 'input' ? 'input' : 'blur' } });
         return;
@@ -243,7 +242,7 @@ export class ChatHub {
         const message = str(m.data.message ?? '', 2000);
         if (name === null || contact === null || message === null) return send(conn.ws, { msgtype: 'show_msg', msg: '留言内容过长，请精简后再提交' });
         if (contact.trim() === '') return send(conn.ws, { msgtype: 'show_msg', msg: '联系方式不能为空哦~' });
-        const id = store.addLeaveMessage(db, conn.visitor, { name: name.trim(), contact: contact.trim(), message: message.trim() }, this.ctx.nowS());
+        const id = await store.addLeaveMessage(db, conn.visitor, { name: name.trim(), contact: contact.trim(), message: message.trim() }, this.ctx.nowS());
         send(conn.ws, { msgtype: 'leave_message', msg: '留言成功，我们会尽快与您联系~' });
         await this.toAllReps({ msgtype: 'leave_message', data: { id, name: name.trim(), contact: contact.trim(), message: message.trim(), createtime: this.ctx.nowS() } });
         return;
@@ -259,12 +258,12 @@ export class ChatHub {
     }
   }
 
-  private ownSession(conn: CustomerConn, id: unknown): store.SessionRow | null {
+  private async ownSession(conn: CustomerConn, id: unknown): Promise<store.SessionRow | null> {
     const wanted = int(id);
     if (wanted === null || (conn.session && wanted !== conn.session.id)) return null;
     // read afresh: the representative may have changed since; a socket that has just reconnected may
     // write before it is initialised again, and its visitor's own session still holds
-    const row = store.sessionById(this.ctx.db, wanted);
+    const row = await store.sessionById(this.ctx.db, wanted);
     return row && row.visitor_id === conn.visitor.id ? row : null;
   }
 
@@ -276,21 +275,23 @@ export class ChatHub {
       if (p) return p;
     }
     const free = [...reps.values()].filter((p) => p.status === CSR_ONLINE);
-    free.sort((a, b) => store.countSessions(this.ctx.db, a.rep.id) - store.countSessions(this.ctx.db, b.rep.id) || a.rep.id - b.rep.id);
+    const load = new Map<number, number>();
+    for (const p of free) load.set(p.rep.id, await store.countSessions(this.ctx.db, p.rep.id));
+    free.sort((a, b) => load.get(a.rep.id)! - load.get(b.rep.id)! || a.rep.id - b.rep.id);
     return free[0];
   }
 
   private async userInitialize(conn: CustomerConn, data: Data): Promise<void> {
     const { db } = this.ctx;
-    const session = store.sessionOfVisitor(db, conn.visitor.id, this.ctx.nowS());
+    const session = await store.sessionOfVisitor(db, conn.visitor.id, this.ctx.nowS());
     const p = await this.choose(session, [int(data.fixed_csr), int(data.csr)]);
     if (!p) {
       send(conn.ws, { msgtype: 'user_initialize', code: 302, msg: '当前无客服在线', data: {} });
       return;
     }
-    if (session.csr_id !== p.rep.id) store.assign(db, session.id, p.rep.id, this.ctx.nowS());
+    if (session.csr_id !== p.rep.id) await store.assign(db, session.id, p.rep.id, this.ctx.nowS());
     conn.session = { ...session, csr_id: p.rep.id };
-    const loginRequired = getSetting<boolean>(db, 'chat_visitor_login_required', false);
+    const loginRequired = (await getSetting<boolean>(db, 'chat_visitor_login_required', false));
     send(conn.ws, {
       msgtype: 'user_initialize',
       code: 1,
@@ -298,13 +299,13 @@ export class ChatHub {
         session: { id: session.id, csr: p.rep.id, nickname: p.rep.nickname, user_tourists: loginRequired && conn.visitor.user_id === null ? 1 : 0 },
       },
     });
-    this.sendHistory(conn.ws, conn.session, 1, 0);
+    await this.sendHistory(conn.ws, conn.session, 1, 0);
     await this.sessionChanged(session.id);
   }
 
-  private sendHistory(ws: WebSocket, s: store.SessionRow, page: number, unexpected: number): void {
+  private async sendHistory(ws: WebSocket, s: store.SessionRow, page: number, unexpected: number): Promise<void> {
     const offset = page === 1 ? 0 : (page - 1) * PAGE_SIZE + unexpected;
-    const rows = store.recordsPage(this.ctx.db, s.id, offset, PAGE_SIZE);
+    const rows = await store.recordsPage(this.ctx.db, s.id, offset, PAGE_SIZE);
     const groups = groupRecords(this.ctx, rows);
     // the first page leads the conversation newest first; older pages are appended from their end
     send(ws, {
@@ -317,83 +318,73 @@ export class ChatHub {
     const { db } = this.ctx;
     const messageId = int(data.message_id);
     const refuse = (msg: string) => send(conn.ws, { msgtype: 'send_message', code: 0, data: { message_id: messageId, id: messageId, msg } });
-    const s = this.ownSession(conn, data.session_id);
+    const s = await this.ownSession(conn, data.session_id);
     if (!s || s.csr_id === null) return refuse('会话已结束，请重新进入客服');
-    if (getSetting<boolean>(db, 'chat_visitor_login_required', false) && conn.visitor.user_id === null) return refuse('请登录后发送消息');
+    if ((await getSetting<boolean>(db, 'chat_visitor_login_required', false)) && conn.visitor.user_id === null) return refuse('请登录后发送消息');
     const kind = int(data.message_type);
     let message = str(data.message, MAX_TEXT);
     if (kind === null || !KINDS.has(kind) || message === null || message === '') return refuse('消息格式不正确');
     if (kind === 1 || kind === 2) {
       // only pictures this installation uploaded, never an outside address
       const m = UPLOAD_PATH.exec(message);
-      if (!m || !store.uploadOfVisitor(db, m[1]!, conn.visitor.id)) return refuse('图片不存在，请重新上传');
+      if (!m || !await store.uploadOfVisitor(db, m[1]!, conn.visitor.id)) return refuse('图片不存在，请重新上传');
       message = `/uploads/${m[1]}`;
     }
-    const record = store.addRecord(db, { session_id: s.id, sender: 'user', sender_id: conn.visitor.user_id, message, message_type: kind }, this.ctx.nowS());
+    const record = await store.addRecord(db, { session_id: s.id, sender: 'user', sender_id: conn.visitor.user_id, message, message_type: kind }, this.ctx.nowS());
     send(conn.ws, { msgtype: 'send_message', code: 1, data: { message_id: messageId, id: record.id } });
     // the customer's other screens see it too
-    await this.publish({ to: 'session', session: s.id, except: conn.id, message: { msgtype: 'new_message', data: forCustomer(this.ctx, record) } });
+    await this.publish({ to: 'session', session: s.id, visitor: s.visitor_id, except: conn.id, message: { msgtype: 'new_message', data: forCustomer(this.ctx, record) } });
     await this.toSessionRep(s, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
     await this.sessionChanged(s.id);
   }
 
   // ---- representatives
 
-  private async acceptRep(ws: WebSocket, token: string): Promise<void> {
-    const rep = store.representativeByToken(this.ctx.db, token, this.ctx.nowS());
+  private async acceptRep(ws: WebSocket, token: string): Promise<(raw: string) => Promise<void>> {
+    const rep = await store.representativeByToken(this.ctx.db, token, this.ctx.nowS());
     if (!rep) {
       send(ws, { msgtype: 'console_refused', msg: '请使用客服账号登录' });
       ws.close(4401);
-      return;
+      return async () => {};
     }
+    const summaries = await this.summaries(await store.sessionsOf(this.ctx.db, rep.id));
+    const leaveMessages = await store.leaveMessages(this.ctx.db);
+    // online on another instance already: the same representative, in the same status
+    const elsewhere = (await this.sharedReps()).get(rep.id);
+    if (ws.readyState !== ws.OPEN) return async () => {};
     let p = this.reps.get(rep.id);
-    const fresh = !p;
+    const arriving = !p && !elsewhere;
     if (!p) {
-      p = { rep, status: CSR_ONLINE, conns: new Set() };
+      p = { rep, status: elsewhere?.status ?? CSR_ONLINE, conns: new Set() };
       this.reps.set(rep.id, p);
     }
     const presence = p;
     presence.conns.add(ws);
-    // what the console sends waits for its welcome, in the order sent
-    let queue = this.safely(() => this.welcomeRep(presence, ws, fresh));
-    ws.on('message', (raw) => {
-      queue = queue.then(() => this.safely(() => this.onRep(presence, ws, String(raw))));
-    });
-    ws.on('error', () => {});
     ws.on('close', () => {
       presence.conns.delete(ws);
       if (presence.conns.size > 0 || this.stopped) return;
       this.reps.delete(rep.id);
-      queue = queue.then(() =>
-        this.safely(async () => {
-          await this.ctx.shared.absent(REPS, this.repMember(rep.id));
-          if ((await this.onlineReps()).has(rep.id)) return;
-          await this.toCustomers({ msgtype: 'offline', user_id: rep.id });
-          await this.toAllReps({ msgtype: 'reps', data: await this.repList() });
-        }),
-      );
+      this.safely(async () => {
+        await this.ctx.shared.absent(REPS, this.member(rep.id));
+        if ((await this.onlineReps()).has(rep.id)) return;
+        await this.toCustomers({ msgtype: 'offline', user_id: rep.id });
+        await this.toAllReps({ msgtype: 'reps', data: await this.repList() });
+      });
     });
-  }
-
-  private async welcomeRep(presence: Presence, ws: WebSocket, fresh: boolean): Promise<void> {
-    const { rep } = presence;
-    // online on another instance already: the same representative, in the same status
-    const elsewhere = fresh ? (await this.sharedReps()).get(rep.id) : undefined;
-    if (elsewhere) presence.status = elsewhere.status;
-    const arriving = fresh && !elsewhere;
     await this.putRep(presence);
     send(ws, {
       msgtype: 'console_init',
       data: {
         me: { id: rep.id, nickname: rep.nickname, status: presence.status },
-        sessions: await this.summaries(store.sessionsOf(this.ctx.db, rep.id)),
-        leave_messages: store.leaveMessages(this.ctx.db),
+        sessions: summaries,
+        leave_messages: leaveMessages,
       },
     });
     if (arriving) {
       await this.toCustomers({ msgtype: 'online', modulename: 'admin', user_id: rep.id });
       await this.toAllReps({ msgtype: 'reps', data: await this.repList() });
     } else send(ws, { msgtype: 'reps', data: await this.repList() });
+    return (raw) => this.onRep(presence, ws, raw);
   }
 
   private async repList() {
@@ -404,43 +395,43 @@ export class ChatHub {
     const m = this.parse(raw);
     if (!m) return;
     const { db } = this.ctx;
-    const mine = (): store.SessionRow | null => {
+    const mine = async (): Promise<store.SessionRow | null> => {
       const id = int(m.data.session_id);
-      const s = id === null ? undefined : store.sessionById(db, id);
+      const s = id === null ? undefined : await store.sessionById(db, id);
       return s && s.csr_id === p.rep.id ? s : null;
     };
     switch (m.a) {
       case 'ping':
         return;
       case 'openSession': {
-        const s = mine();
+        const s = await mine();
         if (!s) return;
-        const rows = store.recordsPage(db, s.id, 0, 100).reverse();
+        const rows = (await store.recordsPage(db, s.id, 0, 100)).reverse();
         send(ws, { msgtype: 'session_records', data: { session_id: s.id, records: rows.map((r) => forConsole(this.ctx, r)) } });
         return;
       }
       case 'csrSendMessage': {
-        const s = mine();
+        const s = await mine();
         const text = str(m.data.message, MAX_TEXT);
         if (!s || text === null || text.trim() === '') return;
-        const record = store.addRecord(db, { session_id: s.id, sender: 'csr', sender_id: p.rep.id, message: representativeHtml(text), message_type: 0 }, this.ctx.nowS());
-        await this.toSessionCustomers(s.id, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
+        const record = await store.addRecord(db, { session_id: s.id, sender: 'csr', sender_id: p.rep.id, message: representativeHtml(text), message_type: 0 }, this.ctx.nowS());
+        await this.toSessionCustomers(s, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
         await this.toRep(p.rep.id, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
         await this.sessionChanged(s.id);
         return;
       }
       case 'csrReadMessage': {
-        const s = mine();
+        const s = await mine();
         if (!s) return;
-        if (store.markRead(db, s.id, 'user', null)) await this.toSessionCustomers(s.id, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: 'all' } });
+        if (await store.markRead(db, s.id, 'user', null)) await this.toSessionCustomers(s, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: 'all' } });
         await this.toRep(p.rep.id, { msgtype: 'read_done', data: { session_id: s.id } });
         await this.sessionChanged(s.id);
         return;
       }
       case 'csrInput': {
-        const s = mine();
+        const s = await mine();
         if (!s) return;
-        await this.toSessionCustomers(s.id, { msgtype: 'message_input', data: { type: m.data.type === 'input' ? 'input' : 'blur' } });
+        await this.toSessionCustomers(s, { msgtype: 'message_input', data: { type: m.data.type === 'input' ? 'input' : 'blur' } });
         return;
       }
       case 'csrStatus': {
@@ -448,17 +439,24 @@ export class ChatHub {
         if (status !== CSR_BUSY && status !== CSR_AWAY && status !== CSR_ONLINE) return;
         p.status = status;
         await this.publish({ to: 'status', rep: p.rep.id, status });
+        await this.putRep(p);
         await this.toCustomers({ msgtype: 'csr_change_status', data: { csr: p.rep.id, csr_status: status } });
         await this.toAllReps({ msgtype: 'reps', data: await this.repList() });
         return;
       }
       case 'transfer': {
-        const s = mine();
+        const s = await mine();
         const wanted = int(m.data.csr);
         const to = wanted === null ? undefined : (await this.onlineReps()).get(wanted);
         if (!s || !to || to.rep.id === p.rep.id) return send(ws, { msgtype: 'show_msg', msg: '只能转接给在线的其他客服' });
-        store.assign(db, s.id, to.rep.id, this.ctx.nowS());
-        await this.publish({ to: 'session', session: s.id, csr: to.rep.id, message: { msgtype: 'transfer_done', data: { csr: to.rep.id, nickname: to.rep.nickname } } });
+        await store.assign(db, s.id, to.rep.id, this.ctx.nowS());
+        await this.publish({
+          to: 'session',
+          session: s.id,
+          visitor: s.visitor_id,
+          csr: to.rep.id,
+          message: { msgtype: 'transfer_done', data: { csr: to.rep.id, nickname: to.rep.nickname } },
+        });
         await this.toRep(p.rep.id, { msgtype: 'session_gone', data: { session_id: s.id } });
         await this.sessionChanged(s.id);
         return;
@@ -471,12 +469,11 @@ export class ChatHub {
   // ---- fan-out
 
   /**
-   * The customer sockets of a session: those initialised into it, and those of its visitor that are
-   * not initialised (yet), such as a socket back after a restart whose initialisation met no one online.
+   * The customer sockets of a session on this instance: those initialised into it, and those of its visitor
+   * that are not initialised (yet), such as a socket back after a restart whose initialisation met no one online.
    */
-  private sessionConns(sessionId: number): CustomerConn[] {
-    const visitor = store.sessionById(this.ctx.db, sessionId)?.visitor_id;
-    return [...this.customers].filter((c) => (c.session ? c.session.id === sessionId : c.visitor.id === visitor));
+  private sessionConns(sessionId: number, visitorId: number): CustomerConn[] {
+    return [...this.customers].filter((c) => (c.session ? c.session.id === sessionId : c.visitor.id === visitorId));
   }
 
   private async summaries(xs: store.SessionSummary[]) {
@@ -485,14 +482,14 @@ export class ChatHub {
   }
 
   private async sessionChanged(sessionId: number): Promise<void> {
-    const x = store.sessionSummary(this.ctx.db, sessionId);
+    const x = await store.sessionSummary(this.ctx.db, sessionId);
     if (!x || x.csr_id === null) return;
     const [summary] = await this.summaries([x]);
     await this.toRep(x.csr_id, { msgtype: 'session', data: summary });
   }
 
   private async toSessionRep(s: store.SessionRow, message: unknown): Promise<void> {
-    const fresh = store.sessionById(this.ctx.db, s.id);
+    const fresh = await store.sessionById(this.ctx.db, s.id);
     if (fresh?.csr_id != null) await this.toRep(fresh.csr_id, message);
   }
 
@@ -500,8 +497,8 @@ export class ChatHub {
     return this.publish({ to: 'rep', rep, message });
   }
 
-  private toSessionCustomers(sessionId: number, message: unknown): Promise<void> {
-    return this.publish({ to: 'session', session: sessionId, message });
+  private toSessionCustomers(s: store.SessionRow, message: unknown): Promise<void> {
+    return this.publish({ to: 'session', session: s.id, visitor: s.visitor_id, message });
   }
 
   private toCustomers(message: unknown): Promise<void> {
@@ -521,7 +518,7 @@ export class ChatHub {
     if (this.stopped) return;
     switch (d.to) {
       case 'session':
-        for (const c of this.sessionConns(d.session)) {
+        for (const c of this.sessionConns(d.session, d.visitor)) {
           if (d.csr !== undefined && c.session) c.session = { ...c.session, csr_id: d.csr };
           if (c.id !== d.except) send(c.ws, d.message);
         }
@@ -539,7 +536,7 @@ export class ChatHub {
         const p = this.reps.get(d.rep);
         if (p && p.status !== d.status) {
           p.status = d.status;
-          void this.safely(() => this.putRep(p));
+          this.safely(() => this.putRep(p));
         }
         return;
       }

@@ -66,16 +66,16 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
     const { db } = ctx;
     const nowS = ctx.nowS();
     let touristToken = untilde(request.query.kefu_tourists_token);
-    let visitor = store.visitorByToken(db, touristToken);
-    if (!visitor) ({ token: touristToken, visitor } = store.createVisitor(db, nowS));
+    let visitor = await store.visitorByToken(db, touristToken);
+    if (!visitor) ({ token: touristToken, visitor } = await store.createVisitor(db, nowS));
     const tokenList: Record<string, string> = { kefu_tourists_token: touristToken };
-    const user = request.query.token ? store.userByToken(db, request.query.token, nowS) : undefined;
-    if (user) tokenList.kefu_token = store.signChatToken(db, user.id, nowS);
-    const session = store.sessionOfVisitor(db, visitor.id, nowS);
+    const user = request.query.token ? await store.userByToken(db, request.query.token, nowS) : undefined;
+    if (user) tokenList.kefu_token = await store.signChatToken(db, user.id, nowS);
+    const session = await store.sessionOfVisitor(db, visitor.id, nowS);
     const icon = (name: string) => `${ctx.publicBase}/assets/addons/kefu/img/${name}`;
     return ok({
       config: {
-        announcement: getSetting(db, 'chat_announcement', DEFAULT_ANNOUNCEMENT),
+        announcement: await getSetting(db, 'chat_announcement', DEFAULT_ANNOUNCEMENT),
         websocket_port: wsPort(),
         wss_switch: ctx.publicBase.startsWith('https://') ? 1 : 0,
         input_status_display: 1,
@@ -88,15 +88,15 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
         },
       },
       token_list: tokenList,
-      new_msg: store.unreadCount(db, session.id, 'csr') > 0,
+      new_msg: await store.unreadCount(db, session.id, 'csr') > 0,
     });
   });
 
   // the customer's own orders, as cards
   app.get<{ Querystring: TokenQuery }>('/addons/kefu/index/orders', { schema: { querystring: tokenQuery } }, async (request) => {
-    const user = store.userByToken(ctx.db, request.query.token ?? '', ctx.nowS());
+    const user = await store.userByToken(ctx.db, request.query.token ?? '', ctx.nowS());
     if (!user) throw new Refusal('登录后才能发送订单哦~');
-    const rows = ctx.db
+    const rows = await ctx.db
       .prepare(
         `SELECT o.id, o.order_sn, o.product_images, o.estimate_total_cents, o.createtime,
            (SELECT group_concat(name, '、') FROM order_items i WHERE i.order_id = o.id) AS names,
@@ -119,7 +119,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
 
   // the buying prices, as cards anyone may send
   app.get('/addons/kefu/index/goods', async () => {
-    const rows = ctx.db.prepare('SELECT id, name, metal, now_price_cents FROM goods ORDER BY list, sort').all() as Array<{
+    const rows = await ctx.db.prepare('SELECT id, name, metal, now_price_cents FROM goods ORDER BY list, sort').all() as Array<{
       id: number;
       name: string;
       metal: string;
@@ -137,10 +137,10 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
   });
 
   app.post<{ Querystring: TokenQuery }>('/addons/kefu/index/upload', { schema: { querystring: tokenQuery } }, async (request, reply) => {
-    const visitor = store.visitorByToken(ctx.db, untilde(request.query.kefu_tourists_token));
+    const visitor = await store.visitorByToken(ctx.db, untilde(request.query.kefu_tourists_token));
     if (!visitor) throw new Refusal('会话已失效，请重新进入客服');
     refuseOversized(reply, Number(request.headers['content-length'] ?? 0));
-    if (store.recentUploads(ctx.db, visitor.id, ctx.nowS() - 60) >= ctx.limits.uploadsPerMinute) throw new Refusal('上传过于频繁，请稍后再试');
+    if (await store.recentUploads(ctx.db, visitor.id, ctx.nowS() - 60) >= ctx.limits.uploadsPerMinute) throw new Refusal('上传过于频繁，请稍后再试');
     const { name } = await receiveFile(ctx, reply, false, (stored, kind, bytes) =>
       store.addUpload(ctx.db, stored, visitor.id, kind.mime, bytes, ctx.nowS()),
     );

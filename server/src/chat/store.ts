@@ -37,9 +37,9 @@ export interface Representative {
 
 const HEX_TOKEN = /^[0-9a-f]{64}$/;
 
-export function userByToken(db: DB, token: string, nowS: number): UserRow | undefined {
+export async function userByToken(db: DB, token: string, nowS: number): Promise<UserRow | undefined> {
   if (!HEX_TOKEN.test(token)) return undefined;
-  return db
+  return await db
     .prepare(
       `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
        WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
@@ -47,54 +47,54 @@ export function userByToken(db: DB, token: string, nowS: number): UserRow | unde
     .get(sha256(token), nowS) as UserRow | undefined;
 }
 
-export function representativeByToken(db: DB, token: string, nowS: number): Representative | undefined {
-  const user = userByToken(db, token, nowS) as (UserRow & { is_kefu?: number }) | undefined;
+export async function representativeByToken(db: DB, token: string, nowS: number): Promise<Representative | undefined> {
+  const user = await userByToken(db, token, nowS) as (UserRow & { is_kefu?: number }) | undefined;
   if (!user || user.is_kefu !== 1) return undefined;
   return { id: user.id, nickname: user.nickname || `客服${user.id}`, mobile: user.mobile };
 }
 
-export function representative(db: DB, id: number): Representative | undefined {
-  return db.prepare('SELECT id, nickname, mobile FROM users WHERE id = ? AND is_kefu = 1').get(id) as Representative | undefined;
+export async function representative(db: DB, id: number): Promise<Representative | undefined> {
+  return await db.prepare('SELECT id, nickname, mobile FROM users WHERE id = ? AND is_kefu = 1').get(id) as Representative | undefined;
 }
 
-export function visitorByToken(db: DB, token: string): Visitor | undefined {
+export async function visitorByToken(db: DB, token: string): Promise<Visitor | undefined> {
   if (!HEX_TOKEN.test(token)) return undefined;
-  return db.prepare('SELECT id, user_id FROM chat_visitors WHERE token_hash = ?').get(sha256(token)) as Visitor | undefined;
+  return await db.prepare('SELECT id, user_id FROM chat_visitors WHERE token_hash = ?').get(sha256(token)) as Visitor | undefined;
 }
 
 /** A new installation gets a visitor token of its own; only its hash is kept. */
-export function createVisitor(db: DB, nowS: number): { token: string; visitor: Visitor } {
+export async function createVisitor(db: DB, nowS: number): Promise<{ token: string; visitor: Visitor }> {
   const token = crypto.randomBytes(32).toString('hex');
-  const info = db.prepare('INSERT INTO chat_visitors (token_hash, createtime) VALUES (?, ?)').run(sha256(token), nowS);
-  return { token, visitor: { id: Number(info.lastInsertRowid), user_id: null } };
+  const row = (await db.prepare('INSERT INTO chat_visitors (token_hash, createtime) VALUES (?, ?) RETURNING id').get(sha256(token), nowS)) as { id: number };
+  return { token, visitor: { id: row.id, user_id: null } };
 }
 
-export function linkVisitor(db: DB, visitorId: number, userId: number): void {
-  db.prepare('UPDATE chat_visitors SET user_id = ? WHERE id = ?').run(userId, visitorId);
+export async function linkVisitor(db: DB, visitorId: number, userId: number): Promise<void> {
+  await db.prepare('UPDATE chat_visitors SET user_id = ? WHERE id = ?').run(userId, visitorId);
 }
 
 // ---- account tokens for the socket: signed, so nothing is stored per initialisation
 
 const CHAT_TOKEN_LIFETIME_S = 24 * 3600;
 
-function secret(db: DB): string {
-  let s = getSetting<string>(db, 'chat_secret', '');
+async function secret(db: DB): Promise<string> {
+  let s = await getSetting<string>(db, 'chat_secret', '');
   if (!s) {
     s = crypto.randomBytes(32).toString('hex');
-    setSetting(db, 'chat_secret', s);
+    await setSetting(db, 'chat_secret', s);
   }
   return s;
 }
 
-export function signChatToken(db: DB, userId: number, nowS: number): string {
+export async function signChatToken(db: DB, userId: number, nowS: number): Promise<string> {
   const body = `${userId}.${nowS + CHAT_TOKEN_LIFETIME_S}`;
-  return `${body}.${crypto.createHmac('sha256', secret(db)).update(body).digest('hex')}`;
+  return `${body}.${crypto.createHmac('sha256', await secret(db)).update(body).digest('hex')}`;
 }
 
-export function chatTokenUser(db: DB, token: string, nowS: number): number | undefined {
+export async function chatTokenUser(db: DB, token: string, nowS: number): Promise<number | undefined> {
   const m = /^(\d{1,12})\.(\d{1,12})\.([0-9a-f]{64})$/.exec(token);
   if (!m) return undefined;
-  const expected = crypto.createHmac('sha256', secret(db)).update(`${m[1]}.${m[2]}`).digest();
+  const expected = crypto.createHmac('sha256', await secret(db)).update(`${m[1]}.${m[2]}`).digest();
   const given = Buffer.from(m[3]!, 'hex');
   if (!crypto.timingSafeEqual(new Uint8Array(expected), new Uint8Array(given))) return undefined;
   if (Number(m[2]) <= nowS) return undefined;
@@ -103,52 +103,52 @@ export function chatTokenUser(db: DB, token: string, nowS: number): number | und
 
 // ---- sessions and records
 
-export function sessionOfVisitor(db: DB, visitorId: number, nowS: number): SessionRow {
-  db.prepare('INSERT OR IGNORE INTO chat_sessions (visitor_id, createtime, updatetime) VALUES (?, ?, ?)').run(visitorId, nowS, nowS);
-  return db.prepare('SELECT * FROM chat_sessions WHERE visitor_id = ?').get(visitorId) as SessionRow;
+export async function sessionOfVisitor(db: DB, visitorId: number, nowS: number): Promise<SessionRow> {
+  await db.prepare('INSERT INTO chat_sessions (visitor_id, createtime, updatetime) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(visitorId, nowS, nowS);
+  return await db.prepare('SELECT * FROM chat_sessions WHERE visitor_id = ?').get(visitorId) as SessionRow;
 }
 
-export function sessionById(db: DB, id: number): SessionRow | undefined {
-  return db.prepare('SELECT * FROM chat_sessions WHERE id = ?').get(id) as SessionRow | undefined;
+export async function sessionById(db: DB, id: number): Promise<SessionRow | undefined> {
+  return await db.prepare('SELECT * FROM chat_sessions WHERE id = ?').get(id) as SessionRow | undefined;
 }
 
-export function assign(db: DB, sessionId: number, csrId: number, nowS: number): void {
-  db.prepare('UPDATE chat_sessions SET csr_id = ?, updatetime = ? WHERE id = ?').run(csrId, nowS, sessionId);
+export async function assign(db: DB, sessionId: number, csrId: number, nowS: number): Promise<void> {
+  await db.prepare('UPDATE chat_sessions SET csr_id = ?, updatetime = ? WHERE id = ?').run(csrId, nowS, sessionId);
 }
 
-export function addRecord(
+export async function addRecord(
   db: DB,
   r: { session_id: number; sender: RecordRow['sender']; sender_id: number | null; message: string; message_type: number },
   nowS: number,
-): RecordRow {
-  return immediate(db, () => {
-    const info = db
-      .prepare('INSERT INTO chat_records (session_id, sender, sender_id, message, message_type, status, createtime) VALUES (?, ?, ?, ?, ?, 0, ?)')
-      .run(r.session_id, r.sender, r.sender_id, r.message, r.message_type, nowS);
-    db.prepare('UPDATE chat_sessions SET updatetime = ? WHERE id = ?').run(nowS, r.session_id);
-    return db.prepare('SELECT * FROM chat_records WHERE id = ?').get(info.lastInsertRowid) as RecordRow;
+): Promise<RecordRow> {
+  return immediate(db, async () => {
+    const record = (await db
+      .prepare('INSERT INTO chat_records (session_id, sender, sender_id, message, message_type, status, createtime) VALUES (?, ?, ?, ?, ?, 0, ?) RETURNING *')
+      .get(r.session_id, r.sender, r.sender_id, r.message, r.message_type, nowS)) as RecordRow;
+    await db.prepare('UPDATE chat_sessions SET updatetime = ? WHERE id = ?').run(nowS, r.session_id);
+    return record;
   })();
 }
 
 /** Newest first. */
-export function recordsPage(db: DB, sessionId: number, offset: number, limit: number): RecordRow[] {
-  return db
+export async function recordsPage(db: DB, sessionId: number, offset: number, limit: number): Promise<RecordRow[]> {
+  return await db
     .prepare('SELECT * FROM chat_records WHERE session_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
     .all(sessionId, limit, offset) as RecordRow[];
 }
 
 /** Marks what one side sent as read by the other; `recordId` null for all of them. Returns how many changed. */
-export function markRead(db: DB, sessionId: number, sender: 'user' | 'csr', recordId: number | null): number {
+export async function markRead(db: DB, sessionId: number, sender: 'user' | 'csr', recordId: number | null): Promise<number> {
   if (recordId === null) {
-    return db.prepare('UPDATE chat_records SET status = 1 WHERE session_id = ? AND sender = ? AND status = 0').run(sessionId, sender).changes;
+    return (await db.prepare('UPDATE chat_records SET status = 1 WHERE session_id = ? AND sender = ? AND status = 0').run(sessionId, sender)).changes;
   }
-  return db
+  return (await db
     .prepare('UPDATE chat_records SET status = 1 WHERE id = ? AND session_id = ? AND sender = ? AND status = 0')
-    .run(recordId, sessionId, sender).changes;
+    .run(recordId, sessionId, sender)).changes;
 }
 
-export function unreadCount(db: DB, sessionId: number, sender: 'user' | 'csr'): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM chat_records WHERE session_id = ? AND sender = ? AND status = 0').get(sessionId, sender) as {
+export async function unreadCount(db: DB, sessionId: number, sender: 'user' | 'csr'): Promise<number> {
+  const row = await db.prepare('SELECT COUNT(*) AS n FROM chat_records WHERE session_id = ? AND sender = ? AND status = 0').get(sessionId, sender) as {
     n: number;
   };
   return row.n;
@@ -167,8 +167,8 @@ export interface SessionSummary {
 }
 
 /** A representative's sessions, most recent first. */
-export function sessionsOf(db: DB, csrId: number, limit = 100): SessionSummary[] {
-  return db
+export async function sessionsOf(db: DB, csrId: number, limit = 100): Promise<SessionSummary[]> {
+  return await db
     .prepare(
       `SELECT s.id, s.visitor_id, s.csr_id, s.updatetime, u.nickname, u.mobile,
          (SELECT message FROM chat_records r WHERE r.session_id = s.id ORDER BY r.id DESC LIMIT 1) AS last_message,
@@ -180,28 +180,28 @@ export function sessionsOf(db: DB, csrId: number, limit = 100): SessionSummary[]
     .all(csrId, limit) as SessionSummary[];
 }
 
-export function sessionSummary(db: DB, sessionId: number): SessionSummary | undefined {
-  const s = sessionById(db, sessionId);
+export async function sessionSummary(db: DB, sessionId: number): Promise<SessionSummary | undefined> {
+  const s = await sessionById(db, sessionId);
   if (!s || s.csr_id === null) return undefined;
-  return sessionsOf(db, s.csr_id, 1000).find((x) => x.id === sessionId);
+  return (await sessionsOf(db, s.csr_id, 1000)).find((x) => x.id === sessionId);
 }
 
-export function countSessions(db: DB, csrId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM chat_sessions WHERE csr_id = ?').get(csrId) as { n: number }).n;
+export async function countSessions(db: DB, csrId: number): Promise<number> {
+  return (await db.prepare('SELECT COUNT(*) AS n FROM chat_sessions WHERE csr_id = ?').get(csrId) as { n: number }).n;
 }
 
 // ---- pictures and offline messages
 
-export function addUpload(db: DB, name: string, visitorId: number, mime: string, size: number, nowS: number): void {
-  db.prepare('INSERT INTO chat_uploads (name, visitor_id, mime, size, createtime) VALUES (?, ?, ?, ?, ?)').run(name, visitorId, mime, size, nowS);
+export async function addUpload(db: DB, name: string, visitorId: number, mime: string, size: number, nowS: number): Promise<void> {
+  await db.prepare('INSERT INTO chat_uploads (name, visitor_id, mime, size, createtime) VALUES (?, ?, ?, ?, ?)').run(name, visitorId, mime, size, nowS);
 }
 
-export function recentUploads(db: DB, visitorId: number, sinceS: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM chat_uploads WHERE visitor_id = ? AND createtime > ?').get(visitorId, sinceS) as { n: number }).n;
+export async function recentUploads(db: DB, visitorId: number, sinceS: number): Promise<number> {
+  return (await db.prepare('SELECT COUNT(*) AS n FROM chat_uploads WHERE visitor_id = ? AND createtime > ?').get(visitorId, sinceS) as { n: number }).n;
 }
 
-export function uploadOfVisitor(db: DB, name: string, visitorId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM chat_uploads WHERE name = ? AND visitor_id = ?').get(name, visitorId);
+export async function uploadOfVisitor(db: DB, name: string, visitorId: number): Promise<boolean> {
+  return !!await db.prepare('SELECT 1 FROM chat_uploads WHERE name = ? AND visitor_id = ?').get(name, visitorId);
 }
 
 export interface LeaveMessage {
@@ -212,13 +212,13 @@ export interface LeaveMessage {
   createtime: number;
 }
 
-export function addLeaveMessage(db: DB, visitor: Visitor, m: { name: string; contact: string; message: string }, nowS: number): number {
-  const info = db
-    .prepare('INSERT INTO chat_leave_messages (visitor_id, user_id, name, contact, message, createtime) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(visitor.id, visitor.user_id, m.name, m.contact, m.message, nowS);
-  return Number(info.lastInsertRowid);
+export async function addLeaveMessage(db: DB, visitor: Visitor, m: { name: string; contact: string; message: string }, nowS: number): Promise<number> {
+  const row = (await db
+    .prepare('INSERT INTO chat_leave_messages (visitor_id, user_id, name, contact, message, createtime) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
+    .get(visitor.id, visitor.user_id, m.name, m.contact, m.message, nowS)) as { id: number };
+  return row.id;
 }
 
-export function leaveMessages(db: DB, limit = 50): LeaveMessage[] {
-  return db.prepare('SELECT id, name, contact, message, createtime FROM chat_leave_messages ORDER BY id DESC LIMIT ?').all(limit) as LeaveMessage[];
+export async function leaveMessages(db: DB, limit = 50): Promise<LeaveMessage[]> {
+  return await db.prepare('SELECT id, name, contact, message, createtime FROM chat_leave_messages ORDER BY id DESC LIMIT ?').all(limit) as LeaveMessage[];
 }

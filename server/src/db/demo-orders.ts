@@ -70,18 +70,19 @@ const ROAD: Partial<Record<Stage, TransitionName[]>> = {
 };
 
 /** Every state on the demo customer's order list from the first start; the staff steps run through the service's own rules. */
-export function seedDemoOrders(db: DB, mobile: string = DEMO_ACCOUNTS[0].mobile): void {
-  const customer = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
+export async function seedDemoOrders(db: DB, mobile: string = DEMO_ACCOUNTS[0].mobile): Promise<void> {
+  const customer = await db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
   if (!customer) return;
-  const already = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(customer.id) as { n: number };
+  const already = await db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(customer.id) as { n: number };
   if (already.n > 0) return;
   const now = Math.floor(Date.now() / 1000);
-  DEMO_ORDERS.forEach((demo, n) => {
+  for (const [n, demo] of DEMO_ORDERS.entries()) {
     const created = now - (DEMO_ORDERS.length - n) * 86400;
-    const goods = demo.items.map(([id, g]) => {
-      const row = db.prepare('SELECT * FROM goods WHERE id = ?').get(id) as { id: number; name: string; metal: string; now_price_cents: number; lower_price_bl: number };
-      return { row, weightMilli: Math.round(g * 1000) };
-    });
+    const goods: { row: { id: number; name: string; metal: string; now_price_cents: number; lower_price_bl: number }; weightMilli: number }[] = [];
+    for (const [id, g] of demo.items) {
+      const row = (await db.prepare('SELECT * FROM goods WHERE id = ?').get(id)) as (typeof goods)[number]['row'];
+      goods.push({ row, weightMilli: Math.round(g * 1000) });
+    }
     const priced = goods.map((g) => ({ priceCents: g.row.now_price_cents, weightMilli: g.weightMilli, ratePercent: g.row.lower_price_bl }));
     const weight = goods.reduce((sum, g) => sum + g.weightMilli, 0);
     const mailed = demo.mailed === true || demo.stage.startsWith('return_') || ['settle', 'confirm', 'payable', 'finished'].includes(demo.stage);
@@ -90,40 +91,38 @@ export function seedDemoOrders(db: DB, mobile: string = DEMO_ACCOUNTS[0].mobile)
     // the customer's id in the number keeps two customers seeded in the same second apart
     const stamp = localDateTime(created * 1000).replace(/\D/g, '');
     const orderId = Number(
-      db
+      ((await db
         .prepare(
           `INSERT INTO orders (order_sn, user_id, order_status, pickup_type, express_company, express_sn, send_start_tm,
            pickup_appoint_end_time, parcel_qty, product_images, platform, user_address_info, receiving_address_info,
            total_weight_milli, estimate_total_cents, postage_fee_status, postage_fee_cents, request_hash, createtime, updatetime)
-           VALUES (?, ?, ?, ?, ?, ?, '', '', 1, ?, 'H5', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+           VALUES (?, ?, ?, ?, ?, ?, '', '', 1, ?, 'H5', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`).get(
           `QL${stamp}${String(customer.id % 10000).padStart(4, '0')}${String(n + 1).padStart(2, '0')}`, customer.id, status, mailed ? 1 : 0, mailed ? '' : '顺丰速运',
           mailed ? `SF${String(1400000000 + n * 7919)}` : '', PHOTO, JSON.stringify(SENDER), JSON.stringify(TESTING_CENTRE), weight,
           estimateTotalCents(priced), postageDue ? (status === 'paid' ? 1 : 0) : 2, postageDue ? 1800 : 0, `demo-${n}`, created, created,
-        ).lastInsertRowid,
+        )) as { id: number }).id,
     );
     const insertItem = db.prepare(
       `INSERT INTO order_items (order_id, type_id, name, metal, now_price_cents, fee_rate, estimate_weight_milli,
        estimate_price_cents, fee_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    goods.forEach((g, i) => {
+    for (const [i, g] of goods.entries()) {
       const v = priceItem(priced[i]!);
-      insertItem.run(orderId, g.row.id, g.row.name, g.row.metal, g.row.now_price_cents, g.row.lower_price_bl, g.weightMilli, v.grossCents, v.feeCents);
-    });
+      await insertItem.run(orderId, g.row.id, g.row.name, g.row.metal, g.row.now_price_cents, g.row.lower_price_bl, g.weightMilli, v.grossCents, v.feeCents);
+    }
 
     const at = (hours: number) => created + hours * 3600;
     const road = ROAD[demo.stage];
     if (road) {
-      road.forEach((t, i) => moveOrder(db, orderId, t, 'staff', at(i + 1)));
-      return;
+      for (const [i, t] of road.entries()) await moveOrder(db, orderId, t, 'staff', at(i + 1));
+      continue;
     }
-    if (demo.stage === 'created') return;
-    confirmReceipt(db, orderId, RECEIPT, 'staff', at(20));
-    if (demo.stage === 'inspection') return;
-    for (const item of orderItems(db, orderId)) {
+    if (demo.stage === 'created') continue;
+    await confirmReceipt(db, orderId, RECEIPT, 'staff', at(20));
+    if (demo.stage === 'inspection') continue;
+    for (const item of await orderItems(db, orderId)) {
       const silver = TEST_TYPE[item.name] === '白银';
-      recordTest(
+      await recordTest(
         db, orderId, item.id,
         {
           test_weight: String((item.estimate_weight_milli - 20) / 1000),
@@ -138,17 +137,17 @@ export function seedDemoOrders(db: DB, mobile: string = DEMO_ACCOUNTS[0].mobile)
       );
     }
     if (demo.stage === 'return_applying' || demo.stage === 'return_progress' || demo.stage === 'return_completed') {
-      moveOrder(db, orderId, 'return_apply', 'staff', at(30));
-      if (demo.stage !== 'return_applying') moveOrder(db, orderId, 'return_start', 'staff', at(32));
-      if (demo.stage === 'return_completed') moveOrder(db, orderId, 'return_complete', 'staff', at(60));
-      return;
+      await moveOrder(db, orderId, 'return_apply', 'staff', at(30));
+      if (demo.stage !== 'return_applying') await moveOrder(db, orderId, 'return_start', 'staff', at(32));
+      if (demo.stage === 'return_completed') await moveOrder(db, orderId, 'return_complete', 'staff', at(60));
+      continue;
     }
-    if (demo.stage === 'settle') return;
-    const prices = orderItems(db, orderId).map((i) => ({ id: i.id, test_now_price: String(i.now_price_cents / 100) }));
-    settleOrder(db, orderId, prices, '18', 'staff', at(28));
-    if (demo.stage === 'confirm') return;
-    moveOrder(db, orderId, 'confirm_price', 'customer', at(30));
-    if (demo.stage === 'payable') return;
-    payOut(db, orderId, 'staff', at(40));
-  });
+    if (demo.stage === 'settle') continue;
+    const prices = (await orderItems(db, orderId)).map((i) => ({ id: i.id, test_now_price: String(i.now_price_cents / 100) }));
+    await settleOrder(db, orderId, prices, '18', 'staff', at(28));
+    if (demo.stage === 'confirm') continue;
+    await moveOrder(db, orderId, 'confirm_price', 'customer', at(30));
+    if (demo.stage === 'payable') continue;
+    await payOut(db, orderId, 'staff', at(40));
+  }
 }

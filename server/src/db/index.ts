@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { migrate } from './migrations.js';
 import { seedDemoPriceHistory } from '../price-history.js';
+import { postgresDb, sqliteDb, type DB } from './engine.js';
 
-export type DB = Database.Database;
+export type { DB } from './engine.js';
+export { DatabaseUnavailable } from './engine.js';
 
 /** A fault that stops the service from starting, naming the file it concerns. */
 export class StartupError extends Error {
@@ -25,6 +27,10 @@ const FAULTS: [RegExp, string][] = [
   [/^SQLITE_CANTOPEN/, 'cannot be opened (missing folder or no right to create the file)'],
   [/^(SQLITE_IOERR|EIO)/, 'input/output error'],
   [/^ENOTDIR/, 'a part of the path is not a folder'],
+  [/^(ECONNREFUSED|EHOSTUNREACH|ETIMEDOUT|57P03)$/, 'the database server cannot be reached'],
+  [/^(ENOTFOUND|EAI_AGAIN)$/, 'unknown database host'],
+  [/^(28P01|28000)$/, 'the database refused the login'],
+  [/^3D000$/, 'no such database'],
 ];
 
 export function describeFault(cause: unknown): string {
@@ -37,40 +43,74 @@ export function describeFault(cause: unknown): string {
 }
 
 /** Whether the database reads whole; the first problems otherwise. */
-function integrityProblems(db: DB): string[] {
+function integrityProblems(db: Database.Database): string[] {
   const rows = db.pragma('integrity_check(5)') as { integrity_check: string }[];
   const lines = rows.map((r) => r.integrity_check);
   return lines.length === 1 && lines[0] === 'ok' ? [] : lines;
 }
 
+export function isDatabaseUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/** The address without its password, for messages. */
+export function shownUrl(url: string): string {
+  return url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*:)[^@/]*@/i, '$1***@');
+}
+
+export interface OpenOptions {
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+}
+
 /**
- * Opens (creating if needed) the service's database, checks that it reads whole, brings its schema up
- * to date and seeds a new one. A database this call created and could not finish is removed again.
+ * Opens the service's database: a PostgreSQL address (DATABASE_URL) or a SQLite file, created if
+ * needed. Checks that a file reads whole, brings the schema up to date and seeds a new database. A
+ * file this call created and could not finish is removed again.
  */
-export function openDatabase(file: string): DB {
+export async function openDatabase(target: string, options: OpenOptions = {}): Promise<DB> {
+  if (isDatabaseUrl(target)) return openPostgres(target, options);
+  const file = target;
   const memory = file === ':memory:';
   const existed = !memory && fs.existsSync(file);
-  let db: DB | undefined;
+  let raw: Database.Database | undefined;
   try {
     if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
-    db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
+    raw = new Database(file);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('busy_timeout = 5000');
+    raw.pragma('foreign_keys = ON');
     if (existed) {
-      const problems = integrityProblems(db);
+      const problems = integrityProblems(raw);
       if (problems.length > 0) {
         throw Object.assign(new Error(`integrity check failed: ${problems.join('; ')}`), { code: 'SQLITE_CORRUPT' });
       }
     }
-    // a year of demo prices only for a new database: history is never invented for a running one
-    if (migrate(db)) seedDemoPriceHistory(db, Math.floor(Date.now() / 1000));
+    const db = sqliteDb(raw);
+    await prepareSchema(db);
     return db;
   } catch (error) {
-    db?.close();
+    raw?.close();
     if (!memory && !existed) for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
     throw new StartupError(file, memory ? error : folderFault(file, error));
   }
+}
+
+async function openPostgres(url: string, options: OpenOptions): Promise<DB> {
+  let db: DB | undefined;
+  try {
+    db = await postgresDb(url, { max: options.poolSize });
+    await prepareSchema(db);
+    return db;
+  } catch (error) {
+    await db?.close().catch(() => {});
+    throw new StartupError(shownUrl(url), (error as { cause?: unknown }).cause ?? error);
+  }
+}
+
+async function prepareSchema(db: DB): Promise<void> {
+  // a year of demo prices only for a new database: history is never invented for a running one
+  if (await migrate(db)) await seedDemoPriceHistory(db, Math.floor(Date.now() / 1000));
 }
 
 /** SQLite says only that it cannot open; the folder says why (read-only, no permission). */
@@ -85,8 +125,8 @@ function folderFault(file: string, error: unknown): unknown {
 }
 
 /** Settings are JSON values under a key; the service reads them per request so the back office takes effect at once. */
-export function getSetting<T>(db: DB, key: string, fallback: T): T {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+export async function getSetting<T>(db: DB, key: string, fallback: T): Promise<T> {
+  const row = (await db.prepare('SELECT value FROM settings WHERE key = ?').get(key)) as { value: string } | undefined;
   if (!row) return fallback;
   try {
     return JSON.parse(row.value) as T;
@@ -95,8 +135,8 @@ export function getSetting<T>(db: DB, key: string, fallback: T): T {
   }
 }
 
-export function setSetting(db: DB, key: string, value: unknown): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+export async function setSetting(db: DB, key: string, value: unknown): Promise<void> {
+  await db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
     key,
     JSON.stringify(value),
   );

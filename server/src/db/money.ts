@@ -48,29 +48,29 @@ export interface AccountInput {
   cert_begin_date: string;
 }
 
-export function findSettleAccount(db: DB, userId: number): SettleAccountRow | undefined {
-  return db.prepare('SELECT * FROM settle_accounts WHERE user_id = ?').get(userId) as SettleAccountRow | undefined;
+export async function findSettleAccount(db: DB, userId: number): Promise<SettleAccountRow | undefined> {
+  return await db.prepare('SELECT * FROM settle_accounts WHERE user_id = ?').get(userId) as SettleAccountRow | undefined;
 }
 
 /** Adds the user's one account, or changes it; refuses an add over an existing one and an edit of none. */
-export function saveSettleAccount(db: DB, userId: number, input: AccountInput, mode: 'add' | 'edit', nowS: number): SettleAccountRow {
-  return immediate(db, () => {
-    const existing = findSettleAccount(db, userId);
+export async function saveSettleAccount(db: DB, userId: number, input: AccountInput, mode: 'add' | 'edit', nowS: number): Promise<SettleAccountRow> {
+  return immediate(db, async () => {
+    const existing = await findSettleAccount(db, userId);
     if (mode === 'add' && existing) throw new Refusal('已添加收款账户，请在收款账户中修改');
     if (mode === 'edit' && !existing) throw new Refusal('还没有收款账户，请先添加');
     const values = [input.card_id, input.card_name, input.cert_id, input.prov_code, input.area_code, input.cert_begin_date, nowS, userId];
     if (existing) {
-      db.prepare(
+      await db.prepare(
         `UPDATE settle_accounts SET card_id = ?, card_name = ?, cert_id = ?, prov_code = ?, area_code = ?, cert_begin_date = ?, updatetime = ?
          WHERE user_id = ?`,
       ).run(...values);
     } else {
-      db.prepare(
+      await db.prepare(
         `INSERT INTO settle_accounts (card_id, card_name, cert_id, prov_code, area_code, cert_begin_date, createtime, user_id, cert_type, bank_acct_type, updatetime)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, '00', '1', ?)`,
       ).run(...values, nowS);
     }
-    return findSettleAccount(db, userId)!;
+    return (await findSettleAccount(db, userId))!;
   })();
 }
 
@@ -83,25 +83,25 @@ export interface BillRow {
   createtime: number;
 }
 
-export function listBills(db: DB, userId: number, account: Account, sinceS: number | null, paging: Paging): { rows: BillRow[]; total: number } {
+export async function listBills(db: DB, userId: number, account: Account, sinceS: number | null, paging: Paging): Promise<{ rows: BillRow[]; total: number }> {
   const where = 'user_id = ? AND account = ? AND createtime >= ?';
   const args = [userId, account, sinceS ?? 0];
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM bills WHERE ${where}`).get(...args) as { n: number }).n;
-  const rows = db
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM bills WHERE ${where}`).get(...args) as { n: number }).n;
+  const rows = await db
     .prepare(`SELECT id, memo, amount_cents, createtime FROM bills WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
     .all(...args, paging.size, (paging.page - 1) * paging.size) as BillRow[];
   return { rows, total };
 }
 
-function addBill(db: DB, userId: number, account: Account, cents: number, memo: string, nowS: number, ref: { order?: number; withdrawal?: number }): void {
+async function addBill(db: DB, userId: number, account: Account, cents: number, memo: string, nowS: number, ref: { order?: number; withdrawal?: number }): Promise<void> {
   if (ref.withdrawal === undefined) {
     // the older schema the demo orders are seeded on has no withdrawal column yet
-    db.prepare('INSERT INTO bills (user_id, account, amount_cents, memo, order_id, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await db.prepare('INSERT INTO bills (user_id, account, amount_cents, memo, order_id, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
       userId, account, cents, memo, ref.order ?? null, nowS,
     );
     return;
   }
-  db.prepare('INSERT INTO bills (user_id, account, amount_cents, memo, withdrawal_id, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
+  await db.prepare('INSERT INTO bills (user_id, account, amount_cents, memo, withdrawal_id, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
     userId, account, cents, memo, ref.withdrawal, nowS,
   );
 }
@@ -129,125 +129,123 @@ export interface WithdrawalRow {
  * Moves the amount from available to frozen and records the request. The guarded update makes
  * overdrawing impossible however many requests race: only one of them finds the money there.
  */
-export function requestWithdrawal(db: DB, userId: number, account: Account, cents: number, nowS: number): number {
+export async function requestWithdrawal(db: DB, userId: number, account: Account, cents: number, nowS: number): Promise<number> {
   if (!Number.isSafeInteger(cents) || cents <= 0) throw new Refusal('请输入正确的提现金额');
-  return immediate(db, () => {
-    const card = findSettleAccount(db, userId);
+  return immediate(db, async () => {
+    const card = await findSettleAccount(db, userId);
     if (!card) throw new Refusal('请先添加收款账户');
     const { available, frozen } = COLUMNS[account];
-    const moved = db
+    const moved = await db
       .prepare(`UPDATE users SET ${available} = ${available} - ?, ${frozen} = ${frozen} + ? WHERE id = ? AND ${available} >= ?`)
       .run(cents, cents, userId, cents);
     if (moved.changes !== 1) throw new Refusal('提现金额超过可提现金额');
     const id = Number(
-      db
+      ((await db
         .prepare(
           `INSERT INTO withdrawals (user_id, account, amount_cents, card_id, card_name, check_status, amount_status, bank_status, createtime, updatetime)
-           VALUES (?, ?, ?, ?, ?, 'pending', 'W', 'W', ?, ?)`,
-        )
-        .run(userId, account, cents, card.card_id, card.card_name, nowS, nowS).lastInsertRowid,
+           VALUES (?, ?, ?, ?, ?, 'pending', 'W', 'W', ?, ?) RETURNING id`).get(userId, account, cents, card.card_id, card.card_name, nowS, nowS)) as { id: number }).id,
     );
-    addBill(db, userId, account, -cents, WITHDRAWAL_MEMO[account], nowS, { withdrawal: id });
+    await addBill(db, userId, account, -cents, WITHDRAWAL_MEMO[account], nowS, { withdrawal: id });
     return id;
   })();
 }
 
-export function findWithdrawal(db: DB, id: number): WithdrawalRow | undefined {
-  return db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
+export async function findWithdrawal(db: DB, id: number): Promise<WithdrawalRow | undefined> {
+  return await db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
 }
 
 /** A withdrawal that is paid out leaves the books; one refused or failed gives its money back. */
 const PAID_OUT = `check_status = 'adopt' AND amount_status = 'S' AND bank_status = 'S'`;
 const RETURNED = `(check_status = 'refuse' OR amount_status = 'F' OR bank_status = 'F')`;
 
-export function listWithdrawals(
+export async function listWithdrawals(
   db: DB,
   userId: number,
   account: Account,
   sinceS: number | null,
   paging: Paging,
-): { rows: WithdrawalRow[]; total: number; withdrawnCents: number } {
+): Promise<{ rows: WithdrawalRow[]; total: number; withdrawnCents: number }> {
   const where = 'user_id = ? AND account = ? AND createtime >= ?';
   const args = [userId, account, sinceS ?? 0];
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM withdrawals WHERE ${where}`).get(...args) as { n: number }).n;
-  const rows = db
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM withdrawals WHERE ${where}`).get(...args) as { n: number }).n;
+  const rows = await db
     .prepare(`SELECT * FROM withdrawals WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
     .all(...args, paging.size, (paging.page - 1) * paging.size) as WithdrawalRow[];
-  const withdrawn = db
+  const withdrawn = await db
     .prepare(`SELECT COALESCE(SUM(amount_cents), 0) AS c FROM withdrawals WHERE user_id = ? AND account = ? AND ${PAID_OUT}`)
     .get(userId, account) as { c: number };
   return { rows, total, withdrawnCents: withdrawn.c };
 }
 
 /** Gives a refused or failed withdrawal's frozen amount back to the available amount, with a bill entry. */
-function giveBack(db: DB, w: WithdrawalRow, nowS: number): void {
+async function giveBack(db: DB, w: WithdrawalRow, nowS: number): Promise<void> {
   const { available, frozen } = COLUMNS[w.account];
-  db.prepare(`UPDATE users SET ${available} = ${available} + ?, ${frozen} = ${frozen} - ? WHERE id = ?`).run(w.amount_cents, w.amount_cents, w.user_id);
-  addBill(db, w.user_id, w.account, w.amount_cents, RETURN_MEMO, nowS, { withdrawal: w.id });
+  await db.prepare(`UPDATE users SET ${available} = ${available} + ?, ${frozen} = ${frozen} - ? WHERE id = ?`).run(w.amount_cents, w.amount_cents, w.user_id);
+  await addBill(db, w.user_id, w.account, w.amount_cents, RETURN_MEMO, nowS, { withdrawal: w.id });
 }
 
-function withdrawalFor(db: DB, id: number): WithdrawalRow {
-  const w = findWithdrawal(db, id);
+async function withdrawalFor(db: DB, id: number): Promise<WithdrawalRow> {
+  const w = await findWithdrawal(db, id);
   if (!w) throw new Refusal(`提现记录 ${id} 不存在`);
   return w;
 }
 
 /** The service's review: adopt lets the transfer start, refuse gives the money back. */
-export function reviewWithdrawal(db: DB, id: number, decision: 'adopt' | 'refuse', nowS: number): WithdrawalRow {
-  return immediate(db, () => {
-    const w = withdrawalFor(db, id);
+export async function reviewWithdrawal(db: DB, id: number, decision: 'adopt' | 'refuse', nowS: number): Promise<WithdrawalRow> {
+  return immediate(db, async () => {
+    const w = await withdrawalFor(db, id);
     if (w.check_status !== 'pending') throw new Refusal('该提现已审核');
-    db.prepare('UPDATE withdrawals SET check_status = ?, updatetime = ? WHERE id = ?').run(decision, nowS, id);
-    if (decision === 'refuse') giveBack(db, w, nowS);
-    return findWithdrawal(db, id)!;
+    await db.prepare('UPDATE withdrawals SET check_status = ?, updatetime = ? WHERE id = ?').run(decision, nowS, id);
+    if (decision === 'refuse') await giveBack(db, w, nowS);
+    return (await findWithdrawal(db, id))!;
   })();
 }
 
 /** Transfer of an adopted amount: W → P → S, or F from W or P, which gives the money back. */
-export function transferWithdrawal(db: DB, id: number, to: 'P' | 'S' | 'F', nowS: number): WithdrawalRow {
-  return immediate(db, () => {
-    const w = withdrawalFor(db, id);
+export async function transferWithdrawal(db: DB, id: number, to: 'P' | 'S' | 'F', nowS: number): Promise<WithdrawalRow> {
+  return immediate(db, async () => {
+    const w = await withdrawalFor(db, id);
     if (w.check_status !== 'adopt') throw new Refusal('提现尚未审核通过');
     const from: TransferStatus[] = to === 'P' ? ['W'] : ['W', 'P'];
     if (!from.includes(w.amount_status)) throw new Refusal(`转账状态 ${w.amount_status} 不能变为 ${to}`);
-    db.prepare('UPDATE withdrawals SET amount_status = ?, updatetime = ? WHERE id = ?').run(to, nowS, id);
-    if (to === 'F') giveBack(db, w, nowS);
-    return findWithdrawal(db, id)!;
+    await db.prepare('UPDATE withdrawals SET amount_status = ?, updatetime = ? WHERE id = ?').run(to, nowS, id);
+    if (to === 'F') await giveBack(db, w, nowS);
+    return (await findWithdrawal(db, id))!;
   })();
 }
 
 /** The bank's payout of a transferred amount: W → P → S, which pays it out, or F, which gives it back. */
-export function bankWithdrawal(db: DB, id: number, to: 'P' | 'S' | 'F', nowS: number): WithdrawalRow {
-  return immediate(db, () => {
-    const w = withdrawalFor(db, id);
+export async function bankWithdrawal(db: DB, id: number, to: 'P' | 'S' | 'F', nowS: number): Promise<WithdrawalRow> {
+  return immediate(db, async () => {
+    const w = await withdrawalFor(db, id);
     if (w.check_status !== 'adopt' || w.amount_status !== 'S') throw new Refusal('提现金额尚未转账成功');
     const from: TransferStatus[] = to === 'P' ? ['W'] : ['W', 'P'];
     if (!from.includes(w.bank_status)) throw new Refusal(`银行状态 ${w.bank_status} 不能变为 ${to}`);
-    db.prepare('UPDATE withdrawals SET bank_status = ?, updatetime = ? WHERE id = ?').run(to, nowS, id);
+    await db.prepare('UPDATE withdrawals SET bank_status = ?, updatetime = ? WHERE id = ?').run(to, nowS, id);
     if (to === 'S') {
       const { frozen } = COLUMNS[w.account];
-      db.prepare(`UPDATE users SET ${frozen} = ${frozen} - ? WHERE id = ?`).run(w.amount_cents, w.user_id);
+      await db.prepare(`UPDATE users SET ${frozen} = ${frozen} - ? WHERE id = ?`).run(w.amount_cents, w.user_id);
     }
-    if (to === 'F') giveBack(db, w, nowS);
-    return findWithdrawal(db, id)!;
+    if (to === 'F') await giveBack(db, w, nowS);
+    return (await findWithdrawal(db, id))!;
   })();
 }
 
 // ---- credits
 
 /** A paid-out order's amount into its customer's balance, and the inviting agent's commission; inside the payout's transaction. */
-export function creditPayout(db: DB, order: { id: number; user_id: number; order_sn: string; actual_amount_cents: number }, nowS: number): number {
+export async function creditPayout(db: DB, order: { id: number; user_id: number; order_sn: string; actual_amount_cents: number }, nowS: number): Promise<number> {
   const amount = order.actual_amount_cents;
-  db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(amount, order.user_id);
-  addBill(db, order.user_id, 'money', amount, `回收订单${order.order_sn}打款`, nowS, { order: order.id });
-  creditCommission(db, order, nowS);
+  await db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(amount, order.user_id);
+  await addBill(db, order.user_id, 'money', amount, `回收订单${order.order_sn}打款`, nowS, { order: order.id });
+  await creditCommission(db, order, nowS);
   return amount;
 }
 
 // ---- referral
 
-export function commissionRate(db: DB): number {
-  const rate = Number(getSetting<unknown>(db, 'commission_rate', DEFAULT_COMMISSION_RATE));
+export async function commissionRate(db: DB): Promise<number> {
+  const rate = Number(await getSetting<unknown>(db, 'commission_rate', DEFAULT_COMMISSION_RATE));
   return Number.isFinite(rate) && rate >= 0 && rate <= 100 ? rate : DEFAULT_COMMISSION_RATE;
 }
 
@@ -255,46 +253,46 @@ export function commissionRate(db: DB): number {
  * Credits the inviting agent's commission on an order just paid out; part of the payout's
  * transaction. Nothing for customers nobody invited, or whose inviter is no longer an agent.
  */
-export function creditCommission(db: DB, order: { id: number; user_id: number; order_sn: string; actual_amount_cents: number }, nowS: number): number {
-  const customer = db.prepare('SELECT parent_id FROM users WHERE id = ?').get(order.user_id) as { parent_id: number | null } | undefined;
+export async function creditCommission(db: DB, order: { id: number; user_id: number; order_sn: string; actual_amount_cents: number }, nowS: number): Promise<number> {
+  const customer = await db.prepare('SELECT parent_id FROM users WHERE id = ?').get(order.user_id) as { parent_id: number | null } | undefined;
   if (!customer?.parent_id) return 0;
-  const agent = db.prepare('SELECT id, is_agent FROM users WHERE id = ?').get(customer.parent_id) as { id: number; is_agent: number } | undefined;
+  const agent = await db.prepare('SELECT id, is_agent FROM users WHERE id = ?').get(customer.parent_id) as { id: number; is_agent: number } | undefined;
   if (!agent || agent.is_agent !== 1) return 0;
-  const rate = commissionRate(db);
+  const rate = await commissionRate(db);
   const cents = Math.round((order.actual_amount_cents * rate) / 100);
   if (cents <= 0) return 0;
-  db.prepare(
+  await db.prepare(
     'INSERT INTO commissions (agent_id, user_id, order_id, order_amount_cents, rate, amount_cents, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(agent.id, order.user_id, order.id, order.actual_amount_cents, rate, cents, nowS);
-  db.prepare('UPDATE users SET commission_cents = commission_cents + ? WHERE id = ?').run(cents, agent.id);
-  addBill(db, agent.id, 'commission', cents, `推广订单${order.order_sn}佣金`, nowS, { order: order.id });
+  await db.prepare('UPDATE users SET commission_cents = commission_cents + ? WHERE id = ?').run(cents, agent.id);
+  await addBill(db, agent.id, 'commission', cents, `推广订单${order.order_sn}佣金`, nowS, { order: order.id });
   return cents;
 }
 
 /** The agent's invitation code, made on first use; random, so codes reveal nothing about users. */
-export function inviteCode(db: DB, userId: number): string {
-  const row = db.prepare('SELECT invite_code FROM users WHERE id = ?').get(userId) as { invite_code: string | null } | undefined;
+export async function inviteCode(db: DB, userId: number): Promise<string> {
+  const row = await db.prepare('SELECT invite_code FROM users WHERE id = ?').get(userId) as { invite_code: string | null } | undefined;
   if (row?.invite_code) return row.invite_code;
   for (;;) {
     const code = crypto.randomBytes(6).toString('hex');
-    const set = db.prepare('UPDATE users SET invite_code = ? WHERE id = ? AND invite_code IS NULL AND NOT EXISTS (SELECT 1 FROM users WHERE invite_code = ?)').run(code, userId, code);
+    const set = await db.prepare('UPDATE users SET invite_code = ? WHERE id = ? AND invite_code IS NULL AND NOT EXISTS (SELECT 1 FROM users WHERE invite_code = ?)').run(code, userId, code);
     if (set.changes === 1) return code;
-    const again = db.prepare('SELECT invite_code FROM users WHERE id = ?').get(userId) as { invite_code: string | null };
+    const again = await db.prepare('SELECT invite_code FROM users WHERE id = ?').get(userId) as { invite_code: string | null };
     if (again.invite_code) return again.invite_code;
   }
 }
 
 /** The agent a code belongs to, when that user is an agent now. */
-export function agentByCode(db: DB, code: string): number | undefined {
+export async function agentByCode(db: DB, code: string): Promise<number | undefined> {
   if (!/^[0-9a-f]{12}$/.test(code)) return undefined;
-  const row = db.prepare('SELECT id FROM users WHERE invite_code = ? AND is_agent = 1').get(code) as { id: number } | undefined;
+  const row = await db.prepare('SELECT id FROM users WHERE invite_code = ? AND is_agent = 1').get(code) as { id: number } | undefined;
   return row?.id;
 }
 
 /** Records who invited a user who has just registered; an existing inviter is never replaced. */
-export function registerInvitee(db: DB, userId: number, agentId: number, nowS: number): boolean {
+export async function registerInvitee(db: DB, userId: number, agentId: number, nowS: number): Promise<boolean> {
   if (userId === agentId) return false;
-  const set = db.prepare('UPDATE users SET parent_id = ?, relation_level = 1, spreadtime = ? WHERE id = ? AND parent_id IS NULL').run(agentId, nowS, userId);
+  const set = await db.prepare('UPDATE users SET parent_id = ?, relation_level = 1, spreadtime = ? WHERE id = ? AND parent_id IS NULL').run(agentId, nowS, userId);
   return set.changes === 1;
 }
 
@@ -308,13 +306,13 @@ export interface SpreadUserRow {
   order_total_cents: number;
 }
 
-export function spreadUsers(db: DB, agentId: number, keywords: string, paging: Paging): { rows: SpreadUserRow[]; total: number; all: number } {
+export async function spreadUsers(db: DB, agentId: number, keywords: string, paging: Paging): Promise<{ rows: SpreadUserRow[]; total: number; all: number }> {
   const like = `%${keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const where = `u.parent_id = ? AND (? = '' OR u.nickname LIKE ? ESCAPE '\\' OR u.mobile LIKE ? ESCAPE '\\')`;
   const args = [agentId, keywords, like, like];
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(...args) as { n: number }).n;
-  const all = (db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?').get(agentId) as { n: number }).n;
-  const rows = db
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(...args) as { n: number }).n;
+  const all = (await db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?').get(agentId) as { n: number }).n;
+  const rows = await db
     .prepare(
       `SELECT u.id, u.avatar, u.nickname, u.relation_level, u.spreadtime,
          (SELECT COUNT(*) FROM orders o WHERE o.user_id = u.id AND o.paid_out_at IS NOT NULL) AS order_count,
@@ -335,12 +333,12 @@ export interface SpreadOrderRow {
   amount_cents: number;
 }
 
-export function spreadOrders(db: DB, agentId: number, sinceS: number | null, paging: Paging): { rows: SpreadOrderRow[]; total: number; all: number } {
+export async function spreadOrders(db: DB, agentId: number, sinceS: number | null, paging: Paging): Promise<{ rows: SpreadOrderRow[]; total: number; all: number }> {
   const where = 'c.agent_id = ? AND c.createtime >= ?';
   const args = [agentId, sinceS ?? 0];
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM commissions c WHERE ${where}`).get(...args) as { n: number }).n;
-  const all = (db.prepare('SELECT COUNT(*) AS n FROM commissions WHERE agent_id = ?').get(agentId) as { n: number }).n;
-  const rows = db
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM commissions c WHERE ${where}`).get(...args) as { n: number }).n;
+  const all = (await db.prepare('SELECT COUNT(*) AS n FROM commissions WHERE agent_id = ?').get(agentId) as { n: number }).n;
+  const rows = await db
     .prepare(
       `SELECT u.avatar, u.nickname, o.order_sn, o.createtime AS order_time, c.createtime, c.amount_cents
        FROM commissions c JOIN orders o ON o.id = c.order_id JOIN users u ON u.id = c.user_id
@@ -368,9 +366,9 @@ export interface BooksProblem {
  * available, frozen in running withdrawals and paid out; and the frozen amount is exactly the sum
  * of the running withdrawals. Returns the accounts where that fails (in cents).
  */
-export function checkBooks(db: DB): BooksProblem[] {
+export async function checkBooks(db: DB): Promise<BooksProblem[]> {
   const problems: BooksProblem[] = [];
-  const users = db.prepare('SELECT id, mobile, money_cents, freeze_money_cents, commission_cents, freeze_commission_cents FROM users').all() as Array<
+  const users = await db.prepare('SELECT id, mobile, money_cents, freeze_money_cents, commission_cents, freeze_commission_cents FROM users').all() as Array<
     Record<string, number> & { id: number; mobile: string }
   >;
   const credited = db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS c FROM bills WHERE user_id = ? AND account = ? AND withdrawal_id IS NULL');
@@ -382,9 +380,9 @@ export function checkBooks(db: DB): BooksProblem[] {
     for (const account of ACCOUNTS) {
       const available = u[COLUMNS[account].available]!;
       const frozen = u[COLUMNS[account].frozen]!;
-      const c = (credited.get(u.id, account) as { c: number }).c;
-      const p = (paid.get(u.id, account) as { c: number }).c;
-      const r = (running.get(u.id, account) as { c: number }).c;
+      const c = ((await credited.get(u.id, account)) as { c: number }).c;
+      const p = ((await paid.get(u.id, account)) as { c: number }).c;
+      const r = ((await running.get(u.id, account)) as { c: number }).c;
       if (available + frozen + p !== c || frozen !== r || available < 0) {
         problems.push({ user_id: u.id, mobile: u.mobile, account, credited: c, available, frozen, paid_out: p, in_flight: r });
       }

@@ -76,27 +76,27 @@ export const TEST_PENDING = 0;
 export const TEST_PASSED = 1;
 export const TEST_FAILED = 2;
 
-export function findOrder(db: DB, id: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+export async function findOrder(db: DB, id: number): Promise<OrderRow | undefined> {
+  return await db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
 }
 
 /** Someone else's order answers exactly as a missing one: nothing about it leaks. */
-export function ownOrderRow(db: DB, userId: number, id: number): OrderRow {
-  const order = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+export async function ownOrderRow(db: DB, userId: number, id: number): Promise<OrderRow> {
+  const order = await db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
   if (!order) throw new Refusal('订单不存在');
   return order;
 }
 
-export function orderItems(db: DB, orderId: number): ItemRow[] {
-  return db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as ItemRow[];
+export async function orderItems(db: DB, orderId: number): Promise<ItemRow[]> {
+  return await db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as ItemRow[];
 }
 
 const joined = (stored: string) => fileUrls(stored).join(',');
 const grams = (milli: number | null) => (milli === null ? '' : milli / 1000);
 
 /** The order record as the client's pages read it. */
-export function orderRecord(db: DB, order: OrderRow) {
-  const items = orderItems(db, order.id);
+export async function orderRecord(db: DB, order: OrderRow) {
+  const items = await orderItems(db, order.id);
   const settled = order.settled_at !== null;
   const tested = items.length > 0 && items.every((i) => i.test_weight_milli !== null);
   const weightMilli = tested ? items.reduce((sum, i) => sum + (i.test_weight_milli ?? 0), 0) : order.total_weight_milli;
@@ -164,19 +164,19 @@ export interface Paging {
 }
 
 /** One page of a user's orders, newest first; an empty filter lists all. */
-export function listOrders(db: DB, userId: number, status: string, paging: Paging): { rows: OrderRow[]; total: number } {
+export async function listOrders(db: DB, userId: number, status: string, paging: Paging): Promise<{ rows: OrderRow[]; total: number }> {
   const where = status === '' ? 'user_id = ?' : 'user_id = ? AND order_status = ?';
   const args: unknown[] = status === '' ? [userId] : [userId, status];
-  const rows = db
+  const rows = await db
     .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
     .all(...args, paging.size, (paging.page - 1) * paging.size) as OrderRow[];
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...args) as { n: number }).n;
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...args) as { n: number }).n;
   return { rows, total };
 }
 
 /** The user's tested samples, newest test first, as the test record table reads them. */
-export function checkRecords(db: DB, userId: number, paging: Paging) {
-  const rows = db
+export async function checkRecords(db: DB, userId: number, paging: Paging) {
+  const rows = await db
     .prepare(
       `SELECT i.id, i.order_id, o.order_sn, i.name, i.test_weight_milli, i.test_result, i.checktime, i.settle_total_cents,
        i.settle_fee_cents, o.order_status
@@ -197,7 +197,7 @@ export function checkRecords(db: DB, userId: number, paging: Paging) {
     order_status: string;
   }>;
   const total = (
-    db
+    await db
       .prepare('SELECT COUNT(*) AS n FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.user_id = ? AND i.checktime IS NOT NULL')
       .get(userId) as { n: number }
   ).n;
@@ -218,16 +218,16 @@ export function checkRecords(db: DB, userId: number, paging: Paging) {
 }
 
 /** The testing centre's receipt photos; the parcel moves on to testing. */
-export function confirmReceipt(
+export async function confirmReceipt(
   db: DB,
   orderId: number,
   photos: ReceiptPhotos,
   actor: Actor,
   nowS: number,
-): void {
-  immediate(db, () => {
-    moveOrder(db, orderId, 'receive', actor, nowS);
-    db.prepare(
+): Promise<void> {
+  await immediate(db, async () => {
+    await moveOrder(db, orderId, 'receive', actor, nowS);
+    await db.prepare(
       'UPDATE orders SET confirm_receipt_time = ?, check_get_images = ?, source_default_images = ?, source_weight_images = ? WHERE id = ?',
     ).run(nowS, photos.check_get_images.join(','), photos.source_default_images.join(','), photos.source_weight_images.join(','), orderId);
   })();
@@ -253,12 +253,12 @@ const MONEY = /^\d{1,6}(\.\d{1,2})?$/;
  * Records one sample's test: a save keeps it editable, a submission fixes the verdict. Once every
  * sample has passed the order moves on to settlement.
  */
-export function recordTest(db: DB, orderId: number, itemId: number, input: TestInput, submit: boolean, actor: Actor, nowS: number): void {
-  immediate(db, () => {
-    const order = findOrder(db, orderId);
+export async function recordTest(db: DB, orderId: number, itemId: number, input: TestInput, submit: boolean, actor: Actor, nowS: number): Promise<void> {
+  await immediate(db, async () => {
+    const order = await findOrder(db, orderId);
     if (!order) throw new Refusal('订单不存在');
     assertCan('tested', order.order_status);
-    const item = db.prepare('SELECT * FROM order_items WHERE id = ? AND order_id = ?').get(itemId, orderId) as ItemRow | undefined;
+    const item = await db.prepare('SELECT * FROM order_items WHERE id = ? AND order_id = ?').get(itemId, orderId) as ItemRow | undefined;
     if (!item) throw new Refusal('检测样品不存在');
     if (item.test_result === TEST_PASSED) throw new Refusal('该样品已检测通过，不能修改');
     const weight = input.test_weight.trim();
@@ -275,7 +275,7 @@ export function recordTest(db: DB, orderId: number, itemId: number, input: TestI
     if (input.test1_images.length === 0) throw new Refusal('请上熔后重量图片');
     if (input.test2_images.length === 0) throw new Refusal('请上传成色检测图片');
     if (submit && input.test_report.length === 0) throw new Refusal('请上传检测报告');
-    db.prepare(
+    await db.prepare(
       `UPDATE order_items SET test_weight_milli = ?, test_type = ?, test_method = ?, test_purity = ?, test_result = ?,
        test_images = ?, test1_images = ?, test2_images = ?, test_report = ?, checktime = ? WHERE id = ?`,
     ).run(
@@ -283,10 +283,10 @@ export function recordTest(db: DB, orderId: number, itemId: number, input: TestI
       submit ? result : item.test_result, input.test_images.join(','), input.test1_images.join(','), input.test2_images.join(','),
       input.test_report.join(','), nowS, item.id,
     );
-    db.prepare('UPDATE orders SET updatetime = ? WHERE id = ?').run(nowS, orderId);
+    await db.prepare('UPDATE orders SET updatetime = ? WHERE id = ?').run(nowS, orderId);
     // a failed sample keeps the order in testing until it is tested again and passes
-    const open = (db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ? AND test_result <> 1').get(orderId) as { n: number }).n;
-    if (submit && open === 0) moveOrder(db, orderId, 'tested', actor, nowS);
+    const open = (await db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ? AND test_result <> 1').get(orderId) as { n: number }).n;
+    if (submit && open === 0) await moveOrder(db, orderId, 'tested', actor, nowS);
   })();
 }
 
@@ -294,22 +294,22 @@ export function recordTest(db: DB, orderId: number, itemId: number, input: TestI
  * Settles a tested order from the price per gram of each sample and the shipping fee to deduct; the
  * amounts are worked out here by the form's own steps, never taken from the client, and kept in fen.
  */
-export function settleOrder(
+export async function settleOrder(
   db: DB,
   orderId: number,
   prices: { id: number; test_now_price: string }[],
   postageFee: string,
   actor: Actor,
   nowS: number,
-): void {
-  immediate(db, () => {
-    const order = findOrder(db, orderId);
+): Promise<void> {
+  await immediate(db, async () => {
+    const order = await findOrder(db, orderId);
     if (!order) throw new Refusal('订单不存在');
     assertCan('settled', order.order_status);
     const fee = postageFee.trim();
     if (fee === '') throw new Refusal('请输入快递费');
     if (!MONEY.test(fee) || Number(fee) <= 0) throw new Refusal('请输入正确的快递费');
-    const items = orderItems(db, orderId);
+    const items = await orderItems(db, orderId);
     const lines: SettleItem[] = items.map((item) => {
       const entry = prices.find((p) => p.id === item.id);
       if (!entry) throw new Refusal(`请输入${item.name}的实时金价`);
@@ -321,57 +321,57 @@ export function settleOrder(
     const { lines: settled, amount } = settlementAmount(lines, fee);
     if (amount < 0) throw new Refusal('快递费超过回收金额，不能结算');
     let total = 0;
-    settled.forEach((s, i) => {
+    for (const [i, s] of settled.entries()) {
       total = numAdd(total, s.totalPrices);
-      db.prepare('UPDATE order_items SET test_now_price_cents = ?, settle_total_cents = ?, settle_fee_cents = ? WHERE id = ?').run(
+      await db.prepare('UPDATE order_items SET test_now_price_cents = ?, settle_total_cents = ?, settle_fee_cents = ? WHERE id = ?').run(
         centsHalfUp(Number(lines[i]!.test_now_price)), centsHalfUp(s.totalPrices), centsHalfUp(s.fee), items[i]!.id,
       );
-    });
+    }
     const fees = settled.reduce((sum, s) => sum + centsHalfUp(s.fee), 0);
-    db.prepare(
+    await db.prepare(
       `UPDATE orders SET actual_total_cents = ?, settle_fee_cents = ?, settle_postage_cents = ?, actual_amount_cents = ?,
        settled_at = ? WHERE id = ?`,
     ).run(centsHalfUp(total), fees, centsHalfUp(Number(fee)), centsHalfUp(amount), nowS, orderId);
-    moveOrder(db, orderId, 'settled', actor, nowS);
+    await moveOrder(db, orderId, 'settled', actor, nowS);
   })();
 }
 
 /** The customer accepts the report's total; only when every sample passed. */
-export function confirmTotalPrice(db: DB, order: OrderRow, nowS: number): void {
-  immediate(db, () => {
+export async function confirmTotalPrice(db: DB, order: OrderRow, nowS: number): Promise<void> {
+  await immediate(db, async () => {
     assertCan('confirm_price', order.order_status);
-    const failed = (db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ? AND test_result <> 1').get(order.id) as { n: number }).n;
+    const failed = (await db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ? AND test_result <> 1').get(order.id) as { n: number }).n;
     if (failed > 0) throw new Refusal('检测未全部通过，不能确认报告总价');
-    moveOrder(db, order.id, 'confirm_price', 'customer', nowS);
+    await moveOrder(db, order.id, 'confirm_price', 'customer', nowS);
   })();
 }
 
 /** Pays the settled amount into the customer's balance, with its bill entry and the inviting agent's commission. */
-export function payOut(db: DB, orderId: number, actor: Actor, nowS: number): number {
-  return immediate(db, () => {
-    const order = findOrder(db, orderId);
+export async function payOut(db: DB, orderId: number, actor: Actor, nowS: number): Promise<number> {
+  return immediate(db, async () => {
+    const order = await findOrder(db, orderId);
     if (!order) throw new Refusal('订单不存在');
-    moveOrder(db, orderId, 'pay_out', actor, nowS);
-    const amount = creditPayout(db, order, nowS);
-    db.prepare('UPDATE orders SET paid_out_at = ? WHERE id = ?').run(nowS, orderId);
+    await moveOrder(db, orderId, 'pay_out', actor, nowS);
+    const amount = await creditPayout(db, order, nowS);
+    await db.prepare('UPDATE orders SET paid_out_at = ? WHERE id = ?').run(nowS, orderId);
     return amount;
   })();
 }
 
 /** The customer's one evaluation of a finished order; it also shows among the home screen's reviews. */
-export function commentOrder(
+export async function commentOrder(
   db: DB,
   order: OrderRow,
   user: { id: number; nickname: string; avatar: string },
   stars: number,
   comment: string,
   nowS: number,
-): void {
-  immediate(db, () => {
+): Promise<void> {
+  await immediate(db, async () => {
     if (order.order_status !== 'finished') throw new Refusal('订单完成后才能评价');
-    const marked = db.prepare('UPDATE orders SET is_comment = 1, updatetime = ? WHERE id = ? AND is_comment = 0').run(nowS, order.id).changes;
+    const marked = (await db.prepare('UPDATE orders SET is_comment = 1, updatetime = ? WHERE id = ? AND is_comment = 0').run(nowS, order.id)).changes;
     if (marked !== 1) throw new Refusal('该订单已评价');
-    db.prepare('INSERT INTO comments (order_id, user_id, nickname, avatar, stars, comment, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    await db.prepare('INSERT INTO comments (order_id, user_id, nickname, avatar, stars, comment, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       order.id, user.id, user.nickname || '用户', user.avatar, stars, comment, nowS,
     );
   })();
@@ -391,36 +391,36 @@ const ITEM_FILE_COLUMNS = ['test_images', 'test1_images', 'test2_images', 'test_
  * Whether a stored file belongs to an order this staff member handles: the order's photos, its
  * receipt pictures, or a sample's pictures and reports, on an order in one of their roles' states.
  */
-export function staffHandlesFile(db: DB, roles: { is_check: number; is_settle: number }, storedPath: string): boolean {
+export async function staffHandlesFile(db: DB, roles: { is_check: number; is_settle: number }, storedPath: string): Promise<boolean> {
   const states = new Set<string>([...(roles.is_check ? STAFF_STATES.is_check : []), ...(roles.is_settle ? STAFF_STATES.is_settle : [])]);
   if (states.size === 0) return false;
   // the columns hold comma-joined bare paths; the commas round the needle keep it a whole entry
-  const holds = (col: string) => `instr(',' || ${col} || ',', @needle) > 0`;
-  const sql = `SELECT 1 FROM orders o WHERE o.order_status IN (${[...states].map((_, i) => `@s${i}`).join(', ')}) AND (
+  const holds = (col: string) => `(',' || ${col} || ',') LIKE ? ESCAPE '!'`;
+  const sql = `SELECT 1 FROM orders o WHERE o.order_status IN (${[...states].map(() => '?').join(', ')}) AND (
       ${ORDER_FILE_COLUMNS.map((c) => holds(`o.${c}`)).join(' OR ')}
       OR EXISTS (SELECT 1 FROM order_items i WHERE i.order_id = o.id AND (${ITEM_FILE_COLUMNS.map((c) => holds(`i.${c}`)).join(' OR ')})))
     LIMIT 1`;
-  const params: Record<string, string> = { needle: `,${storedPath},` };
-  [...states].forEach((st, i) => (params[`s${i}`] = st));
-  return db.prepare(sql).get(params) !== undefined;
+  const needle = `%,${storedPath.replace(/[!%_]/g, (c) => `!${c}`)},%`;
+  const params = [...states, ...ORDER_FILE_COLUMNS.map(() => needle), ...ITEM_FILE_COLUMNS.map(() => needle)];
+  return (await db.prepare(sql).get(...params)) !== undefined;
 }
 
 /** One page of every customer's orders in the role's states, newest first; a filter outside them lists nothing. */
-export function listStaffOrders(db: DB, role: StaffRole, status: string, paging: Paging): { rows: OrderRow[]; total: number } {
+export async function listStaffOrders(db: DB, role: StaffRole, status: string, paging: Paging): Promise<{ rows: OrderRow[]; total: number }> {
   const states: readonly string[] = STAFF_STATES[role];
   const wanted = status === '' ? [...states] : states.includes(status) ? [status] : [];
   if (wanted.length === 0) return { rows: [], total: 0 };
   const where = `order_status IN (${wanted.map(() => '?').join(', ')})`;
-  const rows = db
+  const rows = await db
     .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
     .all(...wanted, paging.size, (paging.page - 1) * paging.size) as OrderRow[];
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...wanted) as { n: number }).n;
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...wanted) as { n: number }).n;
   return { rows, total };
 }
 
 /** An order the role works on; any other answers as missing. */
-export function staffOrderRow(db: DB, role: StaffRole, id: number): OrderRow {
-  const order = findOrder(db, id);
+export async function staffOrderRow(db: DB, role: StaffRole, id: number): Promise<OrderRow> {
+  const order = await findOrder(db, id);
   if (!order || !(STAFF_STATES[role] as readonly string[]).includes(order.order_status)) throw new Refusal('订单不存在');
   return order;
 }
@@ -432,14 +432,14 @@ export interface ReceiptPhotos {
 }
 
 /** Replaces the receipt photos without moving the order: while it is on its way or being tested. */
-export function savePackagePhotos(db: DB, orderId: number, photos: ReceiptPhotos, nowS: number): void {
-  immediate(db, () => {
-    const order = findOrder(db, orderId);
+export async function savePackagePhotos(db: DB, orderId: number, photos: ReceiptPhotos, nowS: number): Promise<void> {
+  await immediate(db, async () => {
+    const order = await findOrder(db, orderId);
     if (!order) throw new Refusal('订单不存在');
     if (order.order_status !== 'shipped' && order.order_status !== 'inspection') {
       throw new Refusal(`订单当前状态为“${STATUS_TEXT[order.order_status as OrderStatus] ?? order.order_status}”，不能上传收货图片`);
     }
-    db.prepare('UPDATE orders SET check_get_images = ?, source_default_images = ?, source_weight_images = ?, updatetime = ? WHERE id = ?').run(
+    await db.prepare('UPDATE orders SET check_get_images = ?, source_default_images = ?, source_weight_images = ?, updatetime = ? WHERE id = ?').run(
       photos.check_get_images.join(','), photos.source_default_images.join(','), photos.source_weight_images.join(','), nowS, orderId,
     );
   })();

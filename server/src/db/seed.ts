@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { DB } from './index.js';
 import { DEMO_ACCOUNTS, DEMO_REPRESENTATIVE } from './demo.js';
 
 /** The configuration record the home screen reads; image paths are made absolute when served. */
@@ -26,27 +26,20 @@ export const DEFAULT_CONFIG = {
   test_method_list: { 火试金法: '火试金法', X荧光光谱: 'X荧光光谱', 密度法: '密度法', 'ICP光谱': 'ICP光谱' },
 };
 
-export function seedSettings(db: Database.Database): void {
-  const put = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
-  put.run('review', JSON.stringify(0));
-  put.run('config', JSON.stringify(DEFAULT_CONFIG));
+export async function seedSettings(db: DB): Promise<void> {
+  const put = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  await put.run('review', JSON.stringify(0));
+  await put.run('config', JSON.stringify(DEFAULT_CONFIG));
 }
 
-export function seedAccounts(db: Database.Database): void {
+export async function seedAccounts(db: DB): Promise<void> {
   const insert = db.prepare(
-    `INSERT OR IGNORE INTO users (mobile, nickname, is_check, is_settle, is_agent, createtime)
-     VALUES (@mobile, @nickname, @is_check, @is_settle, @is_agent, @createtime)`,
+    `INSERT INTO users (mobile, nickname, is_check, is_settle, is_agent, createtime)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   );
   const createtime = Math.floor(Date.now() / 1000);
   for (const account of DEMO_ACCOUNTS) {
-    insert.run({
-      mobile: account.mobile,
-      nickname: account.nickname,
-      is_check: account.is_check,
-      is_settle: account.is_settle,
-      is_agent: account.is_agent,
-      createtime,
-    });
+    await insert.run(account.mobile, account.nickname, account.is_check, account.is_settle, account.is_agent, createtime);
   }
 }
 
@@ -85,34 +78,34 @@ const SEED_EVALUATIONS = [
 ];
 
 /** Banners that sell nothing: prices to look up only. */
-export function seedReviewBanners(db: Database.Database): void {
+export async function seedReviewBanners(db: DB): Promise<void> {
   const banner = db.prepare("INSERT INTO banners (sort, type, title, image, video, review) VALUES (?, 'image', ?, ?, '', 1)");
-  banner.run(1, '实时金价 随时查看', '/media/banners/review1.png');
-  banner.run(2, '多种金属 一站查价', '/media/banners/review2.png');
+  await banner.run(1, '实时金价 随时查看', '/media/banners/review1.png');
+  await banner.run(2, '多种金属 一站查价', '/media/banners/review2.png');
 }
 
-export function seedHome(db: Database.Database): void {
+export async function seedHome(db: DB): Promise<void> {
   const nowS = Math.floor(Date.now() / 1000);
   const good = db.prepare(
     `INSERT INTO goods (id, list, sort, name, metal, now_price_cents, base_price_cents, lower_price_bl, updatetime)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (const g of SEED_GOODS) good.run(g.id, g.list, g.sort, g.name, g.metal, g.price, g.price, g.rate, nowS);
+  for (const g of SEED_GOODS) await good.run(g.id, g.list, g.sort, g.name, g.metal, g.price, g.price, g.rate, nowS);
 
   const banner = db.prepare('INSERT INTO banners (sort, type, title, image, video) VALUES (?, ?, ?, ?, ?)');
-  banner.run(1, 'image', '实时金价 透明回收', '/media/banners/banner1.png', '');
-  banner.run(2, 'video', '三步卖金', '/media/banners/intro-poster.png', '/media/banners/intro.mp4');
-  banner.run(3, 'image', '足不出户 一键卖金', '/media/banners/banner2.png', '');
+  await banner.run(1, 'image', '实时金价 透明回收', '/media/banners/banner1.png', '');
+  await banner.run(2, 'video', '三步卖金', '/media/banners/intro-poster.png', '/media/banners/intro.mp4');
+  await banner.run(3, 'image', '足不出户 一键卖金', '/media/banners/banner2.png', '');
 
   const evaluation = db.prepare('INSERT INTO evaluations (content) VALUES (?)');
-  for (const content of SEED_EVALUATIONS) evaluation.run(content);
+  for (const content of SEED_EVALUATIONS) await evaluation.run(content);
 
   const partner = db.prepare('INSERT INTO partners (sort, name, logo) VALUES (?, ?, ?)');
   const logos = [['金穗银行', 'jinsui'], ['华信典当', 'huaxin'], ['瑞和珠宝', 'ruihe'], ['恒安保险', 'hengan'], ['嘉禾检测', 'jiahe'], ['云途物流', 'yuntu']];
-  logos.forEach(([name, file], i) => partner.run(i + 1, name, `/media/partners/${file}.png`));
+  for (const [i, [name, file]] of logos.entries()) await partner.run(i + 1, name, `/media/partners/${file}.png`);
 
   const comment = db.prepare('INSERT INTO comments (nickname, stars, comment, createtime) VALUES (?, ?, ?, ?)');
-  SEED_COMMENTS.forEach(([nickname, stars, text], i) => comment.run(nickname, stars, text, nowS - (i + 1) * 5400));
+  for (const [i, [nickname, stars, text]] of SEED_COMMENTS.entries()) await comment.run(nickname, stars, text, nowS - (i + 1) * 5400);
 }
 
 /** Where customers send their parcels. */
@@ -128,18 +121,18 @@ export const TESTING_CENTRE = {
   is_default: 0,
 };
 
-export function seedOrdering(db: Database.Database): void {
-  const put = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
-  put.run('receiving_address', JSON.stringify(TESTING_CENTRE));
+export async function seedOrdering(db: DB): Promise<void> {
+  const put = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  await put.run('receiving_address', JSON.stringify(TESTING_CENTRE));
   // Postage charged below the free-shipping weight, in fen.
-  put.run('postage_fee_cents', JSON.stringify(1800));
+  await put.run('postage_fee_cents', JSON.stringify(1800));
 }
 
-export function seedChat(db: Database.Database): void {
-  db.prepare('INSERT OR IGNORE INTO users (mobile, nickname, createtime) VALUES (?, ?, ?)').run(
+export async function seedChat(db: DB): Promise<void> {
+  await db.prepare('INSERT INTO users (mobile, nickname, createtime) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
     DEMO_REPRESENTATIVE.mobile,
     DEMO_REPRESENTATIVE.nickname,
     Math.floor(Date.now() / 1000),
   );
-  db.prepare('UPDATE users SET is_kefu = 1 WHERE mobile = ?').run(DEMO_REPRESENTATIVE.mobile);
+  await db.prepare('UPDATE users SET is_kefu = 1 WHERE mobile = ?').run(DEMO_REPRESENTATIVE.mobile);
 }

@@ -16,14 +16,14 @@ const PULL = 0.1;
  * One move of the simulated market: a small random step pulled back towards the base price.
  * Held prices (set by the back office) and suspended ones (0) stay as they are.
  */
-export function tickPrices(db: DB, nowS: number, random: () => number = Math.random): void {
-  const rows = db
+export async function tickPrices(db: DB, nowS: number, random: () => number = Math.random): Promise<void> {
+  const rows = await db
     .prepare('SELECT id, now_price_cents, base_price_cents FROM goods WHERE held = 0 AND now_price_cents > 0')
     .all() as PriceRow[];
   const update = db.prepare(
     'UPDATE goods SET now_price_cents = ?, updatetime = ? WHERE id = ? AND now_price_cents = ? AND held = 0',
   );
-  immediate(db, () => {
+  await immediate(db, async () => {
     for (const row of rows) {
       const base = row.base_price_cents;
       const drift = base * STEP * (random() * 2 - 1) + PULL * (base - row.now_price_cents);
@@ -35,20 +35,21 @@ export function tickPrices(db: DB, nowS: number, random: () => number = Math.ran
       let next = Math.min(high, Math.max(low, row.now_price_cents + delta));
       if (next === row.now_price_cents) next = next === high ? next - 1 : next + 1;
       // The condition keeps a back-office change made meanwhile.
-      update.run(next, nowS, row.id, row.now_price_cents);
+      await update.run(next, nowS, row.id, row.now_price_cents);
     }
   })();
 }
 
 /** Moves prices every intervalMs while `leads` says this instance is the one that publishes; returns the stop function. */
 export function startPriceFeed(db: DB, nowS: () => number, intervalMs: number, log: (line: string) => void, leads: () => boolean = () => true): () => void {
+  let busy = false;
   const timer = setInterval(() => {
-    if (!leads()) return;
-    try {
-      tickPrices(db, nowS());
-    } catch (error) {
-      log(`price feed: ${(error as Error).message}`);
-    }
+    // a tick still waiting for the database is not doubled by the next one
+    if (busy || !leads()) return;
+    busy = true;
+    void tickPrices(db, nowS())
+      .catch((error: Error) => log(`price feed: ${error.message}`))
+      .finally(() => (busy = false));
   }, intervalMs);
   timer.unref();
   return () => clearInterval(timer);

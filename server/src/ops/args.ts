@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.js';
 
-export type Action = (db: DB, args: string[]) => string;
+export type Action = (db: DB, args: string[]) => Promise<string>;
 
 /** Reads "--name value" pairs; anything else is a positional argument. */
 export function parseArgs(args: string[]): { positional: string[]; flags: Record<string, string> } {

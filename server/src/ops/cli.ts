@@ -2,7 +2,7 @@ import { openDatabase, type DB } from '../db/index.js';
 import { DEFAULT_DATA_DIR, databaseFile, resolveFromUser } from '../paths.js';
 import { actions } from './actions.js';
 
-const USAGE = `Back-office actions on the service's database (DATA_DIR, default server/data):
+const USAGE = `Back-office actions on the service's database (DATABASE_URL when set, else the file in DATA_DIR, default server/data):
   set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1] [--kefu 0|1]
   set-review <0|1>
   set-price <name|id> <yuan per gram> [--rate <percent>] [--hold 0|1]
@@ -31,7 +31,7 @@ const USAGE = `Back-office actions on the service's database (DATA_DIR, default 
       exits non-zero when they do not balance
 `;
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
   const action = name ? actions[name] : undefined;
   if (!action) {
@@ -39,16 +39,22 @@ function main(argv: string[]): number {
     return name ? 2 : 0;
   }
   const dataDir = process.env.DATA_DIR ? resolveFromUser(process.env.DATA_DIR) : DEFAULT_DATA_DIR;
-  const db: DB = openDatabase(databaseFile(dataDir));
+  let db: DB;
   try {
-    process.stdout.write(`${action(db, args)}\n`);
+    db = await openDatabase(process.env.DATABASE_URL || databaseFile(dataDir), { poolSize: 2 });
+  } catch (error) {
+    process.stderr.write(`cannot open the database: ${(error as Error).message}\n`);
+    return 1;
+  }
+  try {
+    process.stdout.write(`${await action(db, args)}\n`);
     return 0;
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

@@ -17,9 +17,9 @@ function idOf(text: string | undefined, usage: string): number {
 }
 
 /** Service refusals read as plain errors on the command line. */
-function run<T>(fn: () => T): T {
+async function run<T>(fn: () => Promise<T>): Promise<T> {
   try {
-    return fn();
+    return await fn();
   } catch (error) {
     if (error instanceof Refusal) throw new Error(error.message);
     throw error;
@@ -30,50 +30,50 @@ function run<T>(fn: () => T): T {
 export class BooksUnbalanced extends Error {}
 
 export const moneyActions: Record<string, Action> = {
-  withdrawals: (db, args) => {
+  withdrawals: async (db, args) => {
     const mobile = args[0];
-    const rows = db
+    const rows = await db
       .prepare(
         `SELECT w.* FROM withdrawals w JOIN users u ON u.id = w.user_id
-         WHERE ? IS NULL OR u.mobile = ? ORDER BY w.id`,
+         WHERE CAST(? AS TEXT) IS NULL OR u.mobile = ? ORDER BY w.id`,
       )
       .all(mobile ?? null, mobile ?? null) as WithdrawalRow[];
     return rows.length ? rows.map(describe).join('\n') : 'no withdrawals';
   },
 
-  'withdrawal-review': (db, args) => {
+  'withdrawal-review': async (db, args) => {
     const usage = 'usage: withdrawal-review <id> <adopt|refuse>';
     const id = idOf(args[0], usage);
     const decision = args[1];
     if (decision !== 'adopt' && decision !== 'refuse') throw new Error(usage);
-    return describe(run(() => reviewWithdrawal(db, id, decision, nowS())));
+    return describe(await run(() => reviewWithdrawal(db, id, decision, nowS())));
   },
 
-  'withdrawal-transfer': (db, args) => {
+  'withdrawal-transfer': async (db, args) => {
     const usage = 'usage: withdrawal-transfer <id> <P|S|F>';
     const id = idOf(args[0], usage);
     const to = args[1];
     if (to !== 'P' && to !== 'S' && to !== 'F') throw new Error(usage);
-    return describe(run(() => transferWithdrawal(db, id, to, nowS())));
+    return describe(await run(() => transferWithdrawal(db, id, to, nowS())));
   },
 
-  'withdrawal-bank': (db, args) => {
+  'withdrawal-bank': async (db, args) => {
     const usage = 'usage: withdrawal-bank <id> <P|S|F>';
     const id = idOf(args[0], usage);
     const to = args[1];
     if (to !== 'P' && to !== 'S' && to !== 'F') throw new Error(usage);
-    return describe(run(() => bankWithdrawal(db, id, to, nowS())));
+    return describe(await run(() => bankWithdrawal(db, id, to, nowS())));
   },
 
-  'set-commission-rate': (db: DB, args) => {
+  'set-commission-rate': async (db: DB, args) => {
     const text = args[0];
     if (text === undefined || !/^\d+(\.\d{1,2})?$/.test(text) || Number(text) > 100) throw new Error('usage: set-commission-rate <percent, 0 to 100>');
-    setSetting(db, 'commission_rate', Number(text));
-    return `commission rate ${commissionRate(db)}%`;
+    await setSetting(db, 'commission_rate', Number(text));
+    return `commission rate ${await commissionRate(db)}%`;
   },
 
-  'check-books': (db) => {
-    const problems = checkBooks(db);
+  'check-books': async (db) => {
+    const problems = await checkBooks(db);
     if (problems.length === 0) return 'books balance: for every user, credited = available + frozen + paid out';
     const lines = problems.map(
       (p) =>

@@ -21,15 +21,15 @@ const METAL_REPORT: Record<string, string> = {
   白银: '/media/reports/demo-silver.pdf',
 };
 
-function orderOf(db: DB, ref: string | undefined, usage: string): OrderRow {
+async function orderOf(db: DB, ref: string | undefined, usage: string): Promise<OrderRow> {
   if (!ref) throw new Error(usage);
-  const order = /^\d+$/.test(ref) ? findOrder(db, Number(ref)) : (db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(ref) as OrderRow | undefined);
+  const order = /^\d+$/.test(ref) ? await findOrder(db, Number(ref)) : (await db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(ref) as OrderRow | undefined);
   if (!order) throw new Error(`no order ${ref}`);
   return order;
 }
 
-function describe(db: DB, id: number): string {
-  const o = findOrder(db, id)!;
+async function describe(db: DB, id: number): Promise<string> {
+  const o = (await findOrder(db, id))!;
   return `order ${o.id} ${o.order_sn}: ${o.order_status} (${STATUS_TEXT[o.order_status as OrderStatus] ?? '?'})`;
 }
 
@@ -39,9 +39,9 @@ function noUnknown(flags: Record<string, string>, known: string[]): void {
 }
 
 /** Service refusals read as plain errors on the command line. */
-function run<T>(fn: () => T): T {
+async function run<T>(fn: () => Promise<T>): Promise<T> {
   try {
-    return fn();
+    return await fn();
   } catch (error) {
     if (error instanceof Refusal) throw new Error(error.message);
     throw error;
@@ -51,49 +51,49 @@ function run<T>(fn: () => T): T {
 const nowS = () => Math.floor(Date.now() / 1000);
 
 export const orderActions: Record<string, Action> = {
-  'demo-orders': (db, args) => {
+  'demo-orders': async (db, args) => {
     const mobile = args[0];
     if (!mobile) throw new Error('usage: demo-orders <mobile>');
-    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
+    const user = await db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
     if (!user) throw new Error(`no user with mobile ${mobile}`);
-    seedDemoOrders(db, mobile);
-    settleDemoNews(db, user.id);
+    await seedDemoOrders(db, mobile);
+    await settleDemoNews(db, user.id);
     return `${mobile}: one order in every state (when the user had none)`;
   },
 
-  'order-move': (db, args) => {
+  'order-move': async (db, args) => {
     const usage = `usage: order-move <order id|order_sn> <${Object.keys(MOVES).join('|')}>`;
     const [ref, move] = args;
-    const order = orderOf(db, ref, usage);
+    const order = await orderOf(db, ref, usage);
     const name = move ? MOVES[move] : undefined;
     if (!name) throw new Error(usage);
-    run(() => moveOrder(db, order.id, name, 'staff', nowS()));
-    return describe(db, order.id);
+    await run(() => moveOrder(db, order.id, name, 'staff', nowS()));
+    return await describe(db, order.id);
   },
 
-  receive: (db, args) => {
-    const order = orderOf(db, args[0], 'usage: receive <order id|order_sn>');
-    run(() =>
+  receive: async (db, args) => {
+    const order = await orderOf(db, args[0], 'usage: receive <order id|order_sn>');
+    await run(() =>
       confirmReceipt(
         db, order.id,
         { check_get_images: ['/media/demo/package.png'], source_default_images: [DEMO_PHOTOS.melt], source_weight_images: [DEMO_PHOTOS.weight] },
         'staff', nowS(),
       ),
     );
-    return describe(db, order.id);
+    return await describe(db, order.id);
   },
 
-  'record-test': (db, args) => {
+  'record-test': async (db, args) => {
     const usage =
       'usage: record-test <order id|order_sn> <sample no. from 1> [--weight g] [--purity %] [--type 黄金] [--method 火试金法] [--result 1|2] [--report /media/reports/x.pdf] [--save 1]';
     const { positional, flags } = parseArgs(args);
     noUnknown(flags, ['weight', 'purity', 'type', 'method', 'result', 'report', 'save']);
-    const order = orderOf(db, positional[0], usage);
-    const item = orderItems(db, order.id)[Number(positional[1]) - 1];
+    const order = await orderOf(db, positional[0], usage);
+    const item = (await orderItems(db, order.id))[Number(positional[1]) - 1];
     if (!item) throw new Error(usage);
     const result = flags.result === undefined ? TEST_PASSED : Number(flags.result);
     if (result !== TEST_PASSED && result !== TEST_FAILED) throw new Error('--result takes 1 (passed) or 2 (failed)');
-    run(() =>
+    await run(() =>
       recordTest(
         db, order.id, item.id,
         {
@@ -110,23 +110,23 @@ export const orderActions: Record<string, Action> = {
         flags.save !== '1', 'staff', nowS(),
       ),
     );
-    return describe(db, order.id);
+    return await describe(db, order.id);
   },
 
-  settle: (db, args) => {
+  settle: async (db, args) => {
     const usage = 'usage: settle <order id|order_sn> [--postage yuan] [--price yuan per gram, for every sample]';
     const { positional, flags } = parseArgs(args);
     noUnknown(flags, ['postage', 'price']);
-    const order = orderOf(db, positional[0], usage);
-    const prices = orderItems(db, order.id).map((i) => ({ id: i.id, test_now_price: flags.price ?? String(i.now_price_cents / 100) }));
-    run(() => settleOrder(db, order.id, prices, flags.postage ?? '18', 'staff', nowS()));
-    const o = findOrder(db, order.id)!;
-    return `${describe(db, order.id)}, to pay ${(o.actual_amount_cents / 100).toFixed(2)} 元`;
+    const order = await orderOf(db, positional[0], usage);
+    const prices = (await orderItems(db, order.id)).map((i) => ({ id: i.id, test_now_price: flags.price ?? String(i.now_price_cents / 100) }));
+    await run(() => settleOrder(db, order.id, prices, flags.postage ?? '18', 'staff', nowS()));
+    const o = (await findOrder(db, order.id))!;
+    return `${await describe(db, order.id)}, to pay ${(o.actual_amount_cents / 100).toFixed(2)} 元`;
   },
 
-  'pay-out': (db, args) => {
-    const order = orderOf(db, args[0], 'usage: pay-out <order id|order_sn>');
-    const cents = run(() => payOut(db, order.id, 'staff', nowS()));
-    return `${describe(db, order.id)}, paid ${(cents / 100).toFixed(2)} 元 into the balance`;
+  'pay-out': async (db, args) => {
+    const order = await orderOf(db, args[0], 'usage: pay-out <order id|order_sn>');
+    const cents = await run(() => payOut(db, order.id, 'staff', nowS()));
+    return `${await describe(db, order.id)}, paid ${(cents / 100).toFixed(2)} 元 into the balance`;
   },
 };

@@ -37,8 +37,8 @@ export function addressRecord(row: AddressRow) {
   };
 }
 
-export function ownAddress(ctx: Context, userId: number, id: number): AddressRow | undefined {
-  return ctx.db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as AddressRow | undefined;
+export async function ownAddress(ctx: Context, userId: number, id: number): Promise<AddressRow | undefined> {
+  return await ctx.db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as AddressRow | undefined;
 }
 
 const NAME = { type: 'string', minLength: 1, maxLength: 30 } as const;
@@ -62,12 +62,12 @@ export function addressRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/user/userAddress',
     { schema: { querystring: { type: 'object', properties: PAGING } } },
     async (request) => {
-      const user = requireUser(db, request, ctx.nowS());
+      const user = await requireUser(db, request, ctx.nowS());
       const { page, size } = request.query;
-      const rows = db
+      const rows = await db
         .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, updatetime DESC, id DESC LIMIT ? OFFSET ?')
         .all(user.id, size, (page - 1) * size) as AddressRow[];
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }).n;
+      const total = (await db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }).n;
       return ok(pageOf(rows.map(addressRecord), { page, size }, total));
     },
   );
@@ -94,7 +94,7 @@ export function addressRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const user = requireUser(db, request, ctx.nowS());
+      const user = await requireUser(db, request, ctx.nowS());
       const body = request.body;
       const contactName = body.contact_name.trim();
       const detail = body.address_detail.trim();
@@ -106,32 +106,30 @@ export function addressRoutes(app: FastifyInstance, ctx: Context): void {
       const nowS = ctx.nowS();
       const fields = [contactName, body.contact_phone, body.province.trim(), body.city.trim(), body.district.trim(), body.postcode, detail];
 
-      const saved = immediate(db, () => {
+      const saved = await immediate(db, async () => {
         let id = body.id;
         if (id !== undefined) {
-          const existing = ownAddress(ctx, user.id, id);
+          const existing = await ownAddress(ctx, user.id, id);
           if (!existing) throw new Refusal('地址不存在或已删除');
-          db.prepare(
+          await db.prepare(
             `UPDATE addresses SET contact_name = ?, contact_phone = ?, province = ?, city = ?, district = ?, postcode = ?,
              address_detail = ?, is_default = ?, updatetime = ? WHERE id = ?`,
           ).run(...fields, wantsDefault ? 1 : flag === undefined ? existing.is_default : 0, nowS, id);
         } else {
-          const count = (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }).n;
+          const count = (await db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }).n;
           if (count >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个地址`);
           // The first address of a book becomes its default.
           const makeDefault = wantsDefault || count === 0;
           id = Number(
-            db
+            ((await db
               .prepare(
                 `INSERT INTO addresses (user_id, contact_name, contact_phone, province, city, district, postcode, address_detail,
-                 is_default, createtime, updatetime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(user.id, ...fields, makeDefault ? 1 : 0, nowS, nowS).lastInsertRowid,
+                 is_default, createtime, updatetime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`).get(user.id, ...fields, makeDefault ? 1 : 0, nowS, nowS)) as { id: number }).id,
           );
         }
-        const row = ownAddress(ctx, user.id, id)!;
+        const row = (await ownAddress(ctx, user.id, id))!;
         if (row.is_default === 1) {
-          db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id <> ?').run(user.id, id);
+          await db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id <> ?').run(user.id, id);
         }
         return row;
       })();
@@ -147,8 +145,8 @@ export function addressRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const user = requireUser(db, request, ctx.nowS());
-      const result = db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(request.query.id, user.id);
+      const user = await requireUser(db, request, ctx.nowS());
+      const result = await db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(request.query.id, user.id);
       if (result.changes === 0) throw new Refusal('地址不存在或已删除');
       return ok(null, '删除成功');
     },

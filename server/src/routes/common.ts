@@ -24,10 +24,10 @@ export interface UploadRow {
 export const PARTIAL_DIR = '.partial';
 
 /** The stored upload an address points at, when it is one of ours; never follows a client-made path. */
-export function uploadByUrl(ctx: Context, url: string): UploadRow | undefined {
+export async function uploadByUrl(ctx: Context, url: string): Promise<UploadRow | undefined> {
   const name = uploadName(url, ctx.publicBase);
   if (!name) return undefined;
-  return ctx.db.prepare('SELECT id, user_id, name, mime, size FROM uploads WHERE name = ?').get(name) as UploadRow | undefined;
+  return await ctx.db.prepare('SELECT id, user_id, name, mime, size FROM uploads WHERE name = ?').get(name) as UploadRow | undefined;
 }
 
 export function uploadPath(ctx: Context, row: UploadRow): string {
@@ -127,7 +127,7 @@ export async function receiveFile(
   ctx: Context,
   reply: FastifyReply,
   allowPdf: boolean,
-  record: (name: string, kind: FileKind, bytes: number, filename: string) => void,
+  record: (name: string, kind: FileKind, bytes: number, filename: string) => Promise<unknown>,
 ): Promise<{ name: string; kind: FileKind }> {
   const partial = path.join(ctx.uploadDir, PARTIAL_DIR, crypto.randomBytes(16).toString('hex'));
   let final: string | undefined;
@@ -149,7 +149,7 @@ export async function receiveFile(
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
     final = path.join(ctx.uploadDir, name);
     fs.renameSync(partial, final);
-    record(name, kind, inspector.bytes, part.filename ?? '');
+    await record(name, kind, inspector.bytes, part.filename ?? '');
     return { name, kind };
   } catch (error) {
     // a stream cut short may still be opening its file: remove the file once the stream is shut
@@ -161,7 +161,7 @@ export async function receiveFile(
     // the framework's own refusals (not multipart, too many files) already read well
     if (error instanceof Refusal || code?.startsWith('FST_')) throw error;
     if (isMultipartFault(error)) throw new Refusal('上传内容格式不正确');
-    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG' || code === 'SQLITE_FULL') {
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG' || code === 'SQLITE_FULL' || code === '53100') {
       ctx.log(`upload refused: storage full (${code})`);
       throw new Refusal('服务器存储空间不足，请稍后再试');
     }
@@ -178,13 +178,13 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
    */
   async function admit(user: UserRow, declared: number): Promise<Slot> {
     const nowS = ctx.nowS();
-    const recent = db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND createtime > ?').get(user.id, nowS - 60) as { n: number };
+    const recent = await db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND createtime > ?').get(user.id, nowS - 60) as { n: number };
     const slot = await ctx.shared.take(`uploads:${user.id}`, limits.uploadsInFlight, (limits.requestSeconds + 5) * 1000);
     if (!slot || recent.n + slot.held - 1 >= limits.uploadsPerMinute) {
       await slot?.release();
       throw new Refusal('上传过于频繁，请稍后再试');
     }
-    const today = db
+    const today = await db
       .prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND createtime > ?')
       .get(user.id, nowS - 86400) as { bytes: number };
     if (today.bytes + Math.min(declared, MAX_UPLOAD_BYTES) > limits.uploadBytesPerDay) {
@@ -195,7 +195,7 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   app.post('/api/common/upload', async (request, reply) => {
-    const user = requireUser(db, request, ctx.nowS());
+    const user = await requireUser(db, request, ctx.nowS());
     const declared = Number(request.headers['content-length'] ?? 0);
     refuseOversized(reply, declared);
     const slot = await admit(user, Number.isFinite(declared) ? declared : 0);
@@ -221,15 +221,15 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
     const { name } = request.params;
     // chat pictures have no account behind them: only their signed addresses show them
     const row = STORED_NAME.test(name)
-      ? ((db.prepare('SELECT id, user_id, name, mime, size FROM uploads WHERE name = ?').get(name) ??
-          db.prepare('SELECT 0 AS id, -1 AS user_id, name, mime, size FROM chat_uploads WHERE name = ?').get(name)) as UploadRow | undefined)
+      ? (((await db.prepare('SELECT id, user_id, name, mime, size FROM uploads WHERE name = ?').get(name)) ??
+          (await db.prepare('SELECT 0 AS id, -1 AS user_id, name, mime, size FROM chat_uploads WHERE name = ?').get(name))) as UploadRow | undefined)
       : undefined;
     if (!row) return reply.code(404).send({ code: 0, msg: '文件不存在', data: null });
     const check = checkSignature(ctx.fileKey, name, request.query.expires, request.query.sign, ctx.nowS());
     if (check !== 'ok') {
-      const viewer = userOfToken(db, request, ctx.nowS());
+      const viewer = await userOfToken(db, request, ctx.nowS());
       // staff see the files of the orders their roles handle, not every customer's (an ID card, say)
-      const entitled = viewer !== undefined && (viewer.id === row.user_id || staffHandlesFile(db, viewer, `/uploads/${row.name}`));
+      const entitled = viewer !== undefined && (viewer.id === row.user_id || await staffHandlesFile(db, viewer, `/uploads/${row.name}`));
       if (!entitled) {
         const msg = check === 'expired' ? '链接已过期，请刷新页面' : viewer ? '无权查看该文件' : '请先登录';
         return reply.code(check === 'none' && !viewer ? 401 : 403).send({ code: check === 'none' && !viewer ? 401 : 0, msg, data: null });

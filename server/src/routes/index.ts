@@ -13,11 +13,11 @@ import { PAGING, pageOf, type Paging } from './schemas.js';
 type Config = typeof DEFAULT_CONFIG;
 
 /** The configuration record, read from the database on every call so back-office changes show at once. */
-export function configurationRecord(ctx: Context) {
-  const config = { ...DEFAULT_CONFIG, ...getSetting<Partial<Config>>(ctx.db, 'config', {}) };
+export async function configurationRecord(ctx: Context) {
+  const config = { ...DEFAULT_CONFIG, ...(await getSetting<Partial<Config>>(ctx.db, 'config', {})) };
   return {
     ...config,
-    review: getSetting<number>(ctx.db, 'review', 0),
+    review: await getSetting<number>(ctx.db, 'review', 0),
     company_qualifications: config.company_qualifications.map((p) => absolute(ctx, p)),
     postage_demo_images: config.postage_demo_images.map((p) => absolute(ctx, p)),
   };
@@ -29,7 +29,7 @@ export function inReviewMode(flag: unknown): boolean {
 }
 
 export function indexRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/index/index', async () => ok(configurationRecord(ctx)));
+  app.get('/api/index/index', async () => ok(await configurationRecord(ctx)));
 
   const documents: Record<string, string> = {
     '/api/index/policy.html': 'policy.html',
@@ -54,13 +54,13 @@ export function indexRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { querystring: { type: 'object', properties: { type: { type: 'string', enum: ['', 'gold', 'other'] } } } } },
     async (request) => {
       const list = request.query.type === 'other' ? 'other' : 'gold';
-      return ok({ data: goodsList(db, list).map(priceEntry) });
+      return ok({ data: (await goodsList(db, list)).map(priceEntry) });
     },
   );
 
   app.get('/api/index/banner', async () => {
-    const review = inReviewMode(getSetting<unknown>(db, 'review', 0)) ? 1 : 0;
-    const rows = db.prepare('SELECT id, type, title, image, video FROM banners WHERE review = ? ORDER BY sort').all(review) as {
+    const review = inReviewMode(await getSetting<unknown>(db, 'review', 0)) ? 1 : 0;
+    const rows = await db.prepare('SELECT id, type, title, image, video FROM banners WHERE review = ? ORDER BY sort').all(review) as {
       id: number;
       type: string;
       title: string;
@@ -70,10 +70,10 @@ export function indexRoutes(app: FastifyInstance, ctx: Context): void {
     return ok({ data: rows.map((r) => ({ ...r, image: absolute(ctx, r.image), video: absolute(ctx, r.video) })) });
   });
 
-  app.get('/api/index/evaluate', async () => ok(db.prepare('SELECT id, content FROM evaluations ORDER BY id').all()));
+  app.get('/api/index/evaluate', async () => ok(await db.prepare('SELECT id, content FROM evaluations ORDER BY id').all()));
 
   app.get('/api/index/partner', async () => {
-    const rows = db.prepare('SELECT id, name, logo FROM partners ORDER BY sort').all() as { id: number; name: string; logo: string }[];
+    const rows = await db.prepare('SELECT id, name, logo FROM partners ORDER BY sort').all() as { id: number; name: string; logo: string }[];
     return ok({ data: rows.map((r) => ({ ...r, logo: absolute(ctx, r.logo) })) });
   });
 
@@ -82,10 +82,10 @@ export function indexRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: { type: 'object', properties: PAGING } } },
     async (request) => {
       const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };
-      const rows = db
+      const rows = await db
         .prepare('SELECT id, order_id, nickname, avatar, stars, comment, createtime FROM comments ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?')
         .all(paging.size, (paging.page - 1) * paging.size) as { avatar: string }[];
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM comments').get() as { n: number }).n;
+      const total = (await db.prepare('SELECT COUNT(*) AS n FROM comments').get() as { n: number }).n;
       return ok(pageOf(rows.map((r) => ({ ...r, avatar: fileUrl(r.avatar) })), paging, total));
     },
   );

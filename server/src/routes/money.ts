@@ -79,9 +79,9 @@ export function inviterCookie(ctx: Context, value: string, maxAge: number): stri
 }
 
 /** On a phone's first login: the agent whose invitation it came through, if that agent still is one. */
-export function inviterOf(ctx: Context, request: FastifyRequest): number | undefined {
+export async function inviterOf(ctx: Context, request: FastifyRequest): Promise<number | undefined> {
   const code = cookieOf(request, INVITER_COOKIE);
-  return code ? agentByCode(ctx.db, code) : undefined;
+  return code ? await agentByCode(ctx.db, code) : undefined;
 }
 
 export function forgetInviter(ctx: Context, request: FastifyRequest, reply: FastifyReply): void {
@@ -109,14 +109,14 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
     return start === null ? null : Math.floor(start / 1000);
   };
   const paging = (body: { page?: number; size?: number } | undefined) => ({ page: body?.page ?? 1, size: body?.size ?? 10 });
-  const agent = (request: FastifyRequest): UserRow => {
-    const user = auth(request);
+  const agent = async (request: FastifyRequest): Promise<UserRow> => {
+    const user = await auth(request);
     if (user.is_agent !== 1) throw new Refusal('您还不是分销商');
     return user;
   };
 
   app.get('/api/user/settleAccountDetail', async (request) => {
-    const row = findSettleAccount(db, auth(request).id);
+    const row = await findSettleAccount(db, (await auth(request)).id);
     return ok(row ? accountRecord(row) : null);
   });
 
@@ -137,7 +137,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
     ['/api/user/settleAccountEdit', 'edit'],
   ] as const) {
     app.post<{ Body: { card_id: string; card_name: string; prov_code?: string; area_code?: string } }>(path, { schema: accountSchema }, async (request) => {
-      const user = auth(request);
+      const user = await auth(request);
       if (user.phone_three_elements_verification !== 1 || !user.real_name) throw new Refusal('请先完成实名认证');
       const card = normaliseCardNumber(request.body.card_id);
       const cardProblem = cardNumberProblem(card);
@@ -147,7 +147,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
       const area = request.body.area_code ?? '';
       const regionProblem = regionCodesProblem(prov, area);
       if (regionProblem) throw new Refusal(regionProblem);
-      const row = saveSettleAccount(
+      const row = await saveSettleAccount(
         db, user.id,
         { card_id: card, card_name: user.real_name, prov_code: prov, area_code: area, cert_id: user.identify_num, cert_begin_date: user.cert_begin_date },
         mode, ctx.nowS(),
@@ -165,8 +165,8 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/user/bank_ocr',
     { schema: { body: { type: 'object', required: ['image_url'], properties: { image_url: { type: 'string', minLength: 1, maxLength: 500 } } } } },
     async (request) => {
-      const user = auth(request);
-      const upload = uploadByUrl(ctx, request.body.image_url);
+      const user = await auth(request);
+      const upload = await uploadByUrl(ctx, request.body.image_url);
       if (!upload || upload.user_id !== user.id) throw new Refusal('请先上传银行卡照片');
       if (!upload.mime.startsWith('image/')) throw new Refusal('请上传银行卡照片');
       const number = normaliseCardNumber(pngTextChunks(fs.readFileSync(uploadPath(ctx, upload)))[CARD_OCR_TEXT_KEY] ?? '');
@@ -178,9 +178,9 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
   const listSchema = { body: { type: 'object', required: ['type'], properties: { type: ACCOUNT, date: DATE, ...PAGING } } };
 
   app.post<{ Body: MoneyQuery }>('/api/user/bill_list', { schema: listSchema }, async (request) => {
-    const user = auth(request);
+    const user = await auth(request);
     const p = paging(request.body);
-    const { rows, total } = listBills(db, user.id, request.body.type, since(request.body.date), p);
+    const { rows, total } = await listBills(db, user.id, request.body.type, since(request.body.date), p);
     return ok(pageOf(rows.map((b) => ({ id: b.id, memo: b.memo, money: signed(b.amount_cents), createtime: b.createtime })), p, total));
   });
 
@@ -196,22 +196,22 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const user = auth(request);
+      const user = await auth(request);
       const amount = request.body.amount.trim();
       if (/^\d{1,9}\.\d{3,}$/.test(amount)) throw new Refusal('提现金额最多两位小数');
       if (!/^\d{1,9}(\.\d{1,2})?$/.test(amount)) throw new Refusal('请输入正确的提现金额');
       const [whole = '0', fraction = ''] = amount.split('.');
       const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
       if (cents <= 0) throw new Refusal('请输入正确的提现金额');
-      const id = requestWithdrawal(db, user.id, request.body.type, cents, ctx.nowS());
+      const id = await requestWithdrawal(db, user.id, request.body.type, cents, ctx.nowS());
       return ok({ id }, '申请成功');
     },
   );
 
   app.post<{ Body: MoneyQuery }>('/api/user/withdrawal_list', { schema: listSchema }, async (request) => {
-    const user = auth(request);
+    const user = await auth(request);
     const p = paging(request.body);
-    const { rows, total, withdrawnCents } = listWithdrawals(db, user.id, request.body.type, since(request.body.date), p);
+    const { rows, total, withdrawnCents } = await listWithdrawals(db, user.id, request.body.type, since(request.body.date), p);
     const items = rows.map((w) => ({
       id: w.id,
       trans_amt: yuan(w.amount_cents),
@@ -228,9 +228,9 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/user/spread_user_list',
     { schema: { body: { type: 'object', properties: { keywords: { type: 'string', maxLength: 30 }, ...PAGING } } } },
     async (request) => {
-      const user = agent(request);
+      const user = await agent(request);
       const p = paging(request.body);
-      const { rows, total, all } = spreadUsers(db, user.id, (request.body?.keywords ?? '').trim(), p);
+      const { rows, total, all } = await spreadUsers(db, user.id, (request.body?.keywords ?? '').trim(), p);
       const items = rows.map((u) => ({
         id: u.id,
         avatar: u.avatar ? fileUrl(u.avatar) : '',
@@ -248,9 +248,9 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/user/spread_order_list',
     { schema: { body: { type: 'object', properties: { date: DATE, ...PAGING } } } },
     async (request) => {
-      const user = agent(request);
+      const user = await agent(request);
       const p = paging(request.body);
-      const { rows, total, all } = spreadOrders(db, user.id, since(request.body?.date), p);
+      const { rows, total, all } = await spreadOrders(db, user.id, since(request.body?.date), p);
       const items = rows.map((o) => ({
         avatar: o.avatar ? fileUrl(o.avatar) : '',
         nickname: o.nickname,
@@ -264,17 +264,17 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get('/api/user/share_poster_data', async (request) => {
-    const user = agent(request);
-    return ok({ poster_images: [fileUrl(POSTER_IMAGE)], url: `${ctx.publicBase}${INVITE_PATH}${inviteCode(db, user.id)}` });
+    const user = await agent(request);
+    return ok({ poster_images: [fileUrl(POSTER_IMAGE)], url: `${ctx.publicBase}${INVITE_PATH}${await inviteCode(db, user.id)}` });
   });
 
   // The invitation link: remembers the inviter for the phone's first login and leads to the client.
   app.get<{ Params: { code: string } }>(`${INVITE_PATH}:code`, async (request, reply) => {
     const code = request.params.code;
-    const agentId = agentByCode(db, code);
+    const agentId = await agentByCode(db, code);
     reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
     if (agentId === undefined) return reply.send(landingPage(undefined));
-    const nickname = (db.prepare('SELECT nickname FROM users WHERE id = ?').get(agentId) as { nickname: string }).nickname;
+    const nickname = (await db.prepare('SELECT nickname FROM users WHERE id = ?').get(agentId) as { nickname: string }).nickname;
     reply.header('Set-Cookie', inviterCookie(ctx, code, INVITE_MAX_AGE_S));
     return reply.send(landingPage(nickname));
   });

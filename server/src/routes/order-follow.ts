@@ -25,31 +25,31 @@ export function orderFollowRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const user = requireUser(db, request, ctx.nowS());
+      const user = await requireUser(db, request, ctx.nowS());
       const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };
-      const { rows, total } = listOrders(db, user.id, request.body?.order_status ?? '', paging);
-      const changed = changedOrderIds(db, rows.map((r) => r.id));
-      return ok(pageOf(rows.map((r) => ({ ...orderRecord(db, r), state_changed: changed.has(r.id) ? 1 : 0 })), paging, total));
+      const { rows, total } = await listOrders(db, user.id, request.body?.order_status ?? '', paging);
+      const changed = await changedOrderIds(db, rows.map((r) => r.id));
+      return ok(pageOf(await Promise.all(rows.map(async (r) => ({ ...(await orderRecord(db, r)), state_changed: changed.has(r.id) ? 1 : 0 }))), paging, total));
     },
   );
 
   app.get<{ Querystring: { order_id: number } }>('/api/order/detail', { schema: BY_ORDER }, async (request) => {
-    const user = requireUser(db, request, ctx.nowS());
-    const order = ownOrderRow(db, user.id, request.query.order_id);
-    markOrderSeen(db, order.id);
-    return ok(orderRecord(db, order));
+    const user = await requireUser(db, request, ctx.nowS());
+    const order = await ownOrderRow(db, user.id, request.query.order_id);
+    await markOrderSeen(db, order.id);
+    return ok(await orderRecord(db, order));
   });
 
   app.get<{ Querystring: { order_id: number } }>('/api/order/cancel', { schema: BY_ORDER }, async (request) => {
-    const user = requireUser(db, request, ctx.nowS());
-    const order = ownOrderRow(db, user.id, request.query.order_id);
-    moveOrder(db, order.id, 'cancel', 'customer', ctx.nowS());
+    const user = await requireUser(db, request, ctx.nowS());
+    const order = await ownOrderRow(db, user.id, request.query.order_id);
+    await moveOrder(db, order.id, 'cancel', 'customer', ctx.nowS());
     return ok(null, '取消成功');
   });
 
   app.get<{ Querystring: { order_id: number } }>('/api/order/confirm_total_price', { schema: BY_ORDER }, async (request) => {
-    const user = requireUser(db, request, ctx.nowS());
-    confirmTotalPrice(db, ownOrderRow(db, user.id, request.query.order_id), ctx.nowS());
+    const user = await requireUser(db, request, ctx.nowS());
+    await confirmTotalPrice(db, await ownOrderRow(db, user.id, request.query.order_id), ctx.nowS());
     return ok(null, '确认成功');
   });
 
@@ -69,11 +69,11 @@ export function orderFollowRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const user = requireUser(db, request, ctx.nowS());
-      const order = ownOrderRow(db, user.id, request.query.order_id);
+      const user = await requireUser(db, request, ctx.nowS());
+      const order = await ownOrderRow(db, user.id, request.query.order_id);
       const comment = (request.query.comment ?? '').trim();
       if ([...comment].length > 200) throw new Refusal('评价内容不能超过200字');
-      commentOrder(db, order, user, request.query.stars ?? 5, comment, ctx.nowS());
+      await commentOrder(db, order, user, request.query.stars ?? 5, comment, ctx.nowS());
       return ok(null, '评价成功');
     },
   );
@@ -82,9 +82,9 @@ export function orderFollowRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/order/check_record',
     { schema: { body: { type: 'object', properties: PAGING } } },
     async (request) => {
-      const user = requireUser(db, request, ctx.nowS());
+      const user = await requireUser(db, request, ctx.nowS());
       const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };
-      const { records, total } = checkRecords(db, user.id, paging);
+      const { records, total } = await checkRecords(db, user.id, paging);
       return ok(pageOf(records, paging, total));
     },
   );

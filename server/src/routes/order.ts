@@ -28,12 +28,12 @@ export const POSTAGE_PAID = 1;
 export const POSTAGE_FREE = 2;
 
 /** The order record as the client's pages read it. */
-export function orderRecord(ctx: Context, order: OrderRow) {
-  return fullRecord(ctx.db, order);
+export async function orderRecord(ctx: Context, order: OrderRow) {
+  return await fullRecord(ctx.db, order);
 }
 
-export function ownOrder(ctx: Context, user: UserRow, id: number): OrderRow {
-  return ownOrderRow(ctx.db, user.id, id);
+export async function ownOrder(ctx: Context, user: UserRow, id: number): Promise<OrderRow> {
+  return await ownOrderRow(ctx.db, user.id, id);
 }
 
 interface CreateBody {
@@ -73,7 +73,7 @@ function checkSlot(ctx: Context, start: string, end: string): void {
 export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
-  app.get('/api/index/address', async () => ok(getSetting(db, 'receiving_address', TESTING_CENTRE)));
+  app.get('/api/index/address', async () => ok(await getSetting(db, 'receiving_address', TESTING_CENTRE)));
 
   app.post<{ Body: CreateBody }>(
     '/api/order/create',
@@ -111,19 +111,19 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const user = requireUser(db, request, ctx.nowS());
+      const user = await requireUser(db, request, ctx.nowS());
       const body = request.body;
       if (user.phone_three_elements_verification !== 1) throw new Refusal('请先完成实名认证');
 
       const addressId = body.user_address_info.id;
-      const address = addressId === undefined ? undefined : ownAddress(ctx, user.id, addressId);
+      const address = addressId === undefined ? undefined : await ownAddress(ctx, user.id, addressId);
       if (!address) throw new Refusal('请先选择寄件地址');
 
       const photos = body.product_images.split(',').map((p) => storedPath(p.trim())).filter((p) => p !== '');
       if (photos.length === 0) throw new Refusal('请先上传实物图');
       if (photos.length > MAX_PHOTOS) throw new Refusal(`实物图最多${MAX_PHOTOS}张`);
       for (const url of photos) {
-        const upload = uploadByUrl(ctx, url);
+        const upload = await uploadByUrl(ctx, url);
         if (!upload || upload.user_id !== user.id || !upload.mime.startsWith('image/')) {
           throw new Refusal('实物图无效，请重新上传');
         }
@@ -161,20 +161,21 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
         JSON.stringify([typeIds, weights, address.id, body.pickup_type, start, end, body.parcel_qty, photos, courier, trackingNumber]),
       );
 
-      const created = immediate(db, (): OrderRow => {
+      const created = await immediate(db, async (): Promise<OrderRow> => {
         const nowS = ctx.nowS();
-        const duplicate = db
+        const duplicate = await db
           .prepare('SELECT * FROM orders WHERE user_id = ? AND request_hash = ? AND createtime >= ? ORDER BY id DESC LIMIT 1')
           .get(user.id, requestHash, nowS - DUPLICATE_WINDOW_S) as OrderRow | undefined;
         if (duplicate) return duplicate;
-        const placed = (sinceS: number) =>
-          (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND createtime > ?').get(user.id, sinceS) as { n: number }).n;
-        if (placed(nowS - 60) >= ctx.limits.ordersPerMinute || placed(nowS - 86400) >= ctx.limits.ordersPerDay) {
+        const placed = async (sinceS: number) =>
+          ((await db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND createtime > ?').get(user.id, sinceS)) as { n: number }).n;
+        if ((await placed(nowS - 60)) >= ctx.limits.ordersPerMinute || (await placed(nowS - 86400)) >= ctx.limits.ordersPerDay) {
           throw new Refusal('下单过于频繁，请稍后再试');
         }
 
         // Priced from the live price at this moment, inside the transaction.
-        const goods = typeIds.map((id) => db.prepare('SELECT * FROM goods WHERE id = ?').get(id) as GoodsRow | undefined);
+        const goods: (GoodsRow | undefined)[] = [];
+        for (const id of typeIds) goods.push((await db.prepare('SELECT * FROM goods WHERE id = ?').get(id)) as GoodsRow | undefined);
         const priced = goods.map((g, i) => {
           if (!g) throw new Refusal('回收品类不存在');
           if (g.now_price_cents <= 0) throw new Refusal(`当前${g.name}实时价格异常 无法下单`);
@@ -183,38 +184,36 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
         if (new Set(priced.map((p) => p.goods.metal)).size > 1) throw new Refusal('一个订单只能回收同一种金属');
 
         const totalWeightMilli = weights.reduce((a, b) => a + b, 0);
-        const freeFrom = Number(configurationRecord(ctx).min_weight_postage);
+        const freeFrom = Number((await configurationRecord(ctx)).min_weight_postage);
         const postageDue = body.pickup_type === 0 && Number.isFinite(freeFrom) && totalWeightMilli < freeFrom * 1000;
-        const postageCents = postageDue ? getSetting<number>(db, 'postage_fee_cents', 1800) : 0;
+        const postageCents = postageDue ? await getSetting<number>(db, 'postage_fee_cents', 1800) : 0;
         const status = body.pickup_type === 1 ? 'shipped' : postageDue ? 'created' : 'paid';
-        const receiving = getSetting(db, 'receiving_address', TESTING_CENTRE);
+        const receiving = await getSetting(db, 'receiving_address', TESTING_CENTRE);
 
         const insert = db.prepare(
           `INSERT INTO orders (order_sn, user_id, order_status, pickup_type, express_company, express_sn, send_start_tm,
            pickup_appoint_end_time, parcel_qty, product_images, platform, user_address_info, receiving_address_info,
            total_weight_milli, estimate_total_cents, postage_fee_status, postage_fee_cents, request_hash, createtime, updatetime)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         );
-        const orderId = Number(
-          insert.run(
+        const { id: orderId } = (await insert.get(
             orderNumber(ctx.now()), user.id, status, body.pickup_type, courier, trackingNumber,
             keepTimes ? start : '', keepTimes ? end : '', body.parcel_qty, photos.join(','), platform,
             JSON.stringify(addressRecord(address)), JSON.stringify(receiving), totalWeightMilli,
             estimateTotalCents(priced), postageDue ? POSTAGE_DUE : POSTAGE_FREE, postageCents, requestHash, nowS, nowS,
-          ).lastInsertRowid,
-        );
+        )) as { id: number };
         const item = db.prepare(
           `INSERT INTO order_items (order_id, type_id, name, metal, now_price_cents, fee_rate, estimate_weight_milli,
            estimate_price_cents, fee_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         );
         for (const p of priced) {
           const value = priceItem(p);
-          item.run(orderId, p.goods.id, p.goods.name, p.goods.metal, p.priceCents, p.ratePercent, p.weightMilli, value.grossCents, value.feeCents);
+          await item.run(orderId, p.goods.id, p.goods.name, p.goods.metal, p.priceCents, p.ratePercent, p.weightMilli, value.grossCents, value.feeCents);
         }
-        return db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
+        return await db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
       })();
 
-      return ok(orderRecord(ctx, created), '下单成功');
+      return ok(await orderRecord(ctx, created), '下单成功');
     },
   );
 }

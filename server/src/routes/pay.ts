@@ -17,17 +17,17 @@ const APP_ID = 'wx-sandbox-quorlen';
 export const NOTIFY_PATH = '/api/pay/notify';
 const SIMULATOR_PATH = '/api/pay/sandbox/confirm';
 
-function paramSecret(ctx: Context): string {
-  let value = getSetting<string>(ctx.db, 'pay_secret', '');
+async function paramSecret(ctx: Context): Promise<string> {
+  let value = await getSetting<string>(ctx.db, 'pay_secret', '');
   if (!value) {
     value = crypto.randomBytes(32).toString('hex');
-    setSetting(ctx.db, 'pay_secret', value);
+    await setSetting(ctx.db, 'pay_secret', value);
   }
   return value;
 }
 
-function signParams(ctx: Context, timeStamp: string, nonceStr: string, pkg: string): string {
-  return hmacHex(Buffer.from(paramSecret(ctx)), `${APP_ID}\n${timeStamp}\n${nonceStr}\n${pkg}\n`);
+async function signParams(ctx: Context, timeStamp: string, nonceStr: string, pkg: string): Promise<string> {
+  return hmacHex(Buffer.from(await paramSecret(ctx)), `${APP_ID}\n${timeStamp}\n${nonceStr}\n${pkg}\n`);
 }
 
 const NOTICE_SCHEMA = {
@@ -63,21 +63,21 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const user = requireUser(db, request, ctx.nowS());
-      const order = ownOrder(ctx, user, request.query.order_id);
+      const user = await requireUser(db, request, ctx.nowS());
+      const order = await ownOrder(ctx, user, request.query.order_id);
       if (order.postage_fee_status === POSTAGE_PAID) throw new Refusal('运费已支付');
       if (order.postage_fee_status !== POSTAGE_DUE) throw new Refusal('该订单无需支付运费');
       if (order.order_status === 'cancelled') throw new Refusal('订单已取消');
-      const payment = immediate(db, (): PaymentRow => {
-        const pending = db
+      const payment = await immediate(db, async (): Promise<PaymentRow> => {
+        const pending = await db
           .prepare("SELECT * FROM payments WHERE order_id = ? AND status = 'pending' ORDER BY id DESC LIMIT 1")
           .get(order.id) as PaymentRow | undefined;
         if (pending) return pending;
         const paymentNo = `PS${crypto.randomBytes(12).toString('hex')}`;
-        db.prepare(
+        await db.prepare(
           "INSERT INTO payments (payment_no, order_id, user_id, amount_cents, status, createtime) VALUES (?, ?, ?, ?, 'pending', ?)",
         ).run(paymentNo, order.id, user.id, order.postage_fee_cents, ctx.nowS());
-        return db.prepare('SELECT * FROM payments WHERE payment_no = ?').get(paymentNo) as PaymentRow;
+        return await db.prepare('SELECT * FROM payments WHERE payment_no = ?').get(paymentNo) as PaymentRow;
       })();
       const timeStamp = String(ctx.nowS());
       const nonceStr = crypto.randomBytes(16).toString('hex');
@@ -88,7 +88,7 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
         nonceStr,
         package: pkg,
         signType: 'HMAC-SHA256',
-        paySign: signParams(ctx, timeStamp, nonceStr, pkg),
+        paySign: await signParams(ctx, timeStamp, nonceStr, pkg),
         total_fee: yuan(payment.amount_cents),
         ...(ctx.payments.simulator ? { sandbox_confirm_url: `${ctx.publicBase}${SIMULATOR_PATH}` } : {}),
       });
@@ -97,7 +97,7 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
 
   // The provider's server calls this; the phone never does.
   app.post<{ Body: PaymentNotice }>(NOTIFY_PATH, { schema: { body: NOTICE_SCHEMA } }, async (request) => {
-    const result = acceptNotice(ctx, request.body);
+    const result = await acceptNotice(ctx, request.body);
     return ok(
       { order_id: result.order_id, payment_no: result.payment.payment_no, amount: yuan(result.payment.amount_cents), status: 'paid' },
       result.msg,
@@ -129,8 +129,8 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { timeStamp, nonceStr, paySign } = request.body;
       const pkg = request.body.package;
-      if (!sameHex(signParams(ctx, timeStamp, nonceStr, pkg), paySign)) throw new Refusal('支付参数校验失败');
-      const payment = db.prepare('SELECT * FROM payments WHERE payment_no = ?').get(pkg.slice('prepay_id='.length)) as
+      if (!sameHex(await signParams(ctx, timeStamp, nonceStr, pkg), paySign)) throw new Refusal('支付参数校验失败');
+      const payment = await db.prepare('SELECT * FROM payments WHERE payment_no = ?').get(pkg.slice('prepay_id='.length)) as
         | PaymentRow
         | undefined;
       if (!payment) throw new Refusal('支付单不存在');

@@ -20,14 +20,14 @@ export function priceNewsRoutes(app: FastifyInstance, ctx: Context, options: Pri
     const { id, range } = request.query;
     if (typeof id !== 'string' || !/^[1-9]\d{0,8}$/.test(id)) return refused('价格条目编号格式不正确');
     if (!isHistoryRange(range)) return refused('时间范围取值无效（day、week、month、year）');
-    const history = priceHistory(db, Number(id), range, ctx.nowS());
+    const history = await priceHistory(db, Number(id), range, ctx.nowS());
     if (!history) return refused('价格条目不存在');
     reply.header('Cache-Control', `public, max-age=${maxAge}`);
     return ok(history);
   });
 
   app.get('/api/order/news', async (request) => {
-    const user = requireUser(db, request, ctx.nowS());
-    return ok(orderNews(db, user.id));
+    const user = await requireUser(db, request, ctx.nowS());
+    return ok(await orderNews(db, user.id));
   });
 }

@@ -24,8 +24,8 @@ interface CodeRow {
 }
 
 /** Wrong codes typed for this number over the last day, whichever code they were for. */
-function wrongToday(ctx: Context, mobile: string): number {
-  const row = ctx.db
+async function wrongToday(ctx: Context, mobile: string): Promise<number> {
+  const row = await ctx.db
     .prepare('SELECT COALESCE(SUM(tries), 0) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
     .get(mobile, ctx.nowS() - DAY_S) as { n: number };
   return row.n;
@@ -34,10 +34,10 @@ function wrongToday(ctx: Context, mobile: string): number {
 const LOCKED = '验证码错误次数过多，该手机号今日已暂停登录';
 
 /** Checks a code and uses it up; wrong tries are counted even though the request is refused. */
-export function consumeCode(ctx: Context, mobile: string, event: string, code: string): void {
+export async function consumeCode(ctx: Context, mobile: string, event: string, code: string): Promise<void> {
   const { db } = ctx;
-  if (wrongToday(ctx, mobile) >= ctx.limits.wrongCodesPerDay) throw new Refusal(LOCKED);
-  const row = db
+  if (await wrongToday(ctx, mobile) >= ctx.limits.wrongCodesPerDay) throw new Refusal(LOCKED);
+  const row = await db
     .prepare(
       'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 ORDER BY id DESC LIMIT 1',
     )
@@ -45,18 +45,18 @@ export function consumeCode(ctx: Context, mobile: string, event: string, code: s
   if (!row || row.expires_at <= ctx.nowS()) throw new Refusal('验证码已失效，请重新获取');
   if (!sameHex(codeHash(ctx, mobile, code), row.code_hash)) {
     const tries = row.tries + 1;
-    db.prepare('UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, tries >= MAX_TRIES ? 1 : 0, row.id);
-    if (wrongToday(ctx, mobile) >= ctx.limits.wrongCodesPerDay) throw new Refusal(LOCKED);
+    await db.prepare('UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, tries >= MAX_TRIES ? 1 : 0, row.id);
+    if (await wrongToday(ctx, mobile) >= ctx.limits.wrongCodesPerDay) throw new Refusal(LOCKED);
     if (tries >= MAX_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
     throw new Refusal(`验证码错误，还可尝试${MAX_TRIES - tries}次`);
   }
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+  await db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
 }
 
 export function smsRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, limits } = ctx;
-  const count = (column: 'mobile' | 'client_ip', value: string, sinceS: number) =>
-    (db.prepare(`SELECT COUNT(*) AS n FROM sms_codes WHERE ${column} = ? AND created_at > ?`).get(value, sinceS) as { n: number }).n;
+  const count = async (column: 'mobile' | 'client_ip', value: string, sinceS: number) =>
+    ((await db.prepare(`SELECT COUNT(*) AS n FROM sms_codes WHERE ${column} = ? AND created_at > ?`).get(value, sinceS)) as { n: number }).n;
 
   app.post<{ Body: { event: string; mobile: string } }>(
     '/api/sms/send',
@@ -73,29 +73,28 @@ export function smsRoutes(app: FastifyInstance, ctx: Context): void {
       const { mobile, event } = request.body;
       const client = request.ip;
       const nowS = ctx.nowS();
-      const id = immediate(db, () => {
-        const last = db
+      const id = await immediate(db, async () => {
+        const last = await db
           .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
           .get(mobile) as { created_at: number } | undefined;
         if (last && nowS - last.created_at < RESEND_GAP_S) {
           throw new Refusal(`发送过于频繁，请${RESEND_GAP_S - (nowS - last.created_at)}秒后再试`);
         }
-        if (count('mobile', mobile, nowS - DAY_S) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
-        if (wrongToday(ctx, mobile) >= limits.wrongCodesPerDay) throw new Refusal(LOCKED);
-        if (count('client_ip', client, nowS - 3600) >= limits.smsPerClientHour || count('client_ip', client, nowS - DAY_S) >= limits.smsPerClientDay) {
+        if ((await count('mobile', mobile, nowS - DAY_S)) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
+        if (await wrongToday(ctx, mobile) >= limits.wrongCodesPerDay) throw new Refusal(LOCKED);
+        if ((await count('client_ip', client, nowS - 3600)) >= limits.smsPerClientHour || (await count('client_ip', client, nowS - DAY_S)) >= limits.smsPerClientDay) {
           throw new Refusal('获取验证码过于频繁，请稍后再试');
         }
         const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-        db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0').run(mobile, event);
-        const rowId = db
-          .prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at, client_ip) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(mobile, event, codeHash(ctx, mobile, code), nowS, nowS + CODE_LIFETIME_S, client).lastInsertRowid;
+        await db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0').run(mobile, event);
+        const rowId = ((await db
+          .prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at, client_ip) VALUES (?, ?, ?, ?, ?, ?) RETURNING id').get(mobile, event, codeHash(ctx, mobile, code), nowS, nowS + CODE_LIFETIME_S, client)) as { id: number }).id;
         return { rowId, code };
       })();
       try {
         await ctx.sms.send(mobile, id.code);
       } catch (error) {
-        db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id.rowId);
+        await db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id.rowId);
         ctx.log(`sms sending failed: ${(error as Error).message}`);
         throw new Refusal('短信发送失败，请稍后再试');
       }

@@ -32,35 +32,35 @@ const RECEIPT_SCHEMA = {
 type ReceiptBody = { order_id: number; check_get_images?: string; source_weight_images?: string; source_default_images?: string };
 
 /** The staff member of a role, or a refusal before anything is read or changed. */
-function staff(ctx: Context, request: Parameters<typeof requireUser>[1], role: StaffRole): UserRow {
-  const user = requireUser(ctx.db, request, ctx.nowS());
+async function staff(ctx: Context, request: Parameters<typeof requireUser>[1], role: StaffRole): Promise<UserRow> {
+  const user = await requireUser(ctx.db, request, ctx.nowS());
   requireRole(user, role);
   return user;
 }
 
 function listAndDetail(app: FastifyInstance, ctx: Context, prefix: string, role: StaffRole): void {
   app.post<{ Body: Partial<Paging> & { order_status?: string } }>(`${prefix}/order_list`, { schema: LIST_SCHEMA }, async (request) => {
-    staff(ctx, request, role);
+    await staff(ctx, request, role);
     const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };
-    const { rows, total } = listStaffOrders(ctx.db, role, request.body?.order_status ?? '', paging);
-    return ok(pageOf(rows.map((r) => orderRecord(ctx.db, r)), paging, total));
+    const { rows, total } = await listStaffOrders(ctx.db, role, request.body?.order_status ?? '', paging);
+    return ok(pageOf(await Promise.all(rows.map((r) => orderRecord(ctx.db, r))), paging, total));
   });
   app.get<{ Querystring: { order_id: number } }>(`${prefix}/order_detail`, { schema: DETAIL_SCHEMA }, async (request) => {
-    staff(ctx, request, role);
-    return ok(orderRecord(ctx.db, staffOrderRow(ctx.db, role, request.query.order_id)));
+    await staff(ctx, request, role);
+    return ok(await orderRecord(ctx.db, await staffOrderRow(ctx.db, role, request.query.order_id)));
   });
 }
 
 /** The three receipt sets, checked in the order the receipt screen asks for them. */
-function receiptPhotos(ctx: Context, body: ReceiptBody, order: OrderRow, user: UserRow): ReceiptPhotos {
-  const set = (text: string | undefined, held: string, missing: string) => {
-    const files = staffFiles(ctx, text ?? '', 'image', held, user.id, RECEIPT_LIMIT);
+async function receiptPhotos(ctx: Context, body: ReceiptBody, order: OrderRow, user: UserRow): Promise<ReceiptPhotos> {
+  const set = async (text: string | undefined, held: string, missing: string) => {
+    const files = await staffFiles(ctx, text ?? '', 'image', held, user.id, RECEIPT_LIMIT);
     if (files.length === 0) throw new Refusal(missing);
     return files;
   };
-  const check_get_images = set(body.check_get_images, order.check_get_images, '请先上传接收图片');
-  const source_weight_images = set(body.source_weight_images, order.source_weight_images, '请先上传来样重量图片');
-  const source_default_images = set(body.source_default_images, order.source_default_images, '请先上传来样原图片');
+  const check_get_images = await set(body.check_get_images, order.check_get_images, '请先上传接收图片');
+  const source_weight_images = await set(body.source_weight_images, order.source_weight_images, '请先上传来样重量图片');
+  const source_default_images = await set(body.source_default_images, order.source_default_images, '请先上传来样原图片');
   return { check_get_images, source_default_images, source_weight_images };
 }
 
@@ -69,16 +69,16 @@ function checkRoutes(app: FastifyInstance, ctx: Context): void {
   listAndDetail(app, ctx, '/api/check', 'is_check');
 
   app.post<{ Body: ReceiptBody }>('/api/check/confirm_receipt', { schema: RECEIPT_SCHEMA }, async (request) => {
-    const user = staff(ctx, request, 'is_check');
-    const order = staffOrderRow(ctx.db, 'is_check', request.body.order_id);
-    confirmReceipt(ctx.db, order.id, receiptPhotos(ctx, request.body, order, user), 'staff', ctx.nowS());
+    const user = await staff(ctx, request, 'is_check');
+    const order = await staffOrderRow(ctx.db, 'is_check', request.body.order_id);
+    await confirmReceipt(ctx.db, order.id, await receiptPhotos(ctx, request.body, order, user), 'staff', ctx.nowS());
     return ok(null, '收货成功');
   });
 
   app.post<{ Body: ReceiptBody }>('/api/check/upload_package_photo', { schema: RECEIPT_SCHEMA }, async (request) => {
-    const user = staff(ctx, request, 'is_check');
-    const order = staffOrderRow(ctx.db, 'is_check', request.body.order_id);
-    savePackagePhotos(ctx.db, order.id, receiptPhotos(ctx, request.body, order, user), ctx.nowS());
+    const user = await staff(ctx, request, 'is_check');
+    const order = await staffOrderRow(ctx.db, 'is_check', request.body.order_id);
+    await savePackagePhotos(ctx.db, order.id, await receiptPhotos(ctx, request.body, order, user), ctx.nowS());
     return ok(null, '保存成功');
   });
 
@@ -112,15 +112,15 @@ function checkRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const user = staff(ctx, request, 'is_check');
+      const user = await staff(ctx, request, 'is_check');
       const b = request.body;
-      const order = staffOrderRow(ctx.db, 'is_check', b.order_id);
-      const item = orderItems(ctx.db, order.id).find((i) => i.id === b.order_item_id);
+      const order = await staffOrderRow(ctx.db, 'is_check', b.order_id);
+      const item = (await orderItems(ctx.db, order.id)).find((i) => i.id === b.order_item_id);
       if (!item) throw new Refusal('检测样品不存在');
       const save = String(b.only_save ?? '0') === '1';
       const verdict = String(b.test_result ?? '').trim();
       const files = (text: string | undefined, held: string, use: 'image' | 'pdf', max: number) => staffFiles(ctx, text ?? '', use, held, user.id, max);
-      recordTest(
+      await recordTest(
         ctx.db, order.id, item.id,
         {
           test_weight: String(b.test_weight ?? ''),
@@ -128,10 +128,10 @@ function checkRoutes(app: FastifyInstance, ctx: Context): void {
           test_method: b.test_method ?? '',
           test_purity: String(b.test_purity ?? ''),
           ...(verdict === '1' || verdict === '2' ? { test_result: Number(verdict) } : {}),
-          test_images: files(b.test_images, item.test_images, 'image', TEST_PHOTO_LIMIT),
-          test1_images: files(b.test1_images, item.test1_images, 'image', TEST_PHOTO_LIMIT),
-          test2_images: files(b.test2_images, item.test2_images, 'image', TEST_PHOTO_LIMIT),
-          test_report: files(b.test_report, item.test_report, 'pdf', REPORT_LIMIT),
+          test_images: await files(b.test_images, item.test_images, 'image', TEST_PHOTO_LIMIT),
+          test1_images: await files(b.test1_images, item.test1_images, 'image', TEST_PHOTO_LIMIT),
+          test2_images: await files(b.test2_images, item.test2_images, 'image', TEST_PHOTO_LIMIT),
+          test_report: await files(b.test_report, item.test_report, 'pdf', REPORT_LIMIT),
         },
         !save, 'staff', ctx.nowS(),
       );
@@ -156,9 +156,9 @@ function settleRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      staff(ctx, request, 'is_settle');
-      const order = staffOrderRow(ctx.db, 'is_settle', request.body.order_id);
-      settleOrder(ctx.db, order.id, settleInfo(request.body.settle_info), String(request.body.postage_fee ?? ''), 'staff', ctx.nowS());
+      await staff(ctx, request, 'is_settle');
+      const order = await staffOrderRow(ctx.db, 'is_settle', request.body.order_id);
+      await settleOrder(ctx.db, order.id, settleInfo(request.body.settle_info), String(request.body.postage_fee ?? ''), 'staff', ctx.nowS());
       return ok(null, '提交成功');
     },
   );

@@ -11,8 +11,8 @@ import { registerInvitee } from '../db/money.js';
 import { immediate } from '../db/tx.js';
 
 /** The user-info record as the client reads it. */
-export function userInfo(ctx: Context, user: UserRow) {
-  const children = ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?').get(user.id) as { n: number };
+export async function userInfo(ctx: Context, user: UserRow) {
+  const children = await ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?').get(user.id) as { n: number };
   return {
     id: user.id,
     mobile: user.mobile,
@@ -35,8 +35,8 @@ export function userInfo(ctx: Context, user: UserRow) {
   };
 }
 
-export function loadUser(ctx: Context, id: number): UserRow {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+export async function loadUser(ctx: Context, id: number): Promise<UserRow> {
+  return await ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
@@ -56,32 +56,31 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { mobile, captcha } = request.body;
-      consumeCode(ctx, mobile, 'mobilelogin', captcha);
+      await consumeCode(ctx, mobile, 'mobilelogin', captcha);
       const nowS = ctx.nowS();
-      const inviter = inviterOf(ctx, request);
-      const { user, token } = immediate(db, () => {
-        let row = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+      const inviter = await inviterOf(ctx, request);
+      const { user, token } = await immediate(db, async () => {
+        let row = await db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
         if (!row) {
-          const id = db
-            .prepare('INSERT INTO users (mobile, nickname, createtime) VALUES (?, ?, ?)')
-            .run(mobile, `用户${mobile.slice(-4)}`, nowS).lastInsertRowid;
+          const id = ((await db
+            .prepare('INSERT INTO users (mobile, nickname, createtime) VALUES (?, ?, ?) RETURNING id').get(mobile, `用户${mobile.slice(-4)}`, nowS)) as { id: number }).id;
           // an invitation counts only for the phone's first login, which registers it
-          if (inviter !== undefined) registerInvitee(db, Number(id), inviter, nowS);
-          row = loadUser(ctx, Number(id));
+          if (inviter !== undefined) await registerInvitee(db, Number(id), inviter, nowS);
+          row = await loadUser(ctx, Number(id));
         }
-        return { user: row, token: issueToken(db, row.id, nowS) };
+        return { user: row, token: await issueToken(db, row.id, nowS) };
       })();
       forgetInviter(ctx, request, reply);
-      return ok({ userinfo: { ...userInfo(ctx, user), token } }, '登录成功');
+      return ok({ userinfo: { ...(await userInfo(ctx, user)), token } }, '登录成功');
     },
   );
 
-  app.get('/api/user/info', async (request) => ok(userInfo(ctx, auth(request))));
+  app.get('/api/user/info', async (request) => ok(await userInfo(ctx, await auth(request))));
 
   // Succeeds even for a token that is already dead, so the phone can always clear its session.
   app.post('/api/user/logout', async (request) => {
     const token = tokenOf(request);
-    if (token !== '') revokeToken(db, token);
+    if (token !== '') await revokeToken(db, token);
     return ok(null, '退出成功');
   });
 
@@ -100,7 +99,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const user = auth(request);
+      const user = await auth(request);
       const body = request.body ?? {};
       const changes: { nickname?: string; gender?: number; avatar?: string } = {};
       if (body.nickname !== undefined) {
@@ -111,19 +110,19 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       if (body.gender !== undefined) changes.gender = body.gender;
       if (body.avatar !== undefined) {
         // our own pictures are kept as their bare path, and only the owner's pictures will do
-        const upload = uploadByUrl(ctx, body.avatar);
+        const upload = await uploadByUrl(ctx, body.avatar);
         if (upload && (upload.user_id !== user.id || !upload.mime.startsWith('image/'))) throw new Refusal('头像图片无效，请重新上传');
         changes.avatar = upload ? storedPath(body.avatar) : body.avatar;
       }
       const keys = Object.keys(changes) as (keyof typeof changes)[];
       if (keys.length === 0) throw new Refusal('请填写要修改的资料');
-      immediate(db, () => {
+      await immediate(db, async () => {
         for (const key of keys) {
           // Column names come from the fixed list above, never from the request.
-          db.prepare(`UPDATE users SET ${key} = ? WHERE id = ?`).run(changes[key], user.id);
+          await db.prepare(`UPDATE users SET ${key} = ? WHERE id = ?`).run(changes[key], user.id);
         }
       })();
-      return ok(userInfo(ctx, loadUser(ctx, user.id)), '修改成功');
+      return ok(await userInfo(ctx, await loadUser(ctx, user.id)), '修改成功');
     },
   );
 }

@@ -33,7 +33,7 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const user = requireUser(db, request, ctx.nowS());
+      const user = await requireUser(db, request, ctx.nowS());
       const name = request.body.real_name.trim();
       const id = request.body.identify_num.trim().toUpperCase();
       const begin = request.body.cert_begin_date.trim();
@@ -50,7 +50,7 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
         throw new Refusal('您已完成实名认证，如需修改请联系客服');
       }
       try {
-        db.prepare(
+        await db.prepare(
           `UPDATE users SET phone_three_elements_verification = 1, real_name = ?, identify_num = ?, cert_begin_date = ?
            WHERE id = ? AND phone_three_elements_verification = 0`,
         ).run(name, id, begin, user.id);
@@ -80,8 +80,8 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const user = requireUser(db, request, ctx.nowS());
-      const upload = uploadByUrl(ctx, request.body.image_url);
+      const user = await requireUser(db, request, ctx.nowS());
+      const upload = await uploadByUrl(ctx, request.body.image_url);
       if (!upload || upload.user_id !== user.id) throw new Refusal('请先上传身份证照片');
       if (!upload.mime.startsWith('image/')) throw new Refusal('请上传身份证照片');
       const number = pngTextChunks(fs.readFileSync(uploadPath(ctx, upload)))[OCR_TEXT_KEY]?.trim().toUpperCase();
