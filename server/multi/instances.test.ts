@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identityNumber, PNG_BYTES } from '../tests/helpers.js';
 import { startRedis, type TestRedis } from '../tests/redis-server.js';
@@ -10,6 +11,8 @@ import { api, ChatSocket, login, ops, startInstance, stopInstance, upload, type 
 // Two service processes on one database (DATABASE_URL when given, else one SQLite file in WAL mode,
 // which several processes on one machine share) and one Redis (REDIS_URL, else one started here).
 let redis: TestRedis | undefined;
+/** on PostgreSQL, a database of the suite's own, dropped at the end */
+let database: { admin: string; name: string } | undefined;
 let dataDir: string;
 let env: Record<string, string>;
 let a: Instance;
@@ -19,8 +22,17 @@ const instances: Instance[] = [];
 beforeAll(async () => {
   if (!process.env.REDIS_URL) redis = await startRedis();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlen-multi-'));
+  let databaseUrl: string | undefined;
+  if (process.env.DATABASE_URL) {
+    database = { admin: process.env.DATABASE_URL, name: `quorlen_multi_${crypto.randomBytes(4).toString('hex')}` };
+    await onAdmin((c) => c.query(`CREATE DATABASE ${database!.name}`));
+    const url = new URL(process.env.DATABASE_URL);
+    url.pathname = `/${database.name}`;
+    databaseUrl = url.toString();
+  }
   env = {
     DATA_DIR: dataDir,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     REDIS_URL: process.env.REDIS_URL ?? redis!.url,
     // instances on several machines share their secret by setting, not by a file beside the database
     SECRET_KEY: crypto.randomBytes(32).toString('hex'),
@@ -42,8 +54,19 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const inst of instances) await stopInstance(inst);
   await redis?.stop();
+  if (database) await onAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${database!.name} WITH (FORCE)`));
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
+
+async function onAdmin(fn: (c: pg.Client) => Promise<unknown>): Promise<void> {
+  const c = new pg.Client({ connectionString: database!.admin });
+  await c.connect();
+  try {
+    await fn(c);
+  } finally {
+    await c.end();
+  }
+}
 
 async function chatCustomer(inst: Instance, token: string): Promise<{ socket: ChatSocket; session: number }> {
   const init = await api(inst, 'GET', `/addons/kefu/index/initialize?token=${token}`);
