@@ -101,7 +101,7 @@ export class ChatSocket {
   private readonly ws: WebSocket;
   readonly open: Promise<void>;
 
-  constructor(inst: Instance, query: Record<string, string>) {
+  constructor(inst: Pick<Instance, 'port'>, query: Record<string, string>) {
     this.ws = new WebSocket(`ws://${HOST}:${inst.port}/?${new URLSearchParams(query)}`);
     this.ws.on('message', (raw) => this.heard.push(JSON.parse(String(raw)) as Message));
     this.open = new Promise((resolve, reject) => this.ws.once('open', () => resolve()).once('error', reject));

@@ -73,6 +73,8 @@ export interface AppOptions {
   shared?: SharedState;
   /** Lease of the instance that runs the price feed and the scheduled jobs. @default 10 s */
   jobsLeaseMs?: number;
+  /** How long a chat socket's presence lasts unrefreshed among instances. @default 30 s */
+  chatPresenceMs?: number;
 }
 
 declare module 'fastify' {
@@ -174,7 +176,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/media/', index: false });
   // before the client's catch-all, so its own /assets/addons/kefu/ and /console/ win
-  await chatRoutes(app, ctx, { wsPort: options.chatWsPort });
+  await chatRoutes(app, ctx, { wsPort: options.chatWsPort, presenceMs: options.chatPresenceMs });
   await pdfPickerRoutes(app);
   if (options.clientDir) await registerClient(app, options.clientDir);
 

@@ -51,8 +51,8 @@ type Delivery =
 const CHANNEL = 'chat';
 const REPS = 'chat:reps';
 const VISITORS = 'chat:visitors';
-/** A presence not refreshed for this long is of an instance that died. */
-const PRESENCE_MS = 30_000;
+/** A presence not refreshed for this long is of an instance that died. @default */
+export const PRESENCE_MS = 30_000;
 
 type Data = Record<string, unknown>;
 const isData = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -77,10 +77,15 @@ export class ChatHub {
   private readonly reps = new Map<number, Presence>();
   private readonly heartbeat: NodeJS.Timeout;
   private connSeq = 0;
+  /** the representatives this instance's sockets were last told are online */
+  private readonly told = new Set<number>();
 
-  constructor(private readonly ctx: Context) {
+  constructor(
+    private readonly ctx: Context,
+    private readonly presenceMs = PRESENCE_MS,
+  ) {
     ctx.shared.subscribe(CHANNEL, (d) => this.deliver(d as Delivery));
-    this.heartbeat = setInterval(() => this.safely(() => this.refreshPresence()), PRESENCE_MS / 3);
+    this.heartbeat = setInterval(() => this.safely(() => this.refreshPresence()), presenceMs / 3);
     this.heartbeat.unref();
   }
 
@@ -90,11 +95,26 @@ export class ChatHub {
 
   private async refreshPresence(): Promise<void> {
     for (const p of this.reps.values()) await this.putRep(p);
-    for (const id of new Set([...this.customers].map((c) => c.visitor.id))) await this.ctx.shared.present(VISITORS, this.member(id), 1, PRESENCE_MS);
+    for (const id of new Set([...this.customers].map((c) => c.visitor.id))) await this.ctx.shared.present(VISITORS, this.member(id), 1, this.presenceMs);
+    await this.reconcile();
+  }
+
+  /**
+   * Tells this instance's sockets of representatives who came or went without a word: those of an
+   * instance that died, whose presence ran out, and those hidden while the shared presence was away.
+   */
+  private async reconcile(): Promise<void> {
+    const online = await this.onlineReps();
+    const came = [...online.keys()].filter((id) => !this.told.has(id));
+    const gone = [...this.told].filter((id) => !online.has(id));
+    if (came.length === 0 && gone.length === 0) return;
+    for (const id of came) this.deliver({ to: 'customers', message: { msgtype: 'online', modulename: 'admin', user_id: id } });
+    for (const id of gone) this.deliver({ to: 'customers', message: { msgtype: 'offline', user_id: id } });
+    this.deliver({ to: 'reps', message: { msgtype: 'reps', data: await this.repList() } });
   }
 
   private putRep(p: Presence): Promise<void> {
-    return this.ctx.shared.present(REPS, this.member(p.rep.id), { rep: p.rep, status: p.status }, PRESENCE_MS);
+    return this.ctx.shared.present(REPS, this.member(p.rep.id), { rep: p.rep, status: p.status }, this.presenceMs);
   }
 
   /** Representatives online on the other instances, by id. */
@@ -175,7 +195,7 @@ export class ChatHub {
     const conn: CustomerConn = { id: `${this.ctx.shared.instance}#${++this.connSeq}`, ws, visitor, session: null };
     const session = await store.sessionOfVisitor(this.ctx.db, visitor.id, this.ctx.nowS());
     const unread = await store.unreadCount(this.ctx.db, session.id, 'csr');
-    await this.ctx.shared.present(VISITORS, this.member(visitor.id), 1, PRESENCE_MS);
+    await this.ctx.shared.present(VISITORS, this.member(visitor.id), 1, this.presenceMs);
     if (ws.readyState !== ws.OPEN) return async () => {};
     this.customers.add(conn);
     ws.on('close', () => {
@@ -526,9 +546,13 @@ export class ChatHub {
       case 'rep':
         for (const c of this.reps.get(d.rep)?.conns ?? []) send(c, d.message);
         return;
-      case 'customers':
+      case 'customers': {
+        const m = d.message as { msgtype?: string; user_id?: number };
+        if (m.msgtype === 'online' && m.user_id !== undefined) this.told.add(m.user_id);
+        if (m.msgtype === 'offline' && m.user_id !== undefined) this.told.delete(m.user_id);
         for (const c of this.customers) send(c.ws, d.message);
         return;
+      }
       case 'reps':
         for (const p of this.reps.values()) for (const c of p.conns) send(c, d.message);
         return;

@@ -15,6 +15,8 @@ export const DEFAULT_ANNOUNCEMENT = '欢迎咨询金银回收，客服在线时�
 export interface ChatOptions {
   /** port the client opens the socket on; the service's own port when absent */
   wsPort?: number;
+  /** how long a socket's presence lasts unrefreshed; an instance that died is no longer counted after it */
+  presenceMs?: number;
 }
 
 interface TokenQuery {
@@ -37,7 +39,7 @@ const untilde = (s: string | undefined) => (s ?? '').replace(/~/g, '|');
 
 /** The chat server: initialisation, card lists, picture upload, the socket, the console and its files. */
 export async function chatRoutes(app: FastifyInstance, ctx: Context, options: ChatOptions = {}): Promise<void> {
-  const hub = new ChatHub(ctx);
+  const hub = new ChatHub(ctx, options.presenceMs);
   app.server.on('upgrade', (req, socket, head) => hub.upgrade(req, socket, head as Buffer));
   app.addHook('preClose', async () => hub.close());
 
