@@ -3,12 +3,14 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { appDir, buildH5, ensureInstalled, exec, log, root, serverDir, uniBin } from './lib.mjs'
+import { ensureEngines, startPostgres, startRedis } from './engines.mjs'
 
 const logDir = path.join(root, '.tmp', 'test-logs')
 fs.rmSync(logDir, { recursive: true, force: true })
 fs.mkdirSync(logDir, { recursive: true })
 const bin = (name) => path.join(root, 'node_modules', '.bin', name)
-const plainEnv = { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', CI: process.env.CI || '1' }
+// the suites choose their engines themselves: a DATABASE_URL or REDIS_URL of the shell does not leak into them
+const plainEnv = { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', CI: process.env.CI || '1', DATABASE_URL: '', REDIS_URL: '' }
 
 try {
   ensureInstalled()
@@ -18,6 +20,7 @@ try {
   process.exit(1)
 }
 const browserProblem = ensureBrowser()
+const engines = await startEngines()
 
 /** Each suite returns { ok, passed, failed, output }; passed/failed count tests where the tool reports them. */
 const suites = [
@@ -26,8 +29,13 @@ const suites = [
   { name: 'type check (e2e, tsc)', run: () => command(bin('tsc'), ['--noEmit'], path.join(root, 'e2e')) },
   { name: 'lint (eslint)', run: () => command(bin('eslint'), ['.'], root) },
   { name: 'client unit tests (vitest)', run: () => vitest(appDir, 'app') },
-  { name: 'service tests (vitest)', run: () => vitest(serverDir, 'server') },
-  { name: 'two service instances on one database and one Redis (vitest)', run: () => vitest(serverDir, 'multi', ['--config', 'vitest.multi.config.ts']) },
+  { name: 'service tests on SQLite (vitest)', run: () => vitest(serverDir, 'server') },
+  { name: 'service tests on PostgreSQL (vitest)', run: () => withEngines((env) => vitest(serverDir, 'server-pg', { DATABASE_URL: env.DATABASE_URL })) },
+  // a Redis of the suite's own, which it stops and starts again to see the instances through its loss
+  {
+    name: 'two service instances on one PostgreSQL and one Redis (vitest)',
+    run: () => withEngines((env) => vitest(serverDir, 'multi', { DATABASE_URL: env.DATABASE_URL }, ['--config', 'vitest.multi.config.ts'])),
+  },
   { name: 'fault script (kill -9, broken disks)', run: faults },
   { name: 'H5 build', run: h5Build },
   { name: 'WeChat mini-program build', run: () => command(process.execPath, [uniBin(), 'build', '-p', 'mp-weixin'], appDir) },
@@ -67,19 +75,58 @@ for (const suite of suites) {
   }
 }
 
+engines.stop()
 process.stdout.write(`\n${summary.join('\n')}\n\n${passed} passed, ${failed} failed\n`)
 process.exit(failed > 0 ? 1 : 0)
+
+/**
+ * One throw-away PostgreSQL cluster and one Redis server for the suites that run on them, on free
+ * ports under a temp folder; stopped and removed at the end, also when the run fails or is stopped.
+ */
+async function startEngines() {
+  const problem = ensureEngines()
+  if (problem) {
+    console.error(problem)
+    return { problem, env: {}, stop() {} }
+  }
+  let pg
+  let redis
+  try {
+    pg = await startPostgres({ label: 'test-pg' })
+    redis = await startRedis()
+  } catch (err) {
+    pg?.remove()
+    const message = `could not start the test engines: ${err instanceof Error ? err.message : err}`
+    console.error(message)
+    return { problem: message, env: {}, stop() {} }
+  }
+  log(`PostgreSQL on port ${pg.port}, Redis on port ${redis.port} for the suites`)
+  return {
+    problem: null,
+    env: { DATABASE_URL: pg.url, REDIS_URL: redis.url },
+    stop() {
+      redis.remove()
+      pg.remove()
+    },
+  }
+}
+
+/** Runs a suite that needs PostgreSQL and Redis (their addresses in `env`), or fails it with what to install. */
+function withEngines(run) {
+  if (engines.problem) return { ok: false, output: engines.problem }
+  return run(engines.env)
+}
 
 async function command(cmd, args, cwd, env = plainEnv) {
   const r = await exec(cmd, args, { cwd, env })
   return { ok: r.status === 0, output: r.output }
 }
 
-async function vitest(cwd, label, args = []) {
+async function vitest(cwd, label, extraEnv = {}, args = []) {
   const report = path.join(logDir, `${label}-vitest.json`)
   const r = await exec(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
     cwd,
-    env: plainEnv,
+    env: { ...plainEnv, ...extraEnv },
   })
   const json = readJson(report)
   if (!json) return { ok: r.status === 0, output: r.output }

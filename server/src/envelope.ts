@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { DatabaseUnavailable } from './db/engine.js';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -141,6 +142,11 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
     }
     if (error instanceof Refusal) {
       return reply.code(200).send(refused(error.message));
+    }
+    if (error instanceof DatabaseUnavailable) {
+      // the database went away (restarting, network): a clear refusal now, and the pool reconnects by itself
+      log(error.message);
+      return reply.code(503).header('Retry-After', '5').send(refused('服务繁忙，请稍后再试'));
     }
     if (error.validation) {
       return reply.code(200).send(refused(validationMessage(error.validation as AjvIssue[])));

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth.js';
-import { staffHandlesFile } from '../src/db/orders.js';
+import { refreshOrderFiles, staffHandlesFile } from '../src/db/orders.js';
 import { hmacHex } from '../src/secrets.js';
 import { identityNumber, makeApp, multipart, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
 
@@ -59,6 +59,7 @@ describe('stored files', () => {
     const held = `/uploads/${'f'.repeat(32)}.png,${bare}`;
     if (column === 'product_images') await db().prepare('UPDATE orders SET product_images = ? WHERE id = ?').run(held, order.id);
     else await db().prepare(`UPDATE order_items SET ${column} = ? WHERE order_id = ?`).run(held, order.id);
+    await refreshOrderFiles(db(), order.id);
     expect((await get(bare, { token: await t.login(staffMobile) })).statusCode).toBe(status);
     // a path that is only the start of an entry names another file
     expect(await staffHandlesFile(db(), { is_check: 1, is_settle: 1 }, bare.slice(0, -1))).toBe(false);

@@ -4,6 +4,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { inject } from 'vitest';
+import { databaseNamed } from './global-setup.js';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { checkChar } from '../src/idcard.js';
 import { PARTIAL_DIR } from '../src/routes/common.js';
@@ -39,15 +41,14 @@ async function adminQuery(sql: string): Promise<void> {
 }
 
 /**
- * A fresh, empty place for a database: a schema of its own on the test server (its address names it,
- * so the command line reaches the same tables), or nothing to do for SQLite.
+ * A database of the test's own: on PostgreSQL a copy of the suite's migrated template (`fresh`
+ * leaves it empty instead, for the migrations to run on), or nothing to do for SQLite.
  */
-export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+export async function freshDatabase(fresh = false): Promise<{ url?: string; drop(): Promise<void> }> {
   if (!DATABASE_URL) return { drop: async () => {} };
-  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-  await adminQuery(`CREATE SCHEMA ${schema}`);
-  const url = `${DATABASE_URL}${DATABASE_URL.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-  return { url, drop: () => adminQuery(`DROP SCHEMA ${schema} CASCADE`) };
+  const name = `t_${crypto.randomBytes(6).toString('hex')}`;
+  await adminQuery(fresh ? `CREATE DATABASE ${name}` : `CREATE DATABASE ${name} TEMPLATE ${inject('pgTemplate')}`);
+  return { url: databaseNamed(DATABASE_URL, name), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 export async function makeApp(options: AppOptions = {}): Promise<TestApp> {
@@ -126,7 +127,7 @@ export async function upload(t: TestApp, token: string, file: Buffer = PNG_BYTES
 export async function withoutDemoOrders(t: TestApp): Promise<void> {
   const { db } = t.app.ctx;
   await db.transaction(async () => {
-    for (const table of ['order_seen', 'order_events', 'order_items', 'bills', 'payments']) await db.prepare(`DELETE FROM ${table}`).run();
+    for (const table of ['order_seen', 'order_events', 'order_files', 'order_items', 'bills', 'payments']) await db.prepare(`DELETE FROM ${table}`).run();
     await db.prepare('DELETE FROM comments WHERE order_id IS NOT NULL').run();
     await db.prepare('DELETE FROM orders').run();
   });

@@ -182,7 +182,7 @@ describe('settlement', () => {
       await db().prepare(
         `INSERT INTO order_items (order_id, type_id, name, metal, now_price_cents, fee_rate, estimate_weight_milli, estimate_price_cents, fee_cents,
          test_type, test_purity, test_weight_milli, test_result) VALUES (?, 1, '金条', '黄金', ?, ?, ?, 0, 0, '黄金', ?, ?, 1)`,
-      ).run(id, Math.round(Number(price) * 100), rate, grams * 1000, purity, Math.round(grams * 1000));
+      ).run(id, Math.round(Number(price) * 100), rate, Math.round(grams * 1000), purity, Math.round(grams * 1000));
     }
     return id;
   }

@@ -7,6 +7,7 @@ import { ok, Refusal } from '../envelope.js';
 import { signedUploadPath } from '../file-urls.js';
 import { ASSETS_DIR } from '../paths.js';
 import { receiveFile, refuseOversized } from '../routes/common.js';
+import { itemsOfOrders, listOrders } from '../db/orders.js';
 import { ChatHub } from './hub.js';
 import * as store from './store.js';
 
@@ -98,24 +99,21 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
   app.get<{ Querystring: TokenQuery }>('/addons/kefu/index/orders', { schema: { querystring: tokenQuery } }, async (request) => {
     const user = await store.userByToken(ctx.db, request.query.token ?? '', ctx.nowS());
     if (!user) throw new Refusal('登录后才能发送订单哦~');
-    const rows = await ctx.db
-      .prepare(
-        `SELECT o.id, o.order_sn, o.product_images, o.estimate_total_cents, o.createtime,
-           (SELECT group_concat(name, '、') FROM order_items i WHERE i.order_id = o.id) AS names,
-           (SELECT COUNT(*) FROM order_items i WHERE i.order_id = o.id) AS items
-         FROM orders o WHERE o.user_id = ? ORDER BY o.createtime DESC, o.id DESC LIMIT 50`,
-      )
-      .all(user.id) as Array<{ id: number; order_sn: string; product_images: string; estimate_total_cents: number; names: string | null; items: number }>;
+    const { rows } = await listOrders(ctx.db, user.id, '', { page: 1, size: 50 });
+    const items = await itemsOfOrders(ctx.db, rows.map((o) => o.id));
     return ok(
-      rows.map((o) => ({
-        id: o.id,
-        order_sn: o.order_sn,
-        logo: absolute(ctx, o.product_images.split(',')[0] ?? ''),
-        subject: `回收订单 ${o.order_sn}`,
-        note: o.names ?? '',
-        price: yuan(o.estimate_total_cents),
-        number: o.items,
-      })),
+      rows.map((o) => {
+        const names = items.filter((i) => i.order_id === o.id).map((i) => i.name);
+        return {
+          id: o.id,
+          order_sn: o.order_sn,
+          logo: absolute(ctx, o.product_images.split(',')[0] ?? ''),
+          subject: `回收订单 ${o.order_sn}`,
+          note: names.join('、'),
+          price: yuan(o.estimate_total_cents),
+          number: names.length,
+        };
+      }),
     );
   });
 

@@ -1,10 +1,11 @@
 import type { DB } from './index.js';
 import { DEMO_ACCOUNTS } from './demo.js';
-import { confirmReceipt, orderItems, payOut, recordTest, settleOrder, TEST_FAILED, TEST_PASSED } from './orders.js';
+import { confirmReceipt, orderItems, payOut, recordTest, refreshOrderFiles, settleOrder, TEST_FAILED, TEST_PASSED } from './orders.js';
 import { TESTING_CENTRE } from './seed.js';
 import { localDateTime } from '../localtime.js';
 import { moveOrder, type TransitionName } from '../order-states.js';
 import { estimateTotalCents, priceItem } from '../pricing.js';
+import { settleDemoNews } from '../order-news.js';
 
 const SENDER = {
   id: 0,
@@ -111,6 +112,7 @@ export async function seedDemoOrders(db: DB, mobile: string = DEMO_ACCOUNTS[0].m
       await insertItem.run(orderId, g.row.id, g.row.name, g.row.metal, g.row.now_price_cents, g.row.lower_price_bl, g.weightMilli, v.grossCents, v.feeCents);
     }
 
+    await refreshOrderFiles(db, orderId);
     const at = (hours: number) => created + hours * 3600;
     const road = ROAD[demo.stage];
     if (road) {
@@ -150,4 +152,6 @@ export async function seedDemoOrders(db: DB, mobile: string = DEMO_ACCOUNTS[0].m
     if (demo.stage === 'payable') continue;
     await payOut(db, orderId, 'staff', at(40));
   }
+  // laid down with their past: seen and told, not news for the customer or the notifier
+  await settleDemoNews(db, customer.id);
 }

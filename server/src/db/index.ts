@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { migrate } from './migrations.js';
 import { seedDemoPriceHistory } from '../price-history.js';
+import { seedDemoOrders } from './demo-orders.js';
 import { postgresDb, sqliteDb, type DB } from './engine.js';
 
 export type { DB } from './engine.js';
-export { DatabaseUnavailable } from './engine.js';
+export { DatabaseUnavailable, isUniqueViolation } from './engine.js';
 
 /** A fault that stops the service from starting, naming the file it concerns. */
 export class StartupError extends Error {
@@ -109,8 +110,13 @@ async function openPostgres(url: string, options: OpenOptions): Promise<DB> {
 }
 
 async function prepareSchema(db: DB): Promise<void> {
-  // a year of demo prices only for a new database: history is never invented for a running one
-  if (await migrate(db)) await seedDemoPriceHistory(db, Math.floor(Date.now() / 1000));
+  // demo orders and a year of demo prices only for a new database: nothing is invented for a running one
+  if (await migrate(db)) {
+    await db.transaction(async () => {
+      await seedDemoOrders(db);
+      await seedDemoPriceHistory(db, Math.floor(Date.now() / 1000));
+    });
+  }
 }
 
 /** SQLite says only that it cannot open; the folder says why (read-only, no permission). */

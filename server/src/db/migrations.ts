@@ -1,9 +1,75 @@
 import type { DB } from './index.js';
 import { seedAccounts, seedChat, seedHome, seedOrdering, seedReviewBanners, seedSettings } from './seed.js';
-import { seedDemoOrders } from './demo-orders.js';
 import { PRICE_HISTORY_PG_SQL, PRICE_HISTORY_SQL } from '../price-history.js';
 import { ORDER_NEWS_SQL } from '../order-news.js';
 import { immediate } from './tx.js';
+import { indexAllOrderFiles } from './orders.js';
+
+/**
+ * Lists that stay quick as the data grows: the staff lists read orders by state and time, their totals
+ * come from counts the database keeps up to date, and which orders hold a stored file is an index of
+ * its own instead of a search through every order's picture lists.
+ */
+const COUNTED = `
+  CREATE INDEX orders_status_time ON orders(order_status, createtime, id);
+  CREATE INDEX orders_time ON orders(createtime, id);
+  CREATE INDEX chat_sessions_csr ON chat_sessions(csr_id, updatetime);
+  CREATE TABLE row_counts (
+    name TEXT PRIMARY KEY,
+    n INTEGER NOT NULL
+  );
+  INSERT INTO row_counts (name, n) SELECT 'orders:' || order_status, COUNT(*) FROM orders GROUP BY order_status;
+  INSERT INTO row_counts (name, n) SELECT 'comments', COUNT(*) FROM comments;
+  CREATE TABLE order_files (
+    path TEXT NOT NULL,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    PRIMARY KEY (path, order_id)
+  );
+  CREATE INDEX order_files_order ON order_files(order_id);
+`;
+
+const LISTS_SQL = `${COUNTED}
+  CREATE TRIGGER orders_counted_in AFTER INSERT ON orders BEGIN
+    INSERT OR IGNORE INTO row_counts (name, n) VALUES ('orders:' || NEW.order_status, 0);
+    UPDATE row_counts SET n = n + 1 WHERE name = 'orders:' || NEW.order_status;
+  END;
+  CREATE TRIGGER orders_counted_moved AFTER UPDATE OF order_status ON orders WHEN NEW.order_status <> OLD.order_status BEGIN
+    UPDATE row_counts SET n = n - 1 WHERE name = 'orders:' || OLD.order_status;
+    INSERT OR IGNORE INTO row_counts (name, n) VALUES ('orders:' || NEW.order_status, 0);
+    UPDATE row_counts SET n = n + 1 WHERE name = 'orders:' || NEW.order_status;
+  END;
+  CREATE TRIGGER orders_counted_out AFTER DELETE ON orders BEGIN
+    UPDATE row_counts SET n = n - 1 WHERE name = 'orders:' || OLD.order_status;
+  END;
+  CREATE TRIGGER comments_counted_in AFTER INSERT ON comments BEGIN
+    UPDATE row_counts SET n = n + 1 WHERE name = 'comments';
+  END;
+  CREATE TRIGGER comments_counted_out AFTER DELETE ON comments BEGIN
+    UPDATE row_counts SET n = n - 1 WHERE name = 'comments';
+  END;
+`;
+
+const LISTS_PG_SQL = `${COUNTED}
+  CREATE FUNCTION count_rows() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_TABLE_NAME = 'comments' THEN
+      UPDATE row_counts SET n = n + CASE WHEN TG_OP = 'INSERT' THEN 1 ELSE -1 END WHERE name = 'comments';
+      RETURN NULL;
+    END IF;
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+      UPDATE row_counts SET n = n - 1 WHERE name = 'orders:' || OLD.order_status;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      INSERT INTO row_counts (name, n) VALUES ('orders:' || NEW.order_status, 1)
+        ON CONFLICT (name) DO UPDATE SET n = row_counts.n + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER orders_counted AFTER INSERT OR DELETE ON orders FOR EACH ROW EXECUTE FUNCTION count_rows();
+  CREATE TRIGGER orders_counted_moved AFTER UPDATE OF order_status ON orders
+    FOR EACH ROW WHEN (NEW.order_status <> OLD.order_status) EXECUTE FUNCTION count_rows();
+  CREATE TRIGGER comments_counted AFTER INSERT OR DELETE ON comments FOR EACH ROW EXECUTE FUNCTION count_rows();
+`;
 
 interface Migration {
   sql: string;
@@ -296,7 +362,6 @@ const MIGRATIONS: Migration[] = [
 
       CREATE UNIQUE INDEX comments_one_per_order ON comments(order_id) WHERE order_id IS NOT NULL;
     `,
-    seed: (db) => seedDemoOrders(db),
   },
   {
     // Banners shown while the service runs in review mode (1) and the others (0).
@@ -372,6 +437,7 @@ const MIGRATIONS: Migration[] = [
   },
   { sql: PRICE_HISTORY_SQL, pg: PRICE_HISTORY_PG_SQL },
   { sql: ORDER_NEWS_SQL },
+  { sql: LISTS_SQL, pg: LISTS_PG_SQL, seed: (db) => indexAllOrderFiles(db) },
 ];
 
 /**

@@ -87,6 +87,18 @@ export async function ownOrderRow(db: DB, userId: number, id: number): Promise<O
   return order;
 }
 
+/** The items of several orders at once (a page of a list), in order. */
+export async function itemsOfOrders(db: DB, orderIds: readonly number[]): Promise<ItemRow[]> {
+  if (orderIds.length === 0) return [];
+  return (await db.prepare(`SELECT * FROM order_items WHERE order_id IN (${orderIds.map(() => '?').join(', ')}) ORDER BY id`).all(...orderIds)) as ItemRow[];
+}
+
+/** The records of a page of orders, their items read in one statement. */
+export async function orderRecords(db: DB, orders: readonly OrderRow[]) {
+  const items = await itemsOfOrders(db, orders.map((o) => o.id));
+  return Promise.all(orders.map((o) => orderRecord(db, o, items)));
+}
+
 export async function orderItems(db: DB, orderId: number): Promise<ItemRow[]> {
   return await db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as ItemRow[];
 }
@@ -95,8 +107,8 @@ const joined = (stored: string) => fileUrls(stored).join(',');
 const grams = (milli: number | null) => (milli === null ? '' : milli / 1000);
 
 /** The order record as the client's pages read it. */
-export async function orderRecord(db: DB, order: OrderRow) {
-  const items = await orderItems(db, order.id);
+export async function orderRecord(db: DB, order: OrderRow, itemsOfPage?: readonly ItemRow[]) {
+  const items = itemsOfPage ? itemsOfPage.filter((i) => i.order_id === order.id) : await orderItems(db, order.id);
   const settled = order.settled_at !== null;
   const tested = items.length > 0 && items.every((i) => i.test_weight_milli !== null);
   const weightMilli = tested ? items.reduce((sum, i) => sum + (i.test_weight_milli ?? 0), 0) : order.total_weight_milli;
@@ -230,6 +242,7 @@ export async function confirmReceipt(
     await db.prepare(
       'UPDATE orders SET confirm_receipt_time = ?, check_get_images = ?, source_default_images = ?, source_weight_images = ? WHERE id = ?',
     ).run(nowS, photos.check_get_images.join(','), photos.source_default_images.join(','), photos.source_weight_images.join(','), orderId);
+    await refreshOrderFiles(db, orderId);
   })();
 }
 
@@ -283,6 +296,7 @@ export async function recordTest(db: DB, orderId: number, itemId: number, input:
       submit ? result : item.test_result, input.test_images.join(','), input.test1_images.join(','), input.test2_images.join(','),
       input.test_report.join(','), nowS, item.id,
     );
+    await refreshOrderFiles(db, orderId);
     await db.prepare('UPDATE orders SET updatetime = ? WHERE id = ?').run(nowS, orderId);
     // a failed sample keeps the order in testing until it is tested again and passes
     const open = (await db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ? AND test_result <> 1').get(orderId) as { n: number }).n;
@@ -387,22 +401,57 @@ export type StaffRole = keyof typeof STAFF_STATES;
 const ORDER_FILE_COLUMNS = ['product_images', 'check_get_images', 'source_default_images', 'source_weight_images'];
 const ITEM_FILE_COLUMNS = ['test_images', 'test1_images', 'test2_images', 'test_report'];
 
+/** The stored paths an order holds: its photos, receipt pictures, and its samples' pictures and reports. */
+function filesOf(order: Record<string, unknown>, items: Record<string, unknown>[]): Set<string> {
+  const paths = new Set<string>();
+  const add = (list: unknown) => {
+    for (const p of String(list ?? '').split(',')) if (p.trim() !== '') paths.add(p.trim());
+  };
+  for (const c of ORDER_FILE_COLUMNS) add(order[c]);
+  for (const item of items) for (const c of ITEM_FILE_COLUMNS) add(item[c]);
+  return paths;
+}
+
+/** Brings the index of the order's stored files up to date; after every change of its pictures or reports. */
+export async function refreshOrderFiles(db: DB, orderId: number): Promise<void> {
+  const order = await findOrder(db, orderId);
+  await db.prepare('DELETE FROM order_files WHERE order_id = ?').run(orderId);
+  if (!order) return;
+  const items = await orderItems(db, orderId);
+  for (const p of filesOf(order as unknown as Record<string, unknown>, items as unknown as Record<string, unknown>[])) {
+    await db.prepare('INSERT INTO order_files (path, order_id) VALUES (?, ?) ON CONFLICT DO NOTHING').run(p, orderId);
+  }
+}
+
+/** Builds the index for every order (the schema step that introduced it). */
+export async function indexAllOrderFiles(db: DB): Promise<void> {
+  const ids = (await db.prepare('SELECT id FROM orders ORDER BY id').all()) as { id: number }[];
+  for (const { id } of ids) await refreshOrderFiles(db, id);
+}
+
 /**
  * Whether a stored file belongs to an order this staff member handles: the order's photos, its
  * receipt pictures, or a sample's pictures and reports, on an order in one of their roles' states.
  */
 export async function staffHandlesFile(db: DB, roles: { is_check: number; is_settle: number }, storedPath: string): Promise<boolean> {
-  const states = new Set<string>([...(roles.is_check ? STAFF_STATES.is_check : []), ...(roles.is_settle ? STAFF_STATES.is_settle : [])]);
-  if (states.size === 0) return false;
-  // the columns hold comma-joined bare paths; the commas round the needle keep it a whole entry
-  const holds = (col: string) => `(',' || ${col} || ',') LIKE ? ESCAPE '!'`;
-  const sql = `SELECT 1 FROM orders o WHERE o.order_status IN (${[...states].map(() => '?').join(', ')}) AND (
-      ${ORDER_FILE_COLUMNS.map((c) => holds(`o.${c}`)).join(' OR ')}
-      OR EXISTS (SELECT 1 FROM order_items i WHERE i.order_id = o.id AND (${ITEM_FILE_COLUMNS.map((c) => holds(`i.${c}`)).join(' OR ')})))
-    LIMIT 1`;
-  const needle = `%,${storedPath.replace(/[!%_]/g, (c) => `!${c}`)},%`;
-  const params = [...states, ...ORDER_FILE_COLUMNS.map(() => needle), ...ITEM_FILE_COLUMNS.map(() => needle)];
-  return (await db.prepare(sql).get(...params)) !== undefined;
+  const states = [...new Set<string>([...(roles.is_check ? STAFF_STATES.is_check : []), ...(roles.is_settle ? STAFF_STATES.is_settle : [])])];
+  if (states.length === 0) return false;
+  const row = await db
+    .prepare(
+      `SELECT 1 AS held FROM order_files f JOIN orders o ON o.id = f.order_id
+       WHERE f.path = ? AND o.order_status IN (${states.map(() => '?').join(', ')}) LIMIT 1`,
+    )
+    .get(storedPath, ...states);
+  return row !== undefined;
+}
+
+/** How many orders are in these states, from the counts kept beside the orders (no count of a million rows). */
+export async function countOrdersIn(db: DB, states: readonly string[]): Promise<number> {
+  if (states.length === 0) return 0;
+  const row = (await db
+    .prepare(`SELECT COALESCE(SUM(n), 0) AS n FROM row_counts WHERE name IN (${states.map(() => '?').join(', ')})`)
+    .get(...states.map((s) => `orders:${s}`))) as { n: number };
+  return row.n;
 }
 
 /** One page of every customer's orders in the role's states, newest first; a filter outside them lists nothing. */
@@ -410,12 +459,12 @@ export async function listStaffOrders(db: DB, role: StaffRole, status: string, p
   const states: readonly string[] = STAFF_STATES[role];
   const wanted = status === '' ? [...states] : states.includes(status) ? [status] : [];
   if (wanted.length === 0) return { rows: [], total: 0 };
+  // newest first from the index on time (every state of the role) or on state and time (one state)
   const where = `order_status IN (${wanted.map(() => '?').join(', ')})`;
-  const rows = await db
+  const rows = (await db
     .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(...wanted, paging.size, (paging.page - 1) * paging.size) as OrderRow[];
-  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...wanted) as { n: number }).n;
-  return { rows, total };
+    .all(...wanted, paging.size, (paging.page - 1) * paging.size)) as OrderRow[];
+  return { rows, total: await countOrdersIn(db, wanted) };
 }
 
 /** An order the role works on; any other answers as missing. */
@@ -442,5 +491,6 @@ export async function savePackagePhotos(db: DB, orderId: number, photos: Receipt
     await db.prepare('UPDATE orders SET check_get_images = ?, source_default_images = ?, source_weight_images = ?, updatetime = ? WHERE id = ?').run(
       photos.check_get_images.join(','), photos.source_default_images.join(','), photos.source_weight_images.join(','), nowS, orderId,
     );
+    await refreshOrderFiles(db, orderId);
   })();
 }

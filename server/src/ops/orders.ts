@@ -4,7 +4,6 @@ import { confirmReceipt, findOrder, orderItems, payOut, recordTest, settleOrder,
 import { Refusal } from '../envelope.js';
 import { moveOrder, STATUS_TEXT, type OrderStatus, type TransitionName } from '../order-states.js';
 import { parseArgs, type Action } from './args.js';
-import { settleDemoNews } from '../order-news.js';
 
 /** Moves the back office makes by hand, by the name it types. */
 const MOVES: Record<string, TransitionName> = {
@@ -57,7 +56,6 @@ export const orderActions: Record<string, Action> = {
     const user = await db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
     if (!user) throw new Error(`no user with mobile ${mobile}`);
     await seedDemoOrders(db, mobile);
-    await settleDemoNews(db, user.id);
     return `${mobile}: one order in every state (when the user had none)`;
   },
 

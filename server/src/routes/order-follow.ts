@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
-import { checkRecords, commentOrder, confirmTotalPrice, listOrders, orderRecord, ownOrderRow } from '../db/orders.js';
+import { checkRecords, commentOrder, confirmTotalPrice, listOrders, orderRecord, orderRecords, ownOrderRow } from '../db/orders.js';
 import { ok, Refusal } from '../envelope.js';
 import { moveOrder, ORDER_STATUSES } from '../order-states.js';
 import { changedOrderIds, markOrderSeen } from '../order-news.js';
@@ -29,7 +29,8 @@ export function orderFollowRoutes(app: FastifyInstance, ctx: Context): void {
       const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };
       const { rows, total } = await listOrders(db, user.id, request.body?.order_status ?? '', paging);
       const changed = await changedOrderIds(db, rows.map((r) => r.id));
-      return ok(pageOf(await Promise.all(rows.map(async (r) => ({ ...(await orderRecord(db, r)), state_changed: changed.has(r.id) ? 1 : 0 }))), paging, total));
+      const records = await orderRecords(db, rows);
+      return ok(pageOf(records.map((r) => ({ ...r, state_changed: changed.has(r.id) ? 1 : 0 })), paging, total));
     },
   );
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, sha256, type UserRow } from '../auth.js';
 import type { Context } from '../context.js';
-import { orderRecord as fullRecord, ownOrderRow, type OrderRow } from '../db/orders.js';
+import { orderRecord as fullRecord, ownOrderRow, refreshOrderFiles, type OrderRow } from '../db/orders.js';
 import { getSetting } from '../db/index.js';
 import { TESTING_CENTRE } from '../db/seed.js';
 import { ok, Refusal } from '../envelope.js';
@@ -210,7 +210,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
           const value = priceItem(p);
           await item.run(orderId, p.goods.id, p.goods.name, p.goods.metal, p.priceCents, p.ratePercent, p.weightMilli, value.grossCents, value.feeCents);
         }
-        return await db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
+        await refreshOrderFiles(db, orderId);
+        return (await db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId)) as OrderRow;
       })();
 
       return ok(await orderRecord(ctx, created), '下单成功');

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireRole, requireUser, type UserRow } from '../auth.js';
 import type { Context } from '../context.js';
 import {
-  confirmReceipt, listStaffOrders, orderItems, orderRecord, recordTest, savePackagePhotos, settleOrder, staffOrderRow,
+  confirmReceipt, listStaffOrders, orderItems, orderRecord, orderRecords, recordTest, savePackagePhotos, settleOrder, staffOrderRow,
   type OrderRow, type ReceiptPhotos, type StaffRole,
 } from '../db/orders.js';
 import { ok, Refusal } from '../envelope.js';
@@ -43,7 +43,7 @@ function listAndDetail(app: FastifyInstance, ctx: Context, prefix: string, role:
     await staff(ctx, request, role);
     const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };
     const { rows, total } = await listStaffOrders(ctx.db, role, request.body?.order_status ?? '', paging);
-    return ok(pageOf(await Promise.all(rows.map((r) => orderRecord(ctx.db, r))), paging, total));
+    return ok(pageOf(await orderRecords(ctx.db, rows), paging, total));
   });
   app.get<{ Querystring: { order_id: number } }>(`${prefix}/order_detail`, { schema: DETAIL_SCHEMA }, async (request) => {
     await staff(ctx, request, role);

@@ -6,6 +6,7 @@ import { ok, Refusal } from '../envelope.js';
 import { chinaToday, idNumberProblem, parseYmd } from '../idcard.js';
 import { pngTextChunks } from '../uploads.js';
 import { uploadByUrl, uploadPath } from './common.js';
+import { isUniqueViolation } from '../db/index.js';
 
 /** Where the demo card picture carries its number; see idcard_ocr below. */
 export const OCR_TEXT_KEY = 'quorlen:id_number';
@@ -56,7 +57,7 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
         ).run(name, id, begin, user.id);
       } catch (error) {
         // one identity, one account: the unique index decides even between two requests at once
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal('该身份证已被其他账号认证');
+        if (isUniqueViolation(error)) throw new Refusal('该身份证已被其他账号认证');
         throw error;
       }
       return ok(null, '认证成功');
