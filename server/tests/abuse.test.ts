@@ -292,6 +292,11 @@ describe('malformed requests', () => {
     expect(res.json()).toEqual({ code: 0, msg, data: null });
   });
 
+  it('takes a JSON body with a null in it', async () => {
+    const res = await postJson('/api/order/comment_list', '{"page":1,"size":1,"checktime":null,"more":[null,{"a":null}]}');
+    expect(res.json()).toMatchObject({ code: 1, data: { data: [expect.any(Object)] } });
+  });
+
   it('still reads form fields by their types', async () => {
     const token = await t.login();
     const res = await t.app.inject({
@@ -328,6 +333,10 @@ describe('served client and limits', () => {
     expect(csp).toMatch(/script-src 'self' 'sha256-[^']+'(;|$)/);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("object-src 'none'");
+    // the API's own address and its socket, pictures from anywhere secure
+    expect(csp).toContain("connect-src 'self' blob: http://api.test ws://api.test https: wss:;");
+    expect(csp).toContain("img-src 'self' data: blob: http://api.test https:;");
+    expect(csp).toContain("media-src 'self' blob: http://api.test https:;");
     expect(page.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' });
     fs.rmSync(client, { recursive: true, force: true });
   });

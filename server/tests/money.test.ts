@@ -27,6 +27,14 @@ const post = async (url: string, token: string, payload: Record<string, unknown>
   (await t.app.inject({ method: 'POST', url, headers: { token }, payload })).json();
 const get = async (url: string, token: string) => (await t.app.inject({ method: 'GET', url, headers: { token } })).json();
 const ops = (name: string, ...args: string[]) => actions[name]!(db(), args);
+/** Page 2 of one row is the second row of page 1, and the total holds across pages. */
+async function expectSecondPage(url: string, token: string, body: Record<string, unknown> = {}) {
+  const first = (await post(url, token, { ...body, page: 1, size: 2 })).data;
+  const second = (await post(url, token, { ...body, page: 2, size: 1 })).data;
+  expect(first.data[1], `${url} needs two rows`).toBeDefined();
+  expect(second.data, url).toEqual([first.data[1]]);
+  expect(second.total, url).toBe(first.total);
+}
 
 const CARD = '6222021234567894';
 const user = async (mobile: string) => await db().prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as Record<string, number>;
@@ -170,7 +178,10 @@ describe('withdrawals', () => {
     await post('/api/user/withdrawal', token, { amount: '10.5', type: 'money' });
     await post('/api/user/withdrawal', token, { amount: '2', type: 'money' });
     const [second, first] = (await post('/api/user/withdrawal_list', token, { type: 'money', date: '', page: 1, size: 10 })).data.data;
-    expect(first).toMatchObject({ trans_amt: '10.50', check_status: 'pending', amount_status: 'W', bank_status: 'W' });
+    // the list shows the card's last four digits only
+    expect(first).toMatchObject({ trans_amt: '10.50', card_id: CARD.slice(-4), check_status: 'pending', amount_status: 'W', bank_status: 'W' });
+    await expectSecondPage('/api/user/withdrawal_list', token, { type: 'money' });
+    await expectSecondPage('/api/user/bill_list', token, { type: 'money' });
 
     await ops('withdrawal-review', String(first.id), 'adopt');
     await ops('withdrawal-transfer', String(first.id), 'P');
@@ -282,10 +293,11 @@ describe('referral', () => {
     expect(landing.statusCode).toBe(200);
     expect(landing.body).toContain('/#/pages/login/login');
     const cookie = String(landing.headers['set-cookie']).split(';')[0]!;
-    expect(String(landing.headers['set-cookie'])).toMatch(/HttpOnly/);
+    // thirty days, so a friend who logs in days later still counts; the header carries other cookies first
+    expect(String(landing.headers['set-cookie'])).toMatch(/; Max-Age=2592000; HttpOnly/);
     await t.app.inject({ method: 'POST', url: '/api/sms/send', payload: { event: 'mobilelogin', mobile } });
     const code = t.sent.filter((s) => s.mobile === mobile).at(-1)!.code;
-    const login = await t.app.inject({ method: 'POST', url: '/api/user/mobilelogin', headers: { cookie }, payload: { mobile, captcha: code } });
+    const login = await t.app.inject({ method: 'POST', url: '/api/user/mobilelogin', headers: { cookie: `other=1; ${cookie}` }, payload: { mobile, captcha: code } });
     expect(String(login.headers['set-cookie'])).toMatch(/Max-Age=0/);
     t.advance(61);
     return login.json().data.userinfo.token as string;
@@ -300,6 +312,10 @@ describe('referral', () => {
     await invitedBy(agentToken, '13900000020');
     const agentId = (await user(AGENT)).id;
     expect(await user('13900000020')).toMatchObject({ parent_id: agentId, relation_level: 1 });
+    // a second friend logs in the next day
+    t.advance(86400);
+    await invitedBy(agentToken, '13900000021');
+    expect((await user('13900000021')).parent_id).toBe(agentId);
     // an existing user following a link keeps who invited them (nobody)
     await t.login('13800000001');
     await invitedBy(agentToken, '13800000001');
@@ -321,13 +337,15 @@ describe('referral', () => {
     expect(bills.find((b: { memo: string }) => b.memo === `推广订单${order.order_sn}佣金`)).toMatchObject({ money: `+${(expected / 100).toFixed(2)}` });
 
     const people = (await post('/api/user/spread_user_list', agentToken, { keywords: '', page: 1, size: 10 })).data;
-    expect(people.child_count).toBe(1);
-    expect(people.data[0]).toMatchObject({ nickname: '用户0020', relation_level: '一级', order_count: 2, spreadtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
-    expect((await post('/api/user/spread_user_list', agentToken, { keywords: '没有这个人' })).data).toMatchObject({ data: [], child_count: 1 });
+    expect(people.child_count).toBe(2);
+    await expectSecondPage('/api/user/spread_user_list', agentToken, { keywords: '' });
+    expect(people.data.find((p: { nickname: string }) => p.nickname === '用户0020')).toMatchObject({ nickname: '用户0020', relation_level: '一级', order_count: 2, spreadtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect((await post('/api/user/spread_user_list', agentToken, { keywords: '没有这个人' })).data).toMatchObject({ data: [], child_count: 2 });
     expect((await post('/api/user/spread_user_list', agentToken, { keywords: '%' })).data.data).toEqual([]);
 
     const orders = (await post('/api/user/spread_order_list', agentToken, { date: '' })).data;
     expect(orders.total_order_count).toBe(2);
+    await expectSecondPage('/api/user/spread_order_list', agentToken, { date: '' });
     expect(orders.data.find((o: { order_sn: string }) => o.order_sn === order.order_sn)).toMatchObject({ nickname: '用户0020', commission: (expected / 100).toFixed(2) });
   });
 
@@ -339,5 +357,14 @@ describe('referral', () => {
     const landing = await t.app.inject({ method: 'GET', url: '/invite/000000000000' });
     expect(landing.statusCode).toBe(200);
     expect(landing.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('writes the inviter’s nickname into the landing page as text', async () => {
+    const agentToken = await t.login(AGENT);
+    expect((await post('/api/user/profile', agentToken, { nickname: `<i>&"'` })).code).toBe(1);
+    const { url } = (await get('/api/user/share_poster_data', agentToken)).data;
+    const landing = (await t.app.inject({ method: 'GET', url: new URL(url).pathname })).body;
+    expect(landing).toContain('<h1>&#60;i&#62;&#38;&#34;&#39; 邀请您加入');
+    expect(landing).not.toContain('<i>');
   });
 });

@@ -51,6 +51,13 @@ const request = async (path: string, headers: Record<string, string> = {}) => {
   return { status: res.status, body: await res.json() };
 };
 
+/** Waits until the server holds `n` connections and has run their close handlers. */
+async function openOnServer(n: number): Promise<void> {
+  const count = () => new Promise<number>((r) => t.app.server.getConnections((_e, c) => r(c)));
+  while ((await count()) !== n) await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => setImmediate(r));
+}
+
 describe('slow and greedy clients', () => {
   it.each([
     ['a body that trickles', 'POST /api/sms/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{'],
@@ -80,6 +87,22 @@ describe('slow and greedy clients', () => {
     // the closed one makes room again
     await new Promise((r) => setTimeout(r, 50));
     expect((await request('/api/index/goods')).body).toMatchObject({ code: 1 });
+  });
+
+  it('gives a closed connection’s place back once, and only once', async () => {
+    await serve({ connectionsPerClient: 2 });
+    const answers = (c: Conn) => {
+      c.socket.write('GET /api/index/goods HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      return c.closed;
+    };
+    const [a, b] = [await connect(), await connect()];
+    expect(await answers(a)).toMatch(/^HTTP\/1\.1 200/);
+    await openOnServer(1);
+    const refill = await connect();
+    const over = await connect();
+    expect(await answers(over)).toBe('');
+    expect(await answers(refill)).toMatch(/^HTTP\/1\.1 200/);
+    expect(await answers(b)).toMatch(/^HTTP\/1\.1 200/);
   });
 
   it('answers a 20 KB address with an envelope', async () => {
@@ -144,6 +167,18 @@ describe('limits from the settings', () => {
 
   it.each([['0'], ['1.5'], ['many'], ['-3']])('refuses %s as a limit', async (value) => {
     expect(() => limitsFromEnv({ UPLOADS_PER_MINUTE: value }, defaultLimits())).toThrow('UPLOADS_PER_MINUTE must be a positive whole number');
+  });
+
+  it.each<[string, keyof Limits]>([
+    ['RATE_LIMIT_PER_MINUTE', 'requestsPerMinute'],
+    ['CONNECTIONS_PER_CLIENT', 'connectionsPerClient'],
+    ['UPLOADS_PER_MINUTE', 'uploadsPerMinute'],
+    ['UPLOADS_IN_FLIGHT', 'uploadsInFlight'],
+    ['SMS_PER_CLIENT_HOUR', 'smsPerClientHour'],
+    ['SMS_PER_CLIENT_DAY', 'smsPerClientDay'],
+    ['SMS_PER_NUMBER_DAY', 'smsPerNumberDay'],
+  ])('reads %s as %s', (name, key) => {
+    expect(limitsFromEnv({ [name]: '7' }, defaultLimits())[key]).toBe(7);
   });
 
   it('takes a whole number and leaves the rest', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setSetting } from '../src/db/index.js';
 import { localDateTime, localMidnight } from '../src/localtime.js';
 import { actions } from '../src/ops/actions.js';
 import fees from '../../shared/fee-cases.json';
@@ -92,6 +93,16 @@ describe('order creation', () => {
   it('the testing centre address is public', async () => {
     const centre = (await t.app.inject({ method: 'GET', url: '/api/index/address' })).json().data;
     expect(centre).toMatchObject({ province: '上海市', contact_phone: expect.any(String), address_detail: expect.any(String) });
+  });
+
+  it('takes the receiving address and the postage the operator set', async () => {
+    const centre = { id: 0, contact_name: '杭州检测点', contact_phone: '0571-88886666', province: '浙江省', city: '杭州市', district: '滨江区', postcode: '310051', address_detail: '江南大道1号', is_default: 0 };
+    await setSetting(t.app.ctx.db, 'receiving_address', centre);
+    await setSetting(t.app.ctx.db, 'postage_fee_cents', 2350);
+    expect((await t.app.inject({ method: 'GET', url: '/api/index/address' })).json().data).toEqual(centre);
+    const c = await customer();
+    const body = orderBody(c, { ...slot(), pickup_type: 0, express_company: '顺丰速运', express_sn: undefined, goods_item: [{ type_id: 1, estimate_weight: 1 }] });
+    expect((await create(c, body)).data).toMatchObject({ postage_fee: '23.50', receiving_address_info: centre });
   });
 
   it('stores the fee and estimate the client showed for 10 g at 700.14 yuan/g and 2.5 %', async () => {
@@ -394,5 +405,22 @@ describe('order limits', () => {
     expect(await orderCount()).toBe(5);
     t.advance(61);
     expect((await order(6)).code).toBe(1);
+  });
+
+  it('takes fifty orders a day from one customer, refuses the fifty-first, and takes one again a day after the first', async () => {
+    const c = await customer();
+    const order = (n: number) => create(c, orderBody(c, { express_sn: `SF${String(n).padStart(10, '0')}` }));
+    const firstAt = t.clock.ms;
+    for (let n = 0; n < 50; n++) {
+      if (n > 0 && n % 5 === 0) t.advance(61);
+      expect((await order(n)).code, `order ${n + 1}`).toBe(1);
+    }
+    t.advance(61);
+    expect(await order(50)).toMatchObject({ code: 0, msg: '下单过于频繁，请稍后再试' });
+    t.clock.ms = firstAt + 86399_000;
+    expect(await order(51)).toMatchObject({ code: 0, msg: '下单过于频繁，请稍后再试' });
+    t.clock.ms = firstAt + 86400_000;
+    expect((await order(52)).code).toBe(1);
+    expect(await orderCount()).toBe(51);
   });
 });

@@ -92,6 +92,10 @@ describe('staff roles', () => {
     expect(await states('/api/check/order_list', inspector, 'paid')).toEqual([]);
     expect(await states('/api/settle/order_list', settler)).toEqual(['confirm', 'finished', 'payable', 'settle']);
     expect(await states('/api/settle/order_list', settler, 'shipped')).toEqual([]);
+    for (const [url, token] of [['/api/check/order_list', inspector], ['/api/settle/order_list', settler]] as const) {
+      const first = (await form(url, { page: 1, size: 2 }, token)).data.data;
+      expect((await form(url, { page: 2, size: 1 }, token)).data.data, url).toEqual([first[1]]);
+    }
     // an order before the testing centre's part is not the inspector's to open
     expect(await get(`/api/check/order_detail?order_id=${await demoOrder('paid')}`, inspector)).toMatchObject({ code: 0, msg: '订单不存在' });
     expect((await get(`/api/settle/order_detail?order_id=${await demoOrder('settle')}`, settler)).data.goods_item[0]).toHaveProperty('test_purity');

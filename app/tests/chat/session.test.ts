@@ -154,6 +154,29 @@ describe('connection timer', () => {
     expect(s.state.errorTips).toBe('重连WebSocket第1次')
   })
 
+  it('a retry gives up on an attempt still hanging; that attempt\'s late error and close leave the new one alone', async () => {
+    const s = await started()
+    sock().open()
+    sock().drop(1006)
+    vi.advanceTimersByTime(3_000)
+    const hanging = sock()
+    vi.advanceTimersByTime(3_000)
+    expect(fake.sockets).toHaveLength(3)
+    expect(hanging.closedWith).toEqual({ code: 1000 })
+    sock().open()
+    hanging.error()
+    hanging.drop(1006)
+    hanging.open()
+    hanging.receive({ msgtype: 'show_msg', msg: '旧连接' })
+    expect(s.ws.socketOpen).toBe(true)
+    expect(s.state.errorTips).toBe('')
+    expect(fake.toastTexts).toEqual([])
+    vi.advanceTimersByTime(28_000)
+    expect(fake.sockets).toHaveLength(3)
+    expect(sent()).toEqual(['ping'])
+    expect(hanging.sent).toEqual([])
+  })
+
   it('a close without an error keeps the retry text', async () => {
     const s = await started()
     sock().open()
@@ -174,6 +197,11 @@ describe('connection timer', () => {
       s.unloaded()
       sock().drop(1006)
     }],
+    ['the screen is unloaded while a retry waits', (s: ChatSession) => {
+      sock().drop(1006)
+      s.unloaded()
+    }],
+    ['the screen is unloaded and the close never arrives', (s: ChatSession) => s.unloaded()],
   ])('no reconnect after %s', async (_name, end) => {
     const s = await started()
     sock().open()
@@ -272,6 +300,27 @@ describe('server messages', () => {
     expect(screen.scrollToNewest).toHaveBeenCalledTimes(2)
   })
 
+  it('lights no red dot while the chat is in front, and lights it again once the tab is left', async () => {
+    const s = await served()
+    await s.shown()
+    const message = (id: number) => ({ msgtype: 'new_message', data: { id, record_id: id, session_id: 12, sender: 'csr', message: 'x', message_type: 0 } })
+    sock().receive(message(1))
+    expect(fake.redDots.get(1)).toBe(false)
+    s.hidden()
+    sock().receive(message(2))
+    expect(fake.redDots.get(1)).toBe(true)
+  })
+
+  it('files a new message under "刚刚" in front of the history, not into its newest date', async () => {
+    const s = await served()
+    sock().receive({ msgtype: 'chat_record', data: { page: 1, next_page: 2, chat_record: [{ datetime: '10:00', data: [{ id: 6, sender: 'csr', message: '6', message_type: 0 }] }] } })
+    sock().receive({ msgtype: 'new_message', data: { id: 7, record_id: 7, session_id: 12, sender: 'csr', message: '7', message_type: 0 } })
+    expect(s.state.messageList.map((g) => [g.datetime, g.data.map((m) => m.id)])).toEqual([
+      ['刚刚', [7]],
+      ['10:00', [6]],
+    ])
+  })
+
   it('new_message of another session only plays the sound', async () => {
     const s = await served()
     await s.shown()
@@ -314,10 +363,14 @@ describe('server messages', () => {
     const s = await served()
     s.sendMessage('live', 0)
     const g = (label: string, ...ids: number[]) => ({ datetime: label, data: ids.map((id) => ({ id, sender: 'csr', message: String(id), message_type: 0 })) })
+    screen.scrollToNewest.mockClear()
     sock().receive({ msgtype: 'chat_record', data: { page: 1, next_page: 2, chat_record: [g('10:00', 6, 5), g('09:00', 4)] } })
     expect(s.state.messageList.map((x) => x.datetime)).toEqual(['10:00', '09:00'])
+    // the first page opens at the newest message; an older page keeps the reader where they were
+    expect(screen.scrollToNewest).toHaveBeenCalledTimes(1)
     sock().receive({ msgtype: 'chat_record', data: { page: 2, next_page: 'done', chat_record: [g('昨天 08:00', 1), g('昨天 09:00', 3, 2)] } })
     expect(s.state.messageList.map((x) => x.datetime)).toEqual(['10:00', '09:00', '昨天 09:00', '昨天 08:00'])
+    expect(screen.scrollToNewest).toHaveBeenCalledTimes(1)
     expect(s.state.chatRecordPage).toBe('done')
     sock().sent = []
     s.loadHistory()
@@ -480,6 +533,13 @@ describe('screen lifecycle', () => {
     await s.shown()
     expect(fake.redDots.get(1)).toBe(false)
     expect(fake.sockets).toHaveLength(2)
+  })
+
+  it('switching tabs keeps the socket while a representative serves', async () => {
+    const s = await served()
+    s.hidden()
+    expect(sock().closedWith).toBeNull()
+    expect(s.ws.socketOpen).toBe(true)
   })
 
   it('a sound before any player only logs', () => {

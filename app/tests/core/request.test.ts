@@ -106,13 +106,16 @@ const rows: Row[] = [
   { name: 'transport failure with body code 0', answer: transportFail('request:fail', false, { code: 0 }), toast: '请求失败，请联系管理员', login: false, fails: 'failure' },
 ]
 
+/** What the caller's catch receives: the transport failure, the refusing body, or the whole answer. */
+const rejectionOf = (answer: (typeof rows)[number]['answer'], fails: (typeof rows)[number]['fails']) =>
+  'failure' in answer ? answer.failure : fails === 'body' ? answer.data : answer
+
 describe('answer handling and failures', () => {
   it.each(rows)('$name', async ({ answer, toast, login, fails }) => {
     fake.respond('/api/x', answer)
     const p = request('/api/x', {}, M.GET)
     if (fails) {
-      const expected = 'failure' in answer ? answer.failure : fails === 'body' ? answer.data : answer
-      await expect(p).rejects.toEqual(expected)
+      await expect(p).rejects.toEqual(rejectionOf(answer, fails))
     } else {
       await expect(p).resolves.toEqual('failure' in answer ? undefined : answer.data)
     }
@@ -122,16 +125,17 @@ describe('answer handling and failures', () => {
     expect(fake.loading).toBeNull()
   })
 
-  it.each(rows.filter((r) => r.fails))('a background call fails without a word: $name', async ({ answer }) => {
+  it.each(rows.filter((r) => r.fails))('a background call fails without a word: $name', async ({ answer, fails }) => {
     fake.respond('/api/x', answer)
-    await expect(request('/api/x', {}, M.GET, { load: false, silentFailure: true })).rejects.toBeTruthy()
+    // the caller still gets the same reason as a told failure
+    await expect(request('/api/x', {}, M.GET, { load: false, silentFailure: true })).rejects.toEqual(rejectionOf(answer, fails))
     expect(fake.toasts).toEqual([])
     expect(fake.emitted).toEqual([])
   })
 
   it('a transport failure is written to the developer log', async () => {
     fake.respond('/api/x', transportFail('request:fail abort'))
-    await expect(request('/api/x')).rejects.toBeTruthy()
+    await expect(request('/api/x')).rejects.toMatchObject({ errMsg: 'request:fail abort' })
     expect(fake.logs.length).toBeGreaterThan(0)
   })
 })

@@ -340,6 +340,11 @@ describe('mediaUrl', () => {
     ['/assets/banners/a.png', 'http://h:1/assets/banners/a.png'],
     ['uploads/x.jpg', 'http://h:1/uploads/x.jpg'],
     ['https://cdn.x/a.png', 'https://cdn.x/a.png'],
+    // a deployment without TLS sends its full addresses as http
+    ['http://media.x/a.mp4', 'http://media.x/a.mp4'],
+    ['HTTP://media.x/b.png', 'HTTP://media.x/b.png'],
+    ['//cdn.x/c.png', '//cdn.x/c.png'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
     ['/static/images/home5.png', '/static/images/home5.png'],
     ['', ''],
   ])('%s', (path, url) => {

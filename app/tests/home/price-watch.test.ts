@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
 import { createHomeScreen, initialHomeState, type HomeApi, type HomeState, type PriceEntry } from '@/common/home'
-import { DOWN_COLOUR, UP_COLOUR, moveText, updatedText } from '@/common/price-watch'
+import { moveText, updatedText } from '@/common/price-watch'
 
 const at = (h: number, m: number, s: number) => new Date(2025, 0, 6, h, m, s).getTime() / 1000
 const bar = (price: number, updatetime: number): PriceEntry[] => [
@@ -17,8 +17,9 @@ describe('freshness texts', () => {
   })
 
   it.each([
-    [0.35, { text: '▲0.35', colour: UP_COLOUR }],
-    [-0.01, { text: '▼0.01', colour: DOWN_COLOUR }],
+    // red up, green down, as Chinese quotes colour them
+    [0.35, { text: '▲0.35', colour: '#e53935' }],
+    [-0.01, { text: '▼0.01', colour: '#2e7d32' }],
     [0, null],
     [null, null],
   ])('a move of %s reads %j', (move, shown) => {
@@ -69,6 +70,27 @@ describe('the price card over the poll', () => {
     expect(state.freshness.updatedAt).toBe(at(14, 3, 25))
     await step()
     expect(state.freshness).toEqual({ updatedAt: at(14, 3, 45), move: 1, stale: false })
+  })
+
+  it('is not stale at opening, before the first answer', async () => {
+    answers = [hang]
+    show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(state.freshness).toEqual({ updatedAt: null, move: null, stale: false })
+  })
+
+  it.each([
+    ['0', 0],
+    ['empty', ''],
+  ])('a headline price of %s, as a failed price arrives, is no price to move from or to', async (_name, failedPrice) => {
+    const broken = bar(580.12, 105).map((e) => ({ ...e, now_price: failedPrice }))
+    answers = [ok(bar(580.12, 100)), ok(broken), ok(bar(580.12, 110))]
+    show()
+    await vi.advanceTimersByTimeAsync(0)
+    await step()
+    expect(state.freshness.move).toBeNull()
+    await step()
+    expect(state.freshness).toMatchObject({ updatedAt: 110, move: 0 })
   })
 
   it('counts ticks that never answer by the next step, and a late failure after a success not at all', async () => {

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '@/platform/fake'
 import type { UserInfo } from '@/common/request/types'
 import { maskCard } from '@/common/mask'
-import { DATE_OPTIONS, WITHDRAW_TWINS, withdrawStep, withdrawalStatus } from '@/common/money'
+import { DATE_OPTIONS, WITHDRAW_TWINS, billRow, secondsText, withdrawStep, withdrawalRow, withdrawalStatus } from '@/common/money'
 import { ACCOUNTS_ROUTE, BACK_DELAY, createWithdrawForm } from '@/pages/order/withdraw-form'
 import { totalOf } from '@/pages/order/distribution/records'
 
@@ -51,6 +51,36 @@ describe('withdrawal status', () => {
     [undefined, 'S', 'S', '未知状态', '#ccc'],
   ])('%s / %s / %s → %s', (check_status, amount_status, bank_status, text, color) => {
     expect(withdrawalStatus({ check_status, amount_status, bank_status })).toEqual({ text, color })
+  })
+})
+
+describe('record rows', () => {
+  const stamp = new Date(2025, 0, 6, 9, 5, 7).getTime() / 1000
+
+  it.each<[string, unknown, string]>([
+    ['seconds', stamp, '2025-01-06 09:05:07'],
+    ['seconds as text', String(stamp), '2025-01-06 09:05:07'],
+    ['no time', undefined, ''],
+    ['null', null, ''],
+    ['empty text', '', ''],
+    ['no number', 'soon', ''],
+  ])('shows a time of %s (%j) as local date and time', (_name, value, text) => {
+    expect(secondsText(value)).toBe(text)
+  })
+
+  it('shows a bill as the service sent it, at its local time', () => {
+    expect(billRow({ memo: '余额提现', money: '-10.50', createtime: stamp })).toEqual({ memo: '余额提现', money: '-10.50', time: '2025-01-06 09:05:07' })
+    expect(billRow({ memo: '提现退回', money: '+0.01' })).toEqual({ memo: '提现退回', money: '+0.01', time: '' })
+    expect(billRow({})).toEqual({ memo: '', money: '', time: '' })
+  })
+
+  it.each([
+    ['money', '余额提现'],
+    ['commission', '佣金提现'],
+  ] as const)('titles a %s withdrawal %s, with its amount, time and state', (kind, title) => {
+    const record = { trans_amt: '10.50', createtime: stamp, check_status: 'adopt', amount_status: 'S', bank_status: 'S' }
+    expect(withdrawalRow(record, kind)).toEqual({ title, amount: '10.50', time: '2025-01-06 09:05:07', status: { text: '到账成功-提现成功', color: '#1ba035' } })
+    expect(withdrawalRow({ check_status: 'pending' }, kind)).toEqual({ title, amount: '', time: '', status: { text: '审核中', color: '#0c52c1' } })
   })
 })
 

@@ -67,6 +67,8 @@ describe('editing test results', () => {
     expect(detectionRequest(3, item, 'submit').only_save).toBe(0)
     // removing a report changes only the screen's copy
     expect(item.test_report_arr).toEqual(['r1.pdf', 'r2.pdf'])
+    item.test_report.push('r3.pdf')
+    expect(detectionRequest(3, item, 'save').test_report).toBe('r2.pdf,r3.pdf')
   })
 
   it('turns a submitted item read-only and leaves a saved one editable', () => {

@@ -7,6 +7,8 @@ function fakeUploads() {
   const running: { request: UploadRequest; progress?: (p: number) => void; resolve(r: HttpResponse): void; reject(e: unknown): void; aborted: boolean }[] = []
   const port = {
     picked: [] as PickedFile[],
+    /** false: an abort settles nothing, as when the answer was already on its way */
+    abortRejects: true,
     chooseImage: vi.fn(async () => port.picked),
     upload: vi.fn((request: UploadRequest, progress?: (p: number) => void) => {
       let resolve!: (r: HttpResponse) => void
@@ -14,7 +16,7 @@ function fakeUploads() {
       const done = new Promise<HttpResponse>((res, rej) => ((resolve = res), (reject = rej)))
       const entry = { request, progress, resolve, reject, aborted: false }
       running.push(entry)
-      return { done, abort: () => ((entry.aborted = true), reject({ errMsg: 'uploadFile:fail abort', timeout: false })) }
+      return { done, abort: () => ((entry.aborted = true), port.abortRejects && reject({ errMsg: 'uploadFile:fail abort', timeout: false })) }
     }),
   }
   const finish = async (i: number, body: unknown, statusCode = 200) => {
@@ -118,6 +120,23 @@ describe('uploading picked pictures', () => {
     expect(uploader.cells).toEqual([])
     expect(inputs).toEqual([])
     expect(events.fail).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, (u: Uploader) => unknown]>([
+    ['removal', (u) => u.remove(u.cells.at(-1)!)],
+    ['destroy', (u) => u.destroy()],
+  ])('a late success after %s adds no address', async (_name, end) => {
+    const { uploader, port, running, finish, inputs, events } = makeUploader('http://api.test/uploads/old.png')
+    port.abortRejects = false
+    port.picked = [file(1)]
+    const [cell] = await uploader.pick()
+    await end(uploader)
+    expect(running[0]!.aborted).toBe(true)
+    await finish(0, stored('late'))
+    expect(uploader.value).toBe('http://api.test/uploads/old.png')
+    expect(inputs).toEqual([])
+    expect(events.success).not.toHaveBeenCalled()
+    expect([cell!.label, cell!.url]).toEqual(['0%', undefined])
   })
 
   it('keeps the cell when the removal is not confirmed', async () => {

@@ -36,6 +36,8 @@ describe('order states', () => {
     ['settle', 1, [], [], []],
     ['payable', 0, [], [], []],
     ['cancelled', 0, [], ['再来一单'], ['再来一单']],
+    // the list is sent no is_comment: a rated order would still offer the rating there
+    ['finished', 1, [], ['服务评价'], ['服务评价']],
     ['return_progress', 1, [], [], []],
     ['lost', 1, [], [], []],
   ]
@@ -96,6 +98,20 @@ describe('order list', () => {
     await b.list.chooseTab(0 + 4)
     expect(b.list.state.param.order_status).toBe('return_applying')
     expect(b.reload).toHaveBeenCalledTimes(2)
+  })
+
+  it('each tab filters on its state and reloads; a tab outside the row changes nothing', async () => {
+    const { list, reload } = openList()
+    const shown: Array<[number, string]> = []
+    for (const index of [1, 2, 3, 4, 0]) {
+      await list.chooseTab(index)
+      shown.push([list.state.tab, list.state.param.order_status])
+    }
+    expect(shown).toEqual([[1, 'paid'], [2, 'confirm'], [3, 'finished'], [4, 'return_applying'], [0, '']])
+    expect(reload).toHaveBeenCalledTimes(5)
+    await list.chooseTab(5)
+    expect(list.state).toEqual({ tab: 0, param: { order_status: '' } })
+    expect(reload).toHaveBeenCalledTimes(5)
   })
 
   it('cancels after the dialog and reloads 1.5 s later; a dismissed dialog or a refusal changes nothing', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, ok, refuse, transportFail, type FakePlatform } from '@/platform/fake'
 import type { AddressRecord } from '@/common/request/types'
+import { METHOD_SHEET } from '@/common/order-create'
 import { createMailPage, type MailDeps } from '@/pages/index/home/mail'
 
 const sender = (id: number, is_default: number): AddressRecord => ({
@@ -110,6 +111,16 @@ describe('shipping page', () => {
       '/pages/mine/mineUser/address/addressList?selectType=1', '/pages/index/home/realName', '/pages/agreement/agreement',
     ])
     expect(mail.order).toMatchObject({ sender: { id: 5 }, realNameStatus: true, agreementStatus: true })
+  })
+
+  it('the method sheet offers the courier, then self-mailing; a choice takes and closes it', async () => {
+    const { mail } = await ready()
+    expect(METHOD_SHEET.map((m) => [m.text, m.method])).toEqual([['顺丰快递上门', '1'], ['邮政自主寄件', '2']])
+    for (const m of [...METHOD_SHEET].reverse()) {
+      mail.page.methodSheetShown = true
+      mail.chooseMethod(m.method)
+      expect([mail.order.shippingMethod, mail.page.methodSheetShown]).toEqual([m.method, false])
+    }
   })
 
   it('self-mailing sends the tracking number and the kept slot with the platform header, then relaunches on success', async () => {

@@ -302,6 +302,21 @@ describe('report picker', () => {
 })
 
 describe('settlement screens', () => {
+  it.each([
+    ['inspection', createInspectionList, ['', 'shipped', 'inspection', 'settle']],
+    ['settlement', createSettlementList, ['', 'settle', 'confirm', 'finished']],
+  ] as const)('the %s list\'s tabs filter on their states, the same tab twice loads once', async (_name, create, filters) => {
+    const load = vi.fn()
+    const list = create(load, () => Promise.resolve())
+    const seen: string[] = []
+    for (const index of [1, 2, 3, 3, 0]) {
+      await list.chooseTab(index)
+      seen.push(list.state.param.order_status)
+    }
+    expect(seen).toEqual([filters[1], filters[2], filters[3], filters[3], filters[0]])
+    expect(load).toHaveBeenCalledTimes(4)
+  })
+
   it('opens the form only for an order in "settle" and reloads when the form reports', async () => {
     const load = vi.fn()
     const list = createSettlementList(load, () => Promise.resolve())
