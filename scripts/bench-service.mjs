@@ -102,7 +102,8 @@ async function twoInstances() {
   // the first makes the database; the second opens it
   const a = await start()
   const b = await start()
-  const token = await login(a)
+  // a number of its own: on a DATABASE_URL both rows share, the first one's code was sent less than a minute ago
+  const token = await login(a, '13900000099')
   for (let i = 0; i < 5; i++) await saveAddress(token, i, a.port)
   const list = { path: '/api/user/userAddress?page=1&size=10', headers: { token } }
   const one = await load({ ...list, ports: [a.port] })
@@ -141,16 +142,16 @@ async function post(p, data, headers = {}, to = port) {
 }
 
 /** Logs in on the first service, or on `target` ({ port, output }) of the two-instance row. */
-async function login(target) {
+async function login(target, who = mobile) {
   const to = target?.port ?? port
-  const sent = await post('/api/sms/send', { event: 'mobilelogin', mobile }, {}, to)
+  const sent = await post('/api/sms/send', { event: 'mobilelogin', mobile: who }, {}, to)
   if (sent.code !== 1) throw new Error(`sms: ${sent.msg}`)
   let code
   for (let i = 0; i < 50 && !code; i++) {
-    code = (target?.output ?? output).match(new RegExp(`\\[sms\\] ${mobile} code (\\d{6})`))?.[1]
+    code = (target?.output ?? output).match(new RegExp(`\\[sms\\] ${who} code (\\d{6})`))?.[1]
     if (!code) await new Promise((r) => setTimeout(r, 100))
   }
-  const res = await post('/api/user/mobilelogin', { mobile, captcha: code }, {}, to)
+  const res = await post('/api/user/mobilelogin', { mobile: who, captcha: code }, {}, to)
   if (res.code !== 1) throw new Error(`login: ${res.msg}`)
   return res.data.userinfo.token
 }
