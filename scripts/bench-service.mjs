@@ -9,7 +9,8 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
+import { startRedis } from './engines.mjs'
 import { freePort, serverDir, serverEnv, waitForPort } from './lib.mjs'
 
 const host = '127.0.0.1'
@@ -29,6 +30,7 @@ child.stdout.on('data', (d) => (output += d))
 child.stderr.on('data', (d) => (output += d))
 /** what else was started for the two-instance row, stopped at the end */
 const others = []
+const stops = []
 
 try {
   await waitForPort(port, host, 30_000, child)
@@ -61,6 +63,7 @@ try {
     c.kill('SIGTERM')
     await new Promise((r) => c.once('exit', r))
   }
+  for (const stop of stops) stop()
   fs.rmSync(work, { recursive: true, force: true })
 }
 
@@ -79,13 +82,14 @@ async function startProcess(cmd, args, options, p) {
 async function twoInstances() {
   let redisUrl = process.env.REDIS_URL
   if (!redisUrl) {
-    if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0) {
-      console.log('two instances against one: skipped (no redis-server and no REDIS_URL)')
+    try {
+      const redis = await startRedis()
+      stops.push(() => redis.remove())
+      redisUrl = redis.url
+    } catch (err) {
+      console.log(`two instances against one: skipped (${err instanceof Error ? err.message : err}; or give REDIS_URL)`)
       return
     }
-    const rp = await freePort(0, host)
-    await startProcess('redis-server', ['--port', String(rp), '--bind', host, '--save', '', '--appendonly', 'no', '--dir', work], {}, rp)
-    redisUrl = `redis://${host}:${rp}`
   }
   const dataDir = path.join(work, 'pair')
   const start = async () => {
@@ -106,6 +110,8 @@ async function twoInstances() {
   const token = await login(a, '13900000099')
   for (let i = 0; i < 5; i++) await saveAddress(token, i, a.port)
   const list = { path: '/api/user/userAddress?page=1&size=10', headers: { token } }
+  // both warmed up alike first, so the first measured is not the one that compiles the code
+  await load({ ...list, ports: [a.port, b.port], duration: 2 })
   const one = await load({ ...list, ports: [a.port] })
   const two = await load({ ...list, ports: [a.port, b.port] })
   for (const [name, r] of [['one instance (Redis)', one], ['two instances (Redis)', two]]) {
@@ -175,12 +181,12 @@ async function saveAddress(token, i, to = port) {
 }
 
 /** `concurrency` keep-alive clients request in a loop for `seconds`, spread over `ports`; latencies of every answer. */
-async function load({ path: p, headers = {}, ports = [port] }) {
+async function load({ path: p, headers = {}, ports = [port], duration = seconds }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
   const latencies = []
   const statuses = {}
   let errors = 0
-  const end = Date.now() + seconds * 1000
+  const end = Date.now() + duration * 1000
   const started = Date.now()
   await Promise.all(
     Array.from({ length: concurrency }, async (_, client) => {
