@@ -57,8 +57,8 @@ const OPTIONS: RedisOptions = {
 
 /**
  * Shared state in Redis. When Redis cannot be reached the service keeps answering from this
- * process's memory: counters and slots count per instance (a limit at most doubles per extra
- * instance instead of refusing everyone), chat reaches the sockets on this instance (everything said
+ * process's memory: counters and slots count per instance (a limit is at most multiplied by the
+ * number of instances, and no one is refused for it), chat reaches the sockets on this instance (everything said
  * is in the database, so the rest see it when they reopen), and no instance leads, so nothing that
  * must run once runs twice. It goes back to Redis by itself when Redis answers again.
  */
@@ -87,11 +87,7 @@ export class RedisState implements SharedState {
         this.down(error);
       });
     }
-    this.client.on('ready', () => {
-      if (!this.lost) return;
-      this.lost = false;
-      this.log(`Redis at ${redactedUrl(this.url)} is back: shared limits, chat and leadership resume`);
-    });
+    this.client.on('ready', () => this.up());
     this.sub.on('message', (channel: string, raw: string) => {
       let message: unknown;
       try {
@@ -125,11 +121,20 @@ export class RedisState implements SharedState {
     this.log(`Redis at ${redactedUrl(this.url)} lost (${describe(error)}): until it answers again, limits count per instance and chat reaches this instance's sockets only`);
   }
 
-  /** Runs on Redis, or on this process's memory while Redis is away. */
-  private async either<T>(shared: () => Promise<T>, alone: () => Promise<T>): Promise<T> {
-    if (this.client.status === 'ready') {
+  private up(): void {
+    if (!this.lost) return;
+    this.lost = false;
+    this.log(`Redis at ${redactedUrl(this.url)} is back: shared limits, chat and leadership resume`);
+  }
+
+  /** Runs on Redis, or on this process's memory while Redis (or, for `links` 'both', its listening link) is away. */
+  private async either<T>(shared: () => Promise<T>, alone: () => Promise<T>, links: 'one' | 'both' = 'one'): Promise<T> {
+    if (this.client.status === 'ready' && (links === 'one' || this.sub.status === 'ready')) {
       try {
-        return await shared();
+        const result = await shared();
+        // a command that failed on a link still up (a full Redis, say) is over once one succeeds
+        this.up();
+        return result;
       } catch (error) {
         this.down(error);
       }
@@ -169,9 +174,11 @@ export class RedisState implements SharedState {
   }
 
   async publish(channel: string, message: unknown): Promise<void> {
+    // what this instance cannot hear back from Redis goes to its own sockets directly
     await this.either(
       async () => void (await this.client.publish(this.key(channel), JSON.stringify(message))),
       async () => this.local.deliver(channel, message),
+      'both',
     );
   }
 
