@@ -32,6 +32,8 @@ beforeAll(async () => {
   }
   env = {
     DATA_DIR: dataDir,
+    // the volume both share, apart from the database's folder
+    UPLOAD_DIR: path.join(dataDir, 'shared-uploads'),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     REDIS_URL: process.env.REDIS_URL ?? redis!.url,
     // instances on several machines share their secret by setting, not by a file beside the database
@@ -163,6 +165,17 @@ describe('two instances on one database and one Redis', () => {
     other.close();
     expect(await customer.next('offline', () => true, mark)).toMatchObject({ user_id: otherId });
     for (const s of [customer, rep]) s.close();
+  });
+
+  it('serve from the shared upload folder a file the other instance received', async () => {
+    const token = await login(a, '13800000002');
+    const stored = await upload(a, token, PNG_BYTES);
+    expect(stored).toMatchObject({ code: 1 });
+    const name = (stored!.data.url as string).replace('/uploads/', '');
+    expect(fs.readdirSync(path.join(dataDir, 'shared-uploads'))).toContain(name);
+    const res = await fetch(`http://127.0.0.1:${b.port}/uploads/${name}`, { headers: { token } });
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(PNG_BYTES.toString('base64'));
   });
 
   it('never overdraw a balance with 30 withdrawals raced across both, and the books balance', async () => {
