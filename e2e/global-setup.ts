@@ -17,7 +17,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const logFile = path.join(work, 'server.log')
   const out = fs.openSync(logFile, 'a')
   // every journey logs in from this one address, many more times an hour than a person would
-  const extra = { SMS_PER_CLIENT_HOUR: '1000', SMS_PER_CLIENT_DAY: '1000', SMS_PER_NUMBER_DAY: '1000' }
+  const extra = { SMS_PER_CLIENT_HOUR: '1000', SMS_PER_CLIENT_DAY: '1000', SMS_PER_NUMBER_DAY: '1000', SMS_PER_HOUR: '100000', SMS_PER_DAY: '100000' }
   const settings = { port, host, dataDir: path.join(work, 'data'), staticDir: outDir, publicBase: base, extra }
   const child = spawnServer(serverEnv(settings), ['ignore', out, out])
   // a journey may stop and start the service again (restartService); it records the new process here

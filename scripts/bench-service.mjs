@@ -11,7 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { startRedis } from './engines.mjs'
-import { freePort, serverDir, serverEnv, waitForPort } from './lib.mjs'
+import { freePort, localRequest, serverDir, serverEnv, waitForPort } from './lib.mjs'
 
 const host = '127.0.0.1'
 const seconds = Number(process.env.BENCH_SECONDS || 10)
@@ -127,19 +127,8 @@ function mb(kb) {
   return `${(kb / 1024).toFixed(0)} MB`
 }
 
-function request({ method = 'GET', path: p, headers = {}, body, agent, to = port }) {
-  return new Promise((resolve) => {
-    const req = http.request({ host, port: to, method, path: p, headers, agent }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (d) => (text += d))
-      res.on('end', () => resolve({ status: res.statusCode, text }))
-      res.on('error', () => resolve({ status: 'reset', text }))
-    })
-    req.on('error', () => resolve({ status: 'error', text: '' }))
-    if (body) req.end(body)
-    else req.end()
-  })
+function request({ to = port, ...options }) {
+  return localRequest({ host, port: to, ...options })
 }
 
 async function post(p, data, headers = {}, to = port) {

@@ -2,6 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -221,4 +222,20 @@ export async function waitForPort(port, host, timeoutMs, child) {
     await new Promise((r) => setTimeout(r, 150))
   }
   throw new Error(`service did not listen on ${host}:${port} within ${timeoutMs} ms`)
+}
+
+/** One HTTP request to a local service; never rejects: a failed one answers with status "error" or "reset". */
+export function localRequest({ host = '127.0.0.1', port, method = 'GET', path: p, headers = {}, body, agent, localAddress }) {
+  return new Promise((resolve) => {
+    const req = http.request({ host, port, method, path: p, headers, agent, localAddress }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (d) => (text += d))
+      res.on('end', () => resolve({ status: res.statusCode, text }))
+      res.on('error', () => resolve({ status: 'reset', text }))
+    })
+    req.on('error', () => resolve({ status: 'error', text: '' }))
+    if (body) req.end(body)
+    else req.end()
+  })
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import jpeg from 'jpeg-js'
 import jsQR from 'jsqr'
 import { expect, test, type Page } from '@playwright/test'
-import { baseURL, demo, login, openMine, ops, shot, toast, typeIn } from '../helpers'
+import { baseURL, demo, field, logMark, login, openMine, ops, shot, smsCode, toast, typeIn } from '../helpers'
 
 const CUSTOMER = '13800000081'
 const FRIEND = '13800000082'
@@ -23,6 +23,31 @@ function payOut(mobile: string): { id: number; order_sn: string } {
   ops('pay-out', String(payable.id))
   return payable
 }
+
+test('a new card is confirmed with a code sent to the account’s own phone', async ({ page }) => {
+  const mobile = '13800000083'
+  const token = await login(page, mobile)
+  expect((await api(page, token, '/api/user/phone_three_elements_verification', { real_name: '张三', identify_num: '110105198505051225', cert_begin_date: '20100101' })).code).toBe(1)
+  expect((await api(page, token, '/api/user/settleAccountAdd', { card_id: '000000000000', card_name: '张三' })).code).toBe(1)
+
+  await openMine(page)
+  await page.getByText('收款账户', { exact: true }).click()
+  await page.getByText('0000****0000', { exact: true }).click()
+  await expect(page).toHaveURL(/addBankcard/)
+  await field(page, '请填写银行卡或上传自动识别').fill('6222021234567890128')
+  await page.getByText('完成', { exact: true }).click()
+  await expect(page.getByText('更换银行卡需验证本账号手机号，验证码将发送至 138****0083', { exact: true })).toBeVisible()
+  const mark = logMark()
+  await page.getByText('获取验证码', { exact: true }).click()
+  const code = await smsCode(mobile, mark)
+  await expect(page.getByText(/\d+s后重新获取/)).toBeVisible()
+  await field(page, '请输入短信验证码').fill(code)
+  await shot(page, 'addBankcard-verify')
+  await page.getByText('确认修改', { exact: true }).click()
+  await expect(toast(page)).toContainText('修改成功')
+  await expect(page).toHaveURL(/bankCardList/)
+  await expect(page.getByText('6222***********0128', { exact: true })).toBeVisible()
+})
 
 test('a card with a city, the credited balance, a withdrawal reviewed and paid out', async ({ page }) => {
   const token = await login(page, CUSTOMER)

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { luhnValid } from '../src/bank-card.js';
 import { identityNumber, PNG_BYTES } from '../tests/helpers.js';
 import { startRedis, type TestRedis } from '../tests/redis-server.js';
 import { api, ChatSocket, login, ops, startInstance, stopInstance, upload, type Instance } from './instances.js';
@@ -60,6 +61,18 @@ afterAll(async () => {
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Request counts live in windows of the clock's minutes: a case that fills one starts well inside it. */
+async function startOfAMinute(): Promise<void> {
+  const into = Date.now() % 60_000;
+  if (into > 45_000) await new Promise((r) => setTimeout(r, 60_000 - into + 100));
+}
+
+/** A card number of its own for each n, passing the check digit: one card pays out to one person. */
+function cardNumber(n: number): string {
+  const body = `62220212345${String(n).padStart(4, '0')}`;
+  return `${body}${[...'0123456789'].find((d) => luhnValid(body + d))}`;
+}
+
 async function onAdmin(fn: (c: pg.Client) => Promise<unknown>): Promise<void> {
   const c = new pg.Client({ connectionString: database!.admin });
   await c.connect();
@@ -82,8 +95,9 @@ async function chatCustomer(inst: Instance, token: string): Promise<{ socket: Ch
 }
 
 async function repConsole(inst: Instance, token: string): Promise<ChatSocket> {
-  const socket = new ChatSocket(inst, { modulename: 'admin', token });
+  const socket = new ChatSocket(inst, { modulename: 'admin' });
   await socket.open;
+  socket.send('auth', { token });
   await socket.next('console_init');
   return socket;
 }
@@ -175,14 +189,16 @@ describe('two instances on one database and one Redis', () => {
     expect(fs.readdirSync(path.join(dataDir, 'shared-uploads'))).toContain(name);
     const res = await fetch(`http://127.0.0.1:${b.port}/uploads/${name}`, { headers: { token } });
     expect(res.status).toBe(200);
-    expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(PNG_BYTES.toString('base64'));
+    // what one stored (pictures are written anew) is what the other serves
+    const onDisk = fs.readFileSync(path.join(dataDir, 'shared-uploads', name));
+    expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(onDisk.toString('base64'));
   });
 
   it('never overdraw a balance with 30 withdrawals raced across both, and the books balance', async () => {
     const mobile = '13900000060';
     const token = await login(a, mobile);
     expect(await api(a, 'POST', '/api/user/phone_three_elements_verification', { real_name: '张三', identify_num: identityNumber(11), cert_begin_date: '20100101' }, token)).toMatchObject({ code: 1 });
-    expect(await api(b, 'POST', '/api/user/settleAccountAdd', { card_id: '6222021234567894', card_name: '张三' }, token)).toMatchObject({ code: 1 });
+    expect(await api(b, 'POST', '/api/user/settleAccountAdd', { card_id: cardNumber(11), card_name: '张三' }, token)).toMatchObject({ code: 1 });
     expect(ops(env, 'demo-orders', mobile).status).toBe(0);
     const orders = JSON.parse(ops(env, 'orders', mobile).out) as { id: number; order_status: string }[];
     expect(ops(env, 'pay-out', String(orders.find((o) => o.order_status === 'payable')!.id)).status).toBe(0);
@@ -219,7 +235,7 @@ describe('two instances on one database and one Redis', () => {
       const mobile = `139000001${n}`;
       const token = await login(survivor, mobile);
       await api(survivor, 'POST', '/api/user/phone_three_elements_verification', { real_name: '张三', identify_num: identityNumber(n), cert_begin_date: '20100101' }, token);
-      await api(survivor, 'POST', '/api/user/settleAccountAdd', { card_id: '6222021234567894', card_name: '张三' }, token);
+      expect(await api(survivor, 'POST', '/api/user/settleAccountAdd', { card_id: cardNumber(n), card_name: '张三' }, token)).toMatchObject({ code: 1 });
       const address = await api(survivor, 'POST', '/api/user/userAddressSaveAdd', {
         contact_name: '王小明', contact_phone: '13911112222', province: '浙江省', city: '杭州市', district: '西湖区', postcode: '330106', address_detail: '文三路100号', is_default: 1,
       }, token);
@@ -250,6 +266,7 @@ describe('two instances on one database and one Redis', () => {
         if (o?.code === 1) orders.push(o.data.id as number);
         else if (o) refused.push(o.msg);
         if (w?.code === 1) withdrawals.push(w.data.id as number);
+        else if (w) refused.push(w.msg);
       }
     });
     // the survivor keeps answering while the other dies
@@ -262,8 +279,8 @@ describe('two instances on one database and one Redis', () => {
     killed = true;
     await Promise.all([...burst, poll]);
 
-    expect(orders.length, refused.join()).toBeGreaterThan(0);
-    expect(withdrawals.length).toBeGreaterThan(0);
+    expect(orders.length, [...new Set(refused)].join()).toBeGreaterThan(0);
+    expect(withdrawals.length, [...new Set(refused)].join()).toBeGreaterThan(0);
     expect(during.length).toBeGreaterThan(10);
     expect(during.every((code) => code === 1)).toBe(true);
     const stored = new Set(customers.flatMap((c) => (JSON.parse(ops(env, 'orders', c.mobile).out) as { id: number }[]).map((o) => o.id)));
@@ -296,6 +313,7 @@ describe('two instances on one database and one Redis', () => {
     const c = await startInstance('C', limited);
     const d = await startInstance('D', limited);
     instances.push(c, d);
+    await startOfAMinute();
     const codes = [];
     for (let i = 0; i < 30; i++) codes.push((await api(i % 2 ? c : d, 'GET', '/api/index/goods'))?.code);
     expect(codes).toEqual(Array(30).fill(1));
@@ -311,6 +329,7 @@ describe('two instances on one database and one Redis', () => {
     for (const inst of [c, d]) expect(inst.output).toMatch(/Redis at redis:\/\/127\.0\.0\.1:\d+\/1 lost \(.+\): until it answers again/);
     await redis!.start();
     for (let i = 0; i < 100 && ![c, d].every((x) => /Redis at \S+ is back/.test(x.output)); i++) await new Promise((r) => setTimeout(r, 100));
+    await startOfAMinute();
     const codes = [];
     for (let i = 0; i < 30; i++) codes.push((await api(i % 2 ? c : d, 'GET', '/api/index/goods'))?.code);
     expect(codes).toEqual(Array(30).fill(1));

@@ -4,12 +4,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { registerClient, registerCompression } from './client.js';
-import type { Context } from './context.js';
+import { SIGNED_OUT, type Context } from './context.js';
 import { openDatabase, nowSeconds, StartupError, type DB } from './db/index.js';
 import { installErrorHandling } from './envelope.js';
 import { configureFileUrls } from './file-urls.js';
 import { installGuards, serverOptions } from './guards.js';
 import { defaultLimits, type Limits } from './limits.js';
+import { memoryCounters, sharedCounters } from './counters.js';
 import { deriveKey, loadSecret } from './secrets.js';
 import { startPriceFeed } from './feeds/prices.js';
 import { ASSETS_DIR, databaseFile } from './paths.js';
@@ -128,7 +129,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
     log: options.log ?? (() => {}),
     shared,
+    // one instance counts in its own memory, on the service's clock; several count in the shared state
+    counters: shared instanceof MemoryState ? memoryCounters(now) : sharedCounters(shared),
+    signedOut: new Set(),
   };
+
+  shared.subscribe(SIGNED_OUT, (userId) => {
+    for (const listener of ctx.signedOut) listener(userId as number);
+  });
 
   // Request logging stays off: headers carry tokens and bodies carry codes.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, ...serverOptions(limits) });
@@ -170,7 +178,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   installErrorHandling(app, ctx.log);
-  await installGuards(app, { limits, clientDir: options.clientDir, publicBase, shared });
+  await installGuards(app, { limits, clientDir: options.clientDir, publicBase, counters: ctx.counters, now });
   await registerCompression(app);
   await app.register(multipart, { limits: { files: 1, fields: 20, fileSize: 20 * 1024 * 1024, parts: 40, headerPairs: 50 } });
 

@@ -2,6 +2,7 @@ import type { DB } from './db/index.js';
 import type { Limits } from './limits.js';
 import type { SharedState } from './shared-state/index.js';
 import type { SmsSender } from './sms.js';
+import type { Counters } from './counters.js';
 
 /** What every route needs, built once by buildApp. */
 export interface Context {
@@ -22,7 +23,14 @@ export interface Context {
   log: (line: string) => void;
   /** What this instance shares with the others: counters, chat delivery, presence, leadership. */
   shared: SharedState;
+  /** Counts shared by the service's instances (limits per address, visitor, number). */
+  counters: Counters;
+  /** Told when a user logs out, so what still holds their session (a console socket) lets go. */
+  signedOut: Set<(userId: number) => void>;
 }
+
+/** The shared channel a logout goes out on, so each instance tells its own listeners of `signedOut`. */
+export const SIGNED_OUT = 'signed-out';
 
 export interface PaymentSettings {
   simulator: boolean;

@@ -1,6 +1,13 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { DatabaseUnavailable } from './db/engine.js';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** field names as this route's refusals call them, over the common ones */
+    labels?: Record<string, string>;
+  }
+}
+
 export interface Envelope<T = unknown> {
   code: number;
   msg: string;
@@ -83,23 +90,26 @@ interface AjvIssue {
   params: Record<string, unknown>;
 }
 
-function labelOf(path: string): string {
+function labelOf(path: string, own: Record<string, string>): string {
   const parts = path.split('/').filter((p) => p !== '' && !/^\d+$/.test(p));
   const last = parts[parts.length - 1];
   if (last === undefined) return '请求参数';
-  return LABELS[last] ?? last;
+  return own[last] ?? LABELS[last] ?? last;
 }
 
-/** Turns the first schema failure into one short Chinese sentence. */
-export function validationMessage(issues: readonly AjvIssue[]): string {
+/**
+ * Turns the first schema failure into one short Chinese sentence; `own` names fields the way one
+ * route means them (an amount paid is no amount withdrawn).
+ */
+export function validationMessage(issues: readonly AjvIssue[], own: Record<string, string> = {}): string {
   const first = issues[0];
   if (!first) return '请求参数不正确';
   if (first.keyword === 'required') {
     const missing = String(first.params.missingProperty ?? '');
-    return `请填写${labelOf(`${first.instancePath}/${missing}`)}`;
+    return `请填写${labelOf(`${first.instancePath}/${missing}`, own)}`;
   }
   if (first.instancePath === '' && first.keyword === 'type') return '请求内容格式不正确';
-  const label = labelOf(first.instancePath);
+  const label = labelOf(first.instancePath, own);
   switch (first.keyword) {
     case 'minLength':
       return first.params.limit === 1 ? `请填写${label}` : `${label}太短`;
@@ -136,7 +146,7 @@ const STATUS_MESSAGES: Record<string, string> = {
 
 /** Every failure leaves as an envelope; no stack ever reaches the client. */
 export function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Unauthorized) {
       return reply.code(401).send({ code: 401, msg: error.message || '请先登录', data: null });
     }
@@ -149,7 +159,8 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
       return reply.code(503).header('Retry-After', '5').send(refused('服务繁忙，请稍后再试'));
     }
     if (error.validation) {
-      return reply.code(200).send(refused(validationMessage(error.validation as AjvIssue[])));
+      const own = request.routeOptions.config?.labels;
+      return reply.code(200).send(refused(validationMessage(error.validation as AjvIssue[], own)));
     }
     if (error.code === RATE_LIMITED) return reply.code(200).send(refused(error.message));
     const known = error.code ? STATUS_MESSAGES[error.code] : undefined;

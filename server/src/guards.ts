@@ -12,7 +12,7 @@ import underPressure from '@fastify/under-pressure';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { RATE_LIMITED, Refusal, refused } from './envelope.js';
 import type { Limits } from './limits.js';
-import type { SharedState } from './shared-state/index.js';
+import { clientKey, type Counters } from './counters.js';
 
 /** Envelope refusals for what never reaches a route. */
 const REFUSALS = {
@@ -156,29 +156,12 @@ export interface GuardOptions {
   limits: Limits;
   clientDir?: string;
   publicBase: string;
-  shared: SharedState;
+  counters: Counters;
+  now: () => number;
 }
 
-// the plugin hands the window of the route in force as a third argument its typings leave out
-type Incr = (key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number) => void;
-
-/** The rate limit's counters kept in the shared state, so every instance counts a client's requests together. */
-function sharedStore(shared: SharedState, windowMs: number, prefix = 'rate:') {
-  return class SharedRateStore {
-    incr: Incr = (key, done, timeWindow = windowMs) => {
-      shared.hit(`${prefix}${key}`, timeWindow).then(
-        (h) => done(null, { current: h.count, ttl: h.ttlMs }),
-        (error: Error) => done(error),
-      );
-    };
-
-    /** a route with limits of its own counts apart */
-    child(route: { method: string | string[]; url: string; timeWindow?: unknown }) {
-      const window = typeof route.timeWindow === 'number' ? route.timeWindow : windowMs;
-      return new (sharedStore(shared, window, `${prefix}${String(route.method)}${route.url}:`))();
-    }
-  };
-}
+/** The key an address's requests are counted under; the chat socket's messages count under it too. */
+export const requestsKey = (ip: string) => `requests:${clientKey(ip)}`;
 
 /** Everything that keeps one client from starving the others or reading what is not theirs. */
 export async function installGuards(app: FastifyInstance, options: GuardOptions): Promise<void> {
@@ -247,9 +230,10 @@ export async function installGuards(app: FastifyInstance, options: GuardOptions)
 
   await app.register(rateLimit, {
     global: true,
-    store: sharedStore(options.shared, 60_000),
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
+    keyGenerator: (request) => requestsKey(request.ip),
+    store: countersStore(options.counters, options.now),
     // the client's own files and pictures are cheap; the API and the chat's routes (each new visitor is a row) are limited
     allowList: (request) => !request.url.startsWith('/api/') && !request.url.startsWith('/addons/'),
     // the counters go out only with a refusal, not with every answer
@@ -259,4 +243,18 @@ export async function installGuards(app: FastifyInstance, options: GuardOptions)
   });
 }
 
-
+/** The request limit's store: the shared counters, in minute windows. */
+function countersStore(counters: Counters, now: () => number) {
+  return class {
+    incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow = 60_000): void {
+      const ttl = timeWindow - (now() % timeWindow);
+      counters.hit(key, timeWindow / 1000).then(
+        (current) => done(null, { current, ttl }),
+        (error: Error) => done(error),
+      );
+    }
+    child() {
+      return this;
+    }
+  };
+}

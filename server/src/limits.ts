@@ -23,8 +23,27 @@ export interface Limits {
   smsPerClientDay: number;
   /** SMS codes per mobile number per day. @default 10 */
   smsPerNumberDay: number;
-  /** Wrong codes for one number within a day before its logins are locked for the rest of that day. @default 10 */
-  wrongCodesPerDay: number;
+  /** SMS codes sent in all per hour and per day, whoever asks. @default 300, 2000 */
+  smsPerHour: number;
+  smsPerDay: number;
+  /** Wrong codes from one client address within an hour before it may try no more that hour. @default 10 */
+  wrongCodesPerClientHour: number;
+  /** Chat sockets open from one client address. @default 10 */
+  chatSocketsPerClient: number;
+  /** Messages one chat socket may send in 10 seconds; four times that closes it. @default 60 */
+  chatMessagesPer10s: number;
+  /** Chat messages sent per visitor and per client address per minute. @default 20, 60 */
+  chatSendsPerMinute: number;
+  chatSendsPerClientMinute: number;
+  /** Offline messages per visitor and per client address per hour. @default 3, 10 */
+  leaveMessagesPerHour: number;
+  leaveMessagesPerClientHour: number;
+  /** Chat picture uploads receiving at once from one client address (per visitor: uploadsInFlight). @default 8 */
+  chatUploadsInFlightPerClient: number;
+  /** Chat picture bytes stored per visitor, per client address and in all per day. @default 50 MB, 200 MB, 5 GB */
+  chatUploadBytesPerDay: number;
+  chatUploadBytesPerClientDay: number;
+  chatUploadBytesTotalDay: number;
   /** Orders per user per minute and per day. @default 5, 50 */
   ordersPerMinute: number;
   ordersPerDay: number;
@@ -58,7 +77,19 @@ export function defaultLimits(fileLimit = 1024): Limits {
     smsPerClientHour: 10,
     smsPerClientDay: 30,
     smsPerNumberDay: 10,
-    wrongCodesPerDay: 10,
+    smsPerHour: 300,
+    smsPerDay: 2000,
+    wrongCodesPerClientHour: 10,
+    chatSocketsPerClient: 10,
+    chatMessagesPer10s: 60,
+    chatSendsPerMinute: 20,
+    chatSendsPerClientMinute: 60,
+    leaveMessagesPerHour: 3,
+    leaveMessagesPerClientHour: 10,
+    chatUploadsInFlightPerClient: 8,
+    chatUploadBytesPerDay: 50 * 1024 * 1024,
+    chatUploadBytesPerClientDay: 200 * 1024 * 1024,
+    chatUploadBytesTotalDay: 5 * 1024 * 1024 * 1024,
     ordersPerMinute: 5,
     ordersPerDay: 50,
     eventLoopDelayMs: 1000,
@@ -73,6 +104,10 @@ const ENV: Partial<Record<keyof Limits, string>> = {
   smsPerClientHour: 'SMS_PER_CLIENT_HOUR',
   smsPerClientDay: 'SMS_PER_CLIENT_DAY',
   smsPerNumberDay: 'SMS_PER_NUMBER_DAY',
+  smsPerHour: 'SMS_PER_HOUR',
+  smsPerDay: 'SMS_PER_DAY',
+  chatSocketsPerClient: 'CHAT_SOCKETS_PER_CLIENT',
+  chatUploadBytesTotalDay: 'CHAT_UPLOAD_BYTES_PER_DAY',
 };
 
 /** The few limits an operator may set; anything but a positive whole number is refused at start. */

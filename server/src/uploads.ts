@@ -1,3 +1,7 @@
+import fs from 'node:fs/promises';
+import sharp from 'sharp';
+import { Refusal } from './envelope.js';
+
 /** File kinds we accept, recognised by their first bytes, never by the name the client gave. */
 export interface FileKind {
   mime: string;
@@ -43,4 +47,57 @@ export function pngTextChunks(bytes: Buffer): Record<string, string> {
     offset = end;
   }
   return out;
+}
+
+/** Pictures larger than this many pixels are refused before they are decoded whole. */
+const MAX_PIXELS = 50_000_000;
+const UNREADABLE = '图片无法识别，请重新选择';
+// Ancillary PNG chunks kept: how to show the colours, and plain text (the demo card's number). The
+// rest (eXIf, iTXt and zTXt with their XMP, times) can say where and when a photo was taken.
+const PNG_TEXT = 'tEXt';
+
+/**
+ * Decodes a received picture whole and writes it anew to `to`: what does not decode as its kind is
+ * refused, and what the camera put beside the pixels (EXIF with its location, XMP, trailing bytes)
+ * is left behind; the orientation it gave is applied first. Returns the bytes written.
+ */
+export async function cleanPicture(from: string, to: string, kind: FileKind): Promise<number> {
+  const animated = kind === GIF || kind === WEBP;
+  let out: Buffer;
+  try {
+    const image = sharp(from, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated }).rotate();
+    const meta = await sharp(from, { limitInputPixels: MAX_PIXELS }).metadata();
+    if (meta.format !== (kind === JPEG ? 'jpeg' : kind.ext)) throw new Error(`${meta.format} is no ${kind.ext}`);
+    out =
+      kind === JPEG
+        ? await image.jpeg({ quality: 90 }).toBuffer()
+        : kind === PNG
+          ? await image.png().toBuffer()
+          : kind === WEBP
+            ? await image.webp({ quality: 90 }).toBuffer()
+            : await image.gif().toBuffer();
+  } catch {
+    throw new Refusal(UNREADABLE);
+  }
+  if (kind === PNG) out = withTextChunks(out, await fs.readFile(from));
+  await fs.writeFile(to, new Uint8Array(out.buffer, out.byteOffset, out.length), { flag: 'wx' });
+  return out.length;
+}
+
+/** `png` with the plain-text chunks of `original` put back before its end. */
+function withTextChunks(png: Buffer, original: Buffer): Buffer {
+  const texts: Uint8Array[] = [];
+  let offset = 8;
+  while (offset + 12 <= original.length) {
+    const length = original.readUInt32BE(offset);
+    const end = offset + 12 + length;
+    if (end > original.length) break;
+    const type = original.subarray(offset + 4, offset + 8).toString('latin1');
+    if (type === PNG_TEXT) texts.push(new Uint8Array(original.buffer, original.byteOffset + offset, end - offset));
+    if (type === 'IEND') break;
+    offset = end;
+  }
+  if (texts.length === 0) return png;
+  const iend = png.length - 12;
+  return Buffer.concat([new Uint8Array(png.buffer, png.byteOffset, iend), ...texts, new Uint8Array(png.buffer, png.byteOffset + iend, 12)]);
 }

@@ -5,8 +5,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth.js';
 import { refreshOrderFiles, staffHandlesFile } from '../src/db/orders.js';
+import { resendGap } from '../src/routes/sms.js';
+import { clientKey } from '../src/counters.js';
 import { hmacHex } from '../src/secrets.js';
-import { identityNumber, makeApp, multipart, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
+import { identityNumber, makeApp, multipart, picture, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -70,7 +72,8 @@ describe('stored files', () => {
     const fullurl = (await upload(t, owner)).json().data.fullurl as string;
     const served = await get(pathOf(fullurl));
     expect(served.headers).toMatchObject({ 'cache-control': 'private, no-store', 'x-content-type-options': 'nosniff' });
-    expect(Buffer.compare(u8(served.rawPayload), u8(PNG_BYTES))).toBe(0);
+    const stored = fs.readFileSync(path.join(t.app.ctx.uploadDir, path.basename(new URL(fullurl).pathname)));
+    expect(Buffer.compare(u8(served.rawPayload), u8(stored))).toBe(0);
     t.advance(2 * 3600);
     expect((await get(pathOf(fullurl))).json()).toMatchObject({ code: 0, msg: '链接已过期，请刷新页面' });
     // the avatar kept as its bare path is signed again in every reply
@@ -155,21 +158,22 @@ describe('uploads', () => {
 
   it('caps what one user stores in a day', async () => {
     await t.close();
-    t = await makeApp({ limits: { uploadBytesPerDay: 1000 } });
+    // what is stored counts: a noise picture keeps its size when it is written anew
+    t = await makeApp({ limits: { uploadBytesPerDay: 5000 } });
     const token = await t.login();
-    const picture = Buffer.concat([u8(PNG_BYTES), u8(Buffer.alloc(600))]);
-    expect((await upload(t, token, picture)).json().code).toBe(1);
-    expect((await upload(t, token, picture)).json()).toMatchObject({ code: 0, msg: '今日上传已达上限，请明天再试' });
+    const noise = await picture('png', 32);
+    expect((await upload(t, token, noise)).json().code).toBe(1);
+    expect((await upload(t, token, noise)).json()).toMatchObject({ code: 0, msg: '今日上传已达上限，请明天再试' });
     t.advance(86401);
-    expect((await upload(t, token, picture)).json().code).toBe(1);
+    expect((await upload(t, token, noise)).json().code).toBe(1);
   });
 });
 
 describe('sms sending and login codes', () => {
   const send = (mobile: string, remoteAddress = '127.0.0.1') =>
     t.app.inject({ method: 'POST', url: '/api/sms/send', payload: { event: 'mobilelogin', mobile }, remoteAddress }).then((r) => r.json());
-  const login = (mobile: string, captcha: string) =>
-    t.app.inject({ method: 'POST', url: '/api/user/mobilelogin', payload: { mobile, captcha } }).then((r) => r.json());
+  const login = (mobile: string, captcha: string, remoteAddress = '127.0.0.1') =>
+    t.app.inject({ method: 'POST', url: '/api/user/mobilelogin', payload: { mobile, captcha }, remoteAddress }).then((r) => r.json());
   const lastCode = (mobile: string) => t.sent.filter((s) => s.mobile === mobile).at(-1)!.code;
 
   it('sends to ten numbers an hour from one client, not an eleventh; other clients are not held up', async () => {
@@ -196,25 +200,78 @@ describe('sms sending and login codes', () => {
     expect(await send('13900001111', '10.0.2.1')).toMatchObject({ code: 0, msg: '该手机号今日获取验证码次数已达上限' });
   });
 
-  it('locks a number’s logins after ten wrong codes in a day, across codes; nine leave it open', async () => {
-    const mobile = '13900001111';
+  it('shuts out an address after ten wrong codes in an hour, not nine; its owner on another address still logs in', async () => {
+    const mobile = '13800000003';
+    const attacker = '10.9.9.9';
     const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
-    await send(mobile);
-    for (let i = 0; i < 5; i++) await login(mobile, wrong(lastCode(mobile)));
+    const failures = async () => ((await db().prepare('SELECT COUNT(*) AS n FROM login_failures').get()) as { n: number }).n;
+    expect((await send(mobile, attacker)).code).toBe(1);
+    for (let i = 4; i >= 1; i--) expect(await login(mobile, wrong(lastCode(mobile)), attacker)).toMatchObject({ msg: `验证码错误，还可尝试${i}次` });
+    expect(await login(mobile, wrong(lastCode(mobile)), attacker)).toMatchObject({ msg: '验证码错误次数过多，请重新获取' });
+    // one code used up by wrong tries: the number waits two minutes for the next, not one
     t.advance(61);
-    await send(mobile);
-    for (let i = 0; i < 4; i++) await login(mobile, wrong(lastCode(mobile)));
-    // nine wrong so far: the right code still works
-    expect((await login(mobile, lastCode(mobile))).code).toBe(1);
-    t.advance(61);
-    await send(mobile);
-    expect(await login(mobile, wrong(lastCode(mobile)))).toMatchObject({ code: 0, msg: '验证码错误次数过多，该手机号今日已暂停登录' });
-    expect(await login(mobile, lastCode(mobile))).toMatchObject({ code: 0, msg: '验证码错误次数过多，该手机号今日已暂停登录' });
-    t.advance(61);
-    expect(await send(mobile)).toMatchObject({ code: 0, msg: '验证码错误次数过多，该手机号今日已暂停登录' });
-    t.advance(86400);
-    expect((await send(mobile)).code).toBe(1);
-    expect((await login(mobile, lastCode(mobile))).code).toBe(1);
+    expect(await send(mobile, attacker)).toMatchObject({ code: 0, msg: '发送过于频繁，请59秒后再试' });
+    t.advance(60);
+    expect((await send(mobile, attacker)).code).toBe(1);
+    for (let i = 0; i < 4; i++) await login(mobile, wrong(lastCode(mobile)), attacker);
+    // nine wrong from this address: the tenth try is still taken, and counted
+    expect(await failures()).toBe(9);
+    expect(await login(mobile, wrong(lastCode(mobile)), attacker)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请稍后再试' });
+    expect(await failures()).toBe(10);
+    // the tenth shuts the address out: no more codes sent to it, no more tries counted, for any number
+    t.advance(3600 - 300);
+    expect(await send('13900002222', attacker)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请稍后再试' });
+    expect(await login(mobile, '123456', attacker)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请稍后再试' });
+    expect(await failures()).toBe(10);
+    expect(t.sent.filter((s) => s.mobile === '13900002222')).toEqual([]);
+    // the owner, elsewhere, gets a fresh code and logs in
+    const owner = await send(mobile, '10.1.1.1');
+    expect(owner.code).toBe(1);
+    expect((await login(mobile, lastCode(mobile), '10.1.1.1')).code).toBe(1);
+    t.advance(301);
+    expect((await send('13900002222', attacker)).code).toBe(1);
+  });
+
+  it.each([
+    [0, 60],
+    [4, 60],
+    [5, 120],
+    [10, 240],
+    [25, 900],
+    [1000, 900],
+  ])('after %i wrong codes in a day a number waits %i s between codes', (wrong, gap) => {
+    expect(resendGap(wrong)).toBe(gap);
+  });
+
+  it('stops at the service’s hourly and daily ceilings, however many addresses ask', async () => {
+    await t.close();
+    t = await makeApp({ limits: { smsPerHour: 3, smsPerDay: 5 } });
+    const from = (i: number) => `10.0.${i}.1`;
+    for (let i = 0; i < 3; i++) expect((await send(`1390000000${i}`, from(i))).code).toBe(1);
+    expect(await send('13900000003', from(3))).toMatchObject({ code: 0, msg: '短信发送繁忙，请稍后再试' });
+    t.advance(3601);
+    for (let i = 3; i < 5; i++) expect((await send(`1390000000${i}`, from(i))).code).toBe(1);
+    expect(await send('13900000005', from(5))).toMatchObject({ code: 0, msg: '短信发送繁忙，请稍后再试' });
+    expect(t.sent).toHaveLength(5);
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 5 });
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('keys the address %s as %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
+
+  it('counts an IPv6 client by its /64', async () => {
+    for (let i = 0; i < 10; i++) expect((await send(`1390000${String(i).padStart(4, '0')}`, `2001:db8:1:2::${i + 1}`)).code).toBe(1);
+    expect(await send('13900000010', '2001:db8:1:2:ffff::9')).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' });
+    expect((await send('13900000010', '2001:db8:1:3::1')).code).toBe(1);
   });
 
   it('keeps codes as a hash keyed with the service’s secret, which survives a restart', async () => {
@@ -353,5 +410,47 @@ describe('served client and limits', () => {
     expect(refused.json()).toEqual({ code: 0, msg: '请求过于频繁，请稍后再试', data: null });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect((await ask('10.0.0.2')).json().code).toBe(1);
+  });
+});
+
+describe('small refusals that read right', () => {
+  it('names the amount of a payment notice as a payment, not a withdrawal', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/pay/notify',
+      payload: { payment_no: `PS${'0'.repeat(24)}`, transaction_id: 't', amount: '12.00', paid_at: 1, nonce: '12345678', sign: '0'.repeat(64) },
+    });
+    expect(res.json()).toMatchObject({ code: 0, msg: '支付金额格式不正确' });
+    expect(await db().prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'").get()).toEqual({ n: 0 });
+  });
+
+  it('answers a forged file signature as an invalid address, not as a missing login', async () => {
+    const owner = await t.login();
+    const url = pathOf((await upload(t, owner)).json().data.fullurl as string);
+    const forged = await get(url.replace(/sign=[0-9a-f]+/, `sign=${'0'.repeat(40)}`));
+    expect([forged.statusCode, forged.json().msg]).toEqual([403, '链接无效，请刷新页面']);
+    expect((await get(url.split('?')[0]!)).json()).toMatchObject({ code: 401, msg: '请先登录' });
+  });
+
+  it.each([
+    ['zero-width spaces only', '\u200b\u200b\u200c', '请输入昵称'],
+    ['a byte-order mark and a Hangul filler', '\ufeff\u3164', '请输入昵称'],
+    ['a right-to-left override', '张三\u202egnp.exe', '昵称不能包含不可见的排版字符'],
+    ['an isolate', '\u2067客服\u2069', '昵称不能包含不可见的排版字符'],
+  ])('refuses a nickname of %s and keeps the old one', async (_name, nickname, msg) => {
+    const token = await t.login();
+    const before = await db().prepare('SELECT nickname FROM users WHERE mobile = ?').get('13800000001');
+    expect((await t.app.inject({ method: 'POST', url: '/api/user/profile', headers: { token }, payload: { nickname } })).json()).toMatchObject({ code: 0, msg });
+    expect(await db().prepare('SELECT nickname FROM users WHERE mobile = ?').get('13800000001')).toEqual(before);
+  });
+
+  it('takes a nickname with an emoji joined by a zero-width joiner', async () => {
+    const token = await t.login();
+    expect((await t.app.inject({ method: 'POST', url: '/api/user/profile', headers: { token }, payload: { nickname: '金\u{1F468}\u200d\u{1F469}' } })).json().code).toBe(1);
+  });
+
+  it('reads the order cards’ token from a header too', async () => {
+    const token = await t.login();
+    expect((await get('/addons/kefu/index/orders', { token })).json().code).toBe(1);
   });
 });

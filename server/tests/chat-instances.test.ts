@@ -53,8 +53,9 @@ describe('a representative on an instance that dies without a word', () => {
   it('goes offline for the customers on the other instance once the presence runs out', async () => {
     const x = await instance();
     const y = await instance();
-    const rep = new ChatSocket(x, { modulename: 'admin', token: await login(x.app, '13800000005') });
+    const rep = new ChatSocket(x, { modulename: 'admin' });
     await rep.open;
+    rep.send('auth', { token: await login(x.app, '13800000005') });
     const repId = ((await rep.next('console_init')).data as { me: { id: number } }).me.id;
 
     const init = (await y.app.inject({ method: 'GET', url: `/addons/kefu/index/initialize?token=${await login(y.app, '13800000001')}` })).json().data;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fileUrl } from '../src/file-urls.js';
-import { makeApp, multipart, PNG_BYTES, type TestApp } from './helpers.js';
+import { PassThrough } from 'node:stream';
+import { makeApp, multipart, picture, PNG_BYTES, storedFiles, type TestApp } from './helpers.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the wire is read field by field in each test
 type Msg = { msgtype: string; code?: number; msg?: string; data?: any; user_id?: number; modulename?: string };
@@ -80,9 +81,16 @@ async function customer(query: Record<string, string> = {}) {
   return { c, init };
 }
 
+/** A console socket: its token goes in the first message, never in the address. */
+async function consoleSocket(token: string): Promise<Client> {
+  const c = await Client.open(`${base}/?modulename=admin`);
+  c.say('auth', { token });
+  return c;
+}
+
 async function representative() {
   const token = await t.login('13800000005');
-  const c = await Client.open(`${base}/?modulename=admin&token=${token}`);
+  const c = await consoleSocket(token);
   clients.push(c);
   const init = await c.next('console_init');
   return { c, me: init.data.me as { id: number } };
@@ -284,7 +292,7 @@ describe('chat over the socket', () => {
     const sessionId = (await c.next('user_initialize')).data.session.id as number;
     const token = await t.login('13900000007');
     await t.app.ctx.db.prepare('UPDATE users SET is_kefu = 1 WHERE mobile = ?').run('13900000007');
-    const second = await Client.open(`${base}/?modulename=admin&token=${token}`);
+    const second = await consoleSocket(token);
     clients.push(second);
     const secondId = (await second.next('console_init')).data.me.id as number;
     first.c.say('transfer', { session_id: sessionId, csr: secondId });
@@ -310,9 +318,228 @@ describe('chat over the socket', () => {
 
   it('a console without a representative account is refused', async () => {
     const token = await t.login('13800000001');
-    const c = await Client.open(`${base}/?modulename=admin&token=${token}`);
+    const c = await consoleSocket(token);
     clients.push(c);
     expect((await c.next('console_refused')).msg).toBe('请使用客服账号登录');
     await expect.poll(() => c.closed).toBe(4401);
+  });
+});
+
+/** The service again with other limits, listening anew. */
+async function restart(limits: Partial<TestApp['app']['ctx']['limits']>) {
+  for (const c of clients.splice(0)) c.ws.terminate();
+  await t.close();
+  t = await makeApp({ limits });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  port = (t.app.server.address() as { port: number }).port;
+  base = `ws://127.0.0.1:${port}`;
+}
+
+const count = async (table: string) => ((await t.app.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()) as { n: number }).n;
+const leave = (c: Client, message: string) => c.say('leaveMessage', { name: '王', contact: '13900000000', message });
+
+describe('chat limits', () => {
+  it('takes three offline messages a visitor an hour and ten an address, storing none past them', async () => {
+    const first = (await customer()).c;
+    for (let i = 0; i < 3; i++) {
+      leave(first, `第${i}条`);
+      expect((await first.next('leave_message')).msg).toBe('留言成功，我们会尽快与您联系~');
+    }
+    leave(first, '第四条');
+    expect((await first.next('show_msg')).msg).toBe('留言过于频繁，请稍后再试');
+    expect(await count('chat_leave_messages')).toBe(3);
+    // fresh visitors from the same address: seven more, then the address is full
+    for (let i = 0; i < 7; i++) {
+      const { c } = await customer();
+      leave(c, `另${i}`);
+      await c.next('leave_message');
+      c.ws.terminate();
+    }
+    const eleventh = (await customer()).c;
+    leave(eleventh, '第十一条');
+    expect((await eleventh.next('show_msg')).msg).toBe('留言过于频繁，请稍后再试');
+    expect(await count('chat_leave_messages')).toBe(10);
+    t.advance(3600);
+    leave(first, '一小时后');
+    expect((await first.next('leave_message')).msg).toBe('留言成功，我们会尽快与您联系~');
+  });
+
+  it('refuses a visitor’s 21st message in a minute with a failed acknowledgement, storing nothing', async () => {
+    await representative();
+    const { c } = await customer();
+    c.say('userInitialize', {});
+    const sessionId = (await c.next('user_initialize')).data.session.id as number;
+    const say = (id: number) => c.say('sendMessage', { message: `m${id}`, message_type: 0, session_id: sessionId, modulename: 'index', message_id: id });
+    for (let i = 1; i <= 20; i++) {
+      say(i);
+      expect((await c.next('send_message')).code).toBe(1);
+    }
+    say(21);
+    expect(await c.next('send_message')).toMatchObject({ code: 0, data: { message_id: 21, msg: '发送过于频繁，请稍后再试' } });
+    expect(await count('chat_records')).toBe(20);
+    t.advance(60);
+    say(22);
+    expect((await c.next('send_message')).code).toBe(1);
+  });
+
+  it('drops what one socket sends past its budget with one notice, and closes it for good at four times that', async () => {
+    await restart({ chatMessagesPer10s: 5 });
+    const { c } = await customer();
+    for (let i = 0; i < 5; i++) c.say('ping');
+    leave(c, '第六条，超出');
+    expect((await c.next('show_msg')).msg).toBe('操作过于频繁，请稍后再试');
+    for (let i = 0; i < 10; i++) c.say('ping');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(c.got.filter((m) => m.msgtype === 'show_msg')).toEqual([]);
+    expect(await count('chat_leave_messages')).toBe(0);
+    // the next window takes messages again
+    t.advance(10);
+    leave(c, '新窗口');
+    expect((await c.next('leave_message')).msg).toBe('留言成功，我们会尽快与您联系~');
+    for (let i = 0; i < 20; i++) c.say('ping');
+    expect((await c.next('show_msg')).msg).toBe('操作过于频繁，请稍后再试');
+    expect((await c.next('show_msg')).msg).toBe('消息过于频繁，连接已断开');
+    await expect.poll(() => c.closed).toBe(1000);
+  });
+
+  it('counts socket messages against the address’s request limit, which its HTTP requests then meet too', async () => {
+    await restart({ requestsPerMinute: 6 });
+    // the initialisation is the first request of the minute
+    const { c } = await customer();
+    for (let i = 0; i < 4; i++) c.say('ping');
+    leave(c, '第六个请求');
+    expect((await c.next('leave_message')).msg).toBe('留言成功，我们会尽快与您联系~');
+    leave(c, '第七个请求');
+    expect((await c.next('show_msg')).msg).toBe('操作过于频繁，请稍后再试');
+    expect(await count('chat_leave_messages')).toBe(1);
+    const http = await t.app.inject({ method: 'GET', url: '/api/index/goods' });
+    expect(http.json()).toMatchObject({ code: 0, msg: '请求过于频繁，请稍后再试' });
+    expect((await t.app.inject({ method: 'GET', url: '/api/index/goods', remoteAddress: '10.0.0.2' })).json().code).toBe(1);
+  });
+
+  it('opens a few chat sockets per address; past them the socket is told and closed for good, and a closed one frees its place', async () => {
+    await restart({ chatSocketsPerClient: 2 });
+    const a = (await customer()).c;
+    await customer();
+    const init = await initialize();
+    const third = await Client.open(`${base}/?modulename=index&kefu_tourists_token=${init.data.token_list.kefu_tourists_token}`);
+    clients.push(third);
+    expect((await third.next('show_msg')).msg).toBe('客服连接过多，请关闭其他客服页面后重试');
+    await expect.poll(() => third.closed).toBe(1000);
+    a.ws.close();
+    await expect.poll(() => a.closed).not.toBeNull();
+    await expect.poll(async () => {
+      const again = await Client.open(`${base}/?modulename=index&kefu_tourists_token=${init.data.token_list.kefu_tourists_token}`);
+      clients.push(again);
+      return (await again.next('initialize').then(() => 'in', () => 'out'));
+    }).toBe('in');
+  });
+});
+
+describe('chat sockets after logout and loss of the role', () => {
+  it('closes the console on logout, before it can send or read', async () => {
+    const token = await t.login('13800000005');
+    const rep = await consoleSocket(token);
+    clients.push(rep);
+    await rep.next('console_init');
+    await t.app.inject({ method: 'POST', url: '/api/user/logout', headers: { token } });
+    expect((await rep.next('console_refused')).msg).toBe('登录已失效，请重新登录');
+    await expect.poll(() => rep.closed).toBe(4401);
+  });
+
+  it('refuses the next console message once the representative role is taken away, sending nothing to the customer', async () => {
+    const rep = await representative();
+    const { c } = await customer();
+    c.say('userInitialize', {});
+    const sessionId = (await c.next('user_initialize')).data.session.id as number;
+    await t.app.ctx.db.prepare('UPDATE users SET is_kefu = 0 WHERE mobile = ?').run('13800000005');
+    rep.c.say('csrSendMessage', { session_id: sessionId, message: '还在吗' });
+    rep.c.say('openSession', { session_id: sessionId });
+    expect((await rep.c.next('console_refused')).msg).toBe('登录已失效，请重新登录');
+    await expect.poll(() => rep.c.closed).toBe(4401);
+    expect(rep.c.got.some((m) => m.msgtype === 'session_records')).toBe(false);
+    expect(c.got.some((m) => m.msgtype === 'new_message')).toBe(false);
+    expect(await t.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM chat_records WHERE sender = 'csr'").get()).toEqual({ n: 0 });
+  });
+
+  it('takes no console token in the address', async () => {
+    const token = await t.login('13800000005');
+    const c = await Client.open(`${base}/?modulename=admin&token=${token}`);
+    clients.push(c);
+    c.say('ping');
+    expect((await c.next('console_refused')).msg).toBe('请使用客服账号登录');
+    await expect.poll(() => c.closed).toBe(4401);
+  });
+
+  it('clears the customer’s chat screens that the account’s token opened', async () => {
+    const token = await t.login();
+    const { c } = await customer({ token });
+    const stranger = (await customer()).c;
+    await t.app.inject({ method: 'POST', url: '/api/user/logout', headers: { token } });
+    expect((await c.next('clear')).msg).toBe('您已退出登录');
+    await expect.poll(() => c.closed).toBe(1000);
+    expect(stranger.closed).toBeNull();
+  });
+});
+
+describe('chat picture quotas', () => {
+  const send = (file: Buffer, tourist: string, remoteAddress = '127.0.0.1') => {
+    const body = multipart(file);
+    return t.app
+      .inject({ method: 'POST', url: '/addons/kefu/index/upload', query: { modulename: 'index', kefu_tourists_token: tourist }, headers: body.headers, payload: body.payload, remoteAddress })
+      .then((r) => r.json());
+  };
+  const visitorToken = async () => (await initialize()).data.token_list.kefu_tourists_token as string;
+
+  it.each([
+    ['per visitor', { chatUploadBytesPerDay: 5000 }, 'same', '10.0.0.1', '今日上传已达上限，请明天再试'],
+    ['per address, from fresh visitors', { chatUploadBytesPerClientDay: 5000 }, 'fresh', '10.0.0.1', '今日上传已达上限，请明天再试'],
+    ['in all, from fresh visitors on fresh addresses', { chatUploadBytesTotalDay: 5000 }, 'fresh', 'fresh', '今日图片上传已达上限，请明天再试'],
+  ] as const)('caps the bytes stored a day %s, storing nothing past it', async (_name, limits, who, where, msg) => {
+    await restart(limits);
+    const noise = await picture('png', 32);
+    const one = await visitorToken();
+    const token = async () => (who === 'same' ? one : await visitorToken());
+    let n = 0;
+    const from = () => (where === 'fresh' ? `10.0.${++n}.1` : where);
+    expect((await send(noise, await token(), from())).code).toBe(1);
+    const files = storedFiles(t).stored.length;
+    expect(await send(noise, await token(), from())).toMatchObject({ code: 0, msg });
+    expect([await count('chat_uploads'), storedFiles(t).stored.length]).toEqual([1, files]);
+    t.advance(86401);
+    expect((await send(noise, await token(), from())).code).toBe(1);
+  });
+
+  it('receives as many pictures at once as the account upload does, per visitor and per address', async () => {
+    await restart({ uploadsInFlight: 1, chatUploadsInFlightPerClient: 2 });
+    const noise = await picture('png', 8);
+    const body = multipart(noise);
+    const held: PassThrough[] = [];
+    const slow = (tourist: string, remoteAddress: string) => {
+      const stream = new PassThrough();
+      held.push(stream);
+      stream.write(body.payload.subarray(0, 200));
+      return t.app.inject({
+        method: 'POST',
+        url: '/addons/kefu/index/upload',
+        query: { modulename: 'index', kefu_tourists_token: tourist },
+        headers: body.headers,
+        payload: stream,
+        remoteAddress,
+      });
+    };
+    const [a, b, c] = [await visitorToken(), await visitorToken(), await visitorToken()];
+    const first = slow(a, '10.0.0.1');
+    await new Promise((r) => setTimeout(r, 50));
+    // the same visitor, a second at once
+    expect(await send(noise, a, '10.0.0.9')).toMatchObject({ code: 0, msg: '上传过于频繁，请稍后再试' });
+    const second = slow(b, '10.0.0.1');
+    await new Promise((r) => setTimeout(r, 50));
+    // a third visitor on the same address
+    expect(await send(noise, c, '10.0.0.1')).toMatchObject({ code: 0, msg: '上传过于频繁，请稍后再试' });
+    for (const s of held) s.end(body.payload.subarray(200));
+    expect([(await first).json().code, (await second).json().code]).toEqual([1, 1]);
+    expect((await send(noise, c, '10.0.0.1')).code).toBe(1);
+    expect(await count('chat_uploads')).toBe(3);
   });
 });

@@ -1,9 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import sharp from 'sharp';
 import { inject } from 'vitest';
 import { databaseNamed } from './global-setup.js';
 import { buildApp, type AppOptions } from '../src/app.js';
@@ -146,4 +147,12 @@ export function storedFiles(t: TestApp): { stored: string[]; partial: string[] }
     stored: fs.readdirSync(dir).filter((f) => f !== PARTIAL_DIR),
     partial: fs.readdirSync(path.join(dir, PARTIAL_DIR)),
   };
+}
+
+/** A real picture of noise (it does not compress away), optionally with camera metadata that must not be kept. */
+export async function picture(format: 'png' | 'jpeg' | 'webp' | 'gif', side = 8, exif = false): Promise<Buffer> {
+  const pixels = crypto.randomBytes(side * side * 3);
+  let image = sharp(pixels, { raw: { width: side, height: side, channels: 3 } });
+  if (exif) image = image.withExif({ IFD0: { Artist: 'Quorlen test camera', ImageDescription: 'taken at 31.2304N 121.4737E' } });
+  return image.toFormat(format).toBuffer();
 }

@@ -12,7 +12,7 @@ import { rangeStart } from '../src/localtime.js';
 import { actions } from '../src/ops/actions.js';
 import { BooksUnbalanced } from '../src/ops/money.js';
 import { ASSETS_DIR } from '../src/paths.js';
-import { makeApp, upload, type TestApp } from './helpers.js';
+import { identityNumber, makeApp, upload, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -107,10 +107,62 @@ describe('payout account', () => {
     expect(detail).toMatchObject({ card_id: CARD, card_name: '张三', cert_id: '11010519491231002X', cert_type: '00', bank_acct_type: '1', prov_code: '110000', area_code: '110100', cert_begin_date: '20100101' });
     expect(await post('/api/user/settleAccountAdd', token, { card_id: CARD, card_name: '张三' })).toMatchObject({ code: 0 });
 
-    // the form sends back the record it was given, extra fields included
-    const edited = await post('/api/user/settleAccountEdit', token, { ...detail, card_id: '6222021234567890128', prov_code: '', area_code: '' });
+    // the form sends back the record it was given, extra fields included; a new card is confirmed by a code
+    expect((await post('/api/sms/send', token, { event: 'changecard', mobile: '13900000002' })).code).toBe(1);
+    const captcha = t.sent.at(-1)!.code;
+    const edited = await post('/api/user/settleAccountEdit', token, { ...detail, card_id: '6222021234567890128', prov_code: '', area_code: '', captcha });
     expect(edited).toMatchObject({ code: 1, msg: '修改成功' });
     expect((await get('/api/user/settleAccountDetail', token)).data).toMatchObject({ id: detail.id, card_id: '6222021234567890128', area_code: '' });
+  });
+
+  describe('one card, one person; a new card confirmed by the account’s own phone', () => {
+    const OTHER_CARD = '6222021234567890128';
+    const account = async (mobile: string) => await db().prepare('SELECT card_id FROM settle_accounts WHERE user_id = (SELECT id FROM users WHERE mobile = ?)').get(mobile);
+    async function withCard(mobile: string, n: number): Promise<string> {
+      const token = await t.login(mobile);
+      expect((await post('/api/user/phone_three_elements_verification', token, { real_name: '张三', identify_num: identityNumber(n), cert_begin_date: '20100101' })).code).toBe(1);
+      expect((await post('/api/user/settleAccountAdd', token, { card_id: CARD, card_name: '张三' })).code).toBe(1);
+      return token;
+    }
+    const codeFor = async (token: string, mobile: string) => {
+      t.advance(61);
+      expect((await post('/api/sms/send', token, { event: 'changecard', mobile })).code).toBe(1);
+      return t.sent.at(-1)!.code;
+    };
+
+    it.each<[string, (token: string) => Promise<Record<string, unknown>>, string]>([
+      ['a card on another person’s account', async () => ({ card_id: CARD }), '该银行卡已绑定其他账户'],
+      ['a new card without a code', async () => ({ card_id: OTHER_CARD }), '更换银行卡需验证手机号，请输入短信验证码'],
+      ['a new card with a wrong code', async (token) => ({ card_id: OTHER_CARD, captcha: (await codeFor(token, '13900000012')) === '000000' ? '111111' : '000000' }), '验证码错误，还可尝试4次'],
+      ['a new card with a login code', async () => {
+        t.advance(61);
+        await t.app.inject({ method: 'POST', url: '/api/sms/send', payload: { event: 'mobilelogin', mobile: '13900000012' } });
+        return { card_id: OTHER_CARD, captcha: t.sent.at(-1)!.code };
+      }, '验证码已失效，请重新获取'],
+    ])('refuses %s and keeps the card as it was', async (_name, change, msg) => {
+      await withCard('13900000011', 1);
+      const token = await t.login('13900000012');
+      expect((await post('/api/user/phone_three_elements_verification', token, { real_name: '张三', identify_num: identityNumber(2), cert_begin_date: '20100101' })).code).toBe(1);
+      expect((await post('/api/user/settleAccountAdd', token, { card_id: '000000000000', card_name: '张三' })).code).toBe(1);
+      const body = { card_name: '张三', ...(await change(token)) };
+      expect(await post('/api/user/settleAccountEdit', token, body)).toMatchObject({ code: 0, msg });
+      expect(await post('/api/user/settleAccountAdd', token, body)).toMatchObject({ code: 0 });
+      expect([await account('13900000011'), await account('13900000012')]).toEqual([{ card_id: CARD }, { card_id: '000000000000' }]);
+    });
+
+    it('sends the code only to the account’s own number, and changes the card with it', async () => {
+      const token = await withCard('13900000011', 1);
+      expect(await post('/api/sms/send', token, { event: 'changecard', mobile: '13900000099' })).toMatchObject({ code: 0, msg: '验证码只能发送到本账号的手机号' });
+      expect((await t.app.inject({ method: 'POST', url: '/api/sms/send', payload: { event: 'changecard', mobile: '13900000011' } })).json()).toMatchObject({ code: 401 });
+      expect(t.sent.filter((s) => s.mobile === '13900000099')).toEqual([]);
+      // the same card with a new city needs no code
+      expect((await post('/api/user/settleAccountEdit', token, { card_id: CARD, card_name: '张三', prov_code: '110000', area_code: '110100' })).code).toBe(1);
+      const captcha = await codeFor(token, '13900000011');
+      expect(await post('/api/user/settleAccountEdit', token, { card_id: OTHER_CARD, card_name: '张三', captcha })).toMatchObject({ code: 1, msg: '修改成功' });
+      expect(await account('13900000011')).toEqual({ card_id: OTHER_CARD });
+      // the freed card may now be someone else's
+      expect((await withCard('13900000012', 2)).length).toBe(64);
+    });
   });
 
   it('reads the demo card picture and finds nothing on another picture', async () => {

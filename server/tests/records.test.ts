@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ID_NUMBER } from '../src/db/demo.js';
 import { checkChar, idNumberProblem } from '../src/idcard.js';
 import { ASSETS_DIR } from '../src/paths.js';
-import { makeApp, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
+import sharp from 'sharp';
+import { makeApp, picture, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -15,6 +16,7 @@ afterEach(async () => {
 });
 
 const MB = 1024 * 1024;
+const db = () => t.app.ctx.db;
 const PDF_BYTES = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
 const padded = (head: Buffer, size: number) => Buffer.concat([u8(head), u8(Buffer.alloc(size - head.length))]);
 
@@ -29,18 +31,39 @@ describe('uploads', () => {
     const served = await t.app.inject({ method: 'GET', url: address.pathname + address.search });
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(Buffer.compare(u8(served.rawPayload), u8(PNG_BYTES))).toBe(0);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 });
     expect(storedFiles(t)).toEqual({ stored: [path.basename(address.pathname)], partial: [] });
   });
 
   it.each([
-    ['jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'jpg'],
-    ['webp', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), 'webp'],
-    ['gif', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'gif'],
-  ])('accepts %s by its content, whatever its name', async (_kind, bytes, ext) => {
+    ['jpeg', 'jpg'],
+    ['webp', 'webp'],
+    ['gif', 'gif'],
+    ['png', 'png'],
+  ] as const)('accepts %s by its content, whatever its name, and keeps none of the camera’s metadata', async (format, ext) => {
     const token = await t.login();
+    const bytes = await picture(format, 16, format === 'jpeg' || format === 'webp');
     const body = (await upload(t, token, bytes, { filename: 'upload.txt' })).json();
-    expect(new URL(body.data.fullurl).pathname.endsWith(`.${ext}`)).toBe(true);
+    const name = path.basename(new URL(body.data.fullurl).pathname);
+    expect(name.endsWith(`.${ext}`)).toBe(true);
+    const stored = fs.readFileSync(path.join(t.app.ctx.uploadDir, name));
+    const meta = await sharp(stored).metadata();
+    expect(meta).toMatchObject({ format, width: 16, height: 16 });
+    expect(meta.exif).toBeUndefined();
+    expect(stored.includes('31.2304N')).toBe(false);
+    expect(await db().prepare('SELECT size FROM uploads WHERE name = ?').get(name)).toEqual({ size: stored.length });
+  });
+
+  it.each([
+    ['a GIF header before a page', Buffer.from('GIF89a<html><script>alert(1)</script></html>', 'latin1')],
+    ['a JPEG header before nothing', Buffer.concat([u8(Buffer.from([0xff, 0xd8, 0xff, 0xe0])), u8(Buffer.alloc(4096))])],
+    ['a PNG cut short', PNG_BYTES.subarray(0, 40)],
+    ['a WEBP header before a page', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 <html></html>', 'latin1')],
+  ])('refuses %s, which does not decode, and keeps nothing', async (_name, bytes) => {
+    const token = await t.login();
+    expect((await upload(t, token, bytes)).json()).toMatchObject({ code: 0, msg: '图片无法识别，请重新选择' });
+    expect(storedFiles(t)).toEqual({ stored: [], partial: [] });
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, ok, refuse, status, transportFail, type FakePlatform } from '@/platform/fake'
 import { FORM_ROUTE, createBankCardList } from '@/pages/mine/mineUser/bankCard/bankCardList'
 import { accountOf } from '@/common/money'
-import { BACK_DELAY, EDIT_TITLE, accountCheck, createBankCardForm } from '@/pages/mine/mineUser/bankCard/addBankcard'
+import { BACK_DELAY, EDIT_TITLE, accountCheck, createBankCardForm, maskedMobile } from '@/pages/mine/mineUser/bankCard/addBankcard'
 import { createProfile, genderText, realNameRow } from '@/pages/mine/mineUser/userInfo'
 
 const LIST = 'pages/mine/mineUser/bankCard/bankCardList'
@@ -203,5 +203,62 @@ describe('profile', () => {
     expect(fake.toastTexts).toEqual(['上传失败'])
     await page.pickAvatar('camera')
     expect(fake.lastRequest('/api/user/profile')?.data).toEqual({ avatar: 'http://api.test/uploads/me.png' })
+  })
+})
+
+describe('payout account form: a new card', () => {
+  function edit() {
+    const channel = fake.openScreen(FORM_ROUTE)
+    channel.emit('addBankcardPage', ACCOUNT)
+    const refreshUser = vi.fn(async () => ({ identify_num: '11010519491231002X', cert_begin_date: '20100101', mobile: '13900000012' }))
+    return createBankCardForm({ opener: fake.loadChannel(), refreshUser, permit: vi.fn(async () => true) })
+  }
+
+  it('asks for a code to the account’s own phone before it sends a changed card, and sends the record with it', async () => {
+    const form = edit()
+    await form.start()
+    form.state.form.card_id = '6222021234567890128'
+    expect(await form.submit()).toBe(false)
+    expect(form.state.step).toBe('verify')
+    expect(maskedMobile(form.state.mobile)).toBe('139****0012')
+    expect(fake.requests.filter((r) => r.url.includes('settleAccount'))).toEqual([])
+
+    fake.respond('/api/sms/send', ok(null, '发送成功'))
+    vi.useFakeTimers()
+    expect(await form.sendCode()).toBe(true)
+    expect(fake.lastRequest('/api/sms/send')?.data).toEqual({ event: 'changecard', mobile: '13900000012' })
+    // a second tap while the countdown runs sends nothing
+    expect(await form.sendCode()).toBe(false)
+    expect(fake.requests.filter((r) => r.url.includes('/api/sms/send'))).toHaveLength(1)
+
+    form.state.captcha = '12345'
+    expect(await form.confirmChange()).toBe(false)
+    expect(fake.toastTexts.at(-1)).toBe('请输入6位短信验证码')
+    fake.respond('/api/user/settleAccountEdit', refuse('验证码错误，还可尝试4次'), 1)
+    form.state.captcha = '123456'
+    expect(await form.confirmChange()).toBe(false)
+    // refused: still on the step, with what was typed
+    expect([form.state.step, form.state.form.card_id]).toEqual(['verify', '6222021234567890128'])
+    fake.respond('/api/user/settleAccountEdit', ok(null, '修改成功'))
+    form.state.captcha = '654321'
+    expect(await form.confirmChange()).toBe(true)
+    expect(fake.lastRequest('/api/user/settleAccountEdit')?.data).toMatchObject({ id: 3, card_id: '6222021234567890128', captcha: '654321' })
+    vi.advanceTimersByTime(BACK_DELAY)
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' })
+    form.dispose()
+  })
+
+  it('sends the same card (spaces aside) with a new city at once, and can go back from the step', async () => {
+    const form = edit()
+    await form.start()
+    form.state.form.card_id = '6222 0212 3456 7894'
+    fake.respond('/api/user/settleAccountEdit', ok(null))
+    expect(await form.submit()).toBe(true)
+    expect(fake.lastRequest('/api/user/settleAccountEdit')?.data).not.toHaveProperty('captcha')
+
+    form.state.form.card_id = '6222021234567890128'
+    await form.submit()
+    form.backToForm()
+    expect([form.state.step, form.state.form.card_id]).toEqual(['form', '6222021234567890128'])
   })
 })

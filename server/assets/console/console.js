@@ -58,9 +58,11 @@
   // ---- socket
   function connect() {
     const scheme = location.protocol === 'https:' ? 'wss://' : 'ws://';
-    const ws = new WebSocket(`${scheme}${location.host}/?modulename=admin&token=${encodeURIComponent(state.token)}`);
+    // the token goes in the first message, never in an address that proxies and logs keep
+    const ws = new WebSocket(`${scheme}${location.host}/?modulename=admin`);
     state.ws = ws;
     ws.onopen = () => {
+      ws.send(JSON.stringify({ c: 'Message', a: 'auth', data: { token: state.token } }));
       state.retry = 0;
       $('link-state').textContent = '';
     };
@@ -79,7 +81,8 @@
       state.ws = null;
       if (ev.code === 4401) {
         sessionStorage.removeItem(TOKEN_KEY);
-        return showLogin('请使用客服账号登录');
+        state.token = '';
+        return showLogin(state.refused || '请使用客服账号登录');
       }
       if (!state.token || ev.code === 1000) return;
       state.retry += 1;
@@ -149,6 +152,7 @@
       alert(m.msg);
     },
     console_refused(_d, m) {
+      state.refused = m.msg;
       showLogin(m.msg);
     },
   };

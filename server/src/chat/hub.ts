@@ -5,6 +5,8 @@ import type { Context } from '../context.js';
 import { getSetting } from '../db/index.js';
 import { forConsole, forCustomer, groupRecords, PAGE_SIZE, representativeHtml } from './records.js';
 import * as store from './store.js';
+import { clientKey } from '../counters.js';
+import { requestsKey } from '../guards.js';
 
 /** Representative states as the customer's client reads them. */
 export const CSR_BUSY = 1;
@@ -23,13 +25,34 @@ interface CustomerConn {
   ws: WebSocket;
   visitor: store.Visitor;
   session: store.SessionRow | null;
+  client: string;
+  /** the account whose chat token opened it, if any */
+  userId: number | undefined;
 }
 
 interface Presence {
   rep: store.Representative;
   status: number;
   conns: Set<WebSocket>;
+  /** each socket's login token, checked again on every message */
+  tokens: Map<WebSocket, string>;
 }
+
+/** What one socket has sent in the current 10-second window. */
+interface Budget {
+  ends: number;
+  n: number;
+  told: boolean;
+  /** messages taken in but not yet counted against the address */
+  pending: Promise<unknown>;
+  waiting: number;
+}
+
+const BUSY = '操作过于频繁，请稍后再试';
+/** messages one socket may have waiting for the address's count */
+const MAX_WAITING = 32;
+/** seconds a console has to say who it is */
+const AUTH_SECONDS = 10;
 
 /** A representative online on some instance, as the shared presence holds it. */
 interface RepEntry {
@@ -61,6 +84,7 @@ const int = (v: unknown): number | null => {
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 };
 const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
+const newBudget = (): Budget => ({ ends: 0, n: 0, told: false, pending: Promise.resolve(), waiting: 0 });
 
 function send(ws: WebSocket, message: unknown): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -79,6 +103,8 @@ export class ChatHub {
   private connSeq = 0;
   /** the representatives this instance's sockets were last told are online */
   private readonly told = new Set<number>();
+  /** role or session lost elsewhere (another instance, the ops tools) still ends the console */
+  private readonly sweep: NodeJS.Timeout;
 
   constructor(
     private readonly ctx: Context,
@@ -87,6 +113,33 @@ export class ChatHub {
     ctx.shared.subscribe(CHANNEL, (d) => this.deliver(d as Delivery));
     this.heartbeat = setInterval(() => this.safely(() => this.refreshPresence()), presenceMs / 3);
     this.heartbeat.unref();
+    this.sweep = setInterval(() => this.safely(() => this.checkReps()), 5000);
+    this.sweep.unref();
+    ctx.signedOut.add((userId) => this.safely(() => this.signedOut(userId)));
+  }
+
+  /** A user who logged out keeps no chat socket: not their console, not the customer screens their token opened. */
+  private async signedOut(userId: number): Promise<void> {
+    for (const c of this.customers) {
+      if (c.userId !== userId) continue;
+      send(c.ws, { msgtype: 'clear', msg: '您已退出登录' });
+      c.ws.close(1000);
+    }
+    await this.checkReps();
+  }
+
+  private async checkReps(): Promise<void> {
+    for (const p of [...this.reps.values()]) for (const [ws, token] of [...p.tokens]) await this.repStillValid(p, ws, token);
+  }
+
+  /** The console's token must still be live and its user still a representative. */
+  private async repStillValid(p: Presence, ws: WebSocket, token: string): Promise<boolean> {
+    const rep = await store.representativeByToken(this.ctx.db, token, this.ctx.nowS());
+    if (rep && rep.id === p.rep.id) return true;
+    if (!p.tokens.delete(ws)) return false;
+    send(ws, { msgtype: 'console_refused', msg: '登录已失效，请重新登录' });
+    ws.close(4401);
+    return false;
   }
 
   private member(id: number): string {
@@ -148,7 +201,62 @@ export class ChatHub {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams));
+    const client = clientKey(req.socket.remoteAddress ?? '');
+    if (url.searchParams.get('modulename') === 'admin') {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams, client));
+      return;
+    }
+    const key = `chat-sockets:${client}`;
+    void this.ctx.counters.acquire(key, this.ctx.limits.chatSocketsPerClient).then((admitted) => {
+      if (socket.destroyed) {
+        if (admitted) void this.ctx.counters.release(key);
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        if (!admitted) {
+          // 1000 is final for the chat screen: it does not keep knocking
+          send(ws, { msgtype: 'show_msg', msg: '客服连接过多，请关闭其他客服页面后重试' });
+          ws.close(1000);
+          return;
+        }
+        ws.once('close', () => void this.ctx.counters.release(key));
+        this.accept(ws, url.searchParams, client);
+      });
+    });
+  }
+
+  /**
+   * Takes a message into the socket's budget and the address's request count, in the order sent;
+   * what is over either is dropped unread, with one notice a window. A socket far over is closed for good.
+   */
+  private admit(ws: WebSocket, budget: Budget, client: string, handle: () => void): void {
+    const now = this.ctx.now();
+    if (now >= budget.ends) Object.assign(budget, { ends: now + 10_000, n: 0, told: false });
+    budget.n += 1;
+    const allowed = this.ctx.limits.chatMessagesPer10s;
+    if (budget.n > allowed * 4) {
+      send(ws, { msgtype: 'show_msg', msg: '消息过于频繁，连接已断开' });
+      ws.close(1000);
+      return;
+    }
+    const tell = () => {
+      if (budget.told) return;
+      budget.told = true;
+      send(ws, { msgtype: 'show_msg', msg: BUSY });
+    };
+    if (budget.n > allowed || budget.waiting >= MAX_WAITING) return tell();
+    budget.waiting += 1;
+    budget.pending = budget.pending
+      .then(() => this.ctx.counters.hit(requestsKey(client), 60))
+      .then((n) => (n > this.ctx.limits.requestsPerMinute ? tell() : handle()))
+      .catch((error: Error) => this.ctx.log(`chat message failed: ${error.message}`))
+      .finally(() => (budget.waiting -= 1));
+  }
+
+  /** Counts one more under each key; false, counting no further, once one is over its limit. */
+  private async within(...checks: Array<[key: string, windowSeconds: number, max: number]>): Promise<boolean> {
+    for (const [key, windowSeconds, max] of checks) if ((await this.ctx.counters.hit(key, windowSeconds)) > max) return false;
+    return true;
   }
 
   /** set when the service stops: the closes that follow touch no database */
@@ -157,6 +265,7 @@ export class ChatHub {
   async close(): Promise<void> {
     this.stopped = true;
     clearInterval(this.heartbeat);
+    clearInterval(this.sweep);
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
     // the others stop counting this instance's sockets at once rather than when their presence runs out
@@ -164,23 +273,36 @@ export class ChatHub {
     for (const c of this.customers) await this.ctx.shared.absent(VISITORS, this.member(c.visitor.id)).catch(() => undefined);
   }
 
-  private accept(ws: WebSocket, q: URLSearchParams): void {
+  private accept(ws: WebSocket, q: URLSearchParams, client: string): void {
     // one socket's messages are handled one after another, and only once the socket is set up
     let chain: Promise<void> = Promise.resolve();
     const serially = (fn: () => Promise<void>) => {
       chain = chain.then(fn).catch((error: Error) => this.ctx.log(`chat message failed: ${error.message}`));
     };
     let onMessage: (raw: string) => Promise<void> = async () => {};
-    ws.on('message', (raw) => serially(() => onMessage(String(raw))));
+    const budget = newBudget();
+    ws.on('message', (raw) => this.admit(ws, budget, client, () => serially(() => onMessage(String(raw)))));
     ws.on('error', () => {});
+    if (q.get('modulename') === 'admin') {
+      // a console says who it is in its first message, so its token is in no address (nor any log of one)
+      const timer = setTimeout(() => ws.close(4401), AUTH_SECONDS * 1000);
+      timer.unref();
+      ws.once('close', () => clearTimeout(timer));
+      onMessage = async (raw) => {
+        clearTimeout(timer);
+        const m = this.parse(raw);
+        onMessage = await this.acceptRep(ws, m?.a === 'auth' && typeof m.data.token === 'string' ? m.data.token : '');
+      };
+      return;
+    }
     // the client writes "~" where a token held "|"
     const param = (name: string) => (q.get(name) ?? '').replace(/~/g, '|');
     serially(async () => {
-      onMessage = await (q.get('modulename') === 'admin' ? this.acceptRep(ws, param('token')) : this.acceptCustomer(ws, param));
+      onMessage = await this.acceptCustomer(ws, param, client);
     });
   }
 
-  private async acceptCustomer(ws: WebSocket, param: (name: string) => string): Promise<(raw: string) => Promise<void>> {
+  private async acceptCustomer(ws: WebSocket, param: (name: string) => string, client: string): Promise<(raw: string) => Promise<void>> {
     const visitor = await store.visitorByToken(this.ctx.db, param('kefu_tourists_token'));
     if (!visitor) {
       send(ws, { msgtype: 'clear', msg: '会话已失效，请重新进入客服' });
@@ -192,7 +314,7 @@ export class ChatHub {
       await store.linkVisitor(this.ctx.db, visitor.id, userId);
       visitor.user_id = userId;
     }
-    const conn: CustomerConn = { id: `${this.ctx.shared.instance}#${++this.connSeq}`, ws, visitor, session: null };
+    const conn: CustomerConn = { id: `${this.ctx.shared.instance}#${++this.connSeq}`, ws, visitor, session: null, client, userId };
     const session = await store.sessionOfVisitor(this.ctx.db, visitor.id, this.ctx.nowS());
     const unread = await store.unreadCount(this.ctx.db, session.id, 'csr');
     await this.ctx.shared.present(VISITORS, this.member(visitor.id), 1, this.presenceMs);
@@ -262,6 +384,11 @@ export class ChatHub {
         const message = str(m.data.message ?? '', 2000);
         if (name === null || contact === null || message === null) return send(conn.ws, { msgtype: 'show_msg', msg: '留言内容过长，请精简后再提交' });
         if (contact.trim() === '') return send(conn.ws, { msgtype: 'show_msg', msg: '联系方式不能为空哦~' });
+        const within = await this.within(
+          [`leave:visitor:${conn.visitor.id}`, 3600, this.ctx.limits.leaveMessagesPerHour],
+          [`leave:client:${conn.client}`, 3600, this.ctx.limits.leaveMessagesPerClientHour],
+        );
+        if (!within) return send(conn.ws, { msgtype: 'show_msg', msg: '留言过于频繁，请稍后再试' });
         const id = await store.addLeaveMessage(db, conn.visitor, { name: name.trim(), contact: contact.trim(), message: message.trim() }, this.ctx.nowS());
         send(conn.ws, { msgtype: 'leave_message', msg: '留言成功，我们会尽快与您联系~' });
         await this.toAllReps({ msgtype: 'leave_message', data: { id, name: name.trim(), contact: contact.trim(), message: message.trim(), createtime: this.ctx.nowS() } });
@@ -350,6 +477,11 @@ export class ChatHub {
       if (!m || !await store.uploadOfVisitor(db, m[1]!, conn.visitor.id)) return refuse('图片不存在，请重新上传');
       message = `/uploads/${m[1]}`;
     }
+    const within = await this.within(
+      [`chat-send:visitor:${conn.visitor.id}`, 60, this.ctx.limits.chatSendsPerMinute],
+      [`chat-send:client:${conn.client}`, 60, this.ctx.limits.chatSendsPerClientMinute],
+    );
+    if (!within) return refuse('发送过于频繁，请稍后再试');
     const record = await store.addRecord(db, { session_id: s.id, sender: 'user', sender_id: conn.visitor.user_id, message, message_type: kind }, this.ctx.nowS());
     send(conn.ws, { msgtype: 'send_message', code: 1, data: { message_id: messageId, id: record.id } });
     // the customer's other screens see it too
@@ -375,13 +507,15 @@ export class ChatHub {
     let p = this.reps.get(rep.id);
     const arriving = !p && !elsewhere;
     if (!p) {
-      p = { rep, status: elsewhere?.status ?? CSR_ONLINE, conns: new Set() };
+      p = { rep, status: elsewhere?.status ?? CSR_ONLINE, conns: new Set(), tokens: new Map() };
       this.reps.set(rep.id, p);
     }
     const presence = p;
     presence.conns.add(ws);
+    presence.tokens.set(ws, token);
     ws.on('close', () => {
       presence.conns.delete(ws);
+      presence.tokens.delete(ws);
       if (presence.conns.size > 0 || this.stopped) return;
       this.reps.delete(rep.id);
       this.safely(async () => {
@@ -404,7 +538,9 @@ export class ChatHub {
       await this.toCustomers({ msgtype: 'online', modulename: 'admin', user_id: rep.id });
       await this.toAllReps({ msgtype: 'reps', data: await this.repList() });
     } else send(ws, { msgtype: 'reps', data: await this.repList() });
-    return (raw) => this.onRep(presence, ws, raw);
+    return async (raw) => {
+      if (await this.repStillValid(presence, ws, token)) await this.onRep(presence, ws, raw);
+    };
   }
 
   private async repList() {

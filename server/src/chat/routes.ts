@@ -2,12 +2,16 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { absolute, yuan, type Context } from '../context.js';
+import { tokenOf } from '../auth.js';
 import { getSetting } from '../db/index.js';
 import { ok, Refusal } from '../envelope.js';
 import { signedUploadPath } from '../file-urls.js';
 import { ASSETS_DIR } from '../paths.js';
-import { receiveFile, refuseOversized } from '../routes/common.js';
+import { inFlight, receiveFile, refuseOversized } from '../routes/common.js';
 import { itemsOfOrders, listOrders } from '../db/orders.js';
+import { MAX_UPLOAD_BYTES } from '../uploads.js';
+import { chatUploadBytes } from '../db/quotas.js';
+import { clientKey } from '../counters.js';
 import { ChatHub } from './hub.js';
 import * as store from './store.js';
 
@@ -97,7 +101,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
 
   // the customer's own orders, as cards
   app.get<{ Querystring: TokenQuery }>('/addons/kefu/index/orders', { schema: { querystring: tokenQuery } }, async (request) => {
-    const user = await store.userByToken(ctx.db, request.query.token ?? '', ctx.nowS());
+    // a header keeps the token out of addresses; the chat screen's own request carries it in the query
+    const user = await store.userByToken(ctx.db, tokenOf(request) || (request.query.token ?? ''), ctx.nowS());
     if (!user) throw new Refusal('登录后才能发送订单哦~');
     const { rows } = await listOrders(ctx.db, user.id, '', { page: 1, size: 50 });
     const items = await itemsOfOrders(ctx.db, rows.map((o) => o.id));
@@ -139,12 +144,35 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
   app.post<{ Querystring: TokenQuery }>('/addons/kefu/index/upload', { schema: { querystring: tokenQuery } }, async (request, reply) => {
     const visitor = await store.visitorByToken(ctx.db, untilde(request.query.kefu_tourists_token));
     if (!visitor) throw new Refusal('会话已失效，请重新进入客服');
-    refuseOversized(reply, Number(request.headers['content-length'] ?? 0));
-    if (await store.recentUploads(ctx.db, visitor.id, ctx.nowS() - 60) >= ctx.limits.uploadsPerMinute) throw new Refusal('上传过于频繁，请稍后再试');
-    const { name } = await receiveFile(ctx, reply, false, (stored, kind, bytes) =>
-      store.addUpload(ctx.db, stored, visitor.id, kind.mime, bytes, ctx.nowS()),
+    const declared = Number(request.headers['content-length'] ?? 0);
+    refuseOversized(reply, declared);
+    const nowS = ctx.nowS();
+    const client = clientKey(request.ip);
+    const { limits } = ctx;
+    if ((await store.recentUploads(ctx.db, visitor.id, nowS - 60)) >= limits.uploadsPerMinute) throw new Refusal('上传过于频繁，请稍后再试');
+    // fresh visitors cost nothing to make, so the address and the whole service have quotas of their own
+    const incoming = Number.isFinite(declared) ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES;
+    const since = nowS - 86400;
+    if ((await chatUploadBytes(ctx.db, 'all', since)) + incoming > limits.chatUploadBytesTotalDay) throw new Refusal('今日图片上传已达上限，请明天再试');
+    if (
+      (await chatUploadBytes(ctx.db, { visitorId: visitor.id }, since)) + incoming > limits.chatUploadBytesPerDay ||
+      (await chatUploadBytes(ctx.db, { client }, since)) + incoming > limits.chatUploadBytesPerClientDay
+    ) {
+      throw new Refusal('今日上传已达上限，请明天再试');
+    }
+    return inFlight(
+      ctx.counters,
+      [
+        [`chat-upload:visitor:${visitor.id}`, limits.uploadsInFlight],
+        [`chat-upload:client:${client}`, limits.chatUploadsInFlightPerClient],
+      ],
+      async () => {
+        const { name } = await receiveFile(ctx, reply, false, (stored, kind, bytes) =>
+          store.addUpload(ctx.db, stored, visitor.id, kind.mime, bytes, ctx.nowS(), client),
+        );
+        // the screen shows the customer's own picture at its base plus this path, and no picture tag sends a token
+        return ok({ url: signedUploadPath(name) }, '上传成功');
+      },
     );
-    // the screen shows the customer's own picture at its base plus this path, and no picture tag sends a token
-    return ok({ url: signedUploadPath(name) }, '上传成功');
   });
 }

@@ -437,6 +437,25 @@ const MIGRATIONS: Migration[] = [
   },
   { sql: PRICE_HISTORY_SQL, pg: PRICE_HISTORY_PG_SQL },
   { sql: ORDER_NEWS_SQL },
+  {
+    // Wrong codes by number and by address; chat pictures by address; one card, one person; the SMS ceilings read by time.
+    sql: `
+      CREATE TABLE login_failures (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        client_ip TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX login_failures_mobile ON login_failures(mobile, created_at);
+      CREATE INDEX login_failures_client ON login_failures(client_ip, created_at);
+      ALTER TABLE chat_uploads ADD COLUMN client_ip TEXT NOT NULL DEFAULT '';
+      CREATE INDEX chat_uploads_visitor ON chat_uploads(visitor_id, createtime);
+      CREATE INDEX chat_uploads_client ON chat_uploads(client_ip, createtime);
+      CREATE INDEX chat_uploads_time ON chat_uploads(createtime);
+      CREATE INDEX sms_codes_time ON sms_codes(created_at);
+      CREATE INDEX settle_accounts_card ON settle_accounts(card_id);
+    `,
+  },
   { sql: LISTS_SQL, pg: LISTS_PG_SQL, seed: (db) => indexAllOrderFiles(db) },
 ];
 

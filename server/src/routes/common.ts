@@ -8,9 +8,9 @@ import { requireUser, userOfToken, type UserRow } from '../auth.js';
 import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { checkSignature, fileUrl, STORED_NAME, uploadName } from '../file-urls.js';
-import { MAX_UPLOAD_BYTES, sniff, type FileKind } from '../uploads.js';
+import { cleanPicture, MAX_UPLOAD_BYTES, sniff, type FileKind } from '../uploads.js';
 import { staffHandlesFile } from '../db/orders.js';
-import type { Slot } from '../shared-state/index.js';
+import type { Counters } from '../counters.js';
 
 export interface UploadRow {
   id: number;
@@ -148,8 +148,18 @@ export async function receiveFile(
     const kind = inspector.kind;
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
     final = path.join(ctx.uploadDir, name);
-    fs.renameSync(partial, final);
-    await record(name, kind, inspector.bytes, part.filename ?? '');
+    let bytes = inspector.bytes;
+    if (kind.mime.startsWith('image/')) {
+      const cleaned = `${partial}.clean`;
+      try {
+        bytes = await cleanPicture(partial, cleaned, kind);
+        fs.renameSync(cleaned, final);
+      } finally {
+        fs.rmSync(cleaned, { force: true });
+      }
+    } else fs.renameSync(partial, final);
+    fs.rmSync(partial, { force: true });
+    await record(name, kind, bytes, part.filename ?? '');
     return { name, kind };
   } catch (error) {
     // a stream cut short may still be opening its file: remove the file once the stream is shut
@@ -169,37 +179,43 @@ export async function receiveFile(
   }
 }
 
+/**
+ * Runs `receive` while holding a place under each key (at most that many at once), or refuses at
+ * once when one is full; the places are given back however it ends.
+ */
+export async function inFlight<T>(counters: Counters, places: Array<[key: string, max: number]>, receive: () => Promise<T>): Promise<T> {
+  const held: string[] = [];
+  try {
+    for (const [key, max] of places) {
+      if (!(await counters.acquire(key, max))) throw new Refusal('上传过于频繁，请稍后再试');
+      held.push(key);
+    }
+    return await receive();
+  } finally {
+    for (const key of held) await counters.release(key);
+  }
+}
+
 export function commonRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, limits } = ctx;
 
-  /**
-   * Per-user caps, checked before a byte of the file is read; the slot held while it arrives is shared
-   * by every instance, and frees itself should this one die mid-upload.
-   */
-  async function admit(user: UserRow, declared: number): Promise<Slot> {
+  /** Per-user caps, checked before a byte of the file is read. */
+  async function admit(user: UserRow, declared: number): Promise<void> {
     const nowS = ctx.nowS();
     const recent = await db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND createtime > ?').get(user.id, nowS - 60) as { n: number };
-    const slot = await ctx.shared.take(`uploads:${user.id}`, limits.uploadsInFlight, (limits.requestSeconds + 5) * 1000);
-    if (!slot || recent.n + slot.held - 1 >= limits.uploadsPerMinute) {
-      await slot?.release();
-      throw new Refusal('上传过于频繁，请稍后再试');
-    }
+    if (recent.n >= limits.uploadsPerMinute) throw new Refusal('上传过于频繁，请稍后再试');
     const today = await db
       .prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND createtime > ?')
       .get(user.id, nowS - 86400) as { bytes: number };
-    if (today.bytes + Math.min(declared, MAX_UPLOAD_BYTES) > limits.uploadBytesPerDay) {
-      await slot.release();
-      throw new Refusal('今日上传已达上限，请明天再试');
-    }
-    return slot;
+    if (today.bytes + Math.min(declared, MAX_UPLOAD_BYTES) > limits.uploadBytesPerDay) throw new Refusal('今日上传已达上限，请明天再试');
   }
 
   app.post('/api/common/upload', async (request, reply) => {
     const user = await requireUser(db, request, ctx.nowS());
     const declared = Number(request.headers['content-length'] ?? 0);
     refuseOversized(reply, declared);
-    const slot = await admit(user, Number.isFinite(declared) ? declared : 0);
-    try {
+    await admit(user, Number.isFinite(declared) ? declared : 0);
+    return inFlight(ctx.counters, [[`upload:user:${user.id}`, limits.uploadsInFlight]], async () => {
       const got = await receiveFile(ctx, reply, isStaff(user), (name, kind, bytes, filename) =>
         db
           .prepare('INSERT INTO uploads (user_id, name, mime, size, original_name, createtime) VALUES (?, ?, ?, ?, ?, ?)')
@@ -207,9 +223,7 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
       );
       const url = `/uploads/${got.name}`;
       return ok({ url, fullurl: fileUrl(url) }, '上传成功');
-    } finally {
-      await slot.release();
-    }
+    });
   });
 
   /*
@@ -231,7 +245,8 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
       // staff see the files of the orders their roles handle, not every customer's (an ID card, say)
       const entitled = viewer !== undefined && (viewer.id === row.user_id || await staffHandlesFile(db, viewer, `/uploads/${row.name}`));
       if (!entitled) {
-        const msg = check === 'expired' ? '链接已过期，请刷新页面' : viewer ? '无权查看该文件' : '请先登录';
+        // a forged or mangled signature is no missing login
+        const msg = check === 'expired' ? '链接已过期，请刷新页面' : viewer ? '无权查看该文件' : check === 'bad' ? '链接无效，请刷新页面' : '请先登录';
         return reply.code(check === 'none' && !viewer ? 401 : 403).send({ code: check === 'none' && !viewer ? 401 : 0, msg, data: null });
       }
     }

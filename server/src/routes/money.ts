@@ -3,6 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type UserRow } from '../auth.js';
 import { yuan, type Context } from '../context.js';
 import { cardNumberProblem, normaliseCardNumber, regionCodesProblem } from '../bank-card.js';
+import { cardOfAnotherUser } from '../db/quotas.js';
+import { clientKey } from '../counters.js';
+import { CHANGE_CARD_EVENT, consumeCode } from './sms.js';
+
+const CHANGE_NEEDS_CODE = '更换银行卡需验证手机号，请输入短信验证码';
 import {
   agentByCode,
   findSettleAccount,
@@ -129,6 +134,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
         card_name: { type: 'string', minLength: 1, maxLength: 30 },
         prov_code: { type: 'string', maxLength: 6 },
         area_code: { type: 'string', maxLength: 6 },
+        captcha: { type: 'string', pattern: '^\\d{6}$' },
       },
     },
   };
@@ -136,7 +142,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
     ['/api/user/settleAccountAdd', 'add'],
     ['/api/user/settleAccountEdit', 'edit'],
   ] as const) {
-    app.post<{ Body: { card_id: string; card_name: string; prov_code?: string; area_code?: string } }>(path, { schema: accountSchema }, async (request) => {
+    app.post<{ Body: { card_id: string; card_name: string; prov_code?: string; area_code?: string; captcha?: string } }>(path, { schema: accountSchema }, async (request) => {
       const user = await auth(request);
       if (user.phone_three_elements_verification !== 1 || !user.real_name) throw new Refusal('请先完成实名认证');
       const card = normaliseCardNumber(request.body.card_id);
@@ -147,6 +153,14 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
       const area = request.body.area_code ?? '';
       const regionProblem = regionCodesProblem(prov, area);
       if (regionProblem) throw new Refusal(regionProblem);
+      // one card pays out to one person: a card on someone else's account is theirs
+      if (await cardOfAnotherUser(db, card, user.id)) throw new Refusal('该银行卡已绑定其他账户');
+      // a new card replaces where the money goes, so the account's own phone confirms it
+      const before = await findSettleAccount(db, user.id);
+      if (before && before.card_id !== card) {
+        if (!request.body.captcha) throw new Refusal(CHANGE_NEEDS_CODE);
+        await consumeCode(ctx, user.mobile, CHANGE_CARD_EVENT, request.body.captcha, clientKey(request.ip));
+      }
       const row = await saveSettleAccount(
         db, user.id,
         { card_id: card, card_name: user.real_name, prov_code: prov, area_code: area, cert_id: user.identify_num, cert_begin_date: user.cert_begin_date },

@@ -96,7 +96,7 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   // The provider's server calls this; the phone never does.
-  app.post<{ Body: PaymentNotice }>(NOTIFY_PATH, { schema: { body: NOTICE_SCHEMA } }, async (request) => {
+  app.post<{ Body: PaymentNotice }>(NOTIFY_PATH, { schema: { body: NOTICE_SCHEMA }, config: { labels: { amount: '支付金额' } } }, async (request) => {
     const result = await acceptNotice(ctx, request.body);
     return ok(
       { order_id: result.order_id, payment_no: result.payment.payment_no, amount: yuan(result.payment.amount_cents), status: 'paid' },

@@ -2,13 +2,21 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
+import { requireUser } from '../auth.js';
 import { hmacHex, sameHex } from '../secrets.js';
 import { MOBILE } from './schemas.js';
 import { immediate } from '../db/tx.js';
+import { loginFailuresOfClient, loginFailuresOfNumber, recordLoginFailure, smsSentSince } from '../db/quotas.js';
+import { clientKey } from '../counters.js';
+
+/** The code that confirms a new payout card; sent only to the logged-in account's own number. */
+export const CHANGE_CARD_EVENT = 'changecard';
 
 const CODE_LIFETIME_S = 5 * 60;
 const RESEND_GAP_S = 60;
+const MAX_GAP_S = 15 * 60;
 const MAX_TRIES = 5;
+const HOUR_S = 3600;
 const DAY_S = 86400;
 
 /** Keyed, so whoever reads the database cannot try the million codes against it. */
@@ -23,34 +31,51 @@ interface CodeRow {
   tries: number;
 }
 
-/** Wrong codes typed for this number over the last day, whichever code they were for. */
+/** Wrong codes typed for this number over the last day, from wherever they came. */
 async function wrongToday(ctx: Context, mobile: string): Promise<number> {
-  const row = await ctx.db
-    .prepare('SELECT COALESCE(SUM(tries), 0) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
-    .get(mobile, ctx.nowS() - DAY_S) as { n: number };
-  return row.n;
+  return loginFailuresOfNumber(ctx.db, mobile, ctx.nowS() - DAY_S);
 }
 
-const LOCKED = '验证码错误次数过多，该手机号今日已暂停登录';
+/** An address that typed too many wrong codes this hour may try no more, for any number. */
+async function clientShut(ctx: Context, client: string): Promise<boolean> {
+  return (await loginFailuresOfClient(ctx.db, client, ctx.nowS() - HOUR_S)) >= ctx.limits.wrongCodesPerClientHour;
+}
 
-/** Checks a code and uses it up; wrong tries are counted even though the request is refused. */
-export async function consumeCode(ctx: Context, mobile: string, event: string, code: string): Promise<void> {
+const CLIENT_SHUT = '验证码错误次数过多，请稍后再试';
+
+/**
+ * Seconds a number waits between codes: a minute, doubled for every code used up by wrong tries
+ * today. A stranger guessing slows the number down but cannot lock its owner out.
+ */
+export function resendGap(wrong: number): number {
+  return Math.min(MAX_GAP_S, RESEND_GAP_S * 2 ** Math.floor(wrong / MAX_TRIES));
+}
+
+/** Checks a code and uses it up; wrong tries are counted, by number and by address, though the request is refused. */
+export async function consumeCode(ctx: Context, mobile: string, event: string, code: string, client = ''): Promise<void> {
   const { db } = ctx;
-  if (await wrongToday(ctx, mobile) >= ctx.limits.wrongCodesPerDay) throw new Refusal(LOCKED);
-  const row = await db
-    .prepare(
-      'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 ORDER BY id DESC LIMIT 1',
-    )
-    .get(mobile, event) as CodeRow | undefined;
-  if (!row || row.expires_at <= ctx.nowS()) throw new Refusal('验证码已失效，请重新获取');
-  if (!sameHex(codeHash(ctx, mobile, code), row.code_hash)) {
+  if (await clientShut(ctx, client)) throw new Refusal(CLIENT_SHUT);
+  const outcome = await immediate(db, async () => {
+    const row = await db
+      .prepare(
+        'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 ORDER BY id DESC LIMIT 1',
+      )
+      .get(mobile, event) as CodeRow | undefined;
+    if (!row || row.expires_at <= ctx.nowS()) return 'expired' as const;
+    if (sameHex(codeHash(ctx, mobile, code), row.code_hash)) {
+      await db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+      return 'ok' as const;
+    }
     const tries = row.tries + 1;
     await db.prepare('UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, tries >= MAX_TRIES ? 1 : 0, row.id);
-    if (await wrongToday(ctx, mobile) >= ctx.limits.wrongCodesPerDay) throw new Refusal(LOCKED);
-    if (tries >= MAX_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
-    throw new Refusal(`验证码错误，还可尝试${MAX_TRIES - tries}次`);
-  }
-  await db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+    await recordLoginFailure(db, mobile, client, ctx.nowS());
+    return tries;
+  })();
+  if (outcome === 'ok') return;
+  if (outcome === 'expired') throw new Refusal('验证码已失效，请重新获取');
+  if (await clientShut(ctx, client)) throw new Refusal(CLIENT_SHUT);
+  if (outcome >= MAX_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
+  throw new Refusal(`验证码错误，还可尝试${MAX_TRIES - outcome}次`);
 }
 
 export function smsRoutes(app: FastifyInstance, ctx: Context): void {
@@ -65,25 +90,32 @@ export function smsRoutes(app: FastifyInstance, ctx: Context): void {
         body: {
           type: 'object',
           required: ['mobile', 'event'],
-          properties: { mobile: MOBILE, event: { type: 'string', enum: ['mobilelogin'] } },
+          properties: { mobile: MOBILE, event: { type: 'string', enum: ['mobilelogin', CHANGE_CARD_EVENT] } },
         },
       },
     },
     async (request) => {
       const { mobile, event } = request.body;
-      const client = request.ip;
+      if (event === CHANGE_CARD_EVENT && (await requireUser(db, request, ctx.nowS())).mobile !== mobile) throw new Refusal('验证码只能发送到本账号的手机号');
+      const client = clientKey(request.ip);
       const nowS = ctx.nowS();
       const id = await immediate(db, async () => {
+        if (await clientShut(ctx, client)) throw new Refusal(CLIENT_SHUT);
+        // the gap is per purpose: a login code just sent does not hold up the code that confirms a new card
         const last = await db
-          .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-          .get(mobile) as { created_at: number } | undefined;
-        if (last && nowS - last.created_at < RESEND_GAP_S) {
-          throw new Refusal(`发送过于频繁，请${RESEND_GAP_S - (nowS - last.created_at)}秒后再试`);
+          .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
+          .get(mobile, event) as { created_at: number } | undefined;
+        const gap = resendGap(await wrongToday(ctx, mobile));
+        if (last && nowS - last.created_at < gap) {
+          throw new Refusal(`发送过于频繁，请${gap - (nowS - last.created_at)}秒后再试`);
         }
         if ((await count('mobile', mobile, nowS - DAY_S)) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
-        if (await wrongToday(ctx, mobile) >= limits.wrongCodesPerDay) throw new Refusal(LOCKED);
-        if ((await count('client_ip', client, nowS - 3600)) >= limits.smsPerClientHour || (await count('client_ip', client, nowS - DAY_S)) >= limits.smsPerClientDay) {
+        if ((await count('client_ip', client, nowS - HOUR_S)) >= limits.smsPerClientHour || (await count('client_ip', client, nowS - DAY_S)) >= limits.smsPerClientDay) {
           throw new Refusal('获取验证码过于频繁，请稍后再试');
+        }
+        // the whole service's ceiling: however many addresses ask, this many messages are paid for
+        if ((await smsSentSince(db, nowS - HOUR_S)) >= limits.smsPerHour || (await smsSentSince(db, nowS - DAY_S)) >= limits.smsPerDay) {
+          throw new Refusal('短信发送繁忙，请稍后再试');
         }
         const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
         await db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0').run(mobile, event);

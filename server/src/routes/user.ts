@@ -1,14 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { issueToken, requireUser, revokeToken, tokenOf, type UserRow } from '../auth.js';
-import { yuan, type Context } from '../context.js';
+import { issueToken, requireUser, revokeToken, tokenOf, userOfToken, type UserRow } from '../auth.js';
+import { SIGNED_OUT, yuan, type Context } from '../context.js';
 import { fileUrl, storedPath } from '../file-urls.js';
 import { uploadByUrl } from './common.js';
 import { ok, Refusal } from '../envelope.js';
 import { consumeCode } from './sms.js';
 import { MOBILE } from './schemas.js';
+import { clientKey } from '../counters.js';
 import { forgetInviter, inviterOf } from './money.js';
 import { registerInvitee } from '../db/money.js';
 import { immediate } from '../db/tx.js';
+
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+// format characters (zero-width spaces and joiners, marks, BOM), spaces of every kind, fillers that draw nothing
+const INVISIBLE = /[\p{Cf}\p{Z}\s\u115f\u1160\u3164\uffa0]/gu;
 
 /** The user-info record as the client reads it. */
 export async function userInfo(ctx: Context, user: UserRow) {
@@ -56,7 +61,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { mobile, captcha } = request.body;
-      await consumeCode(ctx, mobile, 'mobilelogin', captcha);
+      await consumeCode(ctx, mobile, 'mobilelogin', captcha, clientKey(request.ip));
       const nowS = ctx.nowS();
       const inviter = await inviterOf(ctx, request);
       const { user, token } = await immediate(db, async () => {
@@ -80,7 +85,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   // Succeeds even for a token that is already dead, so the phone can always clear its session.
   app.post('/api/user/logout', async (request) => {
     const token = tokenOf(request);
+    const user = await userOfToken(db, request, ctx.nowS());
     if (token !== '') await revokeToken(db, token);
+    // a console this account holds on any instance lets go
+    if (user) await ctx.shared.publish(SIGNED_OUT, user.id);
     return ok(null, '退出成功');
   });
 
@@ -104,7 +112,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       const changes: { nickname?: string; gender?: number; avatar?: string } = {};
       if (body.nickname !== undefined) {
         const nickname = body.nickname.trim();
-        if (nickname === '') throw new Refusal('请输入昵称');
+        // direction overrides turn the text around others' names; invisible marks alone show nothing
+        if (BIDI_CONTROLS.test(nickname)) throw new Refusal('昵称不能包含不可见的排版字符');
+        if (nickname.replace(INVISIBLE, '') === '') throw new Refusal('请输入昵称');
         changes.nickname = nickname;
       }
       if (body.gender !== undefined) changes.gender = body.gender;

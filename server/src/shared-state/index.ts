@@ -11,6 +11,8 @@ export interface Hit {
 export interface Slot {
   /** How many of the key's slots are held, this one included. */
   held: number;
+  /** Holds it for its time again from now; false when it had already run out. */
+  renew(): Promise<boolean>;
   release(): Promise<void>;
 }
 
@@ -31,6 +33,8 @@ export interface SharedState {
   readonly instance: string;
   /** Counts one hit of `key` in a window of `windowMs` that starts with the key's first hit. */
   hit(key: string, windowMs: number): Promise<Hit>;
+  /** The count of `key`'s current window, without adding to it. */
+  peek(key: string): Promise<number>;
   /**
    * Takes one of `max` slots of `key` for at most `ttlMs` (a slot of an instance that died frees itself);
    * resolves to null when all are taken.

@@ -37,6 +37,11 @@ export class MemoryState implements SharedState {
     return { count: w.count, ttlMs: w.endsAt - now };
   }
 
+  async peek(key: string): Promise<number> {
+    const w = this.windows.get(key);
+    return w && w.endsAt > this.clock() ? w.count : 0;
+  }
+
   async take(key: string, max: number, ttlMs: number): Promise<Slot | null> {
     const now = this.clock();
     const held = this.slots.get(key) ?? new Map<string, number>();
@@ -47,6 +52,11 @@ export class MemoryState implements SharedState {
     this.slots.set(key, held);
     return {
       held: held.size,
+      renew: async () => {
+        if (!held.has(id)) return false;
+        held.set(id, this.clock() + ttlMs);
+        return true;
+      },
       release: async () => {
         held.delete(id);
         if (held.size === 0 && this.slots.get(key) === held) this.slots.delete(key);

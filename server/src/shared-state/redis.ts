@@ -19,6 +19,11 @@ const TAKE = `${NOW_MS}
   outlive(KEYS[1], tonumber(ARGV[2]))
   return redis.call('ZCARD', KEYS[1])`;
 
+const RENEW = `${NOW_MS}
+  if redis.call('ZADD', KEYS[1], 'XX', 'CH', now + tonumber(ARGV[1]), ARGV[2]) == 0 and not redis.call('ZSCORE', KEYS[1], ARGV[2]) then return 0 end
+  outlive(KEYS[1], tonumber(ARGV[1]))
+  return 1`;
+
 const PRESENT = `${NOW_MS}
   redis.call('ZADD', KEYS[1], now + tonumber(ARGV[3]), ARGV[1])
   redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
@@ -156,6 +161,13 @@ export class RedisState implements SharedState {
     );
   }
 
+  peek(key: string): Promise<number> {
+    return this.either(
+      async () => Number((await this.client.get(this.key(`hit:${key}`))) ?? 0),
+      () => this.local.peek(key),
+    );
+  }
+
   take(key: string, max: number, ttlMs: number): Promise<Slot | null> {
     return this.either(
       async () => {
@@ -165,6 +177,7 @@ export class RedisState implements SharedState {
         if (held === 0) return null;
         return {
           held,
+          renew: async () => Number(await this.client.eval(RENEW, 1, k, ttlMs, id).catch(() => 0)) === 1,
           // a slot not given back in time frees itself when its time is up
           release: async () => void (await this.client.zrem(k, id).catch(() => undefined)),
         };

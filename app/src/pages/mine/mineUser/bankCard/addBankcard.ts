@@ -7,9 +7,20 @@ import type { SettleAccount, UserInfo } from '@/common/request/types'
 import { plainCopy } from '@/common/copy'
 import { cityChoice } from '@/common/regions'
 import { uploadOnePicture } from '@/common/picture-upload'
+import { createCountdown } from '@/common/countdown'
 
 export const BACK_DELAY = 1500
 export const EDIT_TITLE = '编辑银行卡'
+/** the code the service sends to confirm a new card */
+export const CHANGE_CARD_EVENT = 'changecard'
+
+/** Card numbers as the service compares them: without the spaces people type. */
+const sameCard = (a: string, b: string) => a.replace(/[\s-]/g, '') === b.replace(/[\s-]/g, '')
+
+/** A phone number with its middle four hidden, as the confirmation step shows it. */
+export function maskedMobile(mobile: string): string {
+  return /^\d{11}$/.test(mobile) ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
+}
 
 export function newAccount(): SettleAccount {
   return { card_id: '', card_name: '', cert_id: '', cert_type: '00', bank_acct_type: '1', prov_code: '', area_code: '', cert_begin_date: '' }
@@ -25,7 +36,7 @@ export function accountCheck(form: Pick<SettleAccount, 'card_name' | 'card_id'>)
 export interface BankCardFormDeps {
   opener: EventChannelLike | undefined
   /** the session store's `getInfo` */
-  refreshUser(): Promise<Pick<UserInfo, 'identify_num' | 'cert_begin_date'>>
+  refreshUser(): Promise<Pick<UserInfo, 'identify_num' | 'cert_begin_date'> & Partial<Pick<UserInfo, 'mobile'>>>
   /** passes through the permission explanation for this source; resolves true when the user may go on */
   permit(source: ImageSource): Promise<boolean>
 }
@@ -40,7 +51,14 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     pickerCodes: [] as string[],
     sheetShown: false,
     pickerShown: false,
+    /** a new card is confirmed by a code to the account's own phone, in a second step */
+    step: 'form' as 'form' | 'verify',
+    captcha: '',
+    mobile: '',
+    /** the card the account had when the form opened */
+    storedCard: '',
   })
+  const countdown = createCountdown()
 
   function onRecord(record: unknown): void {
     if (!record || typeof record !== 'object') return
@@ -48,6 +66,7 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     // the record goes back as the service gave it, with whatever further fields it carries
     state.form = { ...newAccount(), ...r }
     state.editing = true
+    state.storedCard = r.card_id ?? ''
     state.pickerCodes = [r.prov_code ?? '', r.area_code ?? '']
     platform().setTitle(EDIT_TITLE)
   }
@@ -59,6 +78,7 @@ export function createBankCardForm(deps: BankCardFormDeps) {
       const user = await deps.refreshUser()
       state.form.cert_id = user.identify_num ?? ''
       state.form.cert_begin_date = user.cert_begin_date ?? ''
+      state.mobile = user.mobile ?? ''
     } catch {
       // reported by the request layer; the service takes them from the verified user anyway
     }
@@ -94,7 +114,7 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     }
   }
 
-  /** "完成" */
+  /** "完成"; a changed card first goes to the confirmation step */
   async function submit(): Promise<boolean> {
     const p = platform()
     const problem = accountCheck(state.form)
@@ -102,7 +122,43 @@ export function createBankCardForm(deps: BankCardFormDeps) {
       p.toast({ title: problem, icon: 'none' })
       return false
     }
-    const record = { ...state.form }
+    if (state.editing && !sameCard(state.form.card_id, state.storedCard)) {
+      state.captcha = ''
+      state.step = 'verify'
+      return false
+    }
+    return save({ ...state.form })
+  }
+
+  /** the confirmation step's send-code control */
+  async function sendCode(): Promise<boolean> {
+    if (countdown.running.value) return false
+    try {
+      const res = await ApiCatalogue.SendCode({ event: CHANGE_CARD_EVENT, mobile: state.mobile })
+      platform().toast({ title: String(res.msg || '发送成功'), icon: 'success', duration: 2000 })
+    } catch {
+      return false
+    }
+    countdown.start()
+    return true
+  }
+
+  /** "确认修改": the changed record with the code */
+  async function confirmChange(): Promise<boolean> {
+    if (!/^\d{6}$/.test(state.captcha)) {
+      platform().toast({ title: '请输入6位短信验证码', icon: 'none' })
+      return false
+    }
+    return save({ ...state.form, captcha: state.captcha })
+  }
+
+  /** back from the confirmation step to the form, with what was typed */
+  function backToForm(): void {
+    state.step = 'form'
+  }
+
+  async function save(record: SettleAccount & { captcha?: string }): Promise<boolean> {
+    const p = platform()
     try {
       if (state.editing) await ApiCatalogue.settleAccountEdit(record)
       else await ApiCatalogue.settleAccountAdd(record)
@@ -114,5 +170,19 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     return true
   }
 
-  return { state, start, confirmCity, recognise, submit, dispose: () => deps.opener?.off('addBankcardPage', onRecord) }
+  return {
+    state,
+    countdown,
+    start,
+    confirmCity,
+    recognise,
+    submit,
+    sendCode,
+    confirmChange,
+    backToForm,
+    dispose: () => {
+      countdown.stop()
+      deps.opener?.off('addBankcardPage', onRecord)
+    },
+  }
 }
