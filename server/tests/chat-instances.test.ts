@@ -26,6 +26,8 @@ afterAll(async () => {
 });
 
 const prefix = `c${crypto.randomBytes(4).toString('hex')}:`;
+// one clock for both, moved past the gap between two codes for a number at each login
+const clock = { ms: Date.now() };
 
 async function instance(): Promise<{ app: FastifyInstance; shared: RedisState; port: number }> {
   const shared = await RedisState.connect(redis.url, { prefix });
@@ -35,6 +37,7 @@ async function instance(): Promise<{ app: FastifyInstance; shared: RedisState; p
     smsSender: { send: async (mobile, code) => void sent.push({ mobile, code }) },
     shared,
     chatPresenceMs: 600,
+    now: () => clock.ms,
     limits: { requestsPerMinute: 100_000, eventLoopDelayMs: 0 },
   });
   apps.push(app);
@@ -46,8 +49,25 @@ async function login(app: FastifyInstance, mobile: string): Promise<string> {
   await app.inject({ method: 'POST', url: '/api/sms/send', payload: { event: 'mobilelogin', mobile } });
   const code = sent.filter((s) => s.mobile === mobile).at(-1)?.code;
   const res = await app.inject({ method: 'POST', url: '/api/user/mobilelogin', payload: { mobile, captcha: code } });
+  clock.ms += 61_000;
   return res.json().data.userinfo.token as string;
 }
+
+describe('a representative who logs out on another instance', () => {
+  it('loses the console this instance holds', async () => {
+    const x = await instance();
+    const y = await instance();
+    const token = await login(x.app, '13800000005');
+    const rep = new ChatSocket(x, { modulename: 'admin' });
+    await rep.open;
+    rep.send('auth', { token });
+    await rep.next('console_init');
+    expect((await y.app.inject({ method: 'POST', url: '/api/user/logout', headers: { token } })).json()).toMatchObject({ code: 1 });
+    // at once, not at the next check of every console's session
+    expect(await rep.next('console_refused', () => true, 0, 2000)).toEqual({ msgtype: 'console_refused', msg: '登录已失效，请重新登录' });
+    rep.close();
+  });
+});
 
 describe('a representative on an instance that dies without a word', () => {
   it('goes offline for the customers on the other instance once the presence runs out', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SharedState } from '../src/shared-state/index.js';
 import { MemoryState } from '../src/shared-state/memory.js';
 import { RedisState } from '../src/shared-state/redis.js';
+import { sharedCounters } from '../src/counters.js';
 import { startRedis, type TestRedis } from './redis-server.js';
 
 let redis: TestRedis;
@@ -88,6 +89,32 @@ describe('two instances on one Redis', () => {
     await first!.release();
     expect(await b.take('uploads:7', 2, 60_000)).toMatchObject({ held: 2 });
     expect(await a.take('uploads:7', 2, 60_000)).toBeNull();
+  });
+
+  it('keep a renewed slot past its first time, and tell a renewal that came too late', async () => {
+    const [a, b] = await pair();
+    const slot = (await a.take('sockets:1', 1, 400))!;
+    await new Promise((r) => setTimeout(r, 250));
+    expect(await slot.renew()).toBe(true);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(await b.take('sockets:1', 1, 400)).toBeNull();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await slot.renew()).toBe(false);
+    expect(await b.take('sockets:1', 1, 400)).not.toBeNull();
+  });
+
+  it('give the service counters that add both instances up: hits, a peek that adds nothing, places', async () => {
+    const [a, b] = await pair();
+    const [ca, cb] = [sharedCounters(a), sharedCounters(b)];
+    expect([await ca.hit('chat-send:client:1.2.3.4', 3600), await cb.hit('chat-send:client:1.2.3.4', 3600)]).toEqual([1, 2]);
+    expect(await ca.peek('chat-send:client:1.2.3.4', 3600)).toBe(2);
+    expect(await cb.peek('chat-send:client:1.2.3.4', 3600)).toBe(2);
+    expect([await ca.acquire('chat-sockets:1.2.3.4', 2), await cb.acquire('chat-sockets:1.2.3.4', 2), await ca.acquire('chat-sockets:1.2.3.4', 2)]).toEqual([true, true, false]);
+    await cb.release('chat-sockets:1.2.3.4');
+    expect(await ca.acquire('chat-sockets:1.2.3.4', 2)).toBe(true);
+    // a release of a place this instance does not hold gives nothing back
+    await cb.release('chat-sockets:1.2.3.4');
+    expect(await cb.acquire('chat-sockets:1.2.3.4', 2)).toBe(false);
   });
 
   it('free the slots of an instance that died once their time is up', async () => {
