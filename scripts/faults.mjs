@@ -1,6 +1,9 @@
 // npm run faults: the service against crashes and broken disks, on 127.0.0.1 and throw-away folders.
-//  - kill -9 in the middle of write bursts: every acknowledged write is there afterwards and the
-//    database passes its integrity check;
+//  - kill -9 in the middle of write bursts, on SQLite and on PostgreSQL: every acknowledged write is
+//    there afterwards and a SQLite database passes its integrity check;
+//  - PostgreSQL stopped and started under load: clear refusals while it is away, never a hang, and
+//    the service answers again by itself when it is back, nothing acknowledged lost;
+//  - start with an unreachable, unknown or malformed DATABASE_URL: one clear line, exit status 1;
 //  - start on a corrupt file, a damaged database, a read-only folder, a full disk and an unreachable
 //    Redis: one clear line naming the file or address, exit status 1, no empty database left behind;
 //  - an upload that fills the disk: a clear refusal and no partial file.
@@ -14,9 +17,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { freePort, serverDir, waitForPort } from './lib.mjs'
+import { ensureEngines, startPostgres } from './engines.mjs'
 
 const require = createRequire(path.join(serverDir, 'package.json'))
 const Database = require('better-sqlite3')
+const pg = require('pg')
 const host = '127.0.0.1'
 const self = fileURLToPath(import.meta.url)
 const DEMO = ['13800000001', '13800000002', '13800000003', '13800000004']
@@ -36,12 +41,22 @@ const check = (name, ok, detail = '') => {
   process.stdout.write(`${ok === null ? '-' : ok ? '✔' : '✘'} ${name}${detail ? ` — ${detail}` : ''}\n`)
 }
 
+let cluster
 try {
-  await killDuringWrites()
+  await killDuringWrites(sqliteStore(path.join(work, 'burst')))
   await startupFaults()
+  const problem = ensureEngines()
+  if (problem) check('PostgreSQL rounds', false, problem)
+  else {
+    cluster = await startPostgres({ label: 'faults-pg' })
+    await killDuringWrites(await postgresStore(cluster.url))
+    await postgresAwayUnderLoad(cluster)
+    await databaseUrlFaults(cluster)
+  }
 } catch (err) {
   check('fault script ran to the end', false, err instanceof Error ? err.message : String(err))
 } finally {
+  cluster?.remove()
   fs.rmSync(work, { recursive: true, force: true })
 }
 const passed = results.filter((r) => r.ok === true).length
@@ -52,15 +67,18 @@ process.exit(failed > 0 ? 1 : 0)
 
 // ---- the service as a process
 
-function serviceEnv(dataDir, port) {
-  return { ...process.env, PORT: String(port), HOST: host, DATA_DIR: dataDir, FEED_INTERVAL_MS: '0', STATIC_DIR: path.join(dataDir, 'no-client') }
+function serviceEnv(dataDir, port, databaseUrl = '') {
+  return {
+    ...process.env, PORT: String(port), HOST: host, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, FEED_INTERVAL_MS: '0',
+    STATIC_DIR: path.join(dataDir, 'no-client'),
+  }
 }
 
-async function startService(dataDir) {
+async function startService(dataDir, databaseUrl) {
   const port = await freePort(0, host)
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: serviceEnv(dataDir, port),
+    env: serviceEnv(dataDir, port, databaseUrl),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const service = { child, port, output: '' }
@@ -116,10 +134,45 @@ async function login(service, mobile) {
 
 // ---- kill -9 during write bursts
 
-async function killDuringWrites() {
-  const dataDir = path.join(work, 'burst')
+/** Where the kill rounds look afterwards: the SQLite file, or the PostgreSQL database. */
+function sqliteStore(dataDir) {
   const file = path.join(dataDir, 'quorlen.sqlite')
-  let service = await startService(dataDir)
+  return {
+    engine: 'SQLite',
+    dataDir,
+    async open() {
+      const db = new Database(file)
+      return {
+        integrity: async () => db.pragma('integrity_check', { simple: true }) === 'ok',
+        detail: async (id) => db.prepare('SELECT address_detail FROM addresses WHERE id = ?').get(id)?.address_detail,
+        clear: async () => void db.prepare("DELETE FROM addresses WHERE address_detail LIKE '故障测试%'").run(),
+        close: async () => db.close(),
+      }
+    },
+  }
+}
+
+async function postgresStore(url) {
+  return {
+    engine: 'PostgreSQL',
+    url,
+    dataDir: path.join(work, 'burst-pg'),
+    async open() {
+      const client = new pg.Client({ connectionString: url })
+      await client.connect()
+      return {
+        integrity: null,
+        detail: async (id) => (await client.query('SELECT address_detail FROM addresses WHERE id = $1', [id])).rows[0]?.address_detail,
+        clear: async () => void (await client.query("DELETE FROM addresses WHERE address_detail LIKE '故障测试%'")),
+        close: () => client.end(),
+      }
+    },
+  }
+}
+
+async function killDuringWrites(store) {
+  const { dataDir, url } = store
+  let service = await startService(dataDir, url)
   const tokens = []
   for (const mobile of DEMO) tokens.push(await login(service, mobile))
   service.child.kill('SIGTERM')
@@ -129,7 +182,7 @@ async function killDuringWrites() {
   let missing = 0
   let integrity = true
   for (let round = 0; round < ROUNDS; round++) {
-    service = await startService(dataDir)
+    service = await startService(dataDir, url)
     let killed = false
     const save = (token, detail, id) =>
       call(service, 'POST', '/api/user/userAddressSaveAdd', {
@@ -155,27 +208,26 @@ async function killDuringWrites() {
     await service.exited
     const written = await Promise.all(writers)
 
-    const db = new Database(file)
-    const ok = db.pragma('integrity_check', { simple: true }) === 'ok'
-    integrity &&= ok
-    const find = db.prepare('SELECT address_detail FROM addresses WHERE id = ?')
+    const db = await store.open()
+    if (db.integrity) integrity &&= await db.integrity()
     for (const { w, id, acked } of written) {
       if (acked < 0) continue
       acknowledged += acked + 1
       // the last answered write is there, or the one that was on its way when the service died
-      const stored = find.get(id)?.address_detail
+      const stored = await db.detail(id)
       if (stored !== `故障测试${round}-${w}-${acked}` && stored !== `故障测试${round}-${w}-${acked + 1}`) missing++
     }
     // room for the next round's addresses
-    db.prepare("DELETE FROM addresses WHERE address_detail LIKE '故障测试%'").run()
-    db.close()
+    await db.clear()
+    await db.close()
   }
-  check(`kill -9 during write bursts (${ROUNDS} kills): every acknowledged write is there`, missing === 0 && acknowledged > 0, `${acknowledged} acknowledged writes, ${missing} addresses behind their last answer`)
-  check('after every kill the database passes its integrity check', integrity)
+  const on = store.engine
+  check(`${on}: kill -9 during write bursts (${ROUNDS} kills): every acknowledged write is there`, missing === 0 && acknowledged > 0, `${acknowledged} acknowledged writes, ${missing} addresses behind their last answer`)
+  if (on === 'SQLite') check('after every kill the database passes its integrity check', integrity)
   // and the service starts again on it
-  service = await startService(dataDir)
+  service = await startService(dataDir, url)
   const info = await call(service, 'GET', '/api/user/info', undefined, tokens[0])
-  check('the service starts again after the kills and knows its sessions', info?.code === 1)
+  check(`${on}: the service starts again after the kills and knows its sessions`, info?.code === 1)
   service.child.kill('SIGTERM')
   await service.exited
 }
@@ -184,6 +236,7 @@ async function killDuringWrites() {
 
 /** Runs the service to its end (it should not get far) and reads what it said. */
 function startOnce(dataDir, extraEnv = {}) {
+  fs.mkdirSync(dataDir, { recursive: true })
   const port = 18_000 + Math.floor(Math.random() * 20_000)
   const env = { ...serviceEnv(dataDir, port), ...extraEnv }
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -282,6 +335,104 @@ async function startupFaults() {
     answer?.msg === '服务器存储空间不足，请稍后再试' && answer.partial === 0 && answer.stored === 0 && answer.after === 1,
     answer ? JSON.stringify(answer) : upload.slice(-300),
   )
+}
+
+// ---- PostgreSQL away and back
+
+/** Calls with a deadline: an answer, or "hung" when none came in time. */
+function answered(service, method, p, body, token, ms) {
+  return Promise.race([call(service, method, p, body, token), new Promise((r) => setTimeout(() => r('hung'), ms))])
+}
+
+async function postgresAwayUnderLoad(cluster) {
+  const dataDir = path.join(work, 'pg-away')
+  const service = await startService(dataDir, cluster.url)
+  try {
+    const token = await login(service, DEMO[0])
+    const address = (detail, id) => ({
+      ...(id ? { id } : {}), contact_name: '李四', contact_phone: '13800000001', province: '北京市', city: '北京市',
+      district: '东城区', postcode: '110101', address_detail: detail, is_default: 0,
+    })
+    let phase = 'up'
+    let stop = false
+    const seen = { up: [], away: [], back: [] }
+    const acked = new Map()
+    // eight writers and eight readers as fast as they are answered, before, while and after the database is away
+    const workers = Array.from({ length: 16 }, async (_, w) => {
+      const created = await call(service, 'POST', '/api/user/userAddressSaveAdd', address(`停库测试${w}-0`), token)
+      if (created?.code !== 1) return
+      for (let n = 1; !stop; n++) {
+        const during = phase
+        const res =
+          w < 8
+            ? await answered(service, 'POST', '/api/user/userAddressSaveAdd', address(`停库测试${w}-${n}`, created.data.id), token, 15_000)
+            : await answered(service, 'GET', '/api/user/userAddress?page=1&size=10', undefined, token, 15_000)
+        seen[during].push(res)
+        if (w < 8 && res?.code === 1) acked.set(created.data.id, `停库测试${w}-${n}`)
+        if (res?.code !== 1) await new Promise((r) => setTimeout(r, 50))
+      }
+    })
+    await new Promise((r) => setTimeout(r, 1500))
+    phase = 'away'
+    cluster.stop('fast')
+    await new Promise((r) => setTimeout(r, 3000))
+    await cluster.start()
+    phase = 'back'
+    // the pool finds the server again on its own: no restart of the service
+    let recovered = null
+    const since = Date.now()
+    while (Date.now() - since < 20_000) {
+      const r = await answered(service, 'GET', '/api/user/info', undefined, token, 5000)
+      if (r?.code === 1) {
+        recovered = Date.now() - since
+        break
+      }
+      await new Promise((res) => setTimeout(res, 200))
+    }
+    await new Promise((r) => setTimeout(r, 1000))
+    stop = true
+    await Promise.all(workers)
+
+    const away = seen.away
+    const hung = away.filter((r) => r === 'hung').length
+    const unclear = away.filter((r) => r !== 'hung' && r?.code !== 1 && !(r?.code === 0 && /[\u4e00-\u9fa5]/.test(r?.msg ?? ''))).length
+    const refused = away.filter((r) => r?.code === 0).length
+    check(
+      'PostgreSQL stopped under load: every request answered, refusals in a clear Chinese message, no hang',
+      hung === 0 && unclear === 0 && refused > 0,
+      `${away.length} requests while away: ${refused} refused (${[...new Set(away.filter((r) => r?.code === 0).map((r) => r.msg))].join(', ')}), ${hung} hung, ${unclear} unclear`,
+    )
+    check('PostgreSQL started again: the service answers again by itself', recovered !== null, recovered !== null ? `after ${recovered} ms` : 'not within 20 s')
+    const back = seen.back.filter((r) => r?.code === 1).length
+    check('after the restart the writers and readers go on', back > 0, `${back} answered after it came back`)
+    const db = new pg.Client({ connectionString: cluster.url })
+    await db.connect()
+    let lost = 0
+    for (const [id, detail] of acked) {
+      const stored = (await db.query('SELECT address_detail FROM addresses WHERE id = $1', [id])).rows[0]?.address_detail
+      // the last acknowledged write, or a later one whose answer was cut off
+      if (!stored || (stored !== detail && Number(stored.split('-')[1]) < Number(detail.split('-')[1]))) lost++
+    }
+    await db.end()
+    check('nothing acknowledged before, while or after it was away is lost', lost === 0 && acked.size > 0, `${acked.size} writers checked, ${lost} behind`)
+    check('the service did not print a stack', !/\n\s+at .+\(.+:\d+:\d+\)/.test(service.output), '')
+  } finally {
+    service.child.kill('SIGTERM')
+    await service.exited
+  }
+}
+
+async function databaseUrlFaults(cluster) {
+  const dir = path.join(work, 'url')
+  // a port nothing listens on
+  const closed = `postgres://quorlen@127.0.0.1:${await freePort(0, host)}/quorlen`
+  oneClearLine('start with an unreachable DATABASE_URL: one line, exit 1', startOnce(dir, { DATABASE_URL: closed }), ['127.0.0.1', 'cannot be reached'])
+  oneClearLine(
+    'start with a DATABASE_URL naming no database: one line, exit 1',
+    startOnce(dir, { DATABASE_URL: cluster.url.replace(/\/quorlen$/, '/nonesuch') }),
+    ['nonesuch', 'no such database'],
+  )
+  oneClearLine('start with a DATABASE_URL that is no postgres:// address: one line, exit 1', startOnce(dir, { DATABASE_URL: 'mysql://root@127.0.0.1/quorlen' }), ['DATABASE_URL'])
 }
 
 /** On a 1 MB disk: log in, upload a 2 MB picture, and see what is left. */

@@ -1,6 +1,7 @@
 import type { DB } from './db/index.js';
 import { Refusal } from './envelope.js';
 import { immediate } from './db/tx.js';
+import { orderStatus, recordMove } from './db/order-events.js';
 
 /** Every state an order can be in. */
 export const ORDER_STATUSES = [
@@ -73,16 +74,10 @@ export function assertCan(name: TransitionName, current: string): void {
 export async function moveOrder(db: DB, orderId: number, name: TransitionName, actor: Actor, nowS: number): Promise<OrderStatus> {
   const t = TRANSITIONS[name];
   return immediate(db, async (): Promise<OrderStatus> => {
-    const row = await db.prepare('SELECT order_status FROM orders WHERE id = ?').get(orderId) as { order_status: string } | undefined;
-    if (!row) throw new Refusal('订单不存在');
-    assertCan(name, row.order_status);
-    const changed = (await db
-      .prepare('UPDATE orders SET order_status = ?, updatetime = ? WHERE id = ? AND order_status = ?')
-      .run(t.to, nowS, orderId, row.order_status)).changes;
-    if (changed !== 1) throw new Refusal(refusalText(name, row.order_status));
-    await db.prepare(
-      'INSERT INTO order_events (order_id, transition, from_status, to_status, actor, createtime) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(orderId, name, row.order_status, t.to, actor, nowS);
+    const from = await orderStatus(db, orderId);
+    if (from === undefined) throw new Refusal('订单不存在');
+    assertCan(name, from);
+    if (!(await recordMove(db, { orderId, transition: name, from, to: t.to, actor }, nowS))) throw new Refusal(refusalText(name, from));
     return t.to;
   })();
 }

@@ -5,6 +5,8 @@ import { moveOrder } from './order-states.js';
 import { POSTAGE_DUE, POSTAGE_PAID } from './routes/order.js';
 import { hmacHex, sameHex } from './secrets.js';
 import { immediate } from './db/tx.js';
+import { closePayment, findPayment, markPaid } from './db/payments.js';
+import { findOrder } from './db/orders.js';
 
 /**
  * The payment provider tells us that a payment went through. Only a notification signed with the key
@@ -65,22 +67,18 @@ export async function acceptNotice(ctx: Context, notice: PaymentNotice): Promise
   const nowS = ctx.nowS();
   if (notice.paid_at < nowS - NOTICE_MAX_AGE_S || notice.paid_at > nowS + NOTICE_AHEAD_S) throw new Refusal('支付通知已过期');
   return immediate(db, async (): Promise<NoticeResult> => {
-    const payment = await db.prepare('SELECT * FROM payments WHERE payment_no = ?').get(notice.payment_no) as PaymentRow | undefined;
+    const payment = await findPayment(db, notice.payment_no);
     if (!payment) throw new Refusal('支付单不存在');
     if (payment.amount_cents !== notice.amount) throw new Refusal('支付金额与订单不符');
-    const order = await db.prepare('SELECT postage_fee_status, order_status FROM orders WHERE id = ?').get(payment.order_id) as {
-      postage_fee_status: number;
-      order_status: string;
-    };
+    const order = (await findOrder(db, payment.order_id))!;
     if (payment.status === 'paid') return { payment, order_id: payment.order_id, msg: '支付成功' };
     if (payment.status === 'closed' || order.postage_fee_status !== POSTAGE_DUE) {
       // paid meanwhile through another payment: this one is closed without a charge
-      await db.prepare("UPDATE payments SET status = 'closed' WHERE id = ? AND status = 'pending'").run(payment.id);
+      await closePayment(db, payment.id);
       if (order.postage_fee_status === POSTAGE_PAID) return { payment, order_id: payment.order_id, msg: '订单运费已支付' };
       throw new Refusal('支付单已关闭');
     }
-    await db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ?").run(nowS, payment.id);
-    await db.prepare('UPDATE orders SET postage_fee_status = ?, updatetime = ? WHERE id = ?').run(POSTAGE_PAID, nowS, payment.order_id);
+    await markPaid(db, payment, POSTAGE_PAID, nowS);
     // a created order waited only for its postage
     if (order.order_status === 'created') await moveOrder(db, payment.order_id, 'postage_paid', 'system', nowS);
     return { payment: { ...payment, status: 'paid' }, order_id: payment.order_id, msg: '支付成功' };

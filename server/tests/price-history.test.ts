@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tickPrices } from '../src/feeds/prices.js';
 import { actions } from '../src/ops/actions.js';
-import { compactPriceHistory, priceHistory } from '../src/price-history.js';
+import { priceHistory } from '../src/price-history.js';
+import { compactPriceHistory } from '../src/db/prices.js';
 import { makeApp, type TestApp } from './helpers.js';
 
 let t: TestApp;

@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Context } from '../context.js';
 import { getSetting } from '../db/index.js';
 import { forConsole, forCustomer, groupRecords, PAGE_SIZE, representativeHtml } from './records.js';
-import * as store from './store.js';
+import * as store from '../db/chat.js';
 import { clientKey } from '../counters.js';
 import { requestsKey } from '../guards.js';
 

@@ -1,6 +1,6 @@
 import type { Context } from '../context.js';
 import { fileUrl } from '../file-urls.js';
-import type { RecordRow } from './store.js';
+import type { RecordRow } from '../db/chat.js';
 
 /** Records one apart by more than this start a new time group. */
 const GROUP_GAP_S = 5 * 60;

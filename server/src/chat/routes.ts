@@ -12,8 +12,9 @@ import { itemsOfOrders, listOrders } from '../db/orders.js';
 import { MAX_UPLOAD_BYTES } from '../uploads.js';
 import { chatUploadBytes } from '../db/quotas.js';
 import { clientKey } from '../counters.js';
+import { allGoods } from '../db/prices.js';
 import { ChatHub } from './hub.js';
-import * as store from './store.js';
+import * as store from '../db/chat.js';
 
 export const DEFAULT_ANNOUNCEMENT = '欢迎咨询金银回收，客服在线时间 9:00-21:00，非工作时间请留言。';
 
@@ -124,12 +125,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
 
   // the buying prices, as cards anyone may send
   app.get('/addons/kefu/index/goods', async () => {
-    const rows = await ctx.db.prepare('SELECT id, name, metal, now_price_cents FROM goods ORDER BY list, sort').all() as Array<{
-      id: number;
-      name: string;
-      metal: string;
-      now_price_cents: number;
-    }>;
+    const rows = await allGoods(ctx.db);
     return ok(
       rows.map((g) => ({
         id: g.id,

@@ -5,7 +5,7 @@ import { TESTING_CENTRE } from './seed.js';
 import { localDateTime } from '../localtime.js';
 import { moveOrder, type TransitionName } from '../order-states.js';
 import { estimateTotalCents, priceItem } from '../pricing.js';
-import { settleDemoNews } from '../order-news.js';
+import { settleDemoNews } from './order-events.js';
 
 const SENDER = {
   id: 0,

@@ -136,6 +136,7 @@ class SqliteDb implements DB {
   }
 
   async close(): Promise<void> {
+    if (this.raw.open && !this.raw.readonly) this.raw.pragma('optimize');
     this.raw.close();
   }
 }
@@ -272,14 +273,14 @@ class PgDb implements DB {
 }
 
 /** A pool on DATABASE_URL; the first connection is made here, so a wrong address fails at start. */
-export async function postgresDb(url: string, options: { max?: number } = {}): Promise<DB> {
+export async function postgresDb(url: string, options: { max?: number; statementTimeoutMs?: number } = {}): Promise<DB> {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
     types,
     connectionTimeoutMillis: 5_000,
     // a statement never waits for ever: the client gets a refusal and the connection comes back
-    statement_timeout: 30_000,
+    statement_timeout: options.statementTimeoutMs ?? 30_000,
   });
   // an idle connection that dies (server restarted) is dropped from the pool, not thrown at the process
   pool.on('error', () => {});

@@ -62,6 +62,8 @@ export function shownUrl(url: string): string {
 export interface OpenOptions {
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
+  /** Longest a PostgreSQL statement may run; 0 for no limit (back-office bulk work). @default 30 s */
+  statementTimeoutMs?: number;
 }
 
 /**
@@ -89,6 +91,9 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     }
     const db = sqliteDb(raw);
     await prepareSchema(db);
+    // the planner's statistics, refreshed where they are missing or stale: without them a list by
+    // state could sort a million orders instead of reading its index in order
+    raw.pragma('optimize = 0x10002');
     return db;
   } catch (error) {
     raw?.close();
@@ -100,7 +105,7 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
 async function openPostgres(url: string, options: OpenOptions): Promise<DB> {
   let db: DB | undefined;
   try {
-    db = await postgresDb(url, { max: options.poolSize });
+    db = await postgresDb(url, { max: options.poolSize, statementTimeoutMs: options.statementTimeoutMs });
     await prepareSchema(db);
     return db;
   } catch (error) {

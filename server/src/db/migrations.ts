@@ -1,7 +1,7 @@
 import type { DB } from './index.js';
 import { seedAccounts, seedChat, seedHome, seedOrdering, seedReviewBanners, seedSettings } from './seed.js';
-import { PRICE_HISTORY_PG_SQL, PRICE_HISTORY_SQL } from '../price-history.js';
-import { ORDER_NEWS_SQL } from '../order-news.js';
+import { PRICE_HISTORY_PG_SQL, PRICE_HISTORY_SQL } from './prices.js';
+import { ORDER_NEWS_SQL } from './order-events.js';
 import { immediate } from './tx.js';
 import { indexAllOrderFiles } from './orders.js';
 
@@ -12,7 +12,7 @@ import { indexAllOrderFiles } from './orders.js';
  */
 const COUNTED = `
   CREATE INDEX orders_status_time ON orders(order_status, createtime, id);
-  CREATE INDEX orders_time ON orders(createtime, id);
+  CREATE INDEX orders_time ON orders(createtime, id, order_status);
   CREATE INDEX chat_sessions_csr ON chat_sessions(csr_id, updatetime);
   CREATE TABLE row_counts (
     name TEXT PRIMARY KEY,
@@ -49,26 +49,52 @@ const LISTS_SQL = `${COUNTED}
   END;
 `;
 
+// one count per statement, not per row: a bulk insert in one transaction would otherwise rewrite the same
+// count row once per order
 const LISTS_PG_SQL = `${COUNTED}
-  CREATE FUNCTION count_rows() RETURNS trigger LANGUAGE plpgsql AS $$
+  CREATE FUNCTION orders_counted_in() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    IF TG_TABLE_NAME = 'comments' THEN
-      UPDATE row_counts SET n = n + CASE WHEN TG_OP = 'INSERT' THEN 1 ELSE -1 END WHERE name = 'comments';
-      RETURN NULL;
-    END IF;
-    IF TG_OP IN ('UPDATE', 'DELETE') THEN
-      UPDATE row_counts SET n = n - 1 WHERE name = 'orders:' || OLD.order_status;
-    END IF;
-    IF TG_OP IN ('INSERT', 'UPDATE') THEN
-      INSERT INTO row_counts (name, n) VALUES ('orders:' || NEW.order_status, 1)
-        ON CONFLICT (name) DO UPDATE SET n = row_counts.n + 1;
+    INSERT INTO row_counts (name, n) SELECT 'orders:' || order_status, COUNT(*) FROM new_rows GROUP BY order_status
+      ON CONFLICT (name) DO UPDATE SET n = row_counts.n + excluded.n;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION orders_counted_out() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE row_counts c SET n = c.n - d.k
+      FROM (SELECT 'orders:' || order_status AS name, COUNT(*) AS k FROM old_rows GROUP BY order_status) d WHERE c.name = d.name;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION orders_counted_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE row_counts c SET n = c.n - d.k
+      FROM (SELECT 'orders:' || o.order_status AS name, COUNT(*) AS k FROM old_rows o JOIN new_rows w ON w.id = o.id
+            WHERE w.order_status <> o.order_status GROUP BY o.order_status) d
+      WHERE c.name = d.name;
+    INSERT INTO row_counts (name, n)
+      SELECT 'orders:' || w.order_status, COUNT(*) FROM old_rows o JOIN new_rows w ON w.id = o.id
+      WHERE w.order_status <> o.order_status GROUP BY w.order_status
+      ON CONFLICT (name) DO UPDATE SET n = row_counts.n + excluded.n;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION comments_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      UPDATE row_counts SET n = n + (SELECT COUNT(*) FROM new_rows) WHERE name = 'comments';
+    ELSE
+      UPDATE row_counts SET n = n - (SELECT COUNT(*) FROM old_rows) WHERE name = 'comments';
     END IF;
     RETURN NULL;
   END $$;
-  CREATE TRIGGER orders_counted AFTER INSERT OR DELETE ON orders FOR EACH ROW EXECUTE FUNCTION count_rows();
-  CREATE TRIGGER orders_counted_moved AFTER UPDATE OF order_status ON orders
-    FOR EACH ROW WHEN (NEW.order_status <> OLD.order_status) EXECUTE FUNCTION count_rows();
-  CREATE TRIGGER comments_counted AFTER INSERT OR DELETE ON comments FOR EACH ROW EXECUTE FUNCTION count_rows();
+  CREATE TRIGGER orders_counted_in AFTER INSERT ON orders REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION orders_counted_in();
+  CREATE TRIGGER orders_counted_out AFTER DELETE ON orders REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION orders_counted_out();
+  CREATE TRIGGER orders_counted_moved AFTER UPDATE ON orders REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION orders_counted_moved();
+  CREATE TRIGGER comments_counted_in AFTER INSERT ON comments REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION comments_counted();
+  CREATE TRIGGER comments_counted_out AFTER DELETE ON comments REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION comments_counted();
 `;
 
 interface Migration {

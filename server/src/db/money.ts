@@ -154,6 +154,16 @@ export async function findWithdrawal(db: DB, id: number): Promise<WithdrawalRow 
   return await db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
 }
 
+/** Every withdrawal request (one user's with a mobile), oldest first, for the back office. */
+export async function allWithdrawals(db: DB, mobile?: string): Promise<WithdrawalRow[]> {
+  return (await db
+    .prepare(
+      `SELECT w.* FROM withdrawals w JOIN users u ON u.id = w.user_id
+       WHERE CAST(? AS TEXT) IS NULL OR u.mobile = ? ORDER BY w.id`,
+    )
+    .all(mobile ?? null, mobile ?? null)) as WithdrawalRow[];
+}
+
 /** A withdrawal that is paid out leaves the books; one refused or failed gives its money back. */
 const PAID_OUT = `check_status = 'adopt' AND amount_status = 'S' AND bank_status = 'S'`;
 const RETURNED = `(check_status = 'refuse' OR amount_status = 'F' OR bank_status = 'F')`;

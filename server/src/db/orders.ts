@@ -87,6 +87,70 @@ export async function ownOrderRow(db: DB, userId: number, id: number): Promise<O
   return order;
 }
 
+/** The same order placed again within the window (a repeated tap), answered with the first one. */
+export async function sameOrderSince(db: DB, userId: number, requestHash: string, sinceS: number): Promise<OrderRow | undefined> {
+  return (await db
+    .prepare('SELECT * FROM orders WHERE user_id = ? AND request_hash = ? AND createtime >= ? ORDER BY id DESC LIMIT 1')
+    .get(userId, requestHash, sinceS)) as OrderRow | undefined;
+}
+
+export async function ordersPlacedSince(db: DB, userId: number, sinceS: number): Promise<number> {
+  return ((await db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND createtime > ?').get(userId, sinceS)) as { n: number }).n;
+}
+
+export type NewOrder = Pick<
+  OrderRow,
+  | 'order_sn' | 'user_id' | 'order_status' | 'pickup_type' | 'express_company' | 'express_sn' | 'send_start_tm' | 'pickup_appoint_end_time'
+  | 'parcel_qty' | 'product_images' | 'platform' | 'user_address_info' | 'receiving_address_info' | 'total_weight_milli'
+  | 'estimate_total_cents' | 'postage_fee_status' | 'postage_fee_cents' | 'request_hash'
+>;
+export type NewItem = Pick<ItemRow, 'type_id' | 'name' | 'metal' | 'now_price_cents' | 'fee_rate' | 'estimate_weight_milli' | 'estimate_price_cents' | 'fee_cents'>;
+
+/** Stores a placed order with its items and the index of its photos; inside the caller's transaction. */
+export async function insertOrder(db: DB, o: NewOrder, items: NewItem[], nowS: number): Promise<OrderRow> {
+  const order = (await db
+    .prepare(
+      `INSERT INTO orders (order_sn, user_id, order_status, pickup_type, express_company, express_sn, send_start_tm,
+       pickup_appoint_end_time, parcel_qty, product_images, platform, user_address_info, receiving_address_info,
+       total_weight_milli, estimate_total_cents, postage_fee_status, postage_fee_cents, request_hash, createtime, updatetime)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    )
+    .get(
+      o.order_sn, o.user_id, o.order_status, o.pickup_type, o.express_company, o.express_sn, o.send_start_tm, o.pickup_appoint_end_time,
+      o.parcel_qty, o.product_images, o.platform, o.user_address_info, o.receiving_address_info, o.total_weight_milli,
+      o.estimate_total_cents, o.postage_fee_status, o.postage_fee_cents, o.request_hash, nowS, nowS,
+    )) as OrderRow;
+  const insertItem = db.prepare(
+    `INSERT INTO order_items (order_id, type_id, name, metal, now_price_cents, fee_rate, estimate_weight_milli,
+     estimate_price_cents, fee_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const i of items) {
+    await insertItem.run(order.id, i.type_id, i.name, i.metal, i.now_price_cents, i.fee_rate, i.estimate_weight_milli, i.estimate_price_cents, i.fee_cents);
+  }
+  await refreshOrderFiles(db, order.id);
+  return order;
+}
+
+/** Every order (one user's with a mobile) with its customer's number, oldest first, for the back office. */
+export async function backOfficeOrders(db: DB, mobile?: string) {
+  return (await db
+    .prepare(
+      `SELECT orders.id, order_sn, users.mobile, order_status, pickup_type, express_company, express_sn, send_start_tm,
+       pickup_appoint_end_time, parcel_qty, product_images, platform, total_weight_milli, estimate_total_cents, postage_fee_status,
+       postage_fee_cents, user_address_info, orders.createtime
+       FROM orders JOIN users ON users.id = orders.user_id WHERE CAST(? AS TEXT) IS NULL OR users.mobile = ? ORDER BY orders.id`,
+    )
+    .all(mobile ?? null, mobile ?? null)) as Array<
+    Pick<OrderRow, 'id' | 'order_sn' | 'order_status' | 'pickup_type' | 'user_address_info' | 'total_weight_milli' | 'estimate_total_cents' | 'postage_fee_cents'> &
+      Record<string, unknown>
+  >;
+}
+
+/** An order by its number (the back office types either). */
+export async function findOrderBySn(db: DB, orderSn: string): Promise<OrderRow | undefined> {
+  return (await db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(orderSn)) as OrderRow | undefined;
+}
+
 /** The items of several orders at once (a page of a list), in order. */
 export async function itemsOfOrders(db: DB, orderIds: readonly number[]): Promise<ItemRow[]> {
   if (orderIds.length === 0) return [];
@@ -459,10 +523,19 @@ export async function listStaffOrders(db: DB, role: StaffRole, status: string, p
   const states: readonly string[] = STAFF_STATES[role];
   const wanted = status === '' ? [...states] : states.includes(status) ? [status] : [];
   if (wanted.length === 0) return { rows: [], total: 0 };
-  // newest first from the index on time (every state of the role) or on state and time (one state)
-  const where = `order_status IN (${wanted.map(() => '?').join(', ')})`;
+  // The page's ids first, from an index alone, so the rows a deep page skips are never read; then its
+  // rows. One state reads the index on state, time and id. Every state of the role (most orders) reads
+  // the one on time, id and state newest first and skips the few in other states: the state is
+  // compared as an expression, which keeps both planners off the state index, where they would merge
+  // and sort the role's states instead.
+  const column = wanted.length === 1 ? 'order_status' : "order_status || ''";
+  const where = `${column} IN (${wanted.map(() => '?').join(', ')})`;
   const rows = (await db
-    .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
+    .prepare(
+      `SELECT * FROM orders WHERE id IN (
+         SELECT id FROM orders WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?
+       ) ORDER BY createtime DESC, id DESC`,
+    )
     .all(...wanted, paging.size, (paging.page - 1) * paging.size)) as OrderRow[];
   return { rows, total: await countOrdersIn(db, wanted) };
 }

@@ -1,11 +1,6 @@
 import type { DB } from '../db/index.js';
 import { immediate } from '../db/tx.js';
-
-interface PriceRow {
-  id: number;
-  now_price_cents: number;
-  base_price_cents: number;
-}
+import { movablePrices, movePrice } from '../db/prices.js';
 
 /** Largest step per tick and the furthest a price may stray from its base. */
 const STEP = 0.0008;
@@ -17,12 +12,7 @@ const PULL = 0.1;
  * Held prices (set by the back office) and suspended ones (0) stay as they are.
  */
 export async function tickPrices(db: DB, nowS: number, random: () => number = Math.random): Promise<void> {
-  const rows = await db
-    .prepare('SELECT id, now_price_cents, base_price_cents FROM goods WHERE held = 0 AND now_price_cents > 0')
-    .all() as PriceRow[];
-  const update = db.prepare(
-    'UPDATE goods SET now_price_cents = ?, updatetime = ? WHERE id = ? AND now_price_cents = ? AND held = 0',
-  );
+  const rows = await movablePrices(db);
   await immediate(db, async () => {
     for (const row of rows) {
       const base = row.base_price_cents;
@@ -35,7 +25,7 @@ export async function tickPrices(db: DB, nowS: number, random: () => number = Ma
       let next = Math.min(high, Math.max(low, row.now_price_cents + delta));
       if (next === row.now_price_cents) next = next === high ? next - 1 : next + 1;
       // The condition keeps a back-office change made meanwhile.
-      await update.run(next, nowS, row.id, row.now_price_cents);
+      await movePrice(db, row.id, row.now_price_cents, next, nowS);
     }
   })();
 }

@@ -1,10 +1,11 @@
 import { yuan } from '../context.js';
 import { setSetting } from '../db/index.js';
-import { findGoods, goodsList, type GoodsRow } from '../goods.js';
+import { findGoods, goodsList, setPrice, type GoodsRow } from '../db/prices.js';
 import { parseArgs, type Action } from './args.js';
 import { orderActions } from './orders.js';
 import { moneyActions } from './money.js';
-import { immediate } from '../db/tx.js';
+import { findUserByMobile, listUsers, setRoles, type RoleColumn } from '../db/users.js';
+import { backOfficeOrders, itemsOfOrders } from '../db/orders.js';
 
 export { parseArgs, type Action } from './args.js';
 
@@ -27,18 +28,11 @@ export const actions: Record<string, Action> = {
     if (!mobile) throw new Error('usage: set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1] [--kefu 0|1]');
     const unknown = Object.keys(flags).filter((f) => !(f in ROLE_FLAGS));
     if (unknown.length) throw new Error(`unknown option --${unknown[0]}`);
-    const user = await db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
+    const user = await findUserByMobile(db, mobile);
     if (!user) throw new Error(`no user with mobile ${mobile}`);
-    await immediate(db, async () => {
-      for (const [name, column] of Object.entries(ROLE_FLAGS)) {
-        const value = flag01(flags[name], name);
-        if (value !== undefined) await db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id);
-      }
-    })();
-    const row = await db.prepare('SELECT is_check, is_settle, is_agent, is_kefu FROM users WHERE id = ?').get(user.id) as Record<
-      string,
-      number
-    >;
+    const roles: Partial<Record<RoleColumn, number>> = {};
+    for (const [name, column] of Object.entries(ROLE_FLAGS)) roles[column] = flag01(flags[name], name);
+    const row = await setRoles(db, user.id, roles);
     return `${mobile}: is_check ${row.is_check}, is_settle ${row.is_settle}, is_agent ${row.is_agent}, is_kefu ${row.is_kefu}`;
   },
 
@@ -65,11 +59,7 @@ export const actions: Record<string, Action> = {
     const hold = flag01(flags.hold, 'hold') ?? 1;
     const row = await findGoods(db, which);
     if (!row) throw new Error(`no price entry "${which}" (names: ${[...(await goodsList(db, 'gold')), ...(await goodsList(db, 'other'))].map((g) => g.name).join(', ')})`);
-    await db.prepare(
-      `UPDATE goods SET now_price_cents = ?, base_price_cents = CASE WHEN ? > 0 THEN ? ELSE base_price_cents END,
-       lower_price_bl = COALESCE(?, lower_price_bl), held = ?, updatetime = ? WHERE id = ?`,
-    ).run(cents, cents, cents, rate ?? null, hold, Math.floor(Date.now() / 1000), row.id);
-    return describeGoods((await db.prepare('SELECT * FROM goods WHERE id = ?').get(row.id)) as GoodsRow);
+    return describeGoods(await setPrice(db, row.id, { cents, rate, hold }, Math.floor(Date.now() / 1000)));
   },
 
   prices: async (db) => [...(await goodsList(db, 'gold')), ...(await goodsList(db, 'other'))].map(describeGoods).join('\n'),
@@ -77,18 +67,11 @@ export const actions: Record<string, Action> = {
   /** JSON of a user's orders (all users without a mobile), for checking what the service holds. */
   orders: async (db, args) => {
     const mobile = args[0];
-    const rows = (await db
-      .prepare(
-        `SELECT orders.id, order_sn, users.mobile, order_status, pickup_type, express_company, express_sn, send_start_tm,
-         pickup_appoint_end_time, parcel_qty, product_images, platform, total_weight_milli, estimate_total_cents, postage_fee_status,
-         postage_fee_cents, user_address_info, orders.createtime
-         FROM orders JOIN users ON users.id = orders.user_id WHERE CAST(? AS TEXT) IS NULL OR users.mobile = ? ORDER BY orders.id`,
-      )
-      .all(mobile ?? null, mobile ?? null)) as Array<Record<string, unknown> & { total_weight_milli: number; estimate_total_cents: number; postage_fee_cents: number }>;
-    const items = db.prepare('SELECT type_id, name, now_price_cents, fee_rate, estimate_weight_milli FROM order_items WHERE order_id = ? ORDER BY id');
+    const rows = await backOfficeOrders(db, mobile);
+    const items = await itemsOfOrders(db, rows.map((r) => r.id));
     const out = [];
     for (const { total_weight_milli, estimate_total_cents, postage_fee_cents, ...r } of rows) {
-      const goods = (await items.all(r.id)) as { type_id: number; name: string; now_price_cents: number; fee_rate: number; estimate_weight_milli: number }[];
+      const goods = items.filter((i) => i.order_id === r.id);
       out.push({
         ...r,
         total_weight: total_weight_milli / 1000,
@@ -105,9 +88,7 @@ export const actions: Record<string, Action> = {
   ...moneyActions,
 
   users: async (db) => {
-    const rows = await db
-      .prepare('SELECT id, mobile, nickname, is_check, is_settle, is_agent, phone_three_elements_verification AS verified FROM users ORDER BY id')
-      .all() as Record<string, unknown>[];
+    const rows = await listUsers(db);
     return rows.map((r) => Object.values(r).join('\t')).join('\n');
   },
 };

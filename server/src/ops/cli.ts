@@ -20,6 +20,7 @@ const USAGE = `Back-office actions on the service's database (DATABASE_URL when 
   settle <order> [--postage yuan] [--price yuan per gram]
       settles from each sample's live price at ordering unless --price is given
   demo-orders <mobile> one order in every state for a user without orders
+  generate-orders <count>  that many orders of generated customers, for measuring a grown database
   pay-out <order>      pays a confirmed order into the customer's balance (bill entry) and
       the inviting agent's commission
   withdrawals [mobile] the withdrawal requests (one user's with a mobile)
@@ -41,7 +42,7 @@ async function main(argv: string[]): Promise<number> {
   const dataDir = process.env.DATA_DIR ? resolveFromUser(process.env.DATA_DIR) : DEFAULT_DATA_DIR;
   let db: DB;
   try {
-    db = await openDatabase(process.env.DATABASE_URL || databaseFile(dataDir), { poolSize: 2 });
+    db = await openDatabase(process.env.DATABASE_URL || databaseFile(dataDir), { poolSize: 2, statementTimeoutMs: 0 });
   } catch (error) {
     process.stderr.write(`cannot open the database: ${(error as Error).message}\n`);
     return 1;

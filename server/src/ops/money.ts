@@ -1,7 +1,7 @@
 import { yuan } from '../context.js';
 import type { DB } from '../db/index.js';
 import { setSetting } from '../db/index.js';
-import { bankWithdrawal, checkBooks, commissionRate, reviewWithdrawal, transferWithdrawal, type WithdrawalRow } from '../db/money.js';
+import { allWithdrawals, bankWithdrawal, checkBooks, commissionRate, reviewWithdrawal, transferWithdrawal, type WithdrawalRow } from '../db/money.js';
 import { Refusal } from '../envelope.js';
 import type { Action } from './args.js';
 
@@ -32,12 +32,7 @@ export class BooksUnbalanced extends Error {}
 export const moneyActions: Record<string, Action> = {
   withdrawals: async (db, args) => {
     const mobile = args[0];
-    const rows = await db
-      .prepare(
-        `SELECT w.* FROM withdrawals w JOIN users u ON u.id = w.user_id
-         WHERE CAST(? AS TEXT) IS NULL OR u.mobile = ? ORDER BY w.id`,
-      )
-      .all(mobile ?? null, mobile ?? null) as WithdrawalRow[];
+    const rows = await allWithdrawals(db, mobile);
     return rows.length ? rows.map(describe).join('\n') : 'no withdrawals';
   },
 

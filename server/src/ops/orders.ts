@@ -1,6 +1,8 @@
 import type { DB } from '../db/index.js';
 import { seedDemoOrders } from '../db/demo-orders.js';
-import { confirmReceipt, findOrder, orderItems, payOut, recordTest, settleOrder, TEST_FAILED, TEST_PASSED, type OrderRow } from '../db/orders.js';
+import { generateOrders } from '../db/bulk-orders.js';
+import { findUserByMobile } from '../db/users.js';
+import { confirmReceipt, findOrder, findOrderBySn, orderItems, payOut, recordTest, settleOrder, TEST_FAILED, TEST_PASSED, type OrderRow } from '../db/orders.js';
 import { Refusal } from '../envelope.js';
 import { moveOrder, STATUS_TEXT, type OrderStatus, type TransitionName } from '../order-states.js';
 import { parseArgs, type Action } from './args.js';
@@ -22,7 +24,7 @@ const METAL_REPORT: Record<string, string> = {
 
 async function orderOf(db: DB, ref: string | undefined, usage: string): Promise<OrderRow> {
   if (!ref) throw new Error(usage);
-  const order = /^\d+$/.test(ref) ? await findOrder(db, Number(ref)) : (await db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(ref) as OrderRow | undefined);
+  const order = /^\d+$/.test(ref) ? await findOrder(db, Number(ref)) : await findOrderBySn(db, ref);
   if (!order) throw new Error(`no order ${ref}`);
   return order;
 }
@@ -50,11 +52,18 @@ async function run<T>(fn: () => Promise<T>): Promise<T> {
 const nowS = () => Math.floor(Date.now() / 1000);
 
 export const orderActions: Record<string, Action> = {
+  'generate-orders': async (db, args) => {
+    const count = Number(args[0]);
+    if (!Number.isSafeInteger(count) || count <= 0) throw new Error('usage: generate-orders <count>');
+    const started = Date.now();
+    await generateOrders(db, count, { progress: (done) => process.stderr.write(`  ${done} of ${count} orders\n`) });
+    return `${count} generated orders in ${((Date.now() - started) / 1000).toFixed(1)} s`;
+  },
+
   'demo-orders': async (db, args) => {
     const mobile = args[0];
     if (!mobile) throw new Error('usage: demo-orders <mobile>');
-    const user = await db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
-    if (!user) throw new Error(`no user with mobile ${mobile}`);
+    if (!(await findUserByMobile(db, mobile))) throw new Error(`no user with mobile ${mobile}`);
     await seedDemoOrders(db, mobile);
     return `${mobile}: one order in every state (when the user had none)`;
   },

@@ -4,23 +4,13 @@ import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { MOBILE, PAGING, pageOf, type Paging } from './schemas.js';
 import { immediate } from '../db/tx.js';
+import {
+  addAddress, countAddresses, deleteAddress, findAddress, keepOnlyDefault, listAddresses, updateAddress, type AddressFields, type AddressRow,
+} from '../db/addresses.js';
 
 const MAX_ADDRESSES = 50;
 
-export interface AddressRow {
-  id: number;
-  user_id: number;
-  contact_name: string;
-  contact_phone: string;
-  province: string;
-  city: string;
-  district: string;
-  postcode: string;
-  address_detail: string;
-  is_default: number;
-  createtime: number;
-  updatetime: number;
-}
+export type { AddressRow };
 
 /** The address record as the client lists it and sends it back. */
 export function addressRecord(row: AddressRow) {
@@ -38,7 +28,7 @@ export function addressRecord(row: AddressRow) {
 }
 
 export async function ownAddress(ctx: Context, userId: number, id: number): Promise<AddressRow | undefined> {
-  return await ctx.db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as AddressRow | undefined;
+  return findAddress(ctx.db, userId, id);
 }
 
 const NAME = { type: 'string', minLength: 1, maxLength: 30 } as const;
@@ -64,10 +54,7 @@ export function addressRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = await requireUser(db, request, ctx.nowS());
       const { page, size } = request.query;
-      const rows = await db
-        .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, updatetime DESC, id DESC LIMIT ? OFFSET ?')
-        .all(user.id, size, (page - 1) * size) as AddressRow[];
-      const total = (await db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }).n;
+      const { rows, total } = await listAddresses(db, user.id, { page, size });
       return ok(pageOf(rows.map(addressRecord), { page, size }, total));
     },
   );
@@ -104,32 +91,24 @@ export function addressRoutes(app: FastifyInstance, ctx: Context): void {
       if (flag !== undefined && flag !== null && !['', '0', '1', 0, 1].includes(flag)) throw new Refusal('默认地址取值无效');
       const wantsDefault = flag === 1 || flag === '1';
       const nowS = ctx.nowS();
-      const fields = [contactName, body.contact_phone, body.province.trim(), body.city.trim(), body.district.trim(), body.postcode, detail];
+      const fields: AddressFields = [contactName, body.contact_phone, body.province.trim(), body.city.trim(), body.district.trim(), body.postcode, detail];
 
       const saved = await immediate(db, async () => {
         let id = body.id;
         if (id !== undefined) {
           const existing = await ownAddress(ctx, user.id, id);
           if (!existing) throw new Refusal('地址不存在或已删除');
-          await db.prepare(
-            `UPDATE addresses SET contact_name = ?, contact_phone = ?, province = ?, city = ?, district = ?, postcode = ?,
-             address_detail = ?, is_default = ?, updatetime = ? WHERE id = ?`,
-          ).run(...fields, wantsDefault ? 1 : flag === undefined ? existing.is_default : 0, nowS, id);
+          await updateAddress(db, id, fields, wantsDefault ? 1 : flag === undefined ? existing.is_default : 0, nowS);
         } else {
-          const count = (await db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }).n;
+          const count = await countAddresses(db, user.id);
           if (count >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个地址`);
           // The first address of a book becomes its default.
           const makeDefault = wantsDefault || count === 0;
-          id = Number(
-            ((await db
-              .prepare(
-                `INSERT INTO addresses (user_id, contact_name, contact_phone, province, city, district, postcode, address_detail,
-                 is_default, createtime, updatetime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`).get(user.id, ...fields, makeDefault ? 1 : 0, nowS, nowS)) as { id: number }).id,
-          );
+          id = await addAddress(db, user.id, fields, makeDefault ? 1 : 0, nowS);
         }
         const row = (await ownAddress(ctx, user.id, id))!;
         if (row.is_default === 1) {
-          await db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id <> ?').run(user.id, id);
+          await keepOnlyDefault(db, user.id, id);
         }
         return row;
       })();
@@ -146,8 +125,7 @@ export function addressRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const user = await requireUser(db, request, ctx.nowS());
-      const result = await db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(request.query.id, user.id);
-      if (result.changes === 0) throw new Refusal('地址不存在或已删除');
+      if (!(await deleteAddress(db, user.id, request.query.id))) throw new Refusal('地址不存在或已删除');
       return ok(null, '删除成功');
     },
   );

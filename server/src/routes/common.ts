@@ -11,14 +11,9 @@ import { checkSignature, fileUrl, STORED_NAME, uploadName } from '../file-urls.j
 import { cleanPicture, MAX_UPLOAD_BYTES, sniff, type FileKind } from '../uploads.js';
 import { staffHandlesFile } from '../db/orders.js';
 import type { Counters } from '../counters.js';
+import { addUpload, findStoredFile, findUpload, uploadedSince, type UploadRow } from '../db/uploads.js';
 
-export interface UploadRow {
-  id: number;
-  user_id: number;
-  name: string;
-  mime: string;
-  size: number;
-}
+export type { UploadRow };
 
 /** Files being received live here until they are whole; whatever is left at start is from a crash. */
 export const PARTIAL_DIR = '.partial';
@@ -27,7 +22,7 @@ export const PARTIAL_DIR = '.partial';
 export async function uploadByUrl(ctx: Context, url: string): Promise<UploadRow | undefined> {
   const name = uploadName(url, ctx.publicBase);
   if (!name) return undefined;
-  return await ctx.db.prepare('SELECT id, user_id, name, mime, size FROM uploads WHERE name = ?').get(name) as UploadRow | undefined;
+  return findUpload(ctx.db, name);
 }
 
 export function uploadPath(ctx: Context, row: UploadRow): string {
@@ -202,11 +197,9 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
   /** Per-user caps, checked before a byte of the file is read. */
   async function admit(user: UserRow, declared: number): Promise<void> {
     const nowS = ctx.nowS();
-    const recent = await db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND createtime > ?').get(user.id, nowS - 60) as { n: number };
-    if (recent.n >= limits.uploadsPerMinute) throw new Refusal('上传过于频繁，请稍后再试');
-    const today = await db
-      .prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND createtime > ?')
-      .get(user.id, nowS - 86400) as { bytes: number };
+    const recent = await uploadedSince(db, user.id, nowS - 60);
+    if (recent.files >= limits.uploadsPerMinute) throw new Refusal('上传过于频繁，请稍后再试');
+    const today = await uploadedSince(db, user.id, nowS - 86400);
     if (today.bytes + Math.min(declared, MAX_UPLOAD_BYTES) > limits.uploadBytesPerDay) throw new Refusal('今日上传已达上限，请明天再试');
   }
 
@@ -217,9 +210,7 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
     await admit(user, Number.isFinite(declared) ? declared : 0);
     return inFlight(ctx.counters, [[`upload:user:${user.id}`, limits.uploadsInFlight]], async () => {
       const got = await receiveFile(ctx, reply, isStaff(user), (name, kind, bytes, filename) =>
-        db
-          .prepare('INSERT INTO uploads (user_id, name, mime, size, original_name, createtime) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(user.id, name, kind.mime, bytes, filename.slice(0, 200), ctx.nowS()),
+        addUpload(db, { userId: user.id, name, mime: kind.mime, size: bytes, originalName: filename.slice(0, 200) }, ctx.nowS()),
       );
       const url = `/uploads/${got.name}`;
       return ok({ url, fullurl: fileUrl(url) }, '上传成功');
@@ -234,10 +225,7 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { name: string }; Querystring: { expires?: string; sign?: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params;
     // chat pictures have no account behind them: only their signed addresses show them
-    const row = STORED_NAME.test(name)
-      ? (((await db.prepare('SELECT id, user_id, name, mime, size FROM uploads WHERE name = ?').get(name)) ??
-          (await db.prepare('SELECT 0 AS id, -1 AS user_id, name, mime, size FROM chat_uploads WHERE name = ?').get(name))) as UploadRow | undefined)
-      : undefined;
+    const row = STORED_NAME.test(name) ? await findStoredFile(db, name) : undefined;
     if (!row) return reply.code(404).send({ code: 0, msg: '文件不存在', data: null });
     const check = checkSignature(ctx.fileKey, name, request.query.expires, request.query.sign, ctx.nowS());
     if (check !== 'ok') {

@@ -6,9 +6,11 @@ import { getSetting } from '../db/index.js';
 import { DEFAULT_CONFIG } from '../db/seed.js';
 import { ok } from '../envelope.js';
 import { fileUrl } from '../file-urls.js';
-import { goodsList, priceEntry } from '../goods.js';
+import { priceEntry } from '../goods.js';
+import { goodsList } from '../db/prices.js';
 import { ASSETS_DIR } from '../paths.js';
 import { PAGING, pageOf, type Paging } from './schemas.js';
+import { banners, commentsPage, evaluations, partners } from '../db/content.js';
 
 type Config = typeof DEFAULT_CONFIG;
 
@@ -60,20 +62,14 @@ export function indexRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/index/banner', async () => {
     const review = inReviewMode(await getSetting<unknown>(db, 'review', 0)) ? 1 : 0;
-    const rows = await db.prepare('SELECT id, type, title, image, video FROM banners WHERE review = ? ORDER BY sort').all(review) as {
-      id: number;
-      type: string;
-      title: string;
-      image: string;
-      video: string;
-    }[];
+    const rows = await banners(db, review);
     return ok({ data: rows.map((r) => ({ ...r, image: absolute(ctx, r.image), video: absolute(ctx, r.video) })) });
   });
 
-  app.get('/api/index/evaluate', async () => ok(await db.prepare('SELECT id, content FROM evaluations ORDER BY id').all()));
+  app.get('/api/index/evaluate', async () => ok(await evaluations(db)));
 
   app.get('/api/index/partner', async () => {
-    const rows = await db.prepare('SELECT id, name, logo FROM partners ORDER BY sort').all() as { id: number; name: string; logo: string }[];
+    const rows = await partners(db);
     return ok({ data: rows.map((r) => ({ ...r, logo: absolute(ctx, r.logo) })) });
   });
 
@@ -82,10 +78,7 @@ export function indexRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: { type: 'object', properties: PAGING } } },
     async (request) => {
       const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };
-      const rows = await db
-        .prepare('SELECT id, order_id, nickname, avatar, stars, comment, createtime FROM comments ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?')
-        .all(paging.size, (paging.page - 1) * paging.size) as { avatar: string }[];
-      const total = (await db.prepare('SELECT COUNT(*) AS n FROM comments').get() as { n: number }).n;
+      const { rows, total } = await commentsPage(db, paging);
       return ok(pageOf(rows.map((r) => ({ ...r, avatar: fileUrl(r.avatar) })), paging, total));
     },
   );

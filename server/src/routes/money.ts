@@ -27,6 +27,7 @@ import { localDateTime, rangeStart, type DateRange } from '../localtime.js';
 import { pngTextChunks } from '../uploads.js';
 import { uploadByUrl, uploadPath } from './common.js';
 import { PAGING, pageOf } from './schemas.js';
+import { findUser } from '../db/users.js';
 
 /** Where the demo bank card picture carries its number; see bank_ocr below. */
 export const CARD_OCR_TEXT_KEY = 'quorlen:card_number';
@@ -288,7 +289,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
     const agentId = await agentByCode(db, code);
     reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
     if (agentId === undefined) return reply.send(landingPage(undefined));
-    const nickname = (await db.prepare('SELECT nickname FROM users WHERE id = ?').get(agentId) as { nickname: string }).nickname;
+    const nickname = (await findUser(db, agentId))?.nickname ?? '';
     reply.header('Set-Cookie', inviterCookie(ctx, code, INVITE_MAX_AGE_S));
     return reply.send(landingPage(nickname));
   });

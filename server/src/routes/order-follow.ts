@@ -4,7 +4,7 @@ import type { Context } from '../context.js';
 import { checkRecords, commentOrder, confirmTotalPrice, listOrders, orderRecord, orderRecords, ownOrderRow } from '../db/orders.js';
 import { ok, Refusal } from '../envelope.js';
 import { moveOrder, ORDER_STATUSES } from '../order-states.js';
-import { changedOrderIds, markOrderSeen } from '../order-news.js';
+import { changedOrderIds, markOrderSeen } from '../db/order-events.js';
 import { PAGING, pageOf, type Paging } from './schemas.js';
 
 const ORDER_ID = { order_id: { type: 'integer', minimum: 1 } } as const;

@@ -2,12 +2,12 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, sha256, type UserRow } from '../auth.js';
 import type { Context } from '../context.js';
-import { orderRecord as fullRecord, ownOrderRow, refreshOrderFiles, type OrderRow } from '../db/orders.js';
+import { insertOrder, orderRecord as fullRecord, ordersPlacedSince, ownOrderRow, sameOrderSince, type OrderRow } from '../db/orders.js';
 import { getSetting } from '../db/index.js';
 import { TESTING_CENTRE } from '../db/seed.js';
 import { ok, Refusal } from '../envelope.js';
 import { storedPath } from '../file-urls.js';
-import type { GoodsRow } from '../goods.js';
+import { goodsById, type GoodsRow } from '../db/prices.js';
 import { localDateTime, localMidnight, parseLocalDateTime } from '../localtime.js';
 import { estimateTotalCents, priceItem } from '../pricing.js';
 import { addressRecord, ownAddress } from './address.js';
@@ -163,19 +163,16 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
 
       const created = await immediate(db, async (): Promise<OrderRow> => {
         const nowS = ctx.nowS();
-        const duplicate = await db
-          .prepare('SELECT * FROM orders WHERE user_id = ? AND request_hash = ? AND createtime >= ? ORDER BY id DESC LIMIT 1')
-          .get(user.id, requestHash, nowS - DUPLICATE_WINDOW_S) as OrderRow | undefined;
+        const duplicate = await sameOrderSince(db, user.id, requestHash, nowS - DUPLICATE_WINDOW_S);
         if (duplicate) return duplicate;
-        const placed = async (sinceS: number) =>
-          ((await db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND createtime > ?').get(user.id, sinceS)) as { n: number }).n;
+        const placed = (sinceS: number) => ordersPlacedSince(db, user.id, sinceS);
         if ((await placed(nowS - 60)) >= ctx.limits.ordersPerMinute || (await placed(nowS - 86400)) >= ctx.limits.ordersPerDay) {
           throw new Refusal('下单过于频繁，请稍后再试');
         }
 
         // Priced from the live price at this moment, inside the transaction.
         const goods: (GoodsRow | undefined)[] = [];
-        for (const id of typeIds) goods.push((await db.prepare('SELECT * FROM goods WHERE id = ?').get(id)) as GoodsRow | undefined);
+        for (const id of typeIds) goods.push(await goodsById(db, id));
         const priced = goods.map((g, i) => {
           if (!g) throw new Refusal('回收品类不存在');
           if (g.now_price_cents <= 0) throw new Refusal(`当前${g.name}实时价格异常 无法下单`);
@@ -190,28 +187,25 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
         const status = body.pickup_type === 1 ? 'shipped' : postageDue ? 'created' : 'paid';
         const receiving = await getSetting(db, 'receiving_address', TESTING_CENTRE);
 
-        const insert = db.prepare(
-          `INSERT INTO orders (order_sn, user_id, order_status, pickup_type, express_company, express_sn, send_start_tm,
-           pickup_appoint_end_time, parcel_qty, product_images, platform, user_address_info, receiving_address_info,
-           total_weight_milli, estimate_total_cents, postage_fee_status, postage_fee_cents, request_hash, createtime, updatetime)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        return insertOrder(
+          db,
+          {
+            order_sn: orderNumber(ctx.now()), user_id: user.id, order_status: status, pickup_type: body.pickup_type,
+            express_company: courier, express_sn: trackingNumber, send_start_tm: keepTimes ? start : '',
+            pickup_appoint_end_time: keepTimes ? end : '', parcel_qty: body.parcel_qty, product_images: photos.join(','), platform,
+            user_address_info: JSON.stringify(addressRecord(address)), receiving_address_info: JSON.stringify(receiving),
+            total_weight_milli: totalWeightMilli, estimate_total_cents: estimateTotalCents(priced),
+            postage_fee_status: postageDue ? POSTAGE_DUE : POSTAGE_FREE, postage_fee_cents: postageCents, request_hash: requestHash,
+          },
+          priced.map((p) => {
+            const value = priceItem(p);
+            return {
+              type_id: p.goods.id, name: p.goods.name, metal: p.goods.metal, now_price_cents: p.priceCents, fee_rate: p.ratePercent,
+              estimate_weight_milli: p.weightMilli, estimate_price_cents: value.grossCents, fee_cents: value.feeCents,
+            };
+          }),
+          nowS,
         );
-        const { id: orderId } = (await insert.get(
-            orderNumber(ctx.now()), user.id, status, body.pickup_type, courier, trackingNumber,
-            keepTimes ? start : '', keepTimes ? end : '', body.parcel_qty, photos.join(','), platform,
-            JSON.stringify(addressRecord(address)), JSON.stringify(receiving), totalWeightMilli,
-            estimateTotalCents(priced), postageDue ? POSTAGE_DUE : POSTAGE_FREE, postageCents, requestHash, nowS, nowS,
-        )) as { id: number };
-        const item = db.prepare(
-          `INSERT INTO order_items (order_id, type_id, name, metal, now_price_cents, fee_rate, estimate_weight_milli,
-           estimate_price_cents, fee_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        );
-        for (const p of priced) {
-          const value = priceItem(p);
-          await item.run(orderId, p.goods.id, p.goods.name, p.goods.metal, p.priceCents, p.ratePercent, p.weightMilli, value.grossCents, value.feeCents);
-        }
-        await refreshOrderFiles(db, orderId);
-        return (await db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId)) as OrderRow;
       })();
 
       return ok(await orderRecord(ctx, created), '下单成功');

@@ -8,6 +8,7 @@ import { acceptNotice, signNotice, type PaymentNotice, type PaymentRow } from '.
 import { hmacHex, sameHex } from '../secrets.js';
 import { ownOrder, POSTAGE_DUE, POSTAGE_PAID } from './order.js';
 import { immediate } from '../db/tx.js';
+import { createPayment, findPayment, pendingPayment } from '../db/payments.js';
 
 /**
  * Postage is paid through a provider in the shape of WeChat Pay: the service hands the phone signed
@@ -69,15 +70,10 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
       if (order.postage_fee_status !== POSTAGE_DUE) throw new Refusal('该订单无需支付运费');
       if (order.order_status === 'cancelled') throw new Refusal('订单已取消');
       const payment = await immediate(db, async (): Promise<PaymentRow> => {
-        const pending = await db
-          .prepare("SELECT * FROM payments WHERE order_id = ? AND status = 'pending' ORDER BY id DESC LIMIT 1")
-          .get(order.id) as PaymentRow | undefined;
+        const pending = await pendingPayment(db, order.id);
         if (pending) return pending;
         const paymentNo = `PS${crypto.randomBytes(12).toString('hex')}`;
-        await db.prepare(
-          "INSERT INTO payments (payment_no, order_id, user_id, amount_cents, status, createtime) VALUES (?, ?, ?, ?, 'pending', ?)",
-        ).run(paymentNo, order.id, user.id, order.postage_fee_cents, ctx.nowS());
-        return await db.prepare('SELECT * FROM payments WHERE payment_no = ?').get(paymentNo) as PaymentRow;
+        return createPayment(db, { paymentNo, orderId: order.id, userId: user.id, cents: order.postage_fee_cents }, ctx.nowS());
       })();
       const timeStamp = String(ctx.nowS());
       const nonceStr = crypto.randomBytes(16).toString('hex');
@@ -130,9 +126,7 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
       const { timeStamp, nonceStr, paySign } = request.body;
       const pkg = request.body.package;
       if (!sameHex(await signParams(ctx, timeStamp, nonceStr, pkg), paySign)) throw new Refusal('支付参数校验失败');
-      const payment = await db.prepare('SELECT * FROM payments WHERE payment_no = ?').get(pkg.slice('prepay_id='.length)) as
-        | PaymentRow
-        | undefined;
+      const payment = await findPayment(db, pkg.slice('prepay_id='.length));
       if (!payment) throw new Refusal('支付单不存在');
       const notice = signNotice(ctx.payments.notifyKey, payment, ctx.nowS());
       const answer = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: notice });

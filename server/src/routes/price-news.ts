@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { ok, refused } from '../envelope.js';
-import { orderNews } from '../order-news.js';
+import { orderNews } from '../db/order-events.js';
 import { isHistoryRange, priceHistory } from '../price-history.js';
 
 export interface PriceNewsOptions {

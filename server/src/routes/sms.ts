@@ -6,6 +6,7 @@ import { requireUser } from '../auth.js';
 import { hmacHex, sameHex } from '../secrets.js';
 import { MOBILE } from './schemas.js';
 import { immediate } from '../db/tx.js';
+import { addCode, codesSentSince, countTry, dropCode, lastCodeAt, liveCode, useCode } from '../db/sms.js';
 import { loginFailuresOfClient, loginFailuresOfNumber, recordLoginFailure, smsSentSince } from '../db/quotas.js';
 import { clientKey } from '../counters.js';
 
@@ -22,13 +23,6 @@ const DAY_S = 86400;
 /** Keyed, so whoever reads the database cannot try the million codes against it. */
 function codeHash(ctx: Context, mobile: string, code: string): string {
   return hmacHex(ctx.codeKey, `${mobile}:${code}`);
-}
-
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  expires_at: number;
-  tries: number;
 }
 
 /** Wrong codes typed for this number over the last day, from wherever they came. */
@@ -56,18 +50,14 @@ export async function consumeCode(ctx: Context, mobile: string, event: string, c
   const { db } = ctx;
   if (await clientShut(ctx, client)) throw new Refusal(CLIENT_SHUT);
   const outcome = await immediate(db, async () => {
-    const row = await db
-      .prepare(
-        'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 ORDER BY id DESC LIMIT 1',
-      )
-      .get(mobile, event) as CodeRow | undefined;
+    const row = await liveCode(db, mobile, event);
     if (!row || row.expires_at <= ctx.nowS()) return 'expired' as const;
     if (sameHex(codeHash(ctx, mobile, code), row.code_hash)) {
-      await db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+      await useCode(db, row.id);
       return 'ok' as const;
     }
     const tries = row.tries + 1;
-    await db.prepare('UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, tries >= MAX_TRIES ? 1 : 0, row.id);
+    await countTry(db, row.id, tries, tries >= MAX_TRIES);
     await recordLoginFailure(db, mobile, client, ctx.nowS());
     return tries;
   })();
@@ -80,8 +70,6 @@ export async function consumeCode(ctx: Context, mobile: string, event: string, c
 
 export function smsRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, limits } = ctx;
-  const count = async (column: 'mobile' | 'client_ip', value: string, sinceS: number) =>
-    ((await db.prepare(`SELECT COUNT(*) AS n FROM sms_codes WHERE ${column} = ? AND created_at > ?`).get(value, sinceS)) as { n: number }).n;
 
   app.post<{ Body: { event: string; mobile: string } }>(
     '/api/sms/send',
@@ -102,15 +90,13 @@ export function smsRoutes(app: FastifyInstance, ctx: Context): void {
       const id = await immediate(db, async () => {
         if (await clientShut(ctx, client)) throw new Refusal(CLIENT_SHUT);
         // the gap is per purpose: a login code just sent does not hold up the code that confirms a new card
-        const last = await db
-          .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
-          .get(mobile, event) as { created_at: number } | undefined;
+        const last = await lastCodeAt(db, mobile, event);
         const gap = resendGap(await wrongToday(ctx, mobile));
-        if (last && nowS - last.created_at < gap) {
-          throw new Refusal(`发送过于频繁，请${gap - (nowS - last.created_at)}秒后再试`);
+        if (last !== undefined && nowS - last < gap) {
+          throw new Refusal(`发送过于频繁，请${gap - (nowS - last)}秒后再试`);
         }
-        if ((await count('mobile', mobile, nowS - DAY_S)) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
-        if ((await count('client_ip', client, nowS - HOUR_S)) >= limits.smsPerClientHour || (await count('client_ip', client, nowS - DAY_S)) >= limits.smsPerClientDay) {
+        if ((await codesSentSince(db, { mobile }, nowS - DAY_S)) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
+        if ((await codesSentSince(db, { client }, nowS - HOUR_S)) >= limits.smsPerClientHour || (await codesSentSince(db, { client }, nowS - DAY_S)) >= limits.smsPerClientDay) {
           throw new Refusal('获取验证码过于频繁，请稍后再试');
         }
         // the whole service's ceiling: however many addresses ask, this many messages are paid for
@@ -118,15 +104,13 @@ export function smsRoutes(app: FastifyInstance, ctx: Context): void {
           throw new Refusal('短信发送繁忙，请稍后再试');
         }
         const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-        await db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0').run(mobile, event);
-        const rowId = ((await db
-          .prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at, client_ip) VALUES (?, ?, ?, ?, ?, ?) RETURNING id').get(mobile, event, codeHash(ctx, mobile, code), nowS, nowS + CODE_LIFETIME_S, client)) as { id: number }).id;
+        const rowId = await addCode(db, { mobile, event, codeHash: codeHash(ctx, mobile, code), client }, nowS, CODE_LIFETIME_S);
         return { rowId, code };
       })();
       try {
         await ctx.sms.send(mobile, id.code);
       } catch (error) {
-        await db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id.rowId);
+        await dropCode(db, id.rowId);
         ctx.log(`sms sending failed: ${(error as Error).message}`);
         throw new Refusal('短信发送失败，请稍后再试');
       }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { issueToken, requireUser, revokeToken, tokenOf, userOfToken, type UserRow } from '../auth.js';
+import { requireUser, tokenOf, userOfToken, type UserRow } from '../auth.js';
+import { createUser, findUser, findUserByMobile, inviteeCount, issueToken, revokeToken, updateProfile, type ProfileChanges } from '../db/users.js';
 import { SIGNED_OUT, yuan, type Context } from '../context.js';
 import { fileUrl, storedPath } from '../file-urls.js';
 import { uploadByUrl } from './common.js';
@@ -17,7 +18,7 @@ const INVISIBLE = /[\p{Cf}\p{Z}\s\u115f\u1160\u3164\uffa0]/gu;
 
 /** The user-info record as the client reads it. */
 export async function userInfo(ctx: Context, user: UserRow) {
-  const children = await ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?').get(user.id) as { n: number };
+  const children = await inviteeCount(ctx.db, user.id);
   return {
     id: user.id,
     mobile: user.mobile,
@@ -31,7 +32,7 @@ export async function userInfo(ctx: Context, user: UserRow) {
     freeze_money: yuan(user.freeze_money_cents),
     commission: yuan(user.commission_cents),
     freeze_commission: yuan(user.freeze_commission_cents),
-    child_count: children.n,
+    child_count: children,
     phone_three_elements_verification: user.phone_three_elements_verification,
     real_name: user.real_name,
     identify_num: user.identify_num,
@@ -41,7 +42,7 @@ export async function userInfo(ctx: Context, user: UserRow) {
 }
 
 export async function loadUser(ctx: Context, id: number): Promise<UserRow> {
-  return await ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+  return (await findUser(ctx.db, id))!;
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
@@ -65,13 +66,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       const nowS = ctx.nowS();
       const inviter = await inviterOf(ctx, request);
       const { user, token } = await immediate(db, async () => {
-        let row = await db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+        let row = await findUserByMobile(db, mobile);
         if (!row) {
-          const id = ((await db
-            .prepare('INSERT INTO users (mobile, nickname, createtime) VALUES (?, ?, ?) RETURNING id').get(mobile, `用户${mobile.slice(-4)}`, nowS)) as { id: number }).id;
+          const id = await createUser(db, mobile, `用户${mobile.slice(-4)}`, nowS);
           // an invitation counts only for the phone's first login, which registers it
-          if (inviter !== undefined) await registerInvitee(db, Number(id), inviter, nowS);
-          row = await loadUser(ctx, Number(id));
+          if (inviter !== undefined) await registerInvitee(db, id, inviter, nowS);
+          row = await loadUser(ctx, id);
         }
         return { user: row, token: await issueToken(db, row.id, nowS) };
       })();
@@ -109,7 +109,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = await auth(request);
       const body = request.body ?? {};
-      const changes: { nickname?: string; gender?: number; avatar?: string } = {};
+      const changes: ProfileChanges = {};
       if (body.nickname !== undefined) {
         const nickname = body.nickname.trim();
         // direction overrides turn the text around others' names; invisible marks alone show nothing
@@ -124,14 +124,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
         if (upload && (upload.user_id !== user.id || !upload.mime.startsWith('image/'))) throw new Refusal('头像图片无效，请重新上传');
         changes.avatar = upload ? storedPath(body.avatar) : body.avatar;
       }
-      const keys = Object.keys(changes) as (keyof typeof changes)[];
-      if (keys.length === 0) throw new Refusal('请填写要修改的资料');
-      await immediate(db, async () => {
-        for (const key of keys) {
-          // Column names come from the fixed list above, never from the request.
-          await db.prepare(`UPDATE users SET ${key} = ? WHERE id = ?`).run(changes[key], user.id);
-        }
-      })();
+      if (Object.keys(changes).length === 0) throw new Refusal('请填写要修改的资料');
+      await updateProfile(db, user.id, changes);
       return ok(await userInfo(ctx, await loadUser(ctx, user.id)), '修改成功');
     },
   );

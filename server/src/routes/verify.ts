@@ -6,7 +6,7 @@ import { ok, Refusal } from '../envelope.js';
 import { chinaToday, idNumberProblem, parseYmd } from '../idcard.js';
 import { pngTextChunks } from '../uploads.js';
 import { uploadByUrl, uploadPath } from './common.js';
-import { isUniqueViolation } from '../db/index.js';
+import { verifyIdentity } from '../db/users.js';
 
 /** Where the demo card picture carries its number; see idcard_ocr below. */
 export const OCR_TEXT_KEY = 'quorlen:id_number';
@@ -50,16 +50,8 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
         if (user.real_name === name && user.identify_num === id && user.cert_begin_date === begin) return ok(null, '认证成功');
         throw new Refusal('您已完成实名认证，如需修改请联系客服');
       }
-      try {
-        await db.prepare(
-          `UPDATE users SET phone_three_elements_verification = 1, real_name = ?, identify_num = ?, cert_begin_date = ?
-           WHERE id = ? AND phone_three_elements_verification = 0`,
-        ).run(name, id, begin, user.id);
-      } catch (error) {
-        // one identity, one account: the unique index decides even between two requests at once
-        if (isUniqueViolation(error)) throw new Refusal('该身份证已被其他账号认证');
-        throw error;
-      }
+      // one identity, one account: the unique index decides even between two requests at once
+      if (!(await verifyIdentity(db, user.id, { name, id, begin }))) throw new Refusal('该身份证已被其他账号认证');
       return ok(null, '认证成功');
     },
   );

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { sha256, type UserRow } from '../auth.js';
-import { getSetting, setSetting, type DB } from '../db/index.js';
-import { immediate } from '../db/tx.js';
+import { getSetting, setSetting, type DB } from './index.js';
+import { immediate } from './tx.js';
+import { userByToken as userOfToken } from './users.js';
 
 /** The SQL of the chat: visitors, sessions, records, pictures and offline messages. */
 
@@ -38,13 +39,7 @@ export interface Representative {
 const HEX_TOKEN = /^[0-9a-f]{64}$/;
 
 export async function userByToken(db: DB, token: string, nowS: number): Promise<UserRow | undefined> {
-  if (!HEX_TOKEN.test(token)) return undefined;
-  return await db
-    .prepare(
-      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
-       WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
-    )
-    .get(sha256(token), nowS) as UserRow | undefined;
+  return HEX_TOKEN.test(token) ? userOfToken(db, token, nowS) : undefined;
 }
 
 export async function representativeByToken(db: DB, token: string, nowS: number): Promise<Representative | undefined> {

@@ -1,0 +1,150 @@
+import type { DB } from './index.js';
+import { immediate } from './tx.js';
+import { FULL_DETAIL_S, KEEP_S, MINUTE } from '../price-history.js';
+
+/** The SQL of the price list, its moves and its history. */
+
+export interface GoodsRow {
+  id: number;
+  list: 'gold' | 'other';
+  sort: number;
+  name: string;
+  metal: string;
+  now_price_cents: number;
+  base_price_cents: number;
+  lower_price_bl: number;
+  held: number;
+  updatetime: number;
+}
+
+export async function goodsList(db: DB, list: 'gold' | 'other'): Promise<GoodsRow[]> {
+  return await db.prepare('SELECT * FROM goods WHERE list = ? ORDER BY sort').all(list) as GoodsRow[];
+}
+
+export async function findGoods(db: DB, nameOrId: string): Promise<GoodsRow | undefined> {
+  const sql = /^\d+$/.test(nameOrId) ? 'SELECT * FROM goods WHERE id = ?' : 'SELECT * FROM goods WHERE name = ?';
+  return await db.prepare(sql).get(/^\d+$/.test(nameOrId) ? Number(nameOrId) : nameOrId) as GoodsRow | undefined;
+}
+
+export async function goodsById(db: DB, id: number): Promise<GoodsRow | undefined> {
+  return (await db.prepare('SELECT * FROM goods WHERE id = ?').get(id)) as GoodsRow | undefined;
+}
+
+/** Every entry, gold first, for the chat's price cards. */
+export async function allGoods(db: DB): Promise<GoodsRow[]> {
+  return (await db.prepare('SELECT * FROM goods ORDER BY list, sort').all()) as GoodsRow[];
+}
+
+/** The back office sets a price; a price above 0 becomes the base the feed moves around. */
+export async function setPrice(db: DB, id: number, p: { cents: number; rate?: number; hold: number }, nowS: number): Promise<GoodsRow> {
+  await db
+    .prepare(
+      `UPDATE goods SET now_price_cents = ?, base_price_cents = CASE WHEN ? > 0 THEN ? ELSE base_price_cents END,
+       lower_price_bl = COALESCE(?, lower_price_bl), held = ?, updatetime = ? WHERE id = ?`,
+    )
+    .run(p.cents, p.cents, p.cents, p.rate ?? null, p.hold, nowS, id);
+  return (await goodsById(db, id))!;
+}
+
+/** The prices the feed may move: not held by the back office, not suspended. */
+export async function movablePrices(db: DB): Promise<Pick<GoodsRow, 'id' | 'now_price_cents' | 'base_price_cents'>[]> {
+  return (await db.prepare('SELECT id, now_price_cents, base_price_cents FROM goods WHERE held = 0 AND now_price_cents > 0').all()) as Pick<
+    GoodsRow,
+    'id' | 'now_price_cents' | 'base_price_cents'
+  >[];
+}
+
+/** One move of the feed; the condition keeps a back-office change made meanwhile. */
+export async function movePrice(db: DB, id: number, from: number, to: number, nowS: number): Promise<void> {
+  await db.prepare('UPDATE goods SET now_price_cents = ?, updatetime = ? WHERE id = ? AND now_price_cents = ? AND held = 0').run(to, nowS, id, from);
+}
+
+/**
+ * The schema step: every published price lands here by trigger, whoever sets it (the feed, the back
+ * office, the seed), in the same transaction as the price itself. A suspended price (0) is no price.
+ */
+export const PRICE_HISTORY_SQL = `
+  CREATE TABLE price_history (
+    id INTEGER PRIMARY KEY,
+    goods_id INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    price_cents INTEGER NOT NULL
+  );
+  CREATE INDEX price_history_goods ON price_history(goods_id, at);
+  CREATE TRIGGER goods_price_published AFTER UPDATE OF now_price_cents ON goods
+    WHEN NEW.now_price_cents > 0 AND NEW.now_price_cents != OLD.now_price_cents
+    BEGIN INSERT INTO price_history (goods_id, at, price_cents) VALUES (NEW.id, NEW.updatetime, NEW.now_price_cents); END;
+  CREATE TRIGGER goods_price_added AFTER INSERT ON goods
+    WHEN NEW.now_price_cents > 0
+    BEGIN INSERT INTO price_history (goods_id, at, price_cents) VALUES (NEW.id, NEW.updatetime, NEW.now_price_cents); END;
+  INSERT INTO price_history (goods_id, at, price_cents) SELECT id, updatetime, now_price_cents FROM goods WHERE now_price_cents > 0;
+`;
+
+/** The same step where triggers are written as a function. */
+export const PRICE_HISTORY_PG_SQL = `
+  ${PRICE_HISTORY_SQL.slice(0, PRICE_HISTORY_SQL.indexOf('CREATE TRIGGER'))}
+  CREATE FUNCTION goods_price_history() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NEW.now_price_cents > 0 AND (TG_OP = 'INSERT' OR NEW.now_price_cents <> OLD.now_price_cents) THEN
+      INSERT INTO price_history (goods_id, at, price_cents) VALUES (NEW.id, NEW.updatetime, NEW.now_price_cents);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER goods_price_published AFTER INSERT OR UPDATE OF now_price_cents ON goods
+    FOR EACH ROW EXECUTE FUNCTION goods_price_history();
+  INSERT INTO price_history (goods_id, at, price_cents) SELECT id, updatetime, now_price_cents FROM goods WHERE now_price_cents > 0;
+`;
+
+/**
+ * Keeps the last point of each minute for points older than a day and drops those older than a
+ * year. Only minutes that crossed the day boundary since the last run are looked at.
+ */
+export async function compactPriceHistory(db: DB, nowS: number): Promise<{ merged: number; dropped: number }> {
+  const cut = Math.floor((nowS - FULL_DETAIL_S) / MINUTE) * MINUTE;
+  return immediate(db, async () => {
+    const done = await db.prepare("SELECT value FROM settings WHERE key = 'price_history_compacted'").get() as { value: string } | undefined;
+    const from = done ? Math.min(Number(done.value), cut) : 0;
+    const merged = (await db
+      .prepare(
+        `DELETE FROM price_history WHERE at >= ? AND at < ? AND id NOT IN (
+           SELECT id FROM (
+             SELECT id, ROW_NUMBER() OVER (PARTITION BY goods_id, at / 60 ORDER BY at DESC, id DESC) AS rn
+             FROM price_history WHERE at >= ? AND at < ?
+           ) ranked WHERE rn = 1)`,
+      )
+      .run(from, cut, from, cut)).changes;
+    const dropped = (await db.prepare('DELETE FROM price_history WHERE at < ?').run(nowS - KEEP_S)).changes;
+    await db.prepare(
+      "INSERT INTO settings (key, value) VALUES ('price_history_compacted', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    ).run(String(cut));
+    return { merged, dropped };
+  })();
+}
+
+/** The last price of each step of the range, oldest first. */
+export async function historySteps(db: DB, goodsId: number, from: number, to: number, step: number): Promise<{ at: number; price_cents: number }[]> {
+  return (await db
+    .prepare(
+      `SELECT at, price_cents FROM (
+         SELECT at, price_cents, ROW_NUMBER() OVER (PARTITION BY at / CAST(? AS BIGINT) ORDER BY at DESC, id DESC) AS rn
+         FROM price_history WHERE goods_id = ? AND at > ? AND at <= ?
+       ) stepped WHERE rn = 1 ORDER BY at`,
+    )
+    .all(step, goodsId, from, to)) as { at: number; price_cents: number }[];
+}
+
+export async function historyExtremes(db: DB, goodsId: number, from: number, to: number): Promise<{ high: number | null; low: number | null }> {
+  return (await db
+    .prepare('SELECT MAX(price_cents) AS high, MIN(price_cents) AS low FROM price_history WHERE goods_id = ? AND at > ? AND at <= ?')
+    .get(goodsId, from, to)) as { high: number | null; low: number | null };
+}
+
+const BATCH = 300;
+
+/** [goods, at, fen] points; a few hundred a statement, one round trip each rather than one per point. */
+export async function addHistoryPoints(db: DB, points: [number, number, number][]): Promise<void> {
+  for (let i = 0; i < points.length; i += BATCH) {
+    const chunk = points.slice(i, i + BATCH);
+    await db.prepare(`INSERT INTO price_history (goods_id, at, price_cents) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`).run(...chunk.flat());
+  }
+}

@@ -1,0 +1,57 @@
+import type { DB } from './index.js';
+
+/** The SQL of login codes: only their keyed hashes are kept, with their tries and the sending client. */
+
+export interface CodeRow {
+  id: number;
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+}
+
+/** The newest unused code of a number for an event. */
+export async function liveCode(db: DB, mobile: string, event: string): Promise<CodeRow | undefined> {
+  return (await db
+    .prepare('SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 ORDER BY id DESC LIMIT 1')
+    .get(mobile, event)) as CodeRow | undefined;
+}
+
+export async function countTry(db: DB, id: number, tries: number, burnt: boolean): Promise<void> {
+  await db.prepare('UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, burnt ? 1 : 0, id);
+}
+
+export async function useCode(db: DB, id: number): Promise<void> {
+  await db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(id);
+}
+
+/** When the number was last sent a code for this purpose. */
+export async function lastCodeAt(db: DB, mobile: string, event: string): Promise<number | undefined> {
+  const row = (await db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1').get(mobile, event)) as
+    | { created_at: number }
+    | undefined;
+  return row?.created_at;
+}
+
+export async function codesSentSince(db: DB, by: { mobile: string } | { client: string }, sinceS: number): Promise<number> {
+  const [column, value] = 'mobile' in by ? ['mobile', by.mobile] : ['client_ip', by.client];
+  const row = (await db.prepare(`SELECT COUNT(*) AS n FROM sms_codes WHERE ${column} = ? AND created_at > ?`).get(value, sinceS)) as { n: number };
+  return row.n;
+}
+
+/** A new code for the number, the ones before it used up; returns its id. */
+export async function addCode(
+  db: DB,
+  c: { mobile: string; event: string; codeHash: string; client: string },
+  nowS: number,
+  lifetimeS: number,
+): Promise<number> {
+  await db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0').run(c.mobile, c.event);
+  const row = (await db
+    .prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at, client_ip) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
+    .get(c.mobile, c.event, c.codeHash, nowS, nowS + lifetimeS, c.client)) as { id: number };
+  return row.id;
+}
+
+export async function dropCode(db: DB, id: number): Promise<void> {
+  await db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+}
