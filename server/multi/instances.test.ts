@@ -36,7 +36,7 @@ beforeAll(async () => {
     // the volume both share, apart from the database's folder
     UPLOAD_DIR: path.join(dataDir, 'shared-uploads'),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    REDIS_URL: process.env.REDIS_URL ?? redis!.url,
+    REDIS_URL: process.env.REDIS_URL || redis!.url,
     // instances on several machines share their secret by setting, not by a file beside the database
     SECRET_KEY: crypto.randomBytes(32).toString('hex'),
     STATIC_DIR: path.join(dataDir, 'no-client'),
