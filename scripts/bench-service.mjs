@@ -3,7 +3,9 @@
 // latency of the price list and of a logged-in list at concurrency 100; then the data-growth run: the
 // staff list (page 1 and page 500), a customer's list and a price poll issued while ten staff lists
 // run, at concurrency 10, with the demo data and again with a million generated orders; last, the
-// service's resident memory while 100 clients each upload 20 MB (SQLite).
+// service's resident memory while 100 clients each upload 20 MB (SQLite). On each engine too, the
+// logged-in list on one instance and on two instances on one database and one Redis (REDIS_URL, else
+// a throw-away redis-server of its own), and the ratio two/one.
 // BENCH_SECONDS (default 10) sets the length of each load run (BENCH_GROWTH_SECONDS, default 5, of the
 // growth runs); BENCH_ORDERS (default 1000000) the generated orders; BENCH_ENGINES (default
 // "sqlite,postgres") the engines; extra service settings pass through; BENCH_SERVER_DIR measures the
@@ -14,7 +16,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { spawn, spawnSync } from 'node:child_process'
 import { freePort, localRequest, serverDir, serverEnv, waitForPort } from './lib.mjs'
-import { ensureEngines, startPostgres } from './engines.mjs'
+import { ensureEngines, startPostgres, startRedis } from './engines.mjs'
 
 const host = '127.0.0.1'
 const seconds = Number(process.env.BENCH_SECONDS || 10)
@@ -41,6 +43,7 @@ try {
     pg = await startPostgres({ label: 'bench-pg' })
   }
   const load100 = []
+  const pairs = []
   const growth = []
   for (const engine of engines) {
     const database = engine === 'postgres' ? pg.url : undefined
@@ -53,6 +56,7 @@ try {
     growth.push(...(await growthRows(current, engine, 'demo data')))
     await current.stop()
     current = undefined
+    pairs.push(...(await twoInstances(engine, { dataDir, database })))
 
     console.log(`\n${engine}: generating ${generated} orders…`)
     const started = Date.now()
@@ -71,7 +75,7 @@ try {
 
   console.log(`\nconcurrency ${concurrency}, ${seconds} s each`)
   for (const [name, r] of load100) console.log(line(name, r))
-  console.log(`${'two instances on one PostgreSQL and one Redis / one instance, authenticated list:'.padEnd(60)} (printed by the multi-instance run)`)
+  for (const [name, r] of pairs) console.log(typeof r === 'string' ? `${name.padEnd(60)} ${r}` : line(name, r))
   console.log(`\ngrowth: concurrency 10, ${growthSeconds} s each`)
   for (const [name, r] of growth) console.log(line(name, r))
 
@@ -102,12 +106,12 @@ function line(name, r) {
 }
 
 /** The service as `npm start` runs it, on a port of its own; `database` a PostgreSQL address, else SQLite in dataDir. */
-async function startService({ dataDir, database }) {
+async function startService({ dataDir, database, extra = {} }) {
   const port = await freePort(Number(process.env.BENCH_PORT || 0), host)
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: benchServerDir,
-    env: serverEnv({ port, host, dataDir, extra: { ...serviceSettings, DATABASE_URL: database ?? '' } }),
+    env: serverEnv({ port, host, dataDir, extra: { ...serviceSettings, DATABASE_URL: database ?? '', ...extra } }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout.on('data', (d) => (output += d))
@@ -123,6 +127,34 @@ async function startService({ dataDir, database }) {
       child.kill('SIGTERM')
       await new Promise((r) => child.once('exit', r))
     },
+  }
+}
+
+/**
+ * The logged-in list on one instance, then spread over two on the same database and one Redis; both
+ * warmed up alike first, so the first measured is not the one that compiles the code.
+ */
+async function twoInstances(engine, { dataDir, database }) {
+  let redis
+  const started = []
+  try {
+    const redisUrl = process.env.REDIS_URL || (redis = await startRedis()).url
+    const extra = { REDIS_URL: redisUrl, SECRET_KEY: 'bench-secret-'.repeat(4) }
+    for (let i = 0; i < 2; i++) started.push(await startService({ dataDir, database, extra }))
+    const [a, b] = started
+    const token = await login(a, mobile)
+    const list = { path: '/api/user/userAddress?page=1&size=10', headers: { token } }
+    await load([a, b], list, { seconds: 2 })
+    const one = await load(a, list)
+    const two = await load([a, b], list)
+    return [
+      [`${engine}: GET /api/user/userAddress, one instance (Redis)`, one],
+      [`${engine}: GET /api/user/userAddress, two instances (Redis)`, two],
+      [`${engine}: two instances against one`, `${(two.rps / one.rps).toFixed(2)}× the throughput on ${os.cpus().length} CPUs (load average ${os.loadavg()[0].toFixed(1)})`],
+    ]
+  } finally {
+    for (const s of started) await s.stop()
+    redis?.remove()
   }
 }
 
@@ -152,10 +184,10 @@ function mb(kb) {
   return `${(kb / 1024).toFixed(0)} MB`
 }
 
-function request(service, { body, headers = {}, ...options }) {
+function request(service, { headers = {}, body, ...options }) {
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body)
   const allHeaders = payload === undefined ? headers : { 'content-type': 'application/json', ...headers }
-  return localRequest({ host, port: service.port, ...options, headers: allHeaders, body: payload })
+  return localRequest({ host, port: service.port, headers: allHeaders, body: payload, ...options })
 }
 
 async function post(service, p, data, headers = {}) {
@@ -201,8 +233,9 @@ async function saveAddress(service, token, i) {
   )
 }
 
-/** `clients` keep-alive clients request in a loop for `seconds`; latencies of every answer. */
+/** `clients` keep-alive clients request in a loop for `seconds`, spread over the services given; latencies of every answer. */
 async function load(service, target, { clients = concurrency, seconds: runFor = seconds } = {}) {
+  const services = Array.isArray(service) ? service : [service]
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients })
   const latencies = []
   const statuses = {}
@@ -210,10 +243,10 @@ async function load(service, target, { clients = concurrency, seconds: runFor = 
   const end = Date.now() + runFor * 1000
   const started = Date.now()
   await Promise.all(
-    Array.from({ length: clients }, async () => {
+    Array.from({ length: clients }, async (_, client) => {
       while (Date.now() < end) {
         const t = process.hrtime.bigint()
-        const r = await request(service, { ...target, agent })
+        const r = await request(services[client % services.length], { ...target, agent })
         latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
         if (typeof r.status !== 'number') errors++
         // a refusal (rate limit) answers 200 with code 0: count it apart from a served answer

@@ -4,8 +4,8 @@
 //  - PostgreSQL stopped and started under load: clear refusals while it is away, never a hang, and
 //    the service answers again by itself when it is back, nothing acknowledged lost;
 //  - start with an unreachable, unknown or malformed DATABASE_URL: one clear line, exit status 1;
-//  - start on a corrupt file, a damaged database, a read-only folder and a full disk: one clear line
-//    naming the file, exit status 1, no empty database left behind;
+//  - start on a corrupt file, a damaged database, a read-only folder, a full disk and an unreachable
+//    Redis: one clear line naming the file or address, exit status 1, no empty database left behind;
 //  - an upload that fills the disk: a clear refusal and no partial file.
 // Read-only and full folders are small tmpfs mounts in a private mount namespace (unshare); where that
 // is not allowed those checks are reported as skipped.
@@ -288,6 +288,11 @@ async function startupFaults() {
     ['PAY_SIMULATOR=1 is refused in production'],
   )
   oneClearLine('start with a limit that is no number: one line, exit 1', startOnce(settings, { UPLOADS_PER_MINUTE: 'many' }), ['UPLOADS_PER_MINUTE'])
+  oneClearLine(
+    'start with a REDIS_URL where nothing answers: one line without the password, exit 1',
+    startOnce(settings, { REDIS_URL: 'redis://quorlen:secret@127.0.0.1:9' }),
+    ['cannot reach Redis at redis://***@127.0.0.1:9', 'ECONNREFUSED'],
+  )
 
   if (!canUnshare()) {
     for (const name of ['read-only folder', 'read-only folder holding a database', 'full disk', 'upload onto a full disk']) check(`${name} (needs unshare)`, null, 'skipped')

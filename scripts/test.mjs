@@ -33,6 +33,11 @@ const suites = [
   { name: 'service tests on SQLite (vitest)', run: () => vitest(serverDir, 'server') },
   { name: 'service tests on PostgreSQL (vitest)', run: () => withEngines((env) => vitest(serverDir, 'server-pg', { DATABASE_URL: env.DATABASE_URL })) },
   { name: "operators' console unit tests (vitest)", run: () => vitest(adminDir, 'admin') },
+  // a Redis of the suite's own, which it stops and starts again to see the instances through its loss
+  {
+    name: 'two service instances on one PostgreSQL and one Redis (vitest)',
+    run: () => withEngines((env) => vitest(serverDir, 'multi', { DATABASE_URL: env.DATABASE_URL }, ['--config', 'vitest.multi.config.ts'])),
+  },
   { name: 'fault script (kill -9, broken disks)', run: faults },
   { name: 'H5 build', run: h5Build },
   { name: "operators' console build", run: adminBuild },
@@ -120,9 +125,9 @@ async function command(cmd, args, cwd, env = plainEnv) {
   return { ok: r.status === 0, output: r.output }
 }
 
-async function vitest(cwd, label, extraEnv = {}) {
+async function vitest(cwd, label, extraEnv = {}, args = []) {
   const report = path.join(logDir, `${label}-vitest.json`)
-  const r = await exec(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
+  const r = await exec(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
     cwd,
     env: { ...plainEnv, ...extraEnv },
   })

@@ -4,13 +4,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { registerAdminConsole, registerClient, registerCompression } from './client.js';
-import type { Context } from './context.js';
+import { SIGNED_OUT, type Context } from './context.js';
 import { openDatabase, nowSeconds, StartupError, type DB } from './db/index.js';
 import { installErrorHandling } from './envelope.js';
 import { configureFileUrls } from './file-urls.js';
 import { installGuards, serverOptions } from './guards.js';
 import { defaultLimits, type Limits } from './limits.js';
-import { memoryCounters } from './counters.js';
+import { memoryCounters, sharedCounters } from './counters.js';
 import { deriveKey, loadSecret } from './secrets.js';
 import { startPriceFeed } from './feeds/prices.js';
 import { ASSETS_DIR, databaseFile } from './paths.js';
@@ -32,6 +32,11 @@ import { pdfPickerRoutes } from './routes/pdf-picker.js';
 import { priceNewsRoutes } from './routes/price-news.js';
 import { startHistoryUpkeep } from './price-history.js';
 import { devNotifier, startOrderNotices, type Notifier } from './order-news.js';
+import type { SharedState } from './shared-state/index.js';
+import { MemoryState } from './shared-state/memory.js';
+
+/** How long the instance running the once-only jobs keeps that role without renewing it. */
+const JOBS_LEASE_MS = 10_000;
 
 export interface AppOptions {
   /** Folder holding the database file and uploads. */
@@ -68,6 +73,12 @@ export interface AppOptions {
   secret?: string;
   /** The simulated payment provider (development only) and the key real providers sign notices with. @default simulator off */
   payments?: { simulator?: boolean; notifyKey?: string };
+  /** What this instance shares with the others; closed with the app. @default this process's memory */
+  shared?: SharedState;
+  /** Lease of the instance that runs the price feed and the scheduled jobs. @default 10 s */
+  jobsLeaseMs?: number;
+  /** How long a chat socket's presence lasts unrefreshed among instances. @default 30 s */
+  chatPresenceMs?: number;
 }
 
 declare module 'fastify' {
@@ -79,16 +90,25 @@ declare module 'fastify' {
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const dataDir = options.dataDir ?? path.join(process.cwd(), 'data');
   const dbFile = options.dbFile ?? databaseFile(dataDir);
-  const db: DB = await openDatabase(options.databaseUrl || dbFile);
+  const shared = options.shared ?? new MemoryState();
+  let db: DB;
+  try {
+    db = await openDatabase(options.databaseUrl || dbFile);
+  } catch (error) {
+    await shared.close();
+    throw error;
+  }
   const now = options.now ?? Date.now;
   const uploadDir = options.uploadDir ?? path.join(path.dirname(dbFile), 'uploads');
   let secret: Buffer;
   try {
     fs.mkdirSync(uploadDir, { recursive: true });
-    sweepPartial(uploadDir);
+    // an upload takes at most the request time-out; anything older is a crash's leftover
+    sweepPartial(uploadDir, ((options.limits?.requestSeconds ?? defaultLimits().requestSeconds) + 60) * 1000);
     secret = loadSecret(path.dirname(dbFile), options.secret);
   } catch (error) {
     await db.close();
+    await shared.close();
     const file = (error as NodeJS.ErrnoException).path;
     throw file ? new StartupError(file, error) : error;
   }
@@ -111,20 +131,43 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       notifyKey: options.payments?.notifyKey ? Buffer.from(options.payments.notifyKey, 'utf8') : deriveKey(secret, 'pay-notify'),
     },
     log: options.log ?? (() => {}),
-    counters: memoryCounters(now),
+    shared,
+    // one instance counts in its own memory, on the service's clock; several count in the shared state
+    counters: shared instanceof MemoryState ? memoryCounters(now) : sharedCounters(shared),
     signedOut: new Set(),
   };
+
+  shared.subscribe(SIGNED_OUT, (userId) => {
+    for (const listener of ctx.signedOut) listener(userId as number);
+  });
 
   // Request logging stays off: headers carry tokens and bodies carry codes.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, ...serverOptions(limits) });
   app.decorate('ctx', ctx);
-  const stopFeed = options.priceFeedMs ? startPriceFeed(db, ctx.nowS, options.priceFeedMs, ctx.log) : () => {};
-  const stopUpkeep = options.priceFeedMs ? startHistoryUpkeep(db, ctx.nowS, 3_600_000, ctx.log) : () => {};
-  const stopNotices = options.noticeMs ? startOrderNotices(db, options.notifier ?? devNotifier, options.noticeMs, ctx.log) : () => {};
+  // whichever instances are up, one publishes prices and runs the jobs
+  const jobs = options.priceFeedMs || options.noticeMs ? shared.leader('jobs', options.jobsLeaseMs ?? JOBS_LEASE_MS) : undefined;
+  const leads = () => jobs?.holds() ?? false;
+  // among several instances, the log says which one publishes
+  let leading = false;
+  const watch =
+    jobs && !(shared instanceof MemoryState)
+      ? setInterval(() => {
+          if (leads() === leading) return;
+          leading = !leading;
+          ctx.log(leading ? 'this instance now publishes prices and runs the scheduled jobs' : 'this instance no longer publishes prices or runs the scheduled jobs');
+        }, 500)
+      : undefined;
+  watch?.unref();
+  const stopFeed = options.priceFeedMs ? startPriceFeed(db, ctx.nowS, options.priceFeedMs, ctx.log, leads) : () => {};
+  const stopUpkeep = options.priceFeedMs ? startHistoryUpkeep(db, ctx.nowS, 3_600_000, ctx.log, leads) : () => {};
+  const stopNotices = options.noticeMs ? startOrderNotices(db, options.notifier ?? devNotifier, options.noticeMs, ctx.log, leads) : () => {};
   app.addHook('onClose', async () => {
     stopFeed();
     stopUpkeep();
     stopNotices();
+    clearInterval(watch);
+    await jobs?.stop();
+    await shared.close();
     await db.close();
   });
 
@@ -144,7 +187,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/media/', index: false });
   // before the client's catch-all, so its own /assets/addons/kefu/ and /console/ win
-  const hub = await chatRoutes(app, ctx, { wsPort: options.chatWsPort });
+  const hub = await chatRoutes(app, ctx, { wsPort: options.chatWsPort, presenceMs: options.chatPresenceMs });
   if (options.adminDir) await registerAdminConsole(app, options.adminDir);
   await pdfPickerRoutes(app);
   if (options.clientDir) await registerClient(app, options.clientDir);

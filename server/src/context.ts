@@ -1,5 +1,6 @@
 import type { DB } from './db/index.js';
 import type { Limits } from './limits.js';
+import type { SharedState } from './shared-state/index.js';
 import type { SmsSender } from './sms.js';
 import type { Counters } from './counters.js';
 
@@ -20,11 +21,16 @@ export interface Context {
   /** Payments: the simulated provider, and the key a provider signs its notifications with. */
   payments: PaymentSettings;
   log: (line: string) => void;
+  /** What this instance shares with the others: counters, chat delivery, presence, leadership. */
+  shared: SharedState;
   /** Counts shared by the service's instances (limits per address, visitor, number). */
   counters: Counters;
   /** Told when a user logs out, so what still holds their session (a console socket) lets go. */
   signedOut: Set<(userId: number) => void>;
 }
+
+/** The shared channel a logout goes out on, so each instance tells its own listeners of `signedOut`. */
+export const SIGNED_OUT = 'signed-out';
 
 export interface PaymentSettings {
   simulator: boolean;

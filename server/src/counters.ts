@@ -1,3 +1,5 @@
+import type { SharedState, Slot } from './shared-state/index.js';
+
 /**
  * Counts that must hold across the service's instances: requests and messages per address, per
  * visitor, per number and in all. Everything that limits by such a count goes through here, so the
@@ -75,4 +77,45 @@ export function clientKey(ip: string): string {
     .slice(0, 4)
     .map((g) => (g === '' ? '0' : g.toLowerCase().replace(/^0+(?=.)/, '')))
     .join(':')}::/64`;
+}
+
+/** How long a place stays taken without being renewed: those of an instance that died come free after it. */
+const PLACE_MS = 60_000;
+
+/**
+ * The same counts in the shared state, for several instances: fixed windows keyed by their start, as
+ * in memory, and places that the holder renews while it holds them.
+ */
+export function sharedCounters(shared: SharedState, nowMs: () => number = Date.now): Counters {
+  const held = new Map<string, Slot[]>();
+  const renewal = setInterval(() => {
+    for (const slots of held.values()) for (const slot of slots) void slot.renew();
+  }, PLACE_MS / 3);
+  renewal.unref();
+  const windowKey = (key: string, windowSeconds: number) => {
+    const span = windowSeconds * 1000;
+    return { key: `${windowSeconds}:${Math.floor(nowMs() / span)}:${key}`, span };
+  };
+  return {
+    async hit(key, windowSeconds) {
+      const w = windowKey(key, windowSeconds);
+      return (await shared.hit(w.key, w.span)).count;
+    },
+    async peek(key, windowSeconds) {
+      const w = windowKey(key, windowSeconds);
+      return shared.peek(w.key);
+    },
+    async acquire(key, max) {
+      const slot = await shared.take(`places:${key}`, max, PLACE_MS);
+      if (!slot) return false;
+      held.set(key, [...(held.get(key) ?? []), slot]);
+      return true;
+    },
+    async release(key) {
+      const slots = held.get(key);
+      const slot = slots?.pop();
+      if (slots?.length === 0) held.delete(key);
+      await slot?.release();
+    },
+  };
 }

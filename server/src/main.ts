@@ -8,6 +8,7 @@ import { defaultLimits, limitsFromEnv, openFileLimit } from './limits.js';
 import { DEFAULT_DATA_DIR, SERVER_ROOT, resolveFromUser } from './paths.js';
 import { smsSenderFromEnv } from './sms.js';
 import { notifierFromEnv } from './order-news.js';
+import { openSharedState } from './shared-state/index.js';
 
 const log = (line: string) => process.stderr.write(`[quorlen] ${line}\n`);
 
@@ -62,9 +63,14 @@ try {
   }
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl && !isDatabaseUrl(databaseUrl)) throw setting(`DATABASE_URL must be a postgres:// address, got "${shownUrl(databaseUrl)}"`);
+  // several instances need one volume for uploads, wherever each runs
+  const uploadDir = env.UPLOAD_DIR ? resolveFromUser(env.UPLOAD_DIR) : undefined;
+  const shared = await openSharedState(env.REDIS_URL || undefined, { log });
   app = await buildApp({
     dataDir,
     databaseUrl,
+    uploadDir,
+    shared,
     publicBase,
     smsSender,
     clientDir: fs.existsSync(clientDir) ? clientDir : undefined,

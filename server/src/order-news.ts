@@ -58,11 +58,17 @@ export async function sendOrderNotices(db: DB, notifier: Notifier): Promise<numb
   return sent;
 }
 
-/** Looks for unsent notices every intervalMs; returns the stop function. */
-export function startOrderNotices(db: DB, notifier: Notifier, intervalMs: number, log: (line: string) => void): () => void {
+/** Looks for unsent notices every intervalMs on the instance that `leads`, so each is told once; returns the stop function. */
+export function startOrderNotices(
+  db: DB,
+  notifier: Notifier,
+  intervalMs: number,
+  log: (line: string) => void,
+  leads: () => boolean = () => true,
+): () => void {
   let busy = false;
   const timer = setInterval(() => {
-    if (busy) return;
+    if (busy || !leads()) return;
     busy = true;
     void sendOrderNotices(db, notifier)
       .catch((error: Error) => log(`order notices: ${error.message}`))

@@ -21,11 +21,29 @@ export function isHistoryRange(v: unknown): v is HistoryRange {
   return typeof v === 'string' && Object.prototype.hasOwnProperty.call(HISTORY_RANGES, v);
 }
 
-/** Compacts now and then every intervalMs; returns the stop function. */
-export function startHistoryUpkeep(db: DB, nowS: () => number, intervalMs: number, log: (line: string) => void): () => void {
-  const run = () => compactPriceHistory(db, nowS()).catch((error: Error) => log(`price history: ${error.message}`));
-  void run();
-  const timer = setInterval(run, intervalMs);
+/**
+ * Compacts every intervalMs on the instance that `leads`, and at once on one that has just begun to
+ * lead (the run is incremental, so one more after a change of leader costs little); returns the stop function.
+ */
+export function startHistoryUpkeep(
+  db: DB,
+  nowS: () => number,
+  intervalMs: number,
+  log: (line: string) => void,
+  leads: () => boolean = () => true,
+): () => void {
+  let last: number | null = null;
+  const run = () => {
+    if (!leads()) {
+      last = null;
+      return;
+    }
+    if (last !== null && Date.now() - last < intervalMs) return;
+    last = Date.now();
+    compactPriceHistory(db, nowS()).catch((error: Error) => log(`price history: ${error.message}`));
+  };
+  run();
+  const timer = setInterval(run, Math.min(intervalMs, 5_000));
   timer.unref();
   return () => clearInterval(timer);
 }

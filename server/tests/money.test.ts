@@ -117,7 +117,7 @@ describe('payout account', () => {
 
   describe('one card, one person; a new card confirmed by the account’s own phone', () => {
     const OTHER_CARD = '6222021234567890128';
-    const account = (mobile: string) => db().prepare('SELECT card_id FROM settle_accounts WHERE user_id = (SELECT id FROM users WHERE mobile = ?)').get(mobile);
+    const account = async (mobile: string) => await db().prepare('SELECT card_id FROM settle_accounts WHERE user_id = (SELECT id FROM users WHERE mobile = ?)').get(mobile);
     async function withCard(mobile: string, n: number): Promise<string> {
       const token = await t.login(mobile);
       expect((await post('/api/user/phone_three_elements_verification', token, { real_name: '张三', identify_num: identityNumber(n), cert_begin_date: '20100101' })).code).toBe(1);

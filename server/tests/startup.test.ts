@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/index.js';
 import { immediate } from '../src/db/tx.js';
+import { PARTIAL_DIR, sweepPartial } from '../src/routes/common.js';
 import { u8 } from './helpers.js';
 
 let dir: string;
@@ -132,5 +133,19 @@ describe('transactions beside other requests on the same connection', () => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe('files half-received before a start', () => {
+  it('removes those older than any upload may take, and keeps the younger ones another instance may still be writing', () => {
+    const partial = path.join(dir, PARTIAL_DIR);
+    fs.mkdirSync(partial, { recursive: true });
+    const now = Date.now();
+    for (const [name, ageS] of [['old', 121], ['edge', 119], ['young', 1]] as const) {
+      fs.writeFileSync(path.join(partial, name), 'x');
+      fs.utimesSync(path.join(partial, name), (now - ageS * 1000) / 1000, (now - ageS * 1000) / 1000);
+    }
+    sweepPartial(dir, 120_000, now);
+    expect(fs.readdirSync(partial).sort()).toEqual(['edge', 'young']);
   });
 });

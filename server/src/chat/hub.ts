@@ -20,6 +20,8 @@ const KINDS = new Set([0, 1, 2, 4, 5]);
 const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp|gif))(?:\?expires=\d+&sign=[0-9a-f]+)?$/;
 
 interface CustomerConn {
+  /** unique across instances, so a fan-out can leave out the socket that wrote */
+  id: string;
   ws: WebSocket;
   visitor: store.Visitor;
   session: store.SessionRow | null;
@@ -52,6 +54,29 @@ const MAX_WAITING = 32;
 /** seconds a console has to say who it is */
 const AUTH_SECONDS = 10;
 
+/** A representative online on some instance, as the shared presence holds it. */
+interface RepEntry {
+  rep: store.Representative;
+  status: number;
+}
+
+/**
+ * What one instance asks every instance (itself included) to pass to its own sockets. A session's
+ * delivery names its visitor, so no instance reads the database to find the sockets.
+ */
+type Delivery =
+  | { to: 'session'; session: number; visitor: number; message: unknown; except?: string; csr?: number }
+  | { to: 'rep'; rep: number; message: unknown }
+  | { to: 'customers'; message: unknown }
+  | { to: 'reps'; message: unknown }
+  | { to: 'status'; rep: number; status: number };
+
+const CHANNEL = 'chat';
+const REPS = 'chat:reps';
+const VISITORS = 'chat:visitors';
+/** A presence not refreshed for this long is of an instance that died. @default */
+export const PRESENCE_MS = 30_000;
+
 type Data = Record<string, unknown>;
 const isData = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
 const int = (v: unknown): number | null => {
@@ -59,7 +84,6 @@ const int = (v: unknown): number | null => {
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 };
 const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
-
 const newBudget = (): Budget => ({ ends: 0, n: 0, told: false, pending: Promise.resolve(), waiting: 0 });
 
 function send(ws: WebSocket, message: unknown): void {
@@ -68,44 +92,106 @@ function send(ws: WebSocket, message: unknown): void {
 
 /**
  * The chat's socket side: customers ("index") and representatives ("admin") on one path.
- * Who is online lives here; everything said is in the database.
+ * The sockets of this instance live here, who is online anywhere in the shared presence, and
+ * everything said in the database; what one instance sends reaches the others over the shared bus.
  */
 export class ChatHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
   private readonly customers = new Set<CustomerConn>();
   private readonly reps = new Map<number, Presence>();
-
+  private readonly heartbeat: NodeJS.Timeout;
+  private connSeq = 0;
+  /** the representatives this instance's sockets were last told are online */
+  private readonly told = new Set<number>();
   /** role or session lost elsewhere (another instance, the ops tools) still ends the console */
   private readonly sweep: NodeJS.Timeout;
 
-  constructor(private readonly ctx: Context) {
-    this.sweep = setInterval(() => void this.safely(() => this.checkReps()), 5000);
+  constructor(
+    private readonly ctx: Context,
+    private readonly presenceMs = PRESENCE_MS,
+  ) {
+    ctx.shared.subscribe(CHANNEL, (d) => this.deliver(d as Delivery));
+    this.heartbeat = setInterval(() => this.safely(() => this.refreshPresence()), presenceMs / 3);
+    this.heartbeat.unref();
+    this.sweep = setInterval(() => this.safely(() => this.checkReps()), 5000);
     this.sweep.unref();
-    ctx.signedOut.add((userId) => this.signedOut(userId));
+    ctx.signedOut.add((userId) => this.safely(() => this.signedOut(userId)));
   }
 
   /** A user who logged out keeps no chat socket: not their console, not the customer screens their token opened. */
-  private signedOut(userId: number): void {
-    void this.safely(() => this.checkReps());
+  private async signedOut(userId: number): Promise<void> {
     for (const c of this.customers) {
       if (c.userId !== userId) continue;
       send(c.ws, { msgtype: 'clear', msg: '您已退出登录' });
       c.ws.close(1000);
     }
+    await this.checkReps();
   }
 
   private async checkReps(): Promise<void> {
-    for (const p of this.reps.values()) for (const [ws, token] of p.tokens) await this.repStillValid(p, ws, token);
+    for (const p of [...this.reps.values()]) for (const [ws, token] of [...p.tokens]) await this.repStillValid(p, ws, token);
   }
 
   /** The console's token must still be live and its user still a representative. */
   private async repStillValid(p: Presence, ws: WebSocket, token: string): Promise<boolean> {
     const rep = await store.representativeByToken(this.ctx.db, token, this.ctx.nowS());
     if (rep && rep.id === p.rep.id) return true;
-    p.tokens.delete(ws);
+    if (!p.tokens.delete(ws)) return false;
     send(ws, { msgtype: 'console_refused', msg: '登录已失效，请重新登录' });
     ws.close(4401);
     return false;
+  }
+
+  private member(id: number): string {
+    return `${id}@${this.ctx.shared.instance}`;
+  }
+
+  private async refreshPresence(): Promise<void> {
+    for (const p of this.reps.values()) await this.putRep(p);
+    for (const id of new Set([...this.customers].map((c) => c.visitor.id))) await this.ctx.shared.present(VISITORS, this.member(id), 1, this.presenceMs);
+    await this.reconcile();
+  }
+
+  /**
+   * Tells this instance's sockets of representatives who came or went without a word: those of an
+   * instance that died, whose presence ran out, and those hidden while the shared presence was away.
+   */
+  private async reconcile(): Promise<void> {
+    const online = await this.onlineReps();
+    const came = [...online.keys()].filter((id) => !this.told.has(id));
+    const gone = [...this.told].filter((id) => !online.has(id));
+    if (came.length === 0 && gone.length === 0) return;
+    for (const id of came) this.deliver({ to: 'customers', message: { msgtype: 'online', modulename: 'admin', user_id: id } });
+    for (const id of gone) this.deliver({ to: 'customers', message: { msgtype: 'offline', user_id: id } });
+    this.deliver({ to: 'reps', message: { msgtype: 'reps', data: await this.repList() } });
+  }
+
+  private putRep(p: Presence): Promise<void> {
+    return this.ctx.shared.present(REPS, this.member(p.rep.id), { rep: p.rep, status: p.status }, this.presenceMs);
+  }
+
+  /** Representatives online on the other instances, by id. */
+  private async sharedReps(): Promise<Map<number, RepEntry>> {
+    const out = new Map<number, RepEntry>();
+    for (const [member, value] of await this.ctx.shared.members(REPS)) {
+      const entry = value as RepEntry;
+      if (!member.endsWith(`@${this.ctx.shared.instance}`) && !out.has(entry.rep.id)) out.set(entry.rep.id, entry);
+    }
+    return out;
+  }
+
+  /** Representatives online on any instance, by id; this instance's own are known for sure, also while the shared presence cannot be read. */
+  private async onlineReps(): Promise<Map<number, RepEntry>> {
+    const out = await this.sharedReps();
+    for (const p of this.reps.values()) out.set(p.rep.id, { rep: p.rep, status: p.status });
+    return out;
+  }
+
+  /** Visitors with a socket open on any instance. */
+  private async onlineVisitors(): Promise<Set<number>> {
+    const ids = new Set([...(await this.ctx.shared.members(VISITORS)).keys()].map((m) => Number(m.split('@')[0])));
+    for (const c of this.customers) ids.add(c.visitor.id);
+    return ids;
   }
 
   /** Takes the upgrades meant for the chat; the rest are refused. */
@@ -117,7 +203,7 @@ export class ChatHub {
     }
     const client = clientKey(req.socket.remoteAddress ?? '');
     if (url.searchParams.get('modulename') === 'admin') {
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.awaitRep(ws, client));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams, client));
       return;
     }
     const key = `chat-sockets:${client}`;
@@ -143,7 +229,7 @@ export class ChatHub {
    * Takes a message into the socket's budget and the address's request count, in the order sent;
    * what is over either is dropped unread, with one notice a window. A socket far over is closed for good.
    */
-  private admit(ws: WebSocket, budget: Budget, client: string, handle: () => void | Promise<void>): void {
+  private admit(ws: WebSocket, budget: Budget, client: string, handle: () => void): void {
     const now = this.ctx.now();
     if (now >= budget.ends) Object.assign(budget, { ends: now + 10_000, n: 0, told: false });
     budget.n += 1;
@@ -162,7 +248,7 @@ export class ChatHub {
     budget.waiting += 1;
     budget.pending = budget.pending
       .then(() => this.ctx.counters.hit(requestsKey(client), 60))
-      .then((n) => (n > this.ctx.limits.requestsPerMinute ? tell() : this.safely(handle)))
+      .then((n) => (n > this.ctx.limits.requestsPerMinute ? tell() : handle()))
       .catch((error: Error) => this.ctx.log(`chat message failed: ${error.message}`))
       .finally(() => (budget.waiting -= 1));
   }
@@ -176,63 +262,78 @@ export class ChatHub {
   /** set when the service stops: the closes that follow touch no database */
   private stopped = false;
 
-  close(): void {
+  async close(): Promise<void> {
     this.stopped = true;
+    clearInterval(this.heartbeat);
     clearInterval(this.sweep);
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
+    // the others stop counting this instance's sockets at once rather than when their presence runs out
+    for (const id of this.reps.keys()) await this.ctx.shared.absent(REPS, this.member(id)).catch(() => undefined);
+    for (const c of this.customers) await this.ctx.shared.absent(VISITORS, this.member(c.visitor.id)).catch(() => undefined);
   }
 
   private accept(ws: WebSocket, q: URLSearchParams, client: string): void {
+    // one socket's messages are handled one after another, and only once the socket is set up
+    let chain: Promise<void> = Promise.resolve();
+    const serially = (fn: () => Promise<void>) => {
+      chain = chain.then(fn).catch((error: Error) => this.ctx.log(`chat message failed: ${error.message}`));
+    };
+    let onMessage: (raw: string) => Promise<void> = async () => {};
+    const budget = newBudget();
+    ws.on('message', (raw) => this.admit(ws, budget, client, () => serially(() => onMessage(String(raw)))));
+    ws.on('error', () => {});
+    if (q.get('modulename') === 'admin') {
+      // a console says who it is in its first message, so its token is in no address (nor any log of one)
+      const timer = setTimeout(() => ws.close(4401), AUTH_SECONDS * 1000);
+      timer.unref();
+      ws.once('close', () => clearTimeout(timer));
+      onMessage = async (raw) => {
+        clearTimeout(timer);
+        const m = this.parse(raw);
+        onMessage = await this.acceptRep(ws, m?.a === 'auth' && typeof m.data.token === 'string' ? m.data.token : '');
+      };
+      return;
+    }
     // the client writes "~" where a token held "|"
     const param = (name: string) => (q.get(name) ?? '').replace(/~/g, '|');
-    const budget = newBudget();
-    ws.on('error', () => {});
-    // messages that arrive while the socket is being set up wait for it, in the order sent
-    const ready = this.setUpCustomer(ws, param, client).catch((error: Error) => {
-      this.ctx.log(`chat message failed: ${error.message}`);
-      return null;
+    serially(async () => {
+      onMessage = await this.acceptCustomer(ws, param, client);
     });
-    ws.on('message', (raw) =>
-      this.admit(ws, budget, client, async () => {
-        const conn = await ready;
-        if (conn === 'gone') return ws.close(1000);
-        if (conn) await this.onCustomer(conn, String(raw));
-      }),
-    );
   }
 
-  private async setUpCustomer(ws: WebSocket, param: (name: string) => string, client: string): Promise<CustomerConn | 'gone' | null> {
+  private async acceptCustomer(ws: WebSocket, param: (name: string) => string, client: string): Promise<(raw: string) => Promise<void>> {
     const visitor = await store.visitorByToken(this.ctx.db, param('kefu_tourists_token'));
     if (!visitor) {
       send(ws, { msgtype: 'clear', msg: '会话已失效，请重新进入客服' });
       setTimeout(() => ws.close(1000), 5000).unref();
-      return 'gone';
+      return async () => ws.close(1000);
     }
     const userId = param('token') ? await store.chatTokenUser(this.ctx.db, param('token'), this.ctx.nowS()) : undefined;
     if (userId !== undefined && visitor.user_id !== userId) {
       await store.linkVisitor(this.ctx.db, visitor.id, userId);
       visitor.user_id = userId;
     }
-    const conn: CustomerConn = { ws, visitor, session: null, client, userId };
+    const conn: CustomerConn = { id: `${this.ctx.shared.instance}#${++this.connSeq}`, ws, visitor, session: null, client, userId };
     const session = await store.sessionOfVisitor(this.ctx.db, visitor.id, this.ctx.nowS());
     const unread = await store.unreadCount(this.ctx.db, session.id, 'csr');
-    if (ws.readyState !== ws.OPEN) return null;
+    await this.ctx.shared.present(VISITORS, this.member(visitor.id), 1, this.presenceMs);
+    if (ws.readyState !== ws.OPEN) return async () => {};
     this.customers.add(conn);
     ws.on('close', () => {
       this.customers.delete(conn);
-      if (conn.session && !this.stopped) void this.safely(() => this.sessionChanged(conn.session!.id));
+      if (this.stopped) return;
+      this.safely(async () => {
+        if (![...this.customers].some((c) => c.visitor.id === visitor.id)) await this.ctx.shared.absent(VISITORS, this.member(visitor.id));
+        if (conn.session) await this.sessionChanged(conn.session.id);
+      });
     });
     send(ws, { msgtype: 'initialize', data: { new_msg: unread > 0 } });
-    return conn;
+    return (raw) => this.onCustomer(conn, raw);
   }
 
-  private async safely(fn: () => void | Promise<void>): Promise<void> {
-    try {
-      await fn();
-    } catch (error) {
-      this.ctx.log(`chat message failed: ${(error as Error).message}`);
-    }
+  private safely(fn: () => Promise<void>): void {
+    fn().catch((error: Error) => this.ctx.log(`chat message failed: ${error.message}`));
   }
 
   private parse(raw: string): { a: string; data: Data } | null {
@@ -283,12 +384,15 @@ export class ChatHub {
         const message = str(m.data.message ?? '', 2000);
         if (name === null || contact === null || message === null) return send(conn.ws, { msgtype: 'show_msg', msg: '留言内容过长，请精简后再提交' });
         if (contact.trim() === '') return send(conn.ws, { msgtype: 'show_msg', msg: '联系方式不能为空哦~' });
-        const ok = await this.within(
+        const within = await this.within(
           [`leave:visitor:${conn.visitor.id}`, 3600, this.ctx.limits.leaveMessagesPerHour],
           [`leave:client:${conn.client}`, 3600, this.ctx.limits.leaveMessagesPerClientHour],
         );
-        if (!ok) return send(conn.ws, { msgtype: 'show_msg', msg: '留言过于频繁，请稍后再试' });
-        return this.leaveMessage(conn, name.trim(), contact.trim(), message.trim());
+        if (!within) return send(conn.ws, { msgtype: 'show_msg', msg: '留言过于频繁，请稍后再试' });
+        const id = await store.addLeaveMessage(db, conn.visitor, { name: name.trim(), contact: contact.trim(), message: message.trim() }, this.ctx.nowS());
+        send(conn.ws, { msgtype: 'leave_message', msg: '留言成功，我们会尽快与您联系~' });
+        await this.toAllReps({ msgtype: 'leave_message', data: { id, name: name.trim(), contact: contact.trim(), message: message.trim(), createtime: this.ctx.nowS() } });
+        return;
       }
       case 'getUploadMultipart':
         send(conn.ws, { msgtype: 'upload_multipart', data: { upload_multipart: {} } });
@@ -301,12 +405,6 @@ export class ChatHub {
     }
   }
 
-  private async leaveMessage(conn: CustomerConn, name: string, contact: string, message: string): Promise<void> {
-    const id = await store.addLeaveMessage(this.ctx.db, conn.visitor, { name, contact, message }, this.ctx.nowS());
-    send(conn.ws, { msgtype: 'leave_message', msg: '留言成功，我们会尽快与您联系~' });
-    this.toAllReps({ msgtype: 'leave_message', data: { id, name, contact, message, createtime: this.ctx.nowS() } });
-  }
-
   private async ownSession(conn: CustomerConn, id: unknown): Promise<store.SessionRow | null> {
     const wanted = int(id);
     if (wanted === null || (conn.session && wanted !== conn.session.id)) return null;
@@ -316,17 +414,14 @@ export class ChatHub {
     return row && row.visitor_id === conn.visitor.id ? row : null;
   }
 
-  private online(id: number | null): Presence | undefined {
-    return id === null ? undefined : this.reps.get(id);
-  }
-
   /** The asked-for representative when online, else the one from before, else the least loaded of those free. */
-  private async choose(session: store.SessionRow, asked: Array<number | null>): Promise<Presence | undefined> {
+  private async choose(session: store.SessionRow, asked: Array<number | null>): Promise<RepEntry | undefined> {
+    const reps = await this.onlineReps();
     for (const id of [...asked, session.csr_id]) {
-      const p = this.online(id);
+      const p = id === null ? undefined : reps.get(id);
       if (p) return p;
     }
-    const free = [...this.reps.values()].filter((p) => p.status === CSR_ONLINE);
+    const free = [...reps.values()].filter((p) => p.status === CSR_ONLINE);
     const load = new Map<number, number>();
     for (const p of free) load.set(p.rep.id, await store.countSessions(this.ctx.db, p.rep.id));
     free.sort((a, b) => load.get(a.rep.id)! - load.get(b.rep.id)! || a.rep.id - b.rep.id);
@@ -379,80 +474,58 @@ export class ChatHub {
     if (kind === 1 || kind === 2) {
       // only pictures this installation uploaded, never an outside address
       const m = UPLOAD_PATH.exec(message);
-      if (!m || !(await store.uploadOfVisitor(db, m[1]!, conn.visitor.id))) return refuse('图片不存在，请重新上传');
+      if (!m || !await store.uploadOfVisitor(db, m[1]!, conn.visitor.id)) return refuse('图片不存在，请重新上传');
       message = `/uploads/${m[1]}`;
     }
-    const ok = await this.within(
+    const within = await this.within(
       [`chat-send:visitor:${conn.visitor.id}`, 60, this.ctx.limits.chatSendsPerMinute],
       [`chat-send:client:${conn.client}`, 60, this.ctx.limits.chatSendsPerClientMinute],
     );
-    return ok ? this.storeMessage(conn, s, message, kind, messageId) : refuse('发送过于频繁，请稍后再试');
-  }
-
-  private async storeMessage(conn: CustomerConn, s: store.SessionRow, message: string, kind: number, messageId: number | null): Promise<void> {
-    const { db } = this.ctx;
+    if (!within) return refuse('发送过于频繁，请稍后再试');
     const record = await store.addRecord(db, { session_id: s.id, sender: 'user', sender_id: conn.visitor.user_id, message, message_type: kind }, this.ctx.nowS());
     send(conn.ws, { msgtype: 'send_message', code: 1, data: { message_id: messageId, id: record.id } });
     // the customer's other screens see it too
-    for (const other of this.customers) {
-      if (other !== conn && other.session?.id === s.id) send(other.ws, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
-    }
+    await this.publish({ to: 'session', session: s.id, visitor: s.visitor_id, except: conn.id, message: { msgtype: 'new_message', data: forCustomer(this.ctx, record) } });
     await this.toSessionRep(s, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
     await this.sessionChanged(s.id);
   }
 
   // ---- representatives
 
-  /** A console says who it is in its first message, so its token is in no address (nor any log of one). */
-  private awaitRep(ws: WebSocket, client: string): void {
-    const timer = setTimeout(() => ws.close(4401), AUTH_SECONDS * 1000);
-    timer.unref();
-    ws.on('error', () => {});
-    ws.once('close', () => clearTimeout(timer));
-    ws.once('message', (raw) =>
-      void this.safely(() => {
-        clearTimeout(timer);
-        const m = this.parse(String(raw));
-        const token = m?.a === 'auth' && typeof m.data.token === 'string' ? m.data.token : '';
-        return this.acceptRep(ws, token, client);
-      }),
-    );
-  }
-
-  private async acceptRep(ws: WebSocket, token: string, client: string): Promise<void> {
+  private async acceptRep(ws: WebSocket, token: string): Promise<(raw: string) => Promise<void>> {
     const rep = await store.representativeByToken(this.ctx.db, token, this.ctx.nowS());
     if (!rep) {
       send(ws, { msgtype: 'console_refused', msg: '请使用客服账号登录' });
       ws.close(4401);
-      return;
+      return async () => {};
     }
-    const sessions = await store.sessionsOf(this.ctx.db, rep.id);
-    const summaries = await Promise.all(sessions.map((x) => this.summary(x)));
+    const summaries = await this.summaries(await store.sessionsOf(this.ctx.db, rep.id));
     const leaveMessages = await store.leaveMessages(this.ctx.db);
-    if (ws.readyState !== ws.OPEN) return;
+    // online on another instance already: the same representative, in the same status
+    const elsewhere = (await this.sharedReps()).get(rep.id);
+    if (ws.readyState !== ws.OPEN) return async () => {};
     let p = this.reps.get(rep.id);
-    const arriving = !p;
+    const arriving = !p && !elsewhere;
     if (!p) {
-      p = { rep, status: CSR_ONLINE, conns: new Set(), tokens: new Map() };
+      p = { rep, status: elsewhere?.status ?? CSR_ONLINE, conns: new Set(), tokens: new Map() };
       this.reps.set(rep.id, p);
     }
     const presence = p;
     presence.conns.add(ws);
     presence.tokens.set(ws, token);
-    const budget = newBudget();
-    ws.on('message', (raw) =>
-      this.admit(ws, budget, client, async () => {
-        if (await this.repStillValid(presence, ws, token)) await this.onRep(presence, ws, String(raw));
-      }),
-    );
     ws.on('close', () => {
       presence.conns.delete(ws);
       presence.tokens.delete(ws);
       if (presence.conns.size > 0 || this.stopped) return;
       this.reps.delete(rep.id);
-      this.toCustomers({ msgtype: 'offline', user_id: rep.id });
-      this.toAllReps({ msgtype: 'reps', data: this.repList() });
+      this.safely(async () => {
+        await this.ctx.shared.absent(REPS, this.member(rep.id));
+        if ((await this.onlineReps()).has(rep.id)) return;
+        await this.toCustomers({ msgtype: 'offline', user_id: rep.id });
+        await this.toAllReps({ msgtype: 'reps', data: await this.repList() });
+      });
     });
+    await this.putRep(presence);
     send(ws, {
       msgtype: 'console_init',
       data: {
@@ -462,13 +535,16 @@ export class ChatHub {
       },
     });
     if (arriving) {
-      this.toCustomers({ msgtype: 'online', modulename: 'admin', user_id: rep.id });
-      this.toAllReps({ msgtype: 'reps', data: this.repList() });
-    } else send(ws, { msgtype: 'reps', data: this.repList() });
+      await this.toCustomers({ msgtype: 'online', modulename: 'admin', user_id: rep.id });
+      await this.toAllReps({ msgtype: 'reps', data: await this.repList() });
+    } else send(ws, { msgtype: 'reps', data: await this.repList() });
+    return async (raw) => {
+      if (await this.repStillValid(presence, ws, token)) await this.onRep(presence, ws, raw);
+    };
   }
 
-  private repList() {
-    return [...this.reps.values()].map((p) => ({ id: p.rep.id, nickname: p.rep.nickname, status: p.status }));
+  private async repList() {
+    return [...(await this.onlineReps()).values()].map((p) => ({ id: p.rep.id, nickname: p.rep.nickname, status: p.status }));
   }
 
   /** Closes a representative's consoles on this instance; the role was taken away. */
@@ -507,41 +583,49 @@ export class ChatHub {
         const text = str(m.data.message, MAX_TEXT);
         if (!s || text === null || text.trim() === '') return;
         const record = await store.addRecord(db, { session_id: s.id, sender: 'csr', sender_id: p.rep.id, message: representativeHtml(text), message_type: 0 }, this.ctx.nowS());
-        await this.toSessionCustomers(s.id, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
-        for (const c of p.conns) send(c, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
+        await this.toSessionCustomers(s, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
+        await this.toRep(p.rep.id, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
         await this.sessionChanged(s.id);
         return;
       }
       case 'csrReadMessage': {
         const s = await mine();
         if (!s) return;
-        if (await store.markRead(db, s.id, 'user', null)) await this.toSessionCustomers(s.id, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: 'all' } });
-        for (const c of p.conns) send(c, { msgtype: 'read_done', data: { session_id: s.id } });
+        if (await store.markRead(db, s.id, 'user', null)) await this.toSessionCustomers(s, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: 'all' } });
+        await this.toRep(p.rep.id, { msgtype: 'read_done', data: { session_id: s.id } });
         await this.sessionChanged(s.id);
         return;
       }
       case 'csrInput': {
         const s = await mine();
         if (!s) return;
-        await this.toSessionCustomers(s.id, { msgtype: 'message_input', data: { type: m.data.type === 'input' ? 'input' : 'blur' } });
+        await this.toSessionCustomers(s, { msgtype: 'message_input', data: { type: m.data.type === 'input' ? 'input' : 'blur' } });
         return;
       }
       case 'csrStatus': {
         const status = int(m.data.status);
         if (status !== CSR_BUSY && status !== CSR_AWAY && status !== CSR_ONLINE) return;
         p.status = status;
-        this.toCustomers({ msgtype: 'csr_change_status', data: { csr: p.rep.id, csr_status: status } });
-        this.toAllReps({ msgtype: 'reps', data: this.repList() });
+        await this.publish({ to: 'status', rep: p.rep.id, status });
+        await this.putRep(p);
+        await this.toCustomers({ msgtype: 'csr_change_status', data: { csr: p.rep.id, csr_status: status } });
+        await this.toAllReps({ msgtype: 'reps', data: await this.repList() });
         return;
       }
       case 'transfer': {
         const s = await mine();
-        const to = this.online(int(m.data.csr));
-        if (!s || !to || to === p) return send(ws, { msgtype: 'show_msg', msg: '只能转接给在线的其他客服' });
+        const wanted = int(m.data.csr);
+        const to = wanted === null ? undefined : (await this.onlineReps()).get(wanted);
+        if (!s || !to || to.rep.id === p.rep.id) return send(ws, { msgtype: 'show_msg', msg: '只能转接给在线的其他客服' });
         await store.assign(db, s.id, to.rep.id, this.ctx.nowS());
-        for (const c of this.customers) if (c.session?.id === s.id) c.session = { ...c.session, csr_id: to.rep.id };
-        await this.toSessionCustomers(s.id, { msgtype: 'transfer_done', data: { csr: to.rep.id, nickname: to.rep.nickname } });
-        for (const c of p.conns) send(c, { msgtype: 'session_gone', data: { session_id: s.id } });
+        await this.publish({
+          to: 'session',
+          session: s.id,
+          visitor: s.visitor_id,
+          csr: to.rep.id,
+          message: { msgtype: 'transfer_done', data: { csr: to.rep.id, nickname: to.rep.nickname } },
+        });
+        await this.toRep(p.rep.id, { msgtype: 'session_gone', data: { session_id: s.id } });
         await this.sessionChanged(s.id);
         return;
       }
@@ -553,43 +637,81 @@ export class ChatHub {
   // ---- fan-out
 
   /**
-   * The customer sockets of a session: those initialised into it, and those of its visitor that are
-   * not initialised (yet), such as a socket back after a restart whose initialisation met no one online.
+   * The customer sockets of a session on this instance: those initialised into it, and those of its visitor
+   * that are not initialised (yet), such as a socket back after a restart whose initialisation met no one online.
    */
-  private async sessionConns(sessionId: number): Promise<CustomerConn[]> {
-    const visitor = (await store.sessionById(this.ctx.db, sessionId))?.visitor_id;
-    return [...this.customers].filter((c) => (c.session ? c.session.id === sessionId : c.visitor.id === visitor));
+  private sessionConns(sessionId: number, visitorId: number): CustomerConn[] {
+    return [...this.customers].filter((c) => (c.session ? c.session.id === sessionId : c.visitor.id === visitorId));
   }
 
-  private async customerOnline(sessionId: number): Promise<boolean> {
-    return (await this.sessionConns(sessionId)).length > 0;
-  }
-
-  private async summary(x: store.SessionSummary) {
-    return { ...x, online: await this.customerOnline(x.id) };
+  private async summaries(xs: store.SessionSummary[]) {
+    const online = await this.onlineVisitors();
+    return xs.map((x) => ({ ...x, online: online.has(x.visitor_id) }));
   }
 
   private async sessionChanged(sessionId: number): Promise<void> {
     const x = await store.sessionSummary(this.ctx.db, sessionId);
     if (!x || x.csr_id === null) return;
-    const summary = await this.summary(x);
-    for (const c of this.reps.get(x.csr_id)?.conns ?? []) send(c, { msgtype: 'session', data: summary });
+    const [summary] = await this.summaries([x]);
+    await this.toRep(x.csr_id, { msgtype: 'session', data: summary });
   }
 
   private async toSessionRep(s: store.SessionRow, message: unknown): Promise<void> {
     const fresh = await store.sessionById(this.ctx.db, s.id);
-    for (const c of this.online(fresh?.csr_id ?? null)?.conns ?? []) send(c, message);
+    if (fresh?.csr_id != null) await this.toRep(fresh.csr_id, message);
   }
 
-  private async toSessionCustomers(sessionId: number, message: unknown): Promise<void> {
-    for (const c of await this.sessionConns(sessionId)) send(c.ws, message);
+  private toRep(rep: number, message: unknown): Promise<void> {
+    return this.publish({ to: 'rep', rep, message });
   }
 
-  private toCustomers(message: unknown): void {
-    for (const c of this.customers) send(c.ws, message);
+  private toSessionCustomers(s: store.SessionRow, message: unknown): Promise<void> {
+    return this.publish({ to: 'session', session: s.id, visitor: s.visitor_id, message });
   }
 
-  private toAllReps(message: unknown): void {
-    for (const p of this.reps.values()) for (const c of p.conns) send(c, message);
+  private toCustomers(message: unknown): Promise<void> {
+    return this.publish({ to: 'customers', message });
+  }
+
+  private toAllReps(message: unknown): Promise<void> {
+    return this.publish({ to: 'reps', message });
+  }
+
+  private publish(d: Delivery): Promise<void> {
+    return this.ctx.shared.publish(CHANNEL, d);
+  }
+
+  /** Passes what any instance published to the sockets on this one. */
+  private deliver(d: Delivery): void {
+    if (this.stopped) return;
+    switch (d.to) {
+      case 'session':
+        for (const c of this.sessionConns(d.session, d.visitor)) {
+          if (d.csr !== undefined && c.session) c.session = { ...c.session, csr_id: d.csr };
+          if (c.id !== d.except) send(c.ws, d.message);
+        }
+        return;
+      case 'rep':
+        for (const c of this.reps.get(d.rep)?.conns ?? []) send(c, d.message);
+        return;
+      case 'customers': {
+        const m = d.message as { msgtype?: string; user_id?: number };
+        if (m.msgtype === 'online' && m.user_id !== undefined) this.told.add(m.user_id);
+        if (m.msgtype === 'offline' && m.user_id !== undefined) this.told.delete(m.user_id);
+        for (const c of this.customers) send(c.ws, d.message);
+        return;
+      }
+      case 'reps':
+        for (const p of this.reps.values()) for (const c of p.conns) send(c, d.message);
+        return;
+      case 'status': {
+        const p = this.reps.get(d.rep);
+        if (p && p.status !== d.status) {
+          p.status = d.status;
+          this.safely(() => this.putRep(p));
+        }
+        return;
+      }
+    }
   }
 }

@@ -8,10 +8,10 @@ import { ok, Refusal } from '../envelope.js';
 import { signedUploadPath } from '../file-urls.js';
 import { ASSETS_DIR } from '../paths.js';
 import { inFlight, receiveFile, refuseOversized } from '../routes/common.js';
+import { itemsOfOrders, listOrders } from '../db/orders.js';
 import { MAX_UPLOAD_BYTES } from '../uploads.js';
 import { chatUploadBytes } from '../db/quotas.js';
 import { clientKey } from '../counters.js';
-import { itemsOfOrders, listOrders } from '../db/orders.js';
 import { allGoods } from '../db/prices.js';
 import { ChatHub } from './hub.js';
 import * as store from '../db/chat.js';
@@ -21,6 +21,8 @@ export const DEFAULT_ANNOUNCEMENT = '欢迎咨询金银回收，客服在线时�
 export interface ChatOptions {
   /** port the client opens the socket on; the service's own port when absent */
   wsPort?: number;
+  /** how long a socket's presence lasts unrefreshed; an instance that died is no longer counted after it */
+  presenceMs?: number;
 }
 
 interface TokenQuery {
@@ -43,7 +45,7 @@ const untilde = (s: string | undefined) => (s ?? '').replace(/~/g, '|');
 
 /** The chat server: initialisation, card lists, picture upload, the socket, the console and its files. */
 export async function chatRoutes(app: FastifyInstance, ctx: Context, options: ChatOptions = {}): Promise<ChatHub> {
-  const hub = new ChatHub(ctx);
+  const hub = new ChatHub(ctx, options.presenceMs);
   app.server.on('upgrade', (req, socket, head) => hub.upgrade(req, socket, head as Buffer));
   app.addHook('preClose', async () => hub.close());
 

@@ -30,12 +30,12 @@ export async function tickPrices(db: DB, nowS: number, random: () => number = Ma
   })();
 }
 
-/** Moves prices every intervalMs; returns the stop function. */
-export function startPriceFeed(db: DB, nowS: () => number, intervalMs: number, log: (line: string) => void): () => void {
+/** Moves prices every intervalMs while `leads` says this instance is the one that publishes; returns the stop function. */
+export function startPriceFeed(db: DB, nowS: () => number, intervalMs: number, log: (line: string) => void, leads: () => boolean = () => true): () => void {
   let busy = false;
   const timer = setInterval(() => {
     // a tick still waiting for the database is not doubled by the next one
-    if (busy) return;
+    if (busy || !leads()) return;
     busy = true;
     void tickPrices(db, nowS())
       .catch((error: Error) => log(`price feed: ${error.message}`))

@@ -33,11 +33,21 @@ export function isStaff(user: Pick<UserRow, 'is_check' | 'is_settle'>): boolean 
   return user.is_check === 1 || user.is_settle === 1;
 }
 
-/** Removes files a crash left half-received. */
-export function sweepPartial(uploadDir: string): void {
+/**
+ * Removes files a crash left half-received. On a volume other instances share, a file younger than
+ * `olderThanMs` may still be arriving at one of them, and stays.
+ */
+export function sweepPartial(uploadDir: string, olderThanMs: number, nowMs = Date.now()): void {
   const dir = path.join(uploadDir, PARTIAL_DIR);
-  fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    try {
+      if (nowMs - fs.statSync(file).mtimeMs > olderThanMs) fs.rmSync(file, { recursive: true, force: true });
+    } catch {
+      // gone already: another instance swept it
+    }
+  }
 }
 
 function tooLarge(kind: FileKind): string {

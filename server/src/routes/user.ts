@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, tokenOf, userOfToken, type UserRow } from '../auth.js';
 import { createUser, findUser, findUserByMobile, inviteeCount, issueToken, revokeToken, updateProfile, type ProfileChanges } from '../db/users.js';
-import { yuan, type Context } from '../context.js';
+import { SIGNED_OUT, yuan, type Context } from '../context.js';
 import { fileUrl, storedPath } from '../file-urls.js';
 import { uploadByUrl } from './common.js';
 import { ok, Refusal } from '../envelope.js';
@@ -87,7 +87,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const token = tokenOf(request);
     const user = await userOfToken(db, request, ctx.nowS());
     if (token !== '') await revokeToken(db, token);
-    if (user) for (const listener of ctx.signedOut) listener(user.id);
+    // a console this account holds on any instance lets go
+    if (user) await ctx.shared.publish(SIGNED_OUT, user.id);
     return ok(null, '退出成功');
   });
 
