@@ -10,6 +10,7 @@ import { chromium } from '@playwright/test'
 import {
   buildH5,
   exec,
+  findChromium,
   forwardSignals,
   freePort,
   log,
@@ -266,10 +267,7 @@ function bareDeps() {
 }
 
 function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) if (fs.existsSync(path.join(dir, name))) return path.join(dir, name)
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH')
+  const found = findChromium()
+  if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH')
+  return found
 }

@@ -8,6 +8,7 @@ export function log(msg: string): void
 export function ensureInstalled(): void
 export function buildH5(opts: { apiHost: string; outDir?: string; force?: boolean; quiet?: boolean }): Promise<boolean>
 export function uniBin(): string
+export function findChromium(): string | null
 export function exec(
   cmd: string,
   args: string[],

@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { HOME_FIRST_ATTR, HOME_SHELL_ID, updatedText, type HomeFirst } from '../../shared/home-shell.js';
+import { inReviewMode } from './routes/index.js';
+
+type Slot = 'price' | 'updated' | 'people' | 'grams' | 'tel';
+
+/** The build's painted home screen: its markup in both modes, the placeholders in it, and the rules it uses. */
+export interface HomeShell {
+  slots: Record<Slot, string>;
+  normal: string;
+  review: string;
+  css: string;
+}
+
+export interface HomePage {
+  template: string;
+  shell: HomeShell | null;
+}
+
+const SLOT_NAMES: readonly Slot[] = ['price', 'updated', 'people', 'grams', 'tel'];
+
+const APP = '<div id="app"></div>';
+
+function readShell(file: string): HomeShell | null {
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<HomeShell>;
+    const { slots, normal, review, css } = value;
+    if (typeof normal !== 'string' || typeof review !== 'string' || typeof css !== 'string') return null;
+    if (!slots || !SLOT_NAMES.every((s) => typeof slots[s] === 'string' && /^[A-Z]{6,}$/.test(slots[s]))) return null;
+    // the rules go inside a style element: nothing in them may end it
+    if (/<\/style/i.test(css)) return null;
+    return { slots, normal, review, css };
+  } catch {
+    return null;
+  }
+}
+
+/** The built index.html and its painted home screen; null without a built page. */
+export function loadHomePage(clientDir: string): HomePage | null {
+  let template: string;
+  try {
+    template = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8');
+  } catch {
+    return null;
+  }
+  const shell = template.includes(APP) ? readShell(path.join(clientDir, 'home-shell.json')) : null;
+  return { template, shell };
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+
+/** Shown as the client shows a value: text as it is, numbers as JavaScript writes them. */
+const shown = (value: unknown, fallback: string): string =>
+  value === null || value === undefined ? fallback : typeof value === 'string' || typeof value === 'number' ? String(value) : fallback;
+
+/**
+ * index.html with the home screen painted from these values, or the page as built when there is
+ * nothing to paint: no painted screen in the build, no values, or a headline price or stamp that
+ * the screen would not show as a price.
+ */
+export function writeHomePage(page: HomePage, first: HomeFirst | null): string {
+  const { template, shell } = page;
+  const headline = first?.gold[0];
+  if (!shell || !first || !headline) return template;
+  const price = headline.now_price;
+  const stamp = headline.updatetime;
+  if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) return template;
+  if (typeof stamp !== 'number' || !Number.isFinite(stamp) || stamp <= 0) return template;
+
+  const c = first.configuration;
+  const values: Record<Slot, string> = {
+    price: String(price),
+    updated: updatedText(stamp),
+    people: shown(c.recycle_virtual_people, '0'),
+    grams: shown(c.virtual_gold_recovery, '0'),
+    tel: shown(c.company_tel, ''),
+  };
+  // one pass, so that a value holding a placeholder's letters is not filled in again
+  const bySlot = new Map(SLOT_NAMES.map((s) => [shell.slots[s], escapeHtml(values[s])]));
+  const markup = (inReviewMode(c.review) ? shell.review : shell.normal).replace(
+    new RegExp([...bySlot.keys()].join('|'), 'g'),
+    (slot) => bySlot.get(slot) ?? '',
+  );
+
+  // inert and not hit by taps: the painted screen only shows; the mounted app answers
+  const style = `<style>${shell.css}\n#${HOME_SHELL_ID}{height:100%;pointer-events:none}</style>`;
+  const holder = `<div id="${HOME_SHELL_ID}" inert ${HOME_FIRST_ATTR}="${escapeHtml(JSON.stringify(first))}">${markup}</div>`;
+  return template.replace('</head>', () => `${style}</head>`).replace(APP, () => `${holder}${APP}`);
+}
