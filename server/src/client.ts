@@ -1,6 +1,7 @@
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { HomeFirst } from '../../shared/home-shell.js';
@@ -51,18 +52,19 @@ export interface HomeSource {
 export async function registerClient(app: FastifyInstance, clientDir: string, home?: HomeSource): Promise<void> {
   const page = loadHomePage(clientDir);
   if (page) {
-    const sendPage = async (_request: unknown, reply: FastifyReply) => {
+    const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
       let first: HomeFirst | null = null;
       try {
         first = (await home?.first()) ?? null;
       } catch (err) {
         home?.log(`home page sent without prices: ${(err as Error).message}`);
       }
-      return reply
-        .header('Cache-Control', REVALIDATE)
-        .header('Vary', 'Accept-Encoding')
-        .type('text/html; charset=utf-8')
-        .send(writeHomePage(page, first));
+      const html = writeHomePage(page, first);
+      // the tag follows the prices: a revalidation costs no body while they stand still
+      const etag = `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`;
+      reply.header('Cache-Control', REVALIDATE).header('Vary', 'Accept-Encoding').header('ETag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type('text/html; charset=utf-8').send(html);
     };
     app.get('/', sendPage);
     app.get('/index.html', sendPage);
