@@ -85,7 +85,8 @@ export function writeHomePage(page: HomePage, first: HomeFirst | null): string {
   );
 
   // inert and not hit by taps: the painted screen only shows; the mounted app answers
-  const style = `<style>${shell.css}\n#${HOME_SHELL_ID}{height:100%;pointer-events:none}</style>`;
+  // index.html marks the page "away-from-home" when it opens on another route
+  const style = `<style>${shell.css}\n#${HOME_SHELL_ID}{height:100%;pointer-events:none}.away-from-home #${HOME_SHELL_ID}{display:none}</style>`;
   const holder = `<div id="${HOME_SHELL_ID}" inert ${HOME_FIRST_ATTR}="${escapeHtml(JSON.stringify(first))}">${markup}</div>`;
   return template.replace('</head>', () => `${style}</head>`).replace(APP, () => `${holder}${APP}`);
 }
