@@ -21,6 +21,7 @@ export interface HomePage {
 const SLOT_NAMES: readonly Slot[] = ['price', 'updated', 'people', 'grams', 'tel'];
 
 const APP = '<div id="app"></div>';
+const STYLESHEET = /<link\b[^>]*\brel="stylesheet"[^>]*>\s*/g;
 
 function readShell(file: string): HomeShell | null {
   try {
@@ -84,9 +85,18 @@ export function writeHomePage(page: HomePage, first: HomeFirst | null): string {
     (slot) => bySlot.get(slot) ?? '',
   );
 
-  // inert and not hit by taps: the painted screen only shows; the mounted app answers
-  // index.html marks the page "away-from-home" when it opens on another route
-  const style = `<style>${shell.css}\n#${HOME_SHELL_ID}{height:100%;pointer-events:none}.away-from-home #${HOME_SHELL_ID}{display:none}</style>`;
+  // Laid over the app rather than above it, so that nothing of the app moves when it goes; inert and
+  // not hit by taps: it only shows, the mounted app answers. index.html marks the page
+  // "away-from-home" when it opens on another route.
+  const style =
+    `<style>${shell.css}\n#${HOME_SHELL_ID}{position:absolute;top:0;left:0;width:100%;height:100%;z-index:10000;pointer-events:none}` +
+    `.away-from-home #${HOME_SHELL_ID}{display:none}` +
+    // the app builds its frame beneath unseen: its first steps must not count as the page moving
+    `html:not(.away-from-home) #${HOME_SHELL_ID}~#app{visibility:hidden}</style>`;
   const holder = `<div id="${HOME_SHELL_ID}" inert ${HOME_FIRST_ATTR}="${escapeHtml(JSON.stringify(first))}">${markup}</div>`;
-  return template.replace('</head>', () => `${style}</head>`).replace(APP, () => `${holder}${APP}`);
+  // The painted screen carries its own rules: the app's style sheets move behind it, where they no
+  // longer hold back its paint (the app's scripts still wait for them).
+  const sheets: string[] = [];
+  const head = template.replace(STYLESHEET, (tag) => (sheets.push(tag.trim()), ''));
+  return head.replace('</head>', () => `${style}</head>`).replace(APP, () => `${holder}${sheets.join('')}${APP}`);
 }

@@ -108,6 +108,17 @@ describe('writing the painted screen', () => {
     expect(shell?.first?.configuration.company_tel).toBe(hostile);
   });
 
+  it('moves the app\'s style sheets behind the painted screen, which carries its own rules; the unpainted page keeps them ahead', () => {
+    const sheet = '<link rel="stylesheet" href="./assets/uni.css">';
+    const withSheet: HomePage = { template: TEMPLATE.replace('<title>', `${sheet}\n<title>`), shell: SHELL };
+    const html = writeHomePage(withSheet, first([entry(560)]));
+    expect(html.indexOf(sheet)).toBeGreaterThan(html.indexOf('<div id="home-shell"'));
+    expect(html.indexOf(sheet)).toBeLessThan(html.indexOf('<div id="app">'));
+    expect(html.match(/<link/g)).toHaveLength(1);
+    expect(html).toMatch(/<style>\.gold__num\{color:red\}[^<]*<\/style><\/head>/);
+    expect(writeHomePage(withSheet, null)).toBe(withSheet.template);
+  });
+
   it('fills the statistics the screen shows as 0 when they are absent', () => {
     const shell = painted(writeHomePage(page, first([entry(560)])));
     expect(shell?.markup).toMatch(/^<b class="people">0<\/b><b class="grams">0<\/b><b class="gold__num">560<\/b>/);
