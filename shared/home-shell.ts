@@ -9,7 +9,7 @@ export interface HomeFirstEntry {
   [key: string]: unknown;
   id: number;
   name: string;
-  now_price: number;
+  now_price: number | string;
   lower_price_bl: number;
   updatetime: number;
 }
@@ -47,7 +47,8 @@ export function parseHomeFirst(text: string | null | undefined): HomeFirst | nul
   }
   if (!isRecord(value) || !Array.isArray(value.gold) || !isRecord(value.configuration)) return null;
   const entries = value.gold.filter(
-    (e): e is HomeFirstEntry => isRecord(e) && typeof e.id === 'number' && typeof e.name === 'string' && typeof e.now_price === 'number',
+    (e): e is HomeFirstEntry =>
+      isRecord(e) && typeof e.id === 'number' && typeof e.name === 'string' && (typeof e.now_price === 'number' || typeof e.now_price === 'string'),
   );
   if (entries.length !== value.gold.length || !entries.length) return null;
   const c = value.configuration;

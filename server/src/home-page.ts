@@ -67,12 +67,14 @@ export function writeHomePage(page: HomePage, first: HomeFirst | null): string {
   if (!shell || !first || !headline) return template;
   const price = headline.now_price;
   const stamp = headline.updatetime;
-  if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) return template;
+  // a number, or a decimal text such as "560.10": the screen shows either as it comes
+  const priceText = typeof price === 'number' ? String(price) : typeof price === 'string' && /^\d+(\.\d+)?$/.test(price) ? price : '';
+  if (!(Number(priceText) > 0) || !Number.isFinite(Number(priceText))) return template;
   if (typeof stamp !== 'number' || !Number.isFinite(stamp) || stamp <= 0) return template;
 
   const c = first.configuration;
   const values: Record<Slot, string> = {
-    price: String(price),
+    price: priceText,
     updated: updatedText(stamp),
     people: shown(c.recycle_virtual_people, '0'),
     grams: shown(c.virtual_gold_recovery, '0'),

@@ -129,6 +129,7 @@ describe('writing the painted screen', () => {
     ['an empty gold list', first([])],
     ['a zero price', first([entry(0)])],
     ['a price that is no number', first([entry('<b>560</b>')])],
+    ['a price text that is no decimal', first([entry('5e2')])],
     ['an absent price', first([entry(undefined)])],
     ['a price that is not finite', first([entry(Number.POSITIVE_INFINITY)])],
     ['no stamp', first([entry(560, null)])],
@@ -136,8 +137,12 @@ describe('writing the painted screen', () => {
     expect(writeHomePage(page, values)).toBe(TEMPLATE);
   });
 
-  it('paints the smallest price there is', () => {
-    expect(painted(writeHomePage(page, first([entry(0.01)])))?.markup).toContain('<b class="gold__num">0.01</b>');
+  it.each([
+    [0.01, '0.01'],
+    ['560.10', '560.10'],
+    [560.1, '560.1'],
+  ])('paints the price %j as %s, as the screen shows it', (price, text) => {
+    expect(painted(writeHomePage(page, first([entry(price)])))?.markup).toContain(`<b class="gold__num">${text}</b>`);
   });
 
   it.each([

@@ -436,7 +436,7 @@ describe('the painted screen\'s handed-over values', () => {
     ['no JSON', '{"gold":'],
     ['no gold list', JSON.stringify({ configuration: {} })],
     ['an empty gold list', JSON.stringify({ gold: [], configuration: {} })],
-    ['a price as text', JSON.stringify({ gold: [{ ...entry, now_price: '560' }], configuration: {} })],
+    ['a price of neither kind', JSON.stringify({ gold: [{ ...entry, now_price: null }], configuration: {} })],
     ['a later entry without a name', JSON.stringify({ gold: [entry, { id: 2, now_price: 1 }], configuration: {} })],
     ['no configuration', JSON.stringify({ gold: [entry] })],
   ])('takes nothing from %s', (_case, text) => {
