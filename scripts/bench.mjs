@@ -119,6 +119,8 @@ async function measure(label, dir, port) {
     .filter((tag) => !/\brel="(?:modulepreload|preload)"/.test(tag))
     .map((tag) => tag.match(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/)?.[1])
     .filter(Boolean)
+  // our page starts its entry from a small inline loader after the first frame
+  for (const m of html.matchAll(/script\.src = "\.?\/?(assets\/[^"]+\.js)"/g)) entryFiles.push(m[1])
   entryFiles.push(...staticImports(dir, entryFiles.filter((f) => f.endsWith('.js'))))
   const entry = sizes(dir, entryFiles)
 
