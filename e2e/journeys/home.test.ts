@@ -42,7 +42,8 @@ test('the built client arrives compressed, its hashed scripts cached for good an
   const page = await request.get(`${baseURL()}/`, { headers: { 'accept-encoding': 'br, gzip' } })
   expect(page.headers()['content-encoding']).toBe('br')
   expect(page.headers()['cache-control']).toBe('no-cache')
-  const entry = (await page.text()).match(/<script[^>]+type="module"[^>]+src="\.?\/?([^"]+\.js)"/)?.[1]
+  // started by the page's loader after the first frame
+  const entry = (await page.text()).match(/script\.src = "\.?\/?(assets\/[^"]+\.js)"/)?.[1]
   expect(entry, 'the entry script').toBeTruthy()
   for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip']] as const) {
     const script = await request.get(`${baseURL()}/${entry}`, { headers: { 'accept-encoding': accept } })
