@@ -97,7 +97,8 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off', 'vue/component-definition-name-casing': 'off' },
   },
   {
-    files: ['scripts/bench.mjs'],
+    // these run functions inside the page they drive
+    files: ['scripts/bench.mjs', 'scripts/home-shell.mjs'],
     languageOptions: { globals: { ...globals.browser } },
   },
 )

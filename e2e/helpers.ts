@@ -74,7 +74,8 @@ export function field(page: Page, placeholder: string): Locator {
 }
 
 export function tab(page: Page, text: '首页' | '客服' | '我的'): Locator {
-  return page.locator('.uni-tabbar__item').filter({ hasText: text })
+  // the app's own bar: until the app has taken over, the first response's painted copy stands above it
+  return page.locator('#app .uni-tabbar__item').filter({ hasText: text })
 }
 
 /** The personal centre tab, reached through the tab bar as a person would. */
