@@ -5,6 +5,7 @@
 import type { AddressRecord, CreateOrderData, CreatedOrder, NumLike, PayPostageData } from './request/types'
 import type { ModalOptions } from '@/platform/types'
 import { plainCopy } from './copy'
+import { moneyText } from './decimal'
 import type { EstimateBreakdown } from './estimate'
 
 /** "1" courier pickup, "2" self-mailing */
@@ -159,10 +160,12 @@ export function afterCreate(method: ShippingMethod, answer: Pick<CreatedOrder, '
   return method === '1' && due ? 'postage' : 'success'
 }
 
-export function postageDialog(min_weight_postage: NumLike | undefined): ModalOptions {
+/** the dialog names the amount the sheet will charge */
+export function postageDialog(min_weight_postage: NumLike | undefined, postage_fee?: NumLike): ModalOptions {
+  const fee = moneyText(postage_fee ?? '')
   return {
     title: '运费支付',
-    content: `回收克数低于${min_weight_postage ?? ''}g需自行支付运费`,
+    content: `回收克数低于${min_weight_postage ?? ''}g需自行支付运费${fee === '' ? '' : `${fee}元`}`,
     confirmText: '支付',
     showCancel: true,
   }

@@ -130,8 +130,8 @@ describe('shipping page', () => {
     const { mail, pay } = await ready()
     fake.respond('/api/order/create', ok({ id: 9, postage_fee_status: 0, postage_fee: 18 }))
     await mail.submit()
-    expect(fake.modals[0]).toMatchObject({ title: '运费支付', content: '回收克数低于10g需自行支付运费', confirmText: '支付' })
-    expect(mail.page.paySheetShown).toBe(true)
+    expect(fake.modals[0]).toMatchObject({ title: '运费支付', content: '回收克数低于10g需自行支付运费18元', confirmText: '支付' })
+    expect(mail.payer.sheet.shown).toBe(true)
 
     const params = { appId: 'wx', package: 'prepay_id=1', paySign: 'abc' }
     fake.respond('/api/order/payPostage', ok(params))
@@ -139,11 +139,11 @@ describe('shipping page', () => {
     await mail.payPostage()
     expect(fake.lastRequest('/api/order/payPostage')?.data).toEqual({ order_id: 9, pay_type: 'wechat', method: 'miniapp' })
     expect(pay).toHaveBeenLastCalledWith(params)
-    expect(mail.page.paySheetShown).toBe(true)
+    expect(mail.payer.sheet.shown).toBe(true)
     expect(fake.navigations.some((n) => n.kind === 'reLaunch')).toBe(false)
 
     await mail.payPostage()
-    expect(mail.page.paySheetShown).toBe(false)
+    expect(mail.payer.sheet.shown).toBe(false)
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
   })
 
@@ -152,11 +152,33 @@ describe('shipping page', () => {
     fake.respond('/api/order/create', ok({ id: 9, postage_fee_status: 0, postage_fee: 18 }), 1)
     fake.answerModal(false)
     await mail.submit()
-    expect(mail.page.paySheetShown).toBe(false)
+    expect(mail.payer.sheet.shown).toBe(false)
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' })
 
+    const again = (await ready()).mail
     fake.respond('/api/order/create', ok({ id: 10, postage_fee_status: 1, postage_fee: 0 }))
+    await again.submit()
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
+  })
+
+  it('a payment left at the cashier continues the same order: "下一步" again places no second order', async () => {
+    const { mail, pay } = await ready()
+    fake.respond('/api/order/create', ok({ id: 9, postage_fee_status: 0, postage_fee: '18.00' }))
     await mail.submit()
+    fake.respond('/api/order/payPostage', ok({ package: 'prepay_id=1' }))
+    pay.mockRejectedValueOnce({ errMsg: 'requestPayment:fail cancel' })
+    await mail.payPostage()
+    mail.payer.close()
+
+    await mail.submit()
+    expect(fake.requests.filter((r) => r.url.includes('/api/order/create'))).toHaveLength(1)
+    expect(fake.modals.map((m) => m.content)).toEqual(['回收克数低于10g需自行支付运费18元', '回收克数低于10g需自行支付运费18元'])
+    expect(mail.payer.sheet).toMatchObject({ shown: true, order: { id: 9 } })
+    await mail.payPostage()
+    expect(fake.requests.filter((r) => r.url.includes('/api/order/payPostage')).map((r) => r.data)).toEqual([
+      { order_id: 9, pay_type: 'wechat', method: 'miniapp' },
+      { order_id: 9, pay_type: 'wechat', method: 'miniapp' },
+    ])
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
   })
 

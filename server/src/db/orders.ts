@@ -72,6 +72,11 @@ export interface ItemRow {
   settle_fee_cents: number | null;
 }
 
+/** postage_fee_status: 0 due and unpaid, 1 paid, 2 not charged. */
+export const POSTAGE_DUE = 0;
+export const POSTAGE_PAID = 1;
+export const POSTAGE_FREE = 2;
+
 export const TEST_PENDING = 0;
 export const TEST_PASSED = 1;
 export const TEST_FAILED = 2;
@@ -293,6 +298,8 @@ export function recordTest(db: DB, orderId: number, itemId: number, input: TestI
 /**
  * Settles a tested order from the price per gram of each sample and the shipping fee to deduct; the
  * amounts are worked out here by the form's own steps, never taken from the client, and kept in fen.
+ * Postage is deducted only while it is owed: a customer who paid it up front, or whose parcel went
+ * free, is not charged it again, and a fee sent for such an order is refused.
  */
 export function settleOrder(
   db: DB,
@@ -306,9 +313,16 @@ export function settleOrder(
     const order = findOrder(db, orderId);
     if (!order) throw new Refusal('订单不存在');
     assertCan('settled', order.order_status);
-    const fee = postageFee.trim();
-    if (fee === '') throw new Refusal('请输入快递费');
-    if (!MONEY.test(fee) || Number(fee) <= 0) throw new Refusal('请输入正确的快递费');
+    let fee = postageFee.trim();
+    if (order.postage_fee_status === POSTAGE_DUE) {
+      if (fee === '') throw new Refusal('请输入快递费');
+      if (!MONEY.test(fee) || Number(fee) <= 0) throw new Refusal('请输入正确的快递费');
+    } else {
+      if (fee !== '' && !(MONEY.test(fee) && Number(fee) === 0)) {
+        throw new Refusal(order.postage_fee_status === POSTAGE_PAID ? '该订单快递费已支付，不能再扣除' : '该订单免快递费，不能扣除快递费');
+      }
+      fee = '0';
+    }
     const items = orderItems(db, orderId);
     const lines: SettleItem[] = items.map((item) => {
       const entry = prices.find((p) => p.id === item.id);

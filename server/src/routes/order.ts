@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, sha256, type UserRow } from '../auth.js';
 import type { Context } from '../context.js';
-import { orderRecord as fullRecord, ownOrderRow, type OrderRow } from '../db/orders.js';
+import { orderRecord as fullRecord, ownOrderRow, POSTAGE_DUE, POSTAGE_FREE, type OrderRow } from '../db/orders.js';
 import { getSetting } from '../db/index.js';
 import { TESTING_CENTRE } from '../db/seed.js';
 import { ok, Refusal } from '../envelope.js';
@@ -22,10 +22,7 @@ const DUPLICATE_WINDOW_S = 10;
 const COURIERS = ['顺丰速运'];
 const MAX_PHOTOS = 9;
 
-/** postage_fee_status: 0 due and unpaid, 1 paid, 2 not charged. */
-export const POSTAGE_DUE = 0;
-export const POSTAGE_PAID = 1;
-export const POSTAGE_FREE = 2;
+export { POSTAGE_DUE, POSTAGE_FREE, POSTAGE_PAID } from '../db/orders.js';
 
 /** The order record as the client's pages read it. */
 export function orderRecord(ctx: Context, order: OrderRow) {

@@ -162,6 +162,8 @@ export interface OrderRecord extends Open {
   actual_total_price?: NumLike
   total_fee?: NumLike
   postage_fee?: NumLike
+  /** 0 owed, 1 paid up front, 2 free */
+  postage_fee_status?: NumLike
   actual_total_amount?: NumLike
   total_weight?: NumLike
   receiving_address_info?: AddressRecord | string

@@ -7,6 +7,7 @@ import { numAdd } from '@/common/decimal'
 import { customerDetailBar, type StepBarName } from '@/common/steps'
 import { orderActions, type OrderAction } from '@/common/order-states'
 import { HOME_ROUTE } from '@/common/nav'
+import { createPostagePay, postageDue, type PostagePay } from '@/common/postage-pay'
 
 export const LOGISTICS_ROUTE = '/pages/order/logistics'
 export const DETECT_IMAGE_ROUTE = '/pages/order/detectImage'
@@ -59,7 +60,7 @@ export function reportConfirmable(order: Pick<OrderRecord, 'order_status' | 'goo
 }
 
 export const SETTLEMENT_STATES: readonly string[] = ['confirm', 'payable', 'finished']
-export const TEST_INFO_STATES: readonly string[] = ['confirm', 'return_applying', 'return_progress', 'return_completed']
+export const TEST_INFO_STATES: readonly string[] = ['confirm', 'payable', 'finished', 'return_applying', 'return_progress', 'return_completed']
 
 /** Province, city and district run together; the street address stands on its own line. */
 export function regionLine(address: AddressRecord | string | undefined): string {
@@ -97,6 +98,8 @@ export interface OrderDetails {
   open(id: unknown, opener: EventChannelLike | undefined): Promise<void>
   actions(): OrderAction[]
   run(action: OrderAction): Promise<void>
+  /** the postage payment sheet of "去支付" */
+  payer: PostagePay
 }
 
 export function createOrderDetails(review: boolean): OrderDetails {
@@ -110,6 +113,7 @@ export function createOrderDetails(review: boolean): OrderDetails {
   })
   let orderId = ''
   let opener: EventChannelLike | undefined
+  const payer = createPostagePay({ pay: (params) => platform().requestPayment(params), paid: () => void load(true) })
 
   async function load(afterChange: boolean): Promise<void> {
     let order: OrderRecord
@@ -159,6 +163,9 @@ export function createOrderDetails(review: boolean): OrderDetails {
       case '再来一单':
         platform().switchTab(HOME_ROUTE)
         return
+      case '去支付':
+        payer.open(order)
+        return
       case '取消订单':
         return cancel()
       case '查看物流': {
@@ -193,8 +200,10 @@ export function createOrderDetails(review: boolean): OrderDetails {
         pickup_type: order.pickup_type,
         ...(order.is_comment !== undefined ? { is_comment: order.is_comment } : {}),
         confirmable: state.confirmable,
+        postageDue: postageDue(order),
       })
     },
     run,
+    payer,
   }
 }

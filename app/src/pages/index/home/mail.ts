@@ -17,11 +17,11 @@ import {
   checkOrder,
   defaultAddress,
   newMailOrder,
-  payPostageRequest,
   postageDialog,
   type MailHandOver,
   type ShippingMethod,
 } from '@/common/order-create'
+import { createPostagePay } from '@/common/postage-pay'
 import { DAY_SWITCH_DELAY, confirmSlot, slotsForDay, type DayIndex, type PickupSlot } from '@/common/pickup'
 
 export const ADDRESS_CHOOSER = '/pages/mine/mineUser/address/addressList?selectType=1'
@@ -57,7 +57,6 @@ export function createMailPage(deps: MailDeps) {
     /** the created order while its postage is due */
     orderInfo: null as CreatedOrder | null,
     methodSheetShown: false,
-    paySheetShown: false,
     slotPickerShown: false,
     /** picker columns: day index and the slot column shown for it */
     slotDay: 0 as DayIndex,
@@ -65,6 +64,7 @@ export function createMailPage(deps: MailDeps) {
     slots: [] as PickupSlot[],
   })
   const count = reactive(new CountDialog(order))
+  const payer = createPostagePay({ pay: deps.pay, paid: () => platform().reLaunch(SUCCESS_ROUTE) })
   let slotTimer: ReturnType<typeof setTimeout> | undefined
 
   /** the load sequence; a failed step ends it */
@@ -159,35 +159,24 @@ export function createMailPage(deps: MailDeps) {
       p.toast({ title: error, icon: 'none' })
       return
     }
-    let created: CreatedOrder
-    try {
-      created = (await ApiCatalogue.createOrder(buildOrderRequest(order))).data
-    } catch {
-      // reported by the request layer; the page may be submitted again
-      return
+    // an order placed here whose payment was left continues: a second tap places no second order
+    let created = page.orderInfo
+    if (!created) {
+      try {
+        created = (await ApiCatalogue.createOrder(buildOrderRequest(order))).data
+      } catch {
+        // reported by the request layer; the page may be submitted again
+        return
+      }
+      if (afterCreate(order.shippingMethod, created) === 'success') {
+        p.reLaunch(SUCCESS_ROUTE)
+        return
+      }
+      page.orderInfo = created
     }
-    if (afterCreate(order.shippingMethod, created) === 'success') {
-      p.reLaunch(SUCCESS_ROUTE)
-      return
-    }
-    page.orderInfo = created
-    const answer = await p.modal(postageDialog(page.min_weight_postage))
-    if (answer.confirm) page.paySheetShown = true
+    const answer = await p.modal(postageDialog(page.min_weight_postage, created.postage_fee))
+    if (answer.confirm) payer.open(created)
     else p.navigateBack()
-  }
-
-  /** "确认支付": the sheet stays open after a failure or a cancel */
-  async function payPostage(): Promise<void> {
-    if (!page.orderInfo) return
-    try {
-      const res = await ApiCatalogue.payPostage(payPostageRequest(page.orderInfo))
-      await deps.pay((res.data ?? {}) as Record<string, unknown>)
-    } catch (e) {
-      platform().log('postage not paid', e)
-      return
-    }
-    page.paySheetShown = false
-    platform().reLaunch(SUCCESS_ROUTE)
   }
 
   function dispose(): void {
@@ -208,7 +197,9 @@ export function createMailPage(deps: MailDeps) {
     openRealName,
     openAgreement,
     submit,
-    payPostage,
+    payer,
+    /** "确认支付" */
+    payPostage: () => payer.confirm(),
     dispose,
   }
 }

@@ -7,8 +7,9 @@ import type { SettleAccount, UserInfo } from '@/common/request/types'
 import { plainCopy } from '@/common/copy'
 import { cityChoice } from '@/common/regions'
 import { uploadOnePicture } from '@/common/picture-upload'
+import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/success-exit'
 
-export const BACK_DELAY = 1500
+export const BACK_DELAY = SUCCESS_BACK_DELAY
 export const EDIT_TITLE = '编辑银行卡'
 
 export function newAccount(): SettleAccount {
@@ -31,6 +32,7 @@ export interface BankCardFormDeps {
 }
 
 export function createBankCardForm(deps: BankCardFormDeps) {
+  const exit = createSuccessExit()
   const state = reactive({
     form: newAccount(),
     editing: false,
@@ -94,8 +96,9 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     }
   }
 
-  /** "完成" */
+  /** "完成": ignored while one is sent and after one succeeded, until the screen has gone back */
   async function submit(): Promise<boolean> {
+    if (exit.busy()) return false
     const p = platform()
     const problem = accountCheck(state.form)
     if (problem) {
@@ -103,15 +106,17 @@ export function createBankCardForm(deps: BankCardFormDeps) {
       return false
     }
     const record = { ...state.form }
-    try {
-      if (state.editing) await ApiCatalogue.settleAccountEdit(record)
-      else await ApiCatalogue.settleAccountAdd(record)
-    } catch {
-      return false
-    }
-    p.toast({ title: state.editing ? '修改成功' : '添加成功', icon: 'none' })
-    p.timers.setTimeout(() => p.navigateBack(), BACK_DELAY)
-    return true
+    const saved = await exit.submit(async () => {
+      try {
+        if (state.editing) await ApiCatalogue.settleAccountEdit(record)
+        else await ApiCatalogue.settleAccountAdd(record)
+        return true
+      } catch {
+        return false
+      }
+    })
+    if (saved) exit.leave(state.editing ? '修改成功' : '添加成功', () => p.navigateBack(), BACK_DELAY)
+    return saved
   }
 
   return { state, start, confirmCity, recognise, submit, dispose: () => deps.opener?.off('addBankcardPage', onRecord) }
