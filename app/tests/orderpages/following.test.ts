@@ -5,7 +5,7 @@ import type { OrderRecord } from '@/common/request/types'
 import { displayName, orderActions, statusColor, statusText, weightNumber, type ActionScreen } from '@/common/order-states'
 import { lookPdf } from '@/common/pdf'
 import { createOrderList } from '@/pages/order/index'
-import { createOrderDetails, estimatedWeight, finenessText, reportConfirmable, reportLinks, testedWeight } from '@/pages/order/orderDetails'
+import { createOrderDetails, refundLines, estimatedWeight, finenessText, reportConfirmable, reportLinks, testedWeight } from '@/pages/order/orderDetails'
 import { shipmentLines } from '@/pages/order/logistics'
 import { createEvaluation, scoreText } from '@/pages/order/evaluate'
 import { recordRow } from '@/pages/order/goldRecord'
@@ -139,6 +139,17 @@ describe('order list', () => {
     fake.top.channel.on('logisticsPage', (r) => got.push(r))
     expect(fake.top.route).toBe('pages/order/logistics')
     expect(got).toEqual([expect.objectContaining({ express_sn: 'SF1' })])
+  })
+})
+
+describe('postage refunded', () => {
+  it('shows what went back, where and when; nothing for an order without a refund', () => {
+    expect(refundLines({ postage_refund: { amount: '18.00', channel: 'balance', time_text: '2026-12-25 10:00:00' } })).toEqual([
+      ['退款金额', '18元'],
+      ['退款去向', '已退回账户余额'],
+      ['退款时间', '2026-12-25 10:00:00'],
+    ])
+    expect([refundLines({ postage_refund: null }), refundLines({})]).toEqual([[], []])
   })
 })
 

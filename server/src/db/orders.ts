@@ -7,7 +7,7 @@ import { assertCan, moveOrder, STATUS_TEXT, type Actor, type OrderStatus } from 
 import { numAdd } from '../../../shared/decimal.js';
 import { centsHalfUp } from '../../../shared/money.js';
 import { settlementAmount, type SettleItem } from '../../../shared/settlement.js';
-import { creditPayout } from './money.js';
+import { creditPayout, orderRefunds, refundOrderPostage, type RefundRow } from './money.js';
 import { immediate } from './tx.js';
 
 export interface OrderRow {
@@ -99,6 +99,18 @@ export function orderItems(db: DB, orderId: number): ItemRow[] {
 const joined = (stored: string) => fileUrls(stored).join(',');
 const grams = (milli: number | null) => (milli === null ? '' : milli / 1000);
 
+/** The postage given back, as the order shows it; null when none was. */
+function refundRecord(refunds: RefundRow[]) {
+  if (refunds.length === 0) return null;
+  const last = refunds[refunds.length - 1]!;
+  return {
+    amount: yuan(refunds.reduce((sum, r) => sum + r.amount_cents, 0)),
+    channel: last.channel,
+    createtime: last.createtime,
+    time_text: localDateTime(last.createtime * 1000),
+  };
+}
+
 /** The order record as the client's pages read it. */
 export function orderRecord(db: DB, order: OrderRow) {
   const items = orderItems(db, order.id);
@@ -152,6 +164,7 @@ export function orderRecord(db: DB, order: OrderRow) {
     total_fee: yuan(settled ? order.settle_fee_cents : items.reduce((sum, i) => sum + i.fee_cents, 0)),
     postage_fee: yuan(settled ? order.settle_postage_cents : order.postage_fee_cents),
     postage_fee_status: order.postage_fee_status,
+    postage_refund: refundRecord(orderRefunds(db, order.id)),
     actual_total_amount: yuan(order.actual_amount_cents),
     total_weight: weightMilli / 1000,
     user_address_info: JSON.parse(order.user_address_info) as unknown,
@@ -347,6 +360,17 @@ export function settleOrder(
        settled_at = ? WHERE id = ?`,
     ).run(centsHalfUp(total), fees, centsHalfUp(Number(fee)), centsHalfUp(amount), nowS, orderId);
     moveOrder(db, orderId, 'settled', actor, nowS);
+  })();
+}
+
+/**
+ * Cancels an order; postage already paid goes back into the customer's balance at once, in the
+ * same transaction. Returns the fen refunded.
+ */
+export function cancelOrder(db: DB, orderId: number, actor: Actor, nowS: number): number {
+  return immediate(db, () => {
+    moveOrder(db, orderId, 'cancel', actor, nowS);
+    return refundOrderPostage(db, orderId, '订单取消', nowS).reduce((sum, r) => sum + r.amount_cents, 0);
   })();
 }
 

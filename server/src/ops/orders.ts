@@ -21,7 +21,7 @@ const METAL_REPORT: Record<string, string> = {
   白银: '/media/reports/demo-silver.pdf',
 };
 
-function orderOf(db: DB, ref: string | undefined, usage: string): OrderRow {
+export function orderOf(db: DB, ref: string | undefined, usage: string): OrderRow {
   if (!ref) throw new Error(usage);
   const order = /^\d+$/.test(ref) ? findOrder(db, Number(ref)) : (db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(ref) as OrderRow | undefined);
   if (!order) throw new Error(`no order ${ref}`);

@@ -164,6 +164,8 @@ export interface OrderRecord extends Open {
   postage_fee?: NumLike
   /** 0 owed, 1 paid up front, 2 free */
   postage_fee_status?: NumLike
+  /** the postage given back after a cancel; null when none was */
+  postage_refund?: PostageRefund | null
   actual_total_amount?: NumLike
   total_weight?: NumLike
   receiving_address_info?: AddressRecord | string
@@ -237,6 +239,13 @@ export interface CreateOrderData extends Open {
   express_company?: string
   pickup_type: number
   express_sn?: string
+}
+
+export interface PostageRefund extends Open {
+  amount: NumLike
+  /** where it went: 'balance' */
+  channel: string
+  time_text?: string
 }
 
 export interface CreatedOrder extends Open {

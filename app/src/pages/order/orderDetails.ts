@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
 import { ApiCatalogue } from '@/common/request/api'
 import type { AddressRecord, NumLike, OrderGoodsItem, OrderRecord } from '@/common/request/types'
-import { numAdd } from '@/common/decimal'
+import { moneyText, numAdd } from '@/common/decimal'
 import { customerDetailBar, type StepBarName } from '@/common/steps'
 import { orderActions, type OrderAction } from '@/common/order-states'
 import { HOME_ROUTE } from '@/common/nav'
@@ -78,6 +78,20 @@ export interface ReportLink {
 /** One line per report address, numbered from 1. */
 export function reportLinks(urls: string[] | undefined, prefix = '检测附件', suffix = '.pdf'): ReportLink[] {
   return (urls ?? []).map((url, i) => ({ url, label: i === 0 ? prefix : '', text: `${prefix}${i + 1}${suffix}` }))
+}
+
+/** Where a refund went, as the customer reads it. */
+export const REFUND_CHANNEL_TEXT: Readonly<Record<string, string>> = { balance: '已退回账户余额' }
+
+/** The postage refund lines of a cancelled order; none when nothing was refunded. */
+export function refundLines(order: Pick<OrderRecord, 'postage_refund'>): Array<[string, string]> {
+  const r = order.postage_refund
+  if (!r) return []
+  return [
+    ['退款金额', `${moneyText(r.amount)}元`],
+    ['退款去向', REFUND_CHANNEL_TEXT[r.channel] ?? r.channel],
+    ['退款时间', r.time_text ?? ''],
+  ]
 }
 
 /** A figure that may be missing shows as 0. */
