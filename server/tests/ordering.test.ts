@@ -365,6 +365,72 @@ describe('postage payment', () => {
   });
 });
 
+describe('the price the estimate showed', () => {
+  const PLATINUM = 3;
+  /** the service publishes a price now, as the feed does */
+  function publish(yuan: number): number {
+    const nowS = t.app.ctx.nowS();
+    t.app.ctx.db.prepare('UPDATE goods SET now_price_cents = ?, lower_price_bl = 0, updatetime = ? WHERE id = ?').run(Math.round(yuan * 100), nowS, PLATINUM);
+    return nowS;
+  }
+  const item = (extra: object) => ({ goods_item: [{ type_id: PLATINUM, estimate_weight: 10, ...extra }] });
+
+  it('prices the order at the estimate\'s price after the feed has moved; without a stamp at the live one', async () => {
+    // the customer first: logging in moves the test clock on
+    const c = await customer();
+    const stamp = publish(551.89);
+    t.advance(30);
+    publish(552.2);
+    t.advance(9 * 60);
+    expect((await create(c, orderBody(c, item({ now_price: 551.89, updatetime: stamp })))).data).toMatchObject({
+      estimate_total_price: '5518.90',
+      goods_item: [expect.objectContaining({ now_price: 551.89 })],
+    });
+    // a stamp between two publications holds the price then in force
+    t.advance(5);
+    expect((await create(c, orderBody(c, { ...item({ now_price: 551.89, updatetime: stamp + 10 }), parcel_qty: 3 }))).data.estimate_total_price).toBe('5518.90');
+    t.advance(5);
+    expect((await create(c, orderBody(c, { ...item({}), parcel_qty: 4 }))).data.estimate_total_price).toBe('5522.00');
+  });
+
+  it.each<[string, (stamp: number) => object, number, boolean]>([
+    ['the stamp just published', (s) => ({ now_price: 500, updatetime: s }), 0, true],
+    ['the last second of the lock', (s) => ({ now_price: 500, updatetime: s }), 600, true],
+    ['the first second past it', (s) => ({ now_price: 500, updatetime: s }), 601, false],
+    ['a stamp a minute ahead of our clock', (s) => ({ now_price: 500, updatetime: s + 60 }), 0, true],
+    ['a stamp further ahead', (s) => ({ now_price: 500, updatetime: s + 61 }), 0, false],
+    ['a stamp from before any published price', (s) => ({ now_price: 500, updatetime: s - 1 }), 0, false],
+    ['a forged price on a real stamp', (s) => ({ now_price: 500.01, updatetime: s }), 0, false],
+    ['a price below the fen', (s) => ({ now_price: 500.001, updatetime: s }), 0, false],
+    ['a price without its stamp', () => ({ now_price: 500 }), 0, false],
+    ['a stamp without its price', (s) => ({ updatetime: s }), 0, false],
+  ])('%s', async (_name, extra, wait, placed) => {
+    withoutHistory();
+    const c = await customer();
+    const stamp = publish(500);
+    t.advance(wait);
+    const res = await create(c, orderBody(c, item(extra(stamp))));
+    if (placed) expect(res).toMatchObject({ code: 1, data: { estimate_total_price: '5000.00' } });
+    else expect(res).toMatchObject({ code: 0, msg: '价格已更新，请重新估价' });
+    expect(orderCount()).toBe(placed ? 1 : 0);
+  });
+
+  it('the lock is a setting', async () => {
+    await t.close();
+    t = await makeApp({ limits: { priceLockSeconds: 60 } });
+    withoutDemoOrders(t);
+    const c = await customer();
+    const stamp = publish(500);
+    t.advance(61);
+    expect(await create(c, orderBody(c, item({ now_price: 500, updatetime: stamp })))).toMatchObject({ code: 0, msg: '价格已更新，请重新估价' });
+  });
+
+  /** the seeded history, stamped by the wall clock, lies ahead of the test's clock */
+  function withoutHistory(): void {
+    t.app.ctx.db.prepare('DELETE FROM price_history WHERE goods_id = ?').run(PLATINUM);
+  }
+});
+
 describe('cancelling and paying, in either order', () => {
   async function orderWithPostage() {
     const c = await customer();
