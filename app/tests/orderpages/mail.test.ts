@@ -38,10 +38,10 @@ function answerLoad() {
 }
 
 /** a loaded page that passes every check by courier pickup */
-async function ready(deps: Partial<MailDeps> = {}) {
+async function ready(deps: Partial<MailDeps> = {}, record: object = handOver) {
   answerLoad()
   const page = openMail(deps)
-  page.channel.emit('toMailPage', handOver)
+  page.channel.emit('toMailPage', record)
   await page.mail.load()
   Object.assign(page.mail.order, { cardBareheaded: 'https://api.test/uploads/a.png', agreementStatus: true })
   page.mail.openSlots()
@@ -191,5 +191,51 @@ describe('shipping page', () => {
     await mail.submit()
     expect(fake.lastRequest('/api/order/create')?.data).toMatchObject({ parcel_qty: 1, pickup_type: 0, express_company: '顺丰速运' })
     expect(fake.navigations.filter((n) => n.kind === 'reLaunch' || n.kind === 'navigateBack')).toEqual([])
+  })
+
+  describe('prices the estimate showed', () => {
+    const stamped = {
+      goldType: 2, shippingMethod: '1', totalPrice: 5000, estimate_weight: 10,
+      goods_item: [{ type_id: 21, estimate_weight: 10, now_price: 500, updatetime: 1000 }],
+    }
+    const fresh = (price: number, at: number) => ok({ data: [{ id: 21, name: '铂金', now_price: price, lower_price_bl: 1, updatetime: at }, { id: 31, name: '钯金', now_price: 300, lower_price_bl: 1 }] })
+    const creates = () => fake.requests.filter((r) => r.url.includes('/api/order/create'))
+
+    it('sends them with the order; a stale estimate is priced again and shown before the order is placed', async () => {
+      const { mail } = await ready({}, stamped)
+      fake.respond('/api/order/create', refuse('价格已更新，请重新估价'), 1)
+      fake.respond('/api/index/goods', fresh(510, 2000))
+      await mail.submit()
+      expect(creates()[0]?.data).toMatchObject({ goods_item: [{ type_id: 21, estimate_weight: 10, now_price: 500, updatetime: 1000 }] })
+      expect(fake.toastTexts.at(-1)).toMatch(/^价格已更新，请重新估价/)
+      // 5100 less its 1 % float-down
+      expect(mail.order).toMatchObject({ totalPrice: 5049, goods_item: [{ type_id: 21, now_price: 510, updatetime: 2000 }] })
+      expect(mail.order.breakdown?.rows).toEqual([{ name: '铂金', gross: '5100.00', rate: '1', fee: '51.00', net: '5049.00' }])
+      expect(fake.navigations.some((n) => n.kind === 'reLaunch')).toBe(false)
+
+      fake.respond('/api/order/create', ok({ id: 11, postage_fee_status: 2 }))
+      await mail.submit()
+      expect(creates()).toHaveLength(2)
+      expect(creates()[1]?.data).toMatchObject({ goods_item: [{ now_price: 510, updatetime: 2000 }] })
+      expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
+    })
+
+    it('keeps the estimate when the prices cannot be fetched, or the kind is no longer listed', async () => {
+      const { mail } = await ready({}, stamped)
+      fake.respond('/api/order/create', refuse('价格已更新，请重新估价'))
+      fake.respond('/api/index/goods', transportFail('request:fail'), 1)
+      await mail.submit()
+      expect(mail.order).toMatchObject({ totalPrice: 5000, goods_item: [{ now_price: 500, updatetime: 1000 }] })
+      fake.respond('/api/index/goods', ok({ data: [] }))
+      await mail.submit()
+      expect(mail.order).toMatchObject({ totalPrice: 5000, goods_item: [{ now_price: 500, updatetime: 1000 }] })
+    })
+
+    it('another refusal leaves the prices alone', async () => {
+      const { mail } = await ready({}, stamped)
+      fake.respond('/api/order/create', refuse('下单过于频繁，请稍后再试'))
+      await mail.submit()
+      expect(fake.requests.some((r) => r.url.includes('/api/index/goods'))).toBe(false)
+    })
   })
 })

@@ -227,7 +227,8 @@ export interface ImageUrlData extends Open {
 }
 
 export interface CreateOrderData extends Open {
-  goods_item: Array<{ type_id: number; estimate_weight: NumLike } & Open>
+  /** `now_price` and `updatetime`: the price the estimate used and when the service published it */
+  goods_item: Array<{ type_id: number; estimate_weight: NumLike; now_price?: number; updatetime?: number } & Open>
   user_address_info: AddressRecord
   receiving_address_info: AddressRecord
   send_start_tm: string

@@ -22,11 +22,22 @@ import {
   type ShippingMethod,
 } from '@/common/order-create'
 import { createPostagePay } from '@/common/postage-pay'
+import { isGoldType } from '@/common/home'
+import { repriceMailRecord } from '@/common/estimate'
+import { fetchEntries } from './jewelry'
 import { DAY_SWITCH_DELAY, confirmSlot, slotsForDay, type DayIndex, type PickupSlot } from '@/common/pickup'
 
 export const ADDRESS_CHOOSER = '/pages/mine/mineUser/address/addressList?selectType=1'
 export const REAL_NAME_ROUTE = '/pages/index/home/realName'
 export const AGREEMENT_ROUTE = '/pages/agreement/agreement'
+/** the service's refusal of an order whose estimate is older than its price lock */
+export const PRICE_CHANGED = '价格已更新，请重新估价'
+
+/** the refusal's `msg`, when the request layer rejected with the service's answer */
+function refusalText(e: unknown): string {
+  const body = (e as { data?: unknown } | null)?.data as { msg?: unknown } | undefined
+  return typeof body?.msg === 'string' ? body.msg : ''
+}
 
 export interface MailDeps {
   /** the session store's `getInfo` */
@@ -164,8 +175,9 @@ export function createMailPage(deps: MailDeps) {
     if (!created) {
       try {
         created = (await ApiCatalogue.createOrder(buildOrderRequest(order))).data
-      } catch {
-        // reported by the request layer; the page may be submitted again
+      } catch (e) {
+        // reported by the request layer; the page may be submitted again, after new prices where they moved
+        if (refusalText(e) === PRICE_CHANGED) await reprice()
         return
       }
       if (afterCreate(order.shippingMethod, created) === 'success') {
@@ -177,6 +189,18 @@ export function createMailPage(deps: MailDeps) {
     const answer = await p.modal(postageDialog(page.min_weight_postage, created.postage_fee))
     if (answer.confirm) payer.open(created)
     else p.navigateBack()
+  }
+
+  /** the current prices and the estimate at them, shown before the customer places the order */
+  async function reprice(): Promise<void> {
+    const kind = order.goldType
+    if (!isGoldType(kind)) return
+    try {
+      const fresh = repriceMailRecord(kind, await fetchEntries(kind), order)
+      if (fresh) applyHandOver(order, { ...fresh, goods_item: fresh.goods_item.map((g) => ({ ...g })) })
+    } catch (e) {
+      platform().log('prices not refreshed', e)
+    }
   }
 
   function dispose(): void {
