@@ -217,6 +217,31 @@ export async function startOrder(page: Page, grams: string, selfMailing: boolean
   await expect(page.getByText(/^Quorlen 线上订单回收中心/)).toBeVisible()
 }
 
+const PRODUCT_PNG = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/assets/public/demo/product.png')
+
+/** Taps what opens the file chooser and picks the file. */
+export async function pickFile(page: Page, tap: () => Promise<void>, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await tap()
+  await (await chooser).setFiles(file)
+}
+
+/** A photo of the items through the shipping page's uploader. */
+export async function uploadPhoto(page: Page): Promise<void> {
+  await pickFile(page, () => page.locator('.com-upload__pick').click(), PRODUCT_PNG)
+  await expect(page.locator('.com-upload').getByText('上传成功', { exact: true }).first()).toBeVisible()
+}
+
+/** The recycling agreement, confirmed from the shipping page. */
+export async function confirmAgreement(page: Page): Promise<void> {
+  await page.getByText('请确认', { exact: true }).click()
+  await expect(page).toHaveURL(/pages\/agreement\/agreement/)
+  await page.locator('.wd-checkbox').click()
+  await page.locator('.bar').getByText('确认', { exact: true }).click()
+  await expect(page).toHaveURL(/pages\/index\/home\/mail/)
+  await expect(page.getByText('已确认', { exact: true })).toBeVisible()
+}
+
 /**
  * Fails the journey when the page's content policy blocks anything: the served client must run whole
  * under its own policy. Call once per file.
