@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { addAddress, confirmAgreement, field, guardContentPolicy, login, modal, openMine, pickFile, shot, startOrder, toast, typeIn, uploadPhoto } from '../helpers'
 
 const DEMO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/assets/public/demo')
