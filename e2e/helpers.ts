@@ -22,6 +22,13 @@ export function ops(...args: string[]): string {
   })
 }
 
+/** A call to the service as the logged-in user, for what a journey sets up without the screens. */
+export async function api(page: Page, token: string, path: string, data?: Record<string, unknown>) {
+  const url = `${baseURL()}${path}`
+  const res = data ? await page.request.post(url, { headers: { token }, data }) : await page.request.get(url, { headers: { token } })
+  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
+}
+
 /** Demo accounts seeded on a fresh database. */
 export const demo = {
   customer: '13800000001',

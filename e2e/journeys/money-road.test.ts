@@ -1,15 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
-import { baseURL, confirmAgreement, guardContentPolicy, login, modal, open, openMine, ops, shot, toast, typeIn, uploadPhoto } from '../helpers'
+import { api, confirmAgreement, guardContentPolicy, login, modal, open, openMine, ops, shot, toast, typeIn, uploadPhoto } from '../helpers'
 
 const PRICE_CUSTOMER = '13700000191'
 const POSTAGE_CUSTOMER = '13700000192'
 const WITHDRAW_CUSTOMER = '13700000193'
-
-const api = async (page: Page, token: string, path: string, data?: Record<string, unknown>) => {
-  const url = `${baseURL()}${path}`
-  const res = data ? await page.request.post(url, { headers: { token }, data }) : await page.request.get(url, { headers: { token } })
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
-}
 
 /** A customer ready to order: verified (the real-name screen has its own journey) and with a default address. */
 async function readyCustomer(page: Page, mobile: string, id: string): Promise<string> {
