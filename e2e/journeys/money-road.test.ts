@@ -152,6 +152,24 @@ test('a postage payment left at the cashier is paid later from the order list, w
     expect(orders).toHaveLength(1)
     expect(orders[0]).toMatchObject({ order_status: 'paid', postage_fee_status: 1 })
   })
+
+  await test.step('cancelled after paying: the postage goes back to the balance, shown in the order and the bills', async () => {
+    await page.locator('.order-card').first().click()
+    await expect(page).toHaveURL(/pages\/order\/orderDetails/)
+    await page.locator('.detail-buttons__btn').filter({ hasText: '取消订单' }).click()
+    await expect(modal(page)).toContainText('确认取消订单吗?')
+    await modal(page).locator('.uni-modal__btn_primary').click()
+    await expect(toast(page)).toContainText('取消成功')
+    const refund = page.locator('.detail-card').filter({ hasText: '运费退款' })
+    await expect(refund).toContainText('18元')
+    await expect(refund).toContainText('已退回账户余额')
+    await shot(page, 'orderDetailsRefund')
+    await open(page, 'pages/mine/index')
+    await page.getByText('金额提现', { exact: true }).click()
+    await expect(page.locator('.bills__money')).toHaveText('18.00')
+    await expect(page.getByText(/^订单.*运费退款$/)).toBeVisible()
+    expect(ops('check-books')).toMatch(/^books balance/)
+  })
 })
 
 test('taps on "确认提现" after "申请成功" send no second withdrawal and go back once', async ({ page }) => {
