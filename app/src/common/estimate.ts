@@ -1,4 +1,4 @@
-import { numAdd, numMulti, numSub, round2 } from '@/common/decimal'
+import { moneyText, numAdd, numMulti, numSub } from '@/common/decimal'
 import { floatDownFee } from '../../../shared/money'
 import type { GoldType, PriceEntry } from '@/common/home'
 
@@ -71,9 +71,6 @@ export function estimateTotal(goldType: GoldType, entries: readonly PriceEntry[]
   return numAdd(first, second)
 }
 
-/** Yuan with two decimals, halves up. */
-export const yuan2 = (n: number): string => round2(n).toFixed(2)
-
 /** One weight row of the estimate, itemised: price × weight, the float-down taken off, what is left. */
 export interface BreakdownRow {
   name: string
@@ -97,12 +94,12 @@ export function estimateBreakdown(goldType: GoldType, entries: readonly PriceEnt
   return {
     rows: lines.map((l) => ({
       name: l.entry?.name ?? '',
-      gross: yuan2(l.gross),
+      gross: moneyText(l.gross),
       rate: String(l.entry?.lower_price_bl ?? 0),
-      fee: yuan2(l.fee),
-      net: yuan2(l.net),
+      fee: moneyText(l.fee),
+      net: moneyText(l.net),
     })),
-    totalFee: yuan2(lines.reduce((sum, l) => numAdd(sum, l.fee), 0)),
+    totalFee: moneyText(lines.reduce((sum, l) => numAdd(sum, l.fee), 0)),
   }
 }
 

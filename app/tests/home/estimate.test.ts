@@ -159,7 +159,7 @@ describe('the estimate itemised', () => {
 
   it.each([
     ['platinum shows its float-down though its row has no tag', 2, platinum, '3.3', '', [row('铂金', '727.65', '1.5', '10.91', '716.74')], '10.91'],
-    ['an empty weight is a row of zeros', 2, platinum, '', '', [row('铂金', '0.00', '1.5', '0.00', '0.00')], '0.00'],
+    ['an empty weight is a row of zeros', 2, platinum, '', '', [row('铂金', '0', '1.5', '0', '0')], '0'],
     [
       'gold: both rows, fees summed',
       1,
@@ -167,10 +167,10 @@ describe('the estimate itemised', () => {
       '10',
       '2.333',
       // 480.5 × 2.333 = 1121.0065; fee 33.630195 → 33.63; net 1087.3765 shown to the fen
-      [row('金条', '5000.00', '2', '100.00', '4900.00'), row('饰品', '1121.01', '3', '33.63', '1087.38')],
+      [row('金条', '5000', '2', '100', '4900'), row('饰品', '1121.01', '3', '33.63', '1087.38')],
       '133.63',
     ],
-    ['silver: 100 g bars and 50 g ornaments', 4, silver, '100', '50', [row('银条', '587.00', '5', '29.35', '557.65'), row('银饰', '260.00', '8', '20.80', '239.20')], '50.15'],
+    ['silver: 100 g bars and 50 g ornaments', 4, silver, '100', '50', [row('银条', '587', '5', '29.35', '557.65'), row('银饰', '260', '8', '20.8', '239.2')], '50.15'],
   ] as const)('%s', (_, kind, entries, value, value2, rows, totalFee) => {
     const b = estimateBreakdown(kind, entries, value, value2)
     expect(b).toEqual({ rows, totalFee })
