@@ -5,6 +5,7 @@ import { moveOrder } from './order-states.js';
 import { POSTAGE_DUE, POSTAGE_PAID } from './routes/order.js';
 import { hmacHex, sameHex } from './secrets.js';
 import { immediate } from './db/tx.js';
+import { markPaymentPaid, refundOrderPostage } from './db/money.js';
 
 /**
  * The payment provider tells us that a payment went through. Only a notification signed with the key
@@ -72,6 +73,12 @@ export function acceptNotice(ctx: Context, notice: PaymentNotice): NoticeResult 
       postage_fee_status: number;
       order_status: string;
     };
+    if (order.order_status === 'cancelled') {
+      // the money was taken after the order was cancelled: it goes straight back
+      markPaymentPaid(db, payment.id, nowS);
+      refundOrderPostage(db, payment.order_id, '订单已取消', nowS);
+      return { payment: { ...payment, status: 'paid' }, order_id: payment.order_id, msg: '订单已取消，运费已退回余额' };
+    }
     if (payment.status === 'paid') return { payment, order_id: payment.order_id, msg: '支付成功' };
     if (payment.status === 'closed' || order.postage_fee_status !== POSTAGE_DUE) {
       // paid meanwhile through another payment: this one is closed without a charge

@@ -145,7 +145,8 @@ export function seedDemoOrders(db: DB, mobile: string = DEMO_ACCOUNTS[0].mobile)
     }
     if (demo.stage === 'settle') return;
     const prices = orderItems(db, orderId).map((i) => ({ id: i.id, test_now_price: String(i.now_price_cents / 100) }));
-    settleOrder(db, orderId, prices, '18', 'staff', at(28));
+    // every demo parcel's postage was paid or free, so nothing more is deducted
+    settleOrder(db, orderId, prices, '', 'staff', at(28));
     if (demo.stage === 'confirm') return;
     moveOrder(db, orderId, 'confirm_price', 'customer', at(30));
     if (demo.stage === 'payable') return;

@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.js';
 import { seedDemoOrders } from '../db/demo-orders.js';
-import { confirmReceipt, findOrder, orderItems, payOut, recordTest, settleOrder, TEST_FAILED, TEST_PASSED, type OrderRow } from '../db/orders.js';
+import { confirmReceipt, findOrder, orderItems, payOut, POSTAGE_DUE, recordTest, settleOrder, TEST_FAILED, TEST_PASSED, type OrderRow } from '../db/orders.js';
 import { Refusal } from '../envelope.js';
 import { moveOrder, STATUS_TEXT, type OrderStatus, type TransitionName } from '../order-states.js';
 import { parseArgs, type Action } from './args.js';
@@ -21,7 +21,7 @@ const METAL_REPORT: Record<string, string> = {
   白银: '/media/reports/demo-silver.pdf',
 };
 
-function orderOf(db: DB, ref: string | undefined, usage: string): OrderRow {
+export function orderOf(db: DB, ref: string | undefined, usage: string): OrderRow {
   if (!ref) throw new Error(usage);
   const order = /^\d+$/.test(ref) ? findOrder(db, Number(ref)) : (db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(ref) as OrderRow | undefined);
   if (!order) throw new Error(`no order ${ref}`);
@@ -119,7 +119,9 @@ export const orderActions: Record<string, Action> = {
     noUnknown(flags, ['postage', 'price']);
     const order = orderOf(db, positional[0], usage);
     const prices = orderItems(db, order.id).map((i) => ({ id: i.id, test_now_price: flags.price ?? String(i.now_price_cents / 100) }));
-    run(() => settleOrder(db, order.id, prices, flags.postage ?? '18', 'staff', nowS()));
+    // postage is asked for only where it is still owed
+    const postage = flags.postage ?? (order.postage_fee_status === POSTAGE_DUE ? '18' : '');
+    run(() => settleOrder(db, order.id, prices, postage, 'staff', nowS()));
     const o = findOrder(db, order.id)!;
     return `${describe(db, order.id)}, to pay ${(o.actual_amount_cents / 100).toFixed(2)} 元`;
   },

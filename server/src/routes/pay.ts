@@ -8,6 +8,7 @@ import { acceptNotice, signNotice, type PaymentNotice, type PaymentRow } from '.
 import { hmacHex, sameHex } from '../secrets.js';
 import { ownOrder, POSTAGE_DUE, POSTAGE_PAID } from './order.js';
 import { immediate } from '../db/tx.js';
+import { findOrder } from '../db/orders.js';
 
 /**
  * Postage is paid through a provider in the shape of WeChat Pay: the service hands the phone signed
@@ -134,6 +135,8 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
         | PaymentRow
         | undefined;
       if (!payment) throw new Refusal('支付单不存在');
+      // the cashier takes no money for an order cancelled since its payment was opened
+      if (findOrder(db, payment.order_id)?.order_status === 'cancelled') throw new Refusal('订单已取消，无需支付');
       const notice = signNotice(ctx.payments.notifyKey, payment, ctx.nowS());
       const answer = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: notice });
       return answer.json();
