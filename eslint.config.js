@@ -6,6 +6,17 @@ import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 import targetGlobals from './eslint/target-globals.js'
 
+// formatting is not lint's business here
+const FORMATTING_OFF = {
+  'vue/max-attributes-per-line': 'off',
+  'vue/singleline-html-element-content-newline': 'off',
+  'vue/html-self-closing': 'off',
+  'vue/html-indent': 'off',
+  'vue/first-attribute-linebreak': 'off',
+  'vue/html-closing-bracket-newline': 'off',
+  'vue/multiline-html-element-content-newline': 'off',
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -40,15 +51,18 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // uni-app templates use its own tags (view, text, image)
       'vue/no-deprecated-html-element-is': 'off',
-      // formatting is not lint's business here
-      'vue/max-attributes-per-line': 'off',
-      'vue/singleline-html-element-content-newline': 'off',
-      'vue/html-self-closing': 'off',
-      'vue/html-indent': 'off',
-      'vue/first-attribute-linebreak': 'off',
-      'vue/html-closing-bracket-newline': 'off',
-      'vue/multiline-html-element-content-newline': 'off',
+      ...FORMATTING_OFF,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // the operators' console runs in the browser only
+    files: ['admin/**/*.{ts,vue}'],
+    languageOptions: { globals: globals.browser },
+    rules: {
+      // its sections are named after what they show (Overview.vue, Books.vue)
+      'vue/multi-word-component-names': 'off',
+      ...FORMATTING_OFF,
     },
   },
   {

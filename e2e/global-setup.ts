@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildH5, freePort, root, serverEnv, spawnServer, waitForPort } from '../scripts/lib.mjs'
+import { buildAdmin, buildH5, freePort, root, serverEnv, spawnServer, waitForPort } from '../scripts/lib.mjs'
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const host = '127.0.0.1'
@@ -13,12 +13,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlen-e2e-'))
   const outDir = path.join(root, '.tmp', 'e2e-h5')
   await buildH5({ apiHost: base, outDir, quiet: true })
+  const adminOut = path.join(root, '.tmp', 'e2e-admin')
+  await buildAdmin({ outDir: adminOut, quiet: true })
 
   const logFile = path.join(work, 'server.log')
   const out = fs.openSync(logFile, 'a')
   // every journey logs in from this one address, many more times an hour than a person would
   const extra = { SMS_PER_CLIENT_HOUR: '1000', SMS_PER_CLIENT_DAY: '1000', SMS_PER_NUMBER_DAY: '1000', SMS_PER_HOUR: '100000', SMS_PER_DAY: '100000' }
-  const settings = { port, host, dataDir: path.join(work, 'data'), staticDir: outDir, publicBase: base, extra }
+  const settings = { port, host, dataDir: path.join(work, 'data'), staticDir: outDir, adminDir: adminOut, publicBase: base, extra }
   const child = spawnServer(serverEnv(settings), ['ignore', out, out])
   // a journey may stop and start the service again (restartService); it records the new process here
   const control = path.join(work, 'service.json')

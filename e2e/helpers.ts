@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { expect, type Locator, type Page } from '@playwright/test'
+import { expect, type Browser, type Locator, type Page } from '@playwright/test'
 import { portFree, serverEnv, spawnServer, waitForPort } from '../scripts/lib.mjs'
 
 export const baseURL = (): string => {
@@ -155,6 +155,20 @@ export async function restartService(downMs = 0): Promise<void> {
   child.unref()
   fs.writeFileSync(file, JSON.stringify({ ...control, pid: child.pid }))
   await waitForPort(port, host, 30_000, child)
+}
+
+/** A call of the service's API as a screen would make it, with the token it holds. */
+export async function api(page: Page, token: string, route: string, data?: Record<string, unknown>) {
+  const url = `${baseURL()}${route}`
+  const res = data ? await page.request.post(url, { headers: { token }, data }) : await page.request.get(url, { headers: { token } })
+  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
+}
+
+/** A phone of its own for each person, logged in through the screens. */
+export async function phone(browser: Browser, mobile: string): Promise<{ page: Page; token: string }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  return { page, token: await login(page, mobile) }
 }
 
 /** with SCREENS_DIR set, keeps a picture of the screen as it is now */

@@ -4,9 +4,12 @@ export const root: string
 export const appDir: string
 export const serverDir: string
 export const defaultH5Dir: string
+export const adminDir: string
+export const defaultAdminDir: string
 export function log(msg: string): void
 export function ensureInstalled(): void
 export function buildH5(opts: { apiHost: string; outDir?: string; force?: boolean; quiet?: boolean }): Promise<boolean>
+export function buildAdmin(opts?: { outDir?: string; force?: boolean; quiet?: boolean }): Promise<boolean>
 export function uniBin(): string
 export function exec(
   cmd: string,
@@ -18,6 +21,7 @@ export function serverEnv(opts: {
   host: string
   dataDir?: string
   staticDir?: string
+  adminDir?: string
   publicBase?: string
   extra?: Record<string, string>
 }): NodeJS.ProcessEnv

@@ -11,6 +11,8 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const appDir = path.join(root, 'app')
 export const serverDir = path.join(root, 'server')
 export const defaultH5Dir = path.join(appDir, 'dist', 'build', 'h5')
+export const adminDir = path.join(root, 'admin')
+export const defaultAdminDir = path.join(adminDir, 'dist')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 
 export function log(msg) {
@@ -66,8 +68,12 @@ function sourceStamp(apiHost) {
   const files = []
   walk(path.join(appDir, 'src'), files)
   for (const f of ['vite.config.ts', 'vite-precompress.ts', 'index.html', 'package.json', 'tsconfig.json']) files.push(path.join(appDir, f))
+  return stampOf(apiHost, files)
+}
+
+function stampOf(seed, files) {
   files.push(path.join(root, 'package-lock.json'))
-  const h = createHash('sha256').update(apiHost)
+  const h = createHash('sha256').update(seed)
   for (const f of files.sort()) {
     const st = fs.statSync(f, { throwIfNoEntry: false })
     if (st) h.update(`${path.relative(root, f)}\0${st.size}\0${st.mtimeMs}\n`)
@@ -95,6 +101,28 @@ export async function buildH5({ apiHost, outDir = defaultH5Dir, force = false, q
   if (code.status !== 0) {
     throw new Error(`H5 build failed\n${code.output}`)
   }
+  fs.writeFileSync(stampFile, stamp)
+  return true
+}
+
+/**
+ * Builds the operators' console into outDir (it is served at /admin/ on any host, so one build serves
+ * all), skipping the build when its sources are unchanged. Returns false when it was up to date.
+ */
+export async function buildAdmin({ outDir = defaultAdminDir, force = false, quiet = false } = {}) {
+  const stampFile = path.join(outDir, '.build-stamp')
+  const files = []
+  walk(path.join(adminDir, 'src'), files)
+  // the console shows a withdrawal's state with the client's own texts
+  files.push(path.join(appDir, 'src', 'common', 'money.ts'))
+  for (const f of ['vite.config.ts', 'index.html', 'package.json', 'tsconfig.json']) files.push(path.join(adminDir, f))
+  const stamp = stampOf('admin', files)
+  if (!force && fs.existsSync(path.join(outDir, 'index.html')) && readText(stampFile) === stamp) return false
+  if (!quiet) log("building the operators' console…")
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  const code = await exec(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: adminDir, stdio: quiet ? 'pipe' : 'inherit' })
+  if (stopping) throw new Error('stopped')
+  if (code.status !== 0) throw new Error(`operators' console build failed\n${code.output}`)
   fs.writeFileSync(stampFile, stamp)
   return true
 }
@@ -127,10 +155,11 @@ export function exec(cmd, args, { stdio = 'pipe', ...opts } = {}) {
  * Environment for the service process. Relative folders are taken from the caller's
  * working directory, because the service runs inside server/.
  */
-export function serverEnv({ port, host, dataDir, staticDir, publicBase, extra = {} }) {
+export function serverEnv({ port, host, dataDir, staticDir, adminDir: consoleDir, publicBase, extra = {} }) {
   const env = { ...process.env, ...extra, PORT: String(port), HOST: host }
   if (dataDir) env.DATA_DIR = path.resolve(dataDir)
   if (staticDir) env.STATIC_DIR = path.resolve(staticDir)
+  if (consoleDir) env.ADMIN_DIR = path.resolve(consoleDir)
   if (publicBase) env.PUBLIC_BASE = publicBase
   return env
 }

@@ -1,5 +1,5 @@
 // npm start: install what is missing, build the H5 client for the address it is served at, run the service.
-import { buildH5, defaultH5Dir, ensureInstalled, forwardSignals, log, serverEnv, spawnServer } from './lib.mjs'
+import { buildAdmin, buildH5, defaultH5Dir, ensureInstalled, forwardSignals, log, serverEnv, spawnServer } from './lib.mjs'
 
 const port = Number(process.env.PORT || 8080)
 const host = process.env.HOST || '127.0.0.1'
@@ -20,6 +20,7 @@ try {
     const built = await buildH5({ apiHost, outDir: defaultH5Dir })
     if (!built) log('H5 client is up to date')
   }
+  if (!process.env.ADMIN_DIR && !(await buildAdmin())) log("operators' console is up to date")
 } catch (err) {
   if (signals.isStopping()) process.exit(0)
   console.error(err instanceof Error ? err.message : err)

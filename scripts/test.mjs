@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { appDir, buildH5, ensureInstalled, exec, log, root, serverDir, uniBin } from './lib.mjs'
+import { adminDir, appDir, buildAdmin, buildH5, ensureInstalled, exec, log, root, serverDir, uniBin } from './lib.mjs'
 import { ensureEngines, startPostgres, startRedis } from './engines.mjs'
 
 const logDir = path.join(root, '.tmp', 'test-logs')
@@ -27,6 +27,7 @@ const suites = [
   { name: 'type check (app, vue-tsc)', run: () => command(bin('vue-tsc'), ['--noEmit'], appDir) },
   { name: 'type check (server, tsc)', run: () => command(bin('tsc'), ['--noEmit'], serverDir) },
   { name: 'type check (e2e, tsc)', run: () => command(bin('tsc'), ['--noEmit'], path.join(root, 'e2e')) },
+  { name: "type check (operators' console, vue-tsc)", run: () => command(bin('vue-tsc'), ['--noEmit'], adminDir) },
   { name: 'lint (eslint)', run: () => command(bin('eslint'), ['.'], root) },
   { name: 'client unit tests (vitest)', run: () => vitest(appDir, 'app') },
   { name: 'service tests on SQLite (vitest)', run: () => vitest(serverDir, 'server') },
@@ -36,8 +37,10 @@ const suites = [
     name: 'two service instances on one PostgreSQL and one Redis (vitest)',
     run: () => withEngines((env) => vitest(serverDir, 'multi', { DATABASE_URL: env.DATABASE_URL }, ['--config', 'vitest.multi.config.ts'])),
   },
+  { name: "operators' console unit tests (vitest)", run: () => vitest(adminDir, 'admin') },
   { name: 'fault script (kill -9, broken disks)', run: faults },
   { name: 'H5 build', run: h5Build },
+  { name: "operators' console build", run: adminBuild },
   { name: 'WeChat mini-program build', run: () => command(process.execPath, [uniBin(), 'build', '-p', 'mp-weixin'], appDir) },
   { name: 'App build (compile check)', run: () => command(process.execPath, [uniBin(), 'build', '-p', 'app'], appDir) },
   { name: 'mini-program harness and target guards (vitest)', run: () => vitest(path.join(root, 'e2e'), 'mp') },
@@ -153,6 +156,11 @@ async function faults() {
 async function h5Build() {
   const apiHost = (process.env.QUORLEN_API_HOST || 'http://127.0.0.1:8080').replace(/\/+$/, '')
   await buildH5({ apiHost, force: true, quiet: true })
+  return { ok: true, output: 'built' }
+}
+
+async function adminBuild() {
+  await buildAdmin({ force: true, quiet: true })
   return { ok: true, output: 'built' }
 }
 

@@ -1,18 +1,12 @@
 import fs from 'node:fs'
 import jpeg from 'jpeg-js'
 import jsQR from 'jsqr'
-import { expect, test, type Page } from '@playwright/test'
-import { baseURL, demo, field, logMark, login, openMine, ops, shot, smsCode, toast, typeIn } from '../helpers'
+import { expect, test } from '@playwright/test'
+import { api, demo, field, logMark, login, openMine, ops, shot, smsCode, toast, typeIn } from '../helpers'
 
 const CUSTOMER = '13800000081'
 const FRIEND = '13800000082'
 const CARD = '6222021234567894'
-
-const api = async (page: Page, token: string, path: string, data?: Record<string, unknown>) => {
-  const url = `${baseURL()}${path}`
-  const res = data ? await page.request.post(url, { headers: { token }, data }) : await page.request.get(url, { headers: { token } })
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
-}
 
 /** The payable demo order of a customer, paid out by the back office. */
 function payOut(mobile: string): { id: number; order_sn: string } {

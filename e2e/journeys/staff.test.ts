@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { expect, test, type Browser, type Page } from '@playwright/test'
-import { addAddress, baseURL, closeTab, demo, field, login, modal, open, openMine, ops, shot, toast, typeIn } from '../helpers'
+import { expect, test, type Page } from '@playwright/test'
+import { addAddress, baseURL, closeTab, demo, field, login, modal, open, openMine, ops, phone, shot, toast, typeIn } from '../helpers'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 const DEMO = path.join(root, 'server/assets/public/demo')
@@ -17,14 +17,6 @@ async function pick(page: Page, tap: () => Promise<unknown>, file: string): Prom
   const chooser = page.waitForEvent('filechooser')
   await tap()
   await (await chooser).setFiles(file)
-}
-
-/** a phone of its own for each person */
-async function phone(browser: Browser, mobile: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await login(page, mobile)
-  return page
 }
 
 /** the customer's self-mailed order of two gold samples, placed through the screens */
@@ -68,7 +60,7 @@ async function placeOrder(page: Page): Promise<void> {
 
 test('a self-mailed order received, tested and settled by staff, then accepted by its customer', async ({ browser }) => {
   test.setTimeout(300_000)
-  const customer = await phone(browser, MOBILE)
+  const customer = (await phone(browser, MOBILE)).page
   await placeOrder(customer)
   const [order] = customerOrders()
   if (!order) throw new Error('the order was not placed')
@@ -76,7 +68,7 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
   expect(order.order_status).toBe('shipped')
   const sn = order.order_sn
 
-  const inspector = await phone(browser, demo.inspector)
+  const inspector = (await phone(browser, demo.inspector)).page
   await test.step('the inspector confirms the receipt with three photos', async () => {
     await openMine(inspector)
     await inspector.getByText('检测入口', { exact: true }).click()
@@ -137,7 +129,7 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
     await expect.poll(() => customerOrders()[0]?.order_status).toBe('settle')
   })
 
-  const settler = await phone(browser, demo.settler)
+  const settler = (await phone(browser, demo.settler)).page
   await test.step('the settler enters the prices and the shipping fee and submits', async () => {
     await openMine(settler)
     await settler.getByText('结算入口', { exact: true }).click()

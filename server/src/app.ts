@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { registerClient, registerCompression } from './client.js';
+import { registerAdminConsole, registerClient, registerCompression } from './client.js';
 import { SIGNED_OUT, type Context } from './context.js';
 import { openDatabase, nowSeconds, StartupError, type DB } from './db/index.js';
 import { installErrorHandling } from './envelope.js';
@@ -27,6 +27,7 @@ import { payRoutes } from './routes/pay.js';
 import { verifyRoutes } from './routes/verify.js';
 import { moneyRoutes } from './routes/money.js';
 import { chatRoutes } from './chat/routes.js';
+import { adminRoutes } from './routes/admin.js';
 import { pdfPickerRoutes } from './routes/pdf-picker.js';
 import { priceNewsRoutes } from './routes/price-news.js';
 import { startHistoryUpkeep } from './price-history.js';
@@ -52,6 +53,8 @@ export interface AppOptions {
   publicBase?: string;
   /** Built H5 client served at "/" when given. */
   clientDir?: string;
+  /** Built operators' console served at "/admin/" when given. */
+  adminDir?: string;
   /** Clock in milliseconds, for tests. @default Date.now */
   now?: () => number;
   /** Move the simulated prices every this many ms; 0 leaves them still. @default 0 */
@@ -184,7 +187,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/media/', index: false });
   // before the client's catch-all, so its own /assets/addons/kefu/ and /console/ win
-  await chatRoutes(app, ctx, { wsPort: options.chatWsPort, presenceMs: options.chatPresenceMs });
+  const hub = await chatRoutes(app, ctx, { wsPort: options.chatWsPort, presenceMs: options.chatPresenceMs });
+  if (options.adminDir) await registerAdminConsole(app, options.adminDir);
   await pdfPickerRoutes(app);
   if (options.clientDir) await registerClient(app, options.clientDir);
 
@@ -200,5 +204,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   payRoutes(app, ctx);
   moneyRoutes(app, ctx);
   priceNewsRoutes(app, ctx);
+  adminRoutes(app, ctx, { dropRepresentative: (id) => hub.dropRepresentative(id) });
   return app;
 }

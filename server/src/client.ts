@@ -54,3 +54,19 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
     },
   });
 }
+
+/** The operators' console at "/admin/" (`/admin` leads there): hashed assets for good, the page revalidated. */
+export async function registerAdminConsole(app: FastifyInstance, adminDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: adminDir,
+    prefix: '/admin/',
+    decorateReply: false,
+    cacheControl: false,
+    index: ['index.html'],
+    setHeaders: (res, filePath) => {
+      const rel = path.relative(adminDir, filePath).split(path.sep).join('/');
+      res.setHeader('Cache-Control', clientCacheControl(`/${rel}`));
+    },
+  });
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { DEMO_ACCOUNTS, DEMO_REPRESENTATIVE } from './db/demo.js';
+import { DEMO_ACCOUNTS, DEMO_OPERATOR, DEMO_REPRESENTATIVE } from './db/demo.js';
 import { describeFault, isDatabaseUrl, shownUrl, StartupError } from './db/index.js';
 import { defaultLimits, limitsFromEnv, openFileLimit } from './limits.js';
 import { DEFAULT_DATA_DIR, SERVER_ROOT, resolveFromUser } from './paths.js';
@@ -33,6 +33,7 @@ let app: FastifyInstance;
 let publicBase: string;
 let dataDir: string;
 let clientDir: string;
+let adminDir: string;
 try {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw setting(`PORT must be a port number, got "${env.PORT}"`);
@@ -41,6 +42,7 @@ try {
   publicBase = env.PUBLIC_BASE ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
   const defaultClient = path.join(SERVER_ROOT, '..', 'app', 'dist', 'build', 'h5');
   clientDir = env.STATIC_DIR ? resolveFromUser(env.STATIC_DIR) : defaultClient;
+  adminDir = env.ADMIN_DIR ? resolveFromUser(env.ADMIN_DIR) : path.join(SERVER_ROOT, '..', 'admin', 'dist');
 
   // Simulated providers are for development; a service told it runs in production refuses them.
   const production = env.QUORLEN_ENV === 'production' || env.NODE_ENV === 'production';
@@ -72,6 +74,7 @@ try {
     publicBase,
     smsSender,
     clientDir: fs.existsSync(clientDir) ? clientDir : undefined,
+    adminDir: fs.existsSync(adminDir) ? adminDir : undefined,
     priceFeedMs: Number(env.FEED_INTERVAL_MS ?? 10_000),
     notifier: notifierFromEnv(env),
     noticeMs: 2_000,
@@ -98,6 +101,8 @@ if (!fs.existsSync(clientDir)) process.stdout.write(`H5 client not built yet (${
 process.stdout.write('Demo accounts (log in with the SMS code printed here):\n');
 for (const account of DEMO_ACCOUNTS) process.stdout.write(`  ${account.mobile}  ${account.role}\n`);
 process.stdout.write(`  ${DEMO_REPRESENTATIVE.mobile}  ${DEMO_REPRESENTATIVE.role} (console: ${publicBase}/console/)\n`);
+process.stdout.write(`  ${DEMO_OPERATOR.mobile}  ${DEMO_OPERATOR.role} (operators' console: ${publicBase}/admin/)\n`);
+if (!fs.existsSync(adminDir)) process.stdout.write(`Operators' console not built yet (${adminDir})\n`);
 
 let stopping = false;
 async function stop(signal: string) {

@@ -27,7 +27,7 @@ export const STATUS_TEXT: Record<OrderStatus, string> = {
   return_completed: '退货完成',
 };
 
-export type Actor = 'customer' | 'staff' | 'system';
+export type Actor = 'customer' | 'staff' | 'operator' | 'system';
 
 interface Transition {
   from: readonly OrderStatus[];

@@ -120,14 +120,15 @@ describe('login, info and logout', () => {
     expect(again.json().code).toBe(1);
   });
 
-  it('seeds the four demo roles and the chat representative', async () => {
-    const roles = await t.app.ctx.db.prepare('SELECT mobile, is_check, is_settle, is_agent, is_kefu FROM users ORDER BY mobile').all();
+  it('seeds the four demo roles, the chat representative and the operator', async () => {
+    const roles = await t.app.ctx.db.prepare('SELECT mobile, is_check, is_settle, is_agent, is_kefu, is_admin FROM users ORDER BY mobile').all();
     expect(roles).toEqual([
-      { mobile: '13800000001', is_check: 0, is_settle: 0, is_agent: 0, is_kefu: 0 },
-      { mobile: '13800000002', is_check: 1, is_settle: 0, is_agent: 0, is_kefu: 0 },
-      { mobile: '13800000003', is_check: 0, is_settle: 1, is_agent: 0, is_kefu: 0 },
-      { mobile: '13800000004', is_check: 0, is_settle: 0, is_agent: 1, is_kefu: 0 },
-      { mobile: '13800000005', is_check: 0, is_settle: 0, is_agent: 0, is_kefu: 1 },
+      { mobile: '13800000001', is_check: 0, is_settle: 0, is_agent: 0, is_kefu: 0, is_admin: 0 },
+      { mobile: '13800000002', is_check: 1, is_settle: 0, is_agent: 0, is_kefu: 0, is_admin: 0 },
+      { mobile: '13800000003', is_check: 0, is_settle: 1, is_agent: 0, is_kefu: 0, is_admin: 0 },
+      { mobile: '13800000004', is_check: 0, is_settle: 0, is_agent: 1, is_kefu: 0, is_admin: 0 },
+      { mobile: '13800000005', is_check: 0, is_settle: 0, is_agent: 0, is_kefu: 1, is_admin: 0 },
+      { mobile: '13800000006', is_check: 0, is_settle: 0, is_agent: 0, is_kefu: 0, is_admin: 1 },
     ]);
   });
 });

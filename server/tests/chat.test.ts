@@ -316,6 +316,22 @@ describe('chat over the socket', () => {
     await expect.poll(() => c.closed).toBe(1000);
   });
 
+  it('a representative whose role an operator takes away is closed out at once, and one changed behind the service at the next message', async () => {
+    const { c, me } = await representative();
+    await t.app.inject({ method: 'POST', url: '/api/admin/sms/send', payload: { mobile: '13800000006' } });
+    const code = t.sent.at(-1)!.code;
+    const admin = (await t.app.inject({ method: 'POST', url: '/api/admin/login', payload: { mobile: '13800000006', captcha: code } })).json().data.token;
+    await t.app.inject({ method: 'POST', url: '/api/admin/user/roles', headers: { token: admin }, payload: { user_id: me.id, roles: { is_kefu: 0 } } });
+    expect((await c.next('console_refused')).msg).toBe('请使用客服账号登录');
+    await expect.poll(() => c.closed).toBe(4401);
+
+    await t.app.ctx.db.prepare('UPDATE users SET is_kefu = 1 WHERE id = ?').run(me.id);
+    const again = await representative();
+    await t.app.ctx.db.prepare('UPDATE users SET is_kefu = 0 WHERE id = ?').run(me.id);
+    again.c.say('ping');
+    await expect.poll(() => again.c.closed).toBe(4401);
+  });
+
   it('a console without a representative account is refused', async () => {
     const token = await t.login('13800000001');
     const c = await consoleSocket(token);

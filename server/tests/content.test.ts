@@ -42,7 +42,7 @@ describe('back office roles', () => {
   it('sets only the roles named and shows the user their new roles', async () => {
     const db = t.app.ctx.db;
     expect(await actions['set-roles']!(db, ['13800000001', '--check', '1', '--agent', '1'])).toBe(
-      '13800000001: is_check 1, is_settle 0, is_agent 1, is_kefu 0',
+      '13800000001: is_check 1, is_settle 0, is_agent 1, is_kefu 0, is_admin 0',
     );
     const token = await t.login('13800000001');
     const info = (await t.app.inject({ method: 'GET', url: '/api/user/info', headers: { token } })).json().data;
@@ -52,7 +52,7 @@ describe('back office roles', () => {
   it.each([
     [['19900000000', '--check', '1'], /no user/],
     [['13800000001', '--check', '2'], /0 or 1/],
-    [['13800000001', '--admin', '1'], /unknown option/],
+    [['13800000001', '--root', '1'], /unknown option/],
     [['13800000001', '--check'], /needs a value/],
   ])('refuses %j', async (args, message) => {
     await expect(actions['set-roles']!(t.app.ctx.db, args)).rejects.toThrow(message);

@@ -115,9 +115,10 @@ export function billRow(b: { memo?: unknown; money?: unknown; createtime?: unkno
   return { memo: String(b.memo ?? ''), money: String(b.money ?? ''), time: secondsText(b.createtime) }
 }
 
-/** A withdrawal record as its row shows it. */
-export function withdrawalRow(r: WithdrawalStatusFields & { trans_amt?: unknown; createtime?: unknown }, kind: AccountKind) {
-  return { title: RECORD_TWINS[kind].rowTitle, amount: String(r.trans_amt ?? ''), time: secondsText(r.createtime), status: withdrawalStatus(r) }
+/** A withdrawal record as its row shows it; a refused one says why, as the service gave it. */
+export function withdrawalRow(r: WithdrawalStatusFields & { trans_amt?: unknown; createtime?: unknown; refuse_reason?: unknown }, kind: AccountKind) {
+  const reason = r.check_status === 'refuse' && typeof r.refuse_reason === 'string' ? r.refuse_reason.trim() : ''
+  return { title: RECORD_TWINS[kind].rowTitle, amount: String(r.trans_amt ?? ''), time: secondsText(r.createtime), status: withdrawalStatus(r), reason }
 }
 
 /** The service's seconds as local date and time; nothing for a missing time. */

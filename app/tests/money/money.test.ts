@@ -79,8 +79,19 @@ describe('record rows', () => {
     ['commission', '佣金提现'],
   ] as const)('titles a %s withdrawal %s, with its amount, time and state', (kind, title) => {
     const record = { trans_amt: '10.50', createtime: stamp, check_status: 'adopt', amount_status: 'S', bank_status: 'S' }
-    expect(withdrawalRow(record, kind)).toEqual({ title, amount: '10.50', time: '2025-01-06 09:05:07', status: { text: '到账成功-提现成功', color: '#1ba035' } })
-    expect(withdrawalRow({ check_status: 'pending' }, kind)).toEqual({ title, amount: '', time: '', status: { text: '审核中', color: '#0c52c1' } })
+    expect(withdrawalRow(record, kind)).toEqual({ title, amount: '10.50', time: '2025-01-06 09:05:07', status: { text: '到账成功-提现成功', color: '#1ba035' }, reason: '' })
+    expect(withdrawalRow({ check_status: 'pending' }, kind)).toEqual({ title, amount: '', time: '', status: { text: '审核中', color: '#0c52c1' }, reason: '' })
+  })
+})
+
+describe('the refusal reason of a withdrawal record', () => {
+  it.each([
+    ['refused with a reason', 'refuse', ' 户名不符 ', '户名不符'],
+    ['refused without one', 'refuse', undefined, ''],
+    ['adopted, a stale reason is not shown', 'adopt', '户名不符', ''],
+    ['a reason that is no text', 'refuse', 12, ''],
+  ])('%s', (_, check_status, refuse_reason, reason) => {
+    expect(withdrawalRow({ check_status, amount_status: 'W', bank_status: 'W', refuse_reason }, 'money').reason).toBe(reason)
   })
 })
 

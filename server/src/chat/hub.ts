@@ -69,7 +69,8 @@ type Delivery =
   | { to: 'rep'; rep: number; message: unknown }
   | { to: 'customers'; message: unknown }
   | { to: 'reps'; message: unknown }
-  | { to: 'status'; rep: number; status: number };
+  | { to: 'status'; rep: number; status: number }
+  | { to: 'drop'; rep: number };
 
 const CHANNEL = 'chat';
 const REPS = 'chat:reps';
@@ -543,6 +544,11 @@ export class ChatHub {
     };
   }
 
+  /** Closes a representative's consoles on every instance; the role was taken away. */
+  dropRepresentative(userId: number): void {
+    this.safely(() => this.publish({ to: 'drop', rep: userId }));
+  }
+
   private async repList() {
     return [...(await this.onlineReps()).values()].map((p) => ({ id: p.rep.id, nickname: p.rep.nickname, status: p.status }));
   }
@@ -691,6 +697,12 @@ export class ChatHub {
       }
       case 'reps':
         for (const p of this.reps.values()) for (const c of p.conns) send(c, d.message);
+        return;
+      case 'drop':
+        for (const ws of this.reps.get(d.rep)?.conns ?? []) {
+          send(ws, { msgtype: 'console_refused', msg: '请使用客服账号登录' });
+          ws.close(4401);
+        }
         return;
       case 'status': {
         const p = this.reps.get(d.rep);

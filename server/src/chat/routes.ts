@@ -44,7 +44,7 @@ const tokenQuery = {
 const untilde = (s: string | undefined) => (s ?? '').replace(/~/g, '|');
 
 /** The chat server: initialisation, card lists, picture upload, the socket, the console and its files. */
-export async function chatRoutes(app: FastifyInstance, ctx: Context, options: ChatOptions = {}): Promise<void> {
+export async function chatRoutes(app: FastifyInstance, ctx: Context, options: ChatOptions = {}): Promise<ChatHub> {
   const hub = new ChatHub(ctx, options.presenceMs);
   app.server.on('upgrade', (req, socket, head) => hub.upgrade(req, socket, head as Buffer));
   app.addHook('preClose', async () => hub.close());
@@ -171,4 +171,5 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
       },
     );
   });
+  return hub;
 }

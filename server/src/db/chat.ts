@@ -188,14 +188,9 @@ export async function countSessions(db: DB, csrId: number): Promise<number> {
 // ---- pictures and offline messages
 
 export async function addUpload(db: DB, name: string, visitorId: number, mime: string, size: number, nowS: number, client = ''): Promise<void> {
-  await db.prepare('INSERT INTO chat_uploads (name, visitor_id, mime, size, createtime, client_ip) VALUES (?, ?, ?, ?, ?, ?)').run(
-    name,
-    visitorId,
-    mime,
-    size,
-    nowS,
-    client,
-  );
+  await db
+    .prepare('INSERT INTO chat_uploads (name, visitor_id, mime, size, createtime, client_ip) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(name, visitorId, mime, size, nowS, client);
 }
 
 export async function recentUploads(db: DB, visitorId: number, sinceS: number): Promise<number> {

@@ -9,6 +9,9 @@ export const DEMO_ACCOUNTS = [
 /** The representative who answers the chat from the console at /console. */
 export const DEMO_REPRESENTATIVE = { mobile: '13800000005', nickname: '小金', role: '客服' } as const;
 
+/** The operator who runs the business from the console at /admin. */
+export const DEMO_OPERATOR = { mobile: '13800000006', nickname: '演示运营', role: '运营' } as const;
+
 /** A made-up identity number that passes the check digit, for trying the real-name check. */
 export const DEMO_ID_NUMBER = '11010519491231002X';
 export const DEMO_REAL_NAME = '张三';

@@ -1,9 +1,44 @@
 import type { DB } from './index.js';
-import { seedAccounts, seedChat, seedHome, seedOrdering, seedReviewBanners, seedSettings } from './seed.js';
-import { PRICE_HISTORY_PG_SQL, PRICE_HISTORY_SQL } from './prices.js';
+import { seedAccounts, seedChat, seedDemoOperator, seedHome, seedOrdering, seedReviewBanners, seedSettings } from './seed.js';
 import { ORDER_NEWS_SQL } from './order-events.js';
 import { immediate } from './tx.js';
 import { indexAllOrderFiles } from './orders.js';
+
+/**
+ * The schema step: every published price lands here by trigger, whoever sets it (the feed, the back
+ * office, the seed), in the same transaction as the price itself. A suspended price (0) is no price.
+ */
+const PRICE_HISTORY_SQL = `
+  CREATE TABLE price_history (
+    id INTEGER PRIMARY KEY,
+    goods_id INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    price_cents INTEGER NOT NULL
+  );
+  CREATE INDEX price_history_goods ON price_history(goods_id, at);
+  CREATE TRIGGER goods_price_published AFTER UPDATE OF now_price_cents ON goods
+    WHEN NEW.now_price_cents > 0 AND NEW.now_price_cents != OLD.now_price_cents
+    BEGIN INSERT INTO price_history (goods_id, at, price_cents) VALUES (NEW.id, NEW.updatetime, NEW.now_price_cents); END;
+  CREATE TRIGGER goods_price_added AFTER INSERT ON goods
+    WHEN NEW.now_price_cents > 0
+    BEGIN INSERT INTO price_history (goods_id, at, price_cents) VALUES (NEW.id, NEW.updatetime, NEW.now_price_cents); END;
+  INSERT INTO price_history (goods_id, at, price_cents) SELECT id, updatetime, now_price_cents FROM goods WHERE now_price_cents > 0;
+`;
+
+/** The same step where triggers are written as a function. */
+const PRICE_HISTORY_PG_SQL = `
+  ${PRICE_HISTORY_SQL.slice(0, PRICE_HISTORY_SQL.indexOf('CREATE TRIGGER'))}
+  CREATE FUNCTION goods_price_history() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NEW.now_price_cents > 0 AND (TG_OP = 'INSERT' OR NEW.now_price_cents <> OLD.now_price_cents) THEN
+      INSERT INTO price_history (goods_id, at, price_cents) VALUES (NEW.id, NEW.updatetime, NEW.now_price_cents);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER goods_price_published AFTER INSERT OR UPDATE OF now_price_cents ON goods
+    FOR EACH ROW EXECUTE FUNCTION goods_price_history();
+  INSERT INTO price_history (goods_id, at, price_cents) SELECT id, updatetime, now_price_cents FROM goods WHERE now_price_cents > 0;
+`;
 
 /**
  * Lists that stay quick as the data grows: the staff lists read orders by state and time, their totals
@@ -11,6 +46,8 @@ import { indexAllOrderFiles } from './orders.js';
  * its own instead of a search through every order's picture lists.
  */
 const COUNTED = `
+  DROP INDEX IF EXISTS orders_status_time;
+  DROP INDEX IF EXISTS orders_time;
   CREATE INDEX orders_status_time ON orders(order_status, createtime, id);
   CREATE INDEX orders_time ON orders(createtime, id, order_status);
   CREATE INDEX chat_sessions_csr ON chat_sessions(csr_id, updatetime);
@@ -481,6 +518,53 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX sms_codes_time ON sms_codes(created_at);
       CREATE INDEX settle_accounts_card ON settle_accounts(card_id);
     `,
+  },
+  {
+    // The schema step of the operators' console: the operator role and its own sessions (a console token
+    // opens no customer screen, a customer token no console), the audit trail, who changed each setting,
+    // the reason a refused withdrawal gives its customer, and the indexes the console's lists read.
+    sql: `
+      ALTER TABLE users ADD COLUMN is_admin INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX users_is_check ON users(id) WHERE is_check = 1;
+      CREATE INDEX users_is_settle ON users(id) WHERE is_settle = 1;
+      CREATE INDEX users_is_agent ON users(id) WHERE is_agent = 1;
+      CREATE INDEX users_is_kefu ON users(id) WHERE is_kefu = 1;
+      CREATE INDEX users_is_admin ON users(id) WHERE is_admin = 1;
+      CREATE TABLE admin_sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX admin_sessions_user ON admin_sessions(user_id);
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        operator_id INTEGER REFERENCES users(id),
+        operator TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL DEFAULT '',
+        before TEXT NOT NULL DEFAULT '',
+        after TEXT NOT NULL DEFAULT '',
+        createtime INTEGER NOT NULL
+      );
+      CREATE INDEX audit_log_operator ON audit_log(operator, id);
+      CREATE INDEX audit_log_action ON audit_log(action, id);
+      CREATE INDEX audit_log_target ON audit_log(target, id);
+      CREATE TABLE setting_changes (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL,
+        value TEXT NOT NULL,
+        operator TEXT NOT NULL,
+        createtime INTEGER NOT NULL
+      );
+      CREATE INDEX setting_changes_key ON setting_changes(key, id);
+      ALTER TABLE withdrawals ADD COLUMN refuse_reason TEXT NOT NULL DEFAULT '';
+      CREATE INDEX withdrawals_step ON withdrawals(check_status, amount_status, bank_status, createtime);
+      CREATE INDEX orders_status_time ON orders(order_status, createtime);
+      CREATE INDEX orders_time ON orders(createtime);
+      CREATE INDEX orders_paid_out ON orders(paid_out_at) WHERE paid_out_at IS NOT NULL;
+    `,
+    seed: seedDemoOperator,
   },
   { sql: LISTS_SQL, pg: LISTS_PG_SQL, seed: (db) => indexAllOrderFiles(db) },
 ];

@@ -121,6 +121,7 @@ export interface WithdrawalRow {
   check_status: CheckStatus;
   amount_status: TransferStatus;
   bank_status: TransferStatus;
+  refuse_reason: string;
   createtime: number;
   updatetime: number;
 }
@@ -200,12 +201,12 @@ async function withdrawalFor(db: DB, id: number): Promise<WithdrawalRow> {
   return w;
 }
 
-/** The service's review: adopt lets the transfer start, refuse gives the money back. */
-export async function reviewWithdrawal(db: DB, id: number, decision: 'adopt' | 'refuse', nowS: number): Promise<WithdrawalRow> {
+/** The service's review: adopt lets the transfer start, refuse gives the money back with a reason the customer reads. */
+export async function reviewWithdrawal(db: DB, id: number, decision: 'adopt' | 'refuse', nowS: number, refuseReason = ''): Promise<WithdrawalRow> {
   return immediate(db, async () => {
     const w = await withdrawalFor(db, id);
     if (w.check_status !== 'pending') throw new Refusal('该提现已审核');
-    await db.prepare('UPDATE withdrawals SET check_status = ?, updatetime = ? WHERE id = ?').run(decision, nowS, id);
+    await db.prepare('UPDATE withdrawals SET check_status = ?, refuse_reason = ?, updatetime = ? WHERE id = ?').run(decision, refuseReason, nowS, id);
     if (decision === 'refuse') await giveBack(db, w, nowS);
     return (await findWithdrawal(db, id))!;
   })();

@@ -1,6 +1,7 @@
 import type { DB } from './index.js';
 import { immediate } from './tx.js';
 import { FULL_DETAIL_S, KEEP_S, MINUTE } from '../price-history.js';
+import { changeSetting } from './admin.js';
 
 /** The SQL of the price list, its moves and its history. */
 
@@ -35,15 +36,38 @@ export async function allGoods(db: DB): Promise<GoodsRow[]> {
   return (await db.prepare('SELECT * FROM goods ORDER BY list, sort').all()) as GoodsRow[];
 }
 
-/** The back office sets a price; a price above 0 becomes the base the feed moves around. */
-export async function setPrice(db: DB, id: number, p: { cents: number; rate?: number; hold: number }, nowS: number): Promise<GoodsRow> {
+/**
+ * Sets a buying price by hand: 0 suspends it (orders of that kind are refused); a held price stays
+ * put until it is let loose again, so the feed does not move it back. The rate changes only when given.
+ * Who set it is kept beside the price, as for the settings.
+ */
+export async function setPrice(db: DB, id: number, cents: number, rate: number | undefined, hold: number, operator: string, nowS: number): Promise<GoodsRow> {
+  await changeSetting(db, `price:${id}`, { price: cents / 100, rate: rate ?? null, held: hold }, operator, nowS);
   await db
     .prepare(
       `UPDATE goods SET now_price_cents = ?, base_price_cents = CASE WHEN ? > 0 THEN ? ELSE base_price_cents END,
        lower_price_bl = COALESCE(?, lower_price_bl), held = ?, updatetime = ? WHERE id = ?`,
     )
-    .run(p.cents, p.cents, p.cents, p.rate ?? null, p.hold, nowS, id);
+    .run(cents, cents, cents, rate ?? null, hold, nowS, id);
   return (await goodsById(db, id))!;
+}
+
+export interface FeedState {
+  goods_id: number;
+  /** the last price published for this entry (by the feed, the back office or the seed) */
+  last_at: number | null;
+  last_price_cents: number | null;
+}
+
+/** The last publication of each price entry, read from the end of its history index. */
+export async function feedStates(db: DB): Promise<FeedState[]> {
+  return (await db
+    .prepare(
+      `SELECT g.id AS goods_id, h.at AS last_at, h.price_cents AS last_price_cents FROM goods g
+       LEFT JOIN price_history h ON h.id = (SELECT id FROM price_history WHERE goods_id = g.id ORDER BY at DESC, id DESC LIMIT 1)
+       ORDER BY g.list, g.sort`,
+    )
+    .all()) as FeedState[];
 }
 
 /** The prices the feed may move: not held by the back office, not suspended. */
@@ -58,42 +82,6 @@ export async function movablePrices(db: DB): Promise<Pick<GoodsRow, 'id' | 'now_
 export async function movePrice(db: DB, id: number, from: number, to: number, nowS: number): Promise<void> {
   await db.prepare('UPDATE goods SET now_price_cents = ?, updatetime = ? WHERE id = ? AND now_price_cents = ? AND held = 0').run(to, nowS, id, from);
 }
-
-/**
- * The schema step: every published price lands here by trigger, whoever sets it (the feed, the back
- * office, the seed), in the same transaction as the price itself. A suspended price (0) is no price.
- */
-export const PRICE_HISTORY_SQL = `
-  CREATE TABLE price_history (
-    id INTEGER PRIMARY KEY,
-    goods_id INTEGER NOT NULL,
-    at INTEGER NOT NULL,
-    price_cents INTEGER NOT NULL
-  );
-  CREATE INDEX price_history_goods ON price_history(goods_id, at);
-  CREATE TRIGGER goods_price_published AFTER UPDATE OF now_price_cents ON goods
-    WHEN NEW.now_price_cents > 0 AND NEW.now_price_cents != OLD.now_price_cents
-    BEGIN INSERT INTO price_history (goods_id, at, price_cents) VALUES (NEW.id, NEW.updatetime, NEW.now_price_cents); END;
-  CREATE TRIGGER goods_price_added AFTER INSERT ON goods
-    WHEN NEW.now_price_cents > 0
-    BEGIN INSERT INTO price_history (goods_id, at, price_cents) VALUES (NEW.id, NEW.updatetime, NEW.now_price_cents); END;
-  INSERT INTO price_history (goods_id, at, price_cents) SELECT id, updatetime, now_price_cents FROM goods WHERE now_price_cents > 0;
-`;
-
-/** The same step where triggers are written as a function. */
-export const PRICE_HISTORY_PG_SQL = `
-  ${PRICE_HISTORY_SQL.slice(0, PRICE_HISTORY_SQL.indexOf('CREATE TRIGGER'))}
-  CREATE FUNCTION goods_price_history() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    IF NEW.now_price_cents > 0 AND (TG_OP = 'INSERT' OR NEW.now_price_cents <> OLD.now_price_cents) THEN
-      INSERT INTO price_history (goods_id, at, price_cents) VALUES (NEW.id, NEW.updatetime, NEW.now_price_cents);
-    END IF;
-    RETURN NULL;
-  END $$;
-  CREATE TRIGGER goods_price_published AFTER INSERT OR UPDATE OF now_price_cents ON goods
-    FOR EACH ROW EXECUTE FUNCTION goods_price_history();
-  INSERT INTO price_history (goods_id, at, price_cents) SELECT id, updatetime, now_price_cents FROM goods WHERE now_price_cents > 0;
-`;
 
 /**
  * Keeps the last point of each minute for points older than a day and drops those older than a

@@ -1,5 +1,5 @@
 import type { DB } from './index.js';
-import { DEMO_ACCOUNTS, DEMO_REPRESENTATIVE } from './demo.js';
+import { DEMO_ACCOUNTS, DEMO_OPERATOR, DEMO_REPRESENTATIVE } from './demo.js';
 
 /** The configuration record the home screen reads; image paths are made absolute when served. */
 export const DEFAULT_CONFIG = {
@@ -135,4 +135,14 @@ export async function seedChat(db: DB): Promise<void> {
     Math.floor(Date.now() / 1000),
   );
   await db.prepare('UPDATE users SET is_kefu = 1 WHERE mobile = ?').run(DEMO_REPRESENTATIVE.mobile);
+}
+
+/** The demo operator joins the demo accounts; a database without them gets its first operator through `ops set-roles`. */
+export async function seedDemoOperator(db: DB): Promise<void> {
+  const demo = await db.prepare('SELECT 1 AS one FROM users WHERE mobile = ?').get(DEMO_ACCOUNTS[0].mobile);
+  if (!demo) return;
+  await db.prepare(
+    `INSERT INTO users (mobile, nickname, is_admin, createtime) VALUES (?, ?, 1, ?)
+     ON CONFLICT(mobile) DO UPDATE SET is_admin = 1`,
+  ).run(DEMO_OPERATOR.mobile, DEMO_OPERATOR.nickname, Math.floor(Date.now() / 1000));
 }

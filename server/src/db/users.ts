@@ -84,19 +84,6 @@ export async function verifyIdentity(db: DB, userId: number, identity: { name: s
   }
 }
 
-export type RoleColumn = 'is_check' | 'is_settle' | 'is_agent' | 'is_kefu';
-const ROLE_COLUMNS: readonly RoleColumn[] = ['is_check', 'is_settle', 'is_agent', 'is_kefu'];
-
-/** Sets the roles named (0 or 1) in one step; returns the user's roles after it. */
-export async function setRoles(db: DB, userId: number, roles: Partial<Record<RoleColumn, number>>): Promise<Record<RoleColumn, number>> {
-  return db.transaction(async () => {
-    for (const column of ROLE_COLUMNS) {
-      if (roles[column] !== undefined) await db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(roles[column], userId);
-    }
-    return (await db.prepare('SELECT is_check, is_settle, is_agent, is_kefu FROM users WHERE id = ?').get(userId)) as Record<RoleColumn, number>;
-  });
-}
-
 /** Every account, for the back office. */
 export async function listUsers(db: DB): Promise<Record<string, unknown>[]> {
   return (await db

@@ -1,11 +1,14 @@
+import type { DB } from '../db/index.js';
+import { changeSetting, endAdminSessions, findPersonByMobile, ROLES, setPersonRoles, type RoleSet } from '../db/admin.js';
+import { OPS_OPERATOR, recordAudit } from '../db/audit.js';
 import { yuan } from '../context.js';
-import { setSetting } from '../db/index.js';
-import { findGoods, goodsList, setPrice, type GoodsRow } from '../db/prices.js';
 import { parseArgs, type Action } from './args.js';
 import { orderActions } from './orders.js';
 import { moneyActions } from './money.js';
-import { findUserByMobile, listUsers, setRoles, type RoleColumn } from '../db/users.js';
+import { immediate } from '../db/tx.js';
+import { findGoods, goodsList, setPrice, type GoodsRow } from '../db/prices.js';
 import { backOfficeOrders, itemsOfOrders } from '../db/orders.js';
+import { listUsers } from '../db/users.js';
 
 export { parseArgs, type Action } from './args.js';
 
@@ -19,27 +22,58 @@ function describeGoods(g: GoodsRow): string {
   return `${g.id} ${g.name}: ${(g.now_price_cents / 100).toFixed(2)} 元/克, 下浮 ${g.lower_price_bl}%${g.held ? ', held' : ''}`;
 }
 
-const ROLE_FLAGS = { check: 'is_check', settle: 'is_settle', agent: 'is_agent', kefu: 'is_kefu' } as const;
+const ROLE_FLAGS = { check: 'is_check', settle: 'is_settle', agent: 'is_agent', kefu: 'is_kefu', admin: 'is_admin' } as const;
+
+/** Listings change nothing and leave no line in the audit trail. */
+const READ_ONLY = new Set(['prices', 'orders', 'users', 'withdrawals']);
+
+/**
+ * Runs an action by name; every one that changes something (or checks the books) leaves an audit
+ * line under the operator "ops", with its arguments and what it answered, also when it was refused.
+ */
+export async function runAction(db: DB, name: string, args: string[]): Promise<string> {
+  const action = actions[name];
+  if (!action) throw new Error(`unknown action "${name}"`);
+  const record = async (outcome: string) => {
+    if (READ_ONLY.has(name)) return;
+    await recordAudit(db, { operator_id: null, operator: OPS_OPERATOR, action: `ops.${name}`, target: args[0] ?? '', before: { args }, after: outcome }, Math.floor(Date.now() / 1000));
+  };
+  try {
+    const out = await action(db, args);
+    await record(out);
+    return out;
+  } catch (error) {
+    await record(`refused: ${(error as Error).message}`);
+    throw error;
+  }
+}
 
 export const actions: Record<string, Action> = {
   'set-roles': async (db, args) => {
     const { positional, flags } = parseArgs(args);
     const mobile = positional[0];
-    if (!mobile) throw new Error('usage: set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1] [--kefu 0|1]');
+    if (!mobile) throw new Error('usage: set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1] [--kefu 0|1] [--admin 0|1]');
     const unknown = Object.keys(flags).filter((f) => !(f in ROLE_FLAGS));
     if (unknown.length) throw new Error(`unknown option --${unknown[0]}`);
-    const user = await findUserByMobile(db, mobile);
+    const user = await findPersonByMobile(db, mobile);
     if (!user) throw new Error(`no user with mobile ${mobile}`);
-    const roles: Partial<Record<RoleColumn, number>> = {};
-    for (const [name, column] of Object.entries(ROLE_FLAGS)) roles[column] = flag01(flags[name], name);
-    const row = await setRoles(db, user.id, roles);
-    return `${mobile}: is_check ${row.is_check}, is_settle ${row.is_settle}, is_agent ${row.is_agent}, is_kefu ${row.is_kefu}`;
+    const roles: Partial<RoleSet> = {};
+    for (const [name, column] of Object.entries(ROLE_FLAGS)) {
+      const value = flag01(flags[name], name);
+      if (value !== undefined) roles[column] = value;
+    }
+    await immediate(db, async () => {
+      await setPersonRoles(db, user.id, roles);
+      if (roles.is_admin === 0) await endAdminSessions(db, user.id);
+    })();
+    const row = (await findPersonByMobile(db, mobile))!;
+    return `${mobile}: ${ROLES.map((r) => `${r} ${row[r]}`).join(', ')}`;
   },
 
   'set-review': async (db, args) => {
     const value = flag01(args[0], 'review');
     if (value === undefined || args.length !== 1) throw new Error('usage: set-review <0|1>');
-    await setSetting(db, 'review', value);
+    await changeSetting(db, 'review', value, OPS_OPERATOR, Math.floor(Date.now() / 1000));
     return `review ${value}`;
   },
 
@@ -59,7 +93,7 @@ export const actions: Record<string, Action> = {
     const hold = flag01(flags.hold, 'hold') ?? 1;
     const row = await findGoods(db, which);
     if (!row) throw new Error(`no price entry "${which}" (names: ${[...(await goodsList(db, 'gold')), ...(await goodsList(db, 'other'))].map((g) => g.name).join(', ')})`);
-    return describeGoods(await setPrice(db, row.id, { cents, rate, hold }, Math.floor(Date.now() / 1000)));
+    return describeGoods(await immediate(db, () => setPrice(db, row.id, cents, rate, hold, OPS_OPERATOR, Math.floor(Date.now() / 1000)))());
   },
 
   prices: async (db) => [...(await goodsList(db, 'gold')), ...(await goodsList(db, 'other'))].map(describeGoods).join('\n'),

@@ -1,9 +1,9 @@
 import { openDatabase, type DB } from '../db/index.js';
 import { DEFAULT_DATA_DIR, databaseFile, resolveFromUser } from '../paths.js';
-import { actions } from './actions.js';
+import { actions, runAction } from './actions.js';
 
 const USAGE = `Back-office actions on the service's database (DATABASE_URL when set, else the file in DATA_DIR, default server/data):
-  set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1] [--kefu 0|1]
+  set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1] [--kefu 0|1] [--admin 0|1]
   set-review <0|1>
   set-price <name|id> <yuan per gram> [--rate <percent>] [--hold 0|1]
       0 suspends the price (orders of that kind are blocked); a price set here stays
@@ -48,7 +48,7 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   try {
-    process.stdout.write(`${await action(db, args)}\n`);
+    process.stdout.write(`${await runAction(db, name!, args)}\n`);
     return 0;
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);

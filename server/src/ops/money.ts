@@ -1,6 +1,7 @@
 import { yuan } from '../context.js';
 import type { DB } from '../db/index.js';
-import { setSetting } from '../db/index.js';
+import { changeSetting, keepBooksResult } from '../db/admin.js';
+import { OPS_OPERATOR } from '../db/audit.js';
 import { allWithdrawals, bankWithdrawal, checkBooks, commissionRate, reviewWithdrawal, transferWithdrawal, type WithdrawalRow } from '../db/money.js';
 import { Refusal } from '../envelope.js';
 import type { Action } from './args.js';
@@ -63,12 +64,13 @@ export const moneyActions: Record<string, Action> = {
   'set-commission-rate': async (db: DB, args) => {
     const text = args[0];
     if (text === undefined || !/^\d+(\.\d{1,2})?$/.test(text) || Number(text) > 100) throw new Error('usage: set-commission-rate <percent, 0 to 100>');
-    await setSetting(db, 'commission_rate', Number(text));
+    await changeSetting(db, 'commission_rate', Number(text), OPS_OPERATOR, nowS());
     return `commission rate ${await commissionRate(db)}%`;
   },
 
   'check-books': async (db) => {
     const problems = await checkBooks(db);
+    await keepBooksResult(db, { at: nowS(), operator: OPS_OPERATOR, problems: problems.length });
     if (problems.length === 0) return 'books balance: for every user, credited = available + frozen + paid out';
     const lines = problems.map(
       (p) =>

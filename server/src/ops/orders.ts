@@ -8,7 +8,7 @@ import { moveOrder, STATUS_TEXT, type OrderStatus, type TransitionName } from '.
 import { parseArgs, type Action } from './args.js';
 
 /** Moves the back office makes by hand, by the name it types. */
-const MOVES: Record<string, TransitionName> = {
+export const BACK_OFFICE_MOVES: Record<string, TransitionName> = {
   picking: 'courier_picking',
   shipped: 'courier_shipped',
   'return-apply': 'return_apply',
@@ -69,10 +69,10 @@ export const orderActions: Record<string, Action> = {
   },
 
   'order-move': async (db, args) => {
-    const usage = `usage: order-move <order id|order_sn> <${Object.keys(MOVES).join('|')}>`;
+    const usage = `usage: order-move <order id|order_sn> <${Object.keys(BACK_OFFICE_MOVES).join('|')}>`;
     const [ref, move] = args;
     const order = await orderOf(db, ref, usage);
-    const name = move ? MOVES[move] : undefined;
+    const name = move ? BACK_OFFICE_MOVES[move] : undefined;
     if (!name) throw new Error(usage);
     await run(() => moveOrder(db, order.id, name, 'staff', nowS()));
     return await describe(db, order.id);

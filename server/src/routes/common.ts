@@ -10,8 +10,8 @@ import { ok, Refusal } from '../envelope.js';
 import { checkSignature, fileUrl, STORED_NAME, uploadName } from '../file-urls.js';
 import { cleanPicture, MAX_UPLOAD_BYTES, sniff, type FileKind } from '../uploads.js';
 import { staffHandlesFile } from '../db/orders.js';
-import type { Counters } from '../counters.js';
 import { addUpload, findStoredFile, findUpload, uploadedSince, type UploadRow } from '../db/uploads.js';
+import type { Counters } from '../counters.js';
 
 export type { UploadRow };
 

@@ -234,6 +234,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
       check_status: w.check_status,
       amount_status: w.amount_status,
       bank_status: w.bank_status,
+      refuse_reason: w.refuse_reason,
       createtime: w.createtime,
     }));
     return ok(pageOf(items, p, total, { total_withdraw_amount: yuan(withdrawnCents) }));

@@ -6,9 +6,9 @@ import { requireUser } from '../auth.js';
 import { hmacHex, sameHex } from '../secrets.js';
 import { MOBILE } from './schemas.js';
 import { immediate } from '../db/tx.js';
-import { addCode, codesSentSince, countTry, dropCode, lastCodeAt, liveCode, useCode } from '../db/sms.js';
 import { loginFailuresOfClient, loginFailuresOfNumber, recordLoginFailure, smsSentSince } from '../db/quotas.js';
 import { clientKey } from '../counters.js';
+import { addCode, codesSentSince, countTry, dropCode, lastCodeAt, liveCode, useCode } from '../db/sms.js';
 
 /** The code that confirms a new payout card; sent only to the logged-in account's own number. */
 export const CHANGE_CARD_EVENT = 'changecard';
@@ -26,7 +26,7 @@ function codeHash(ctx: Context, mobile: string, code: string): string {
 }
 
 /** Wrong codes typed for this number over the last day, from wherever they came. */
-async function wrongToday(ctx: Context, mobile: string): Promise<number> {
+function wrongToday(ctx: Context, mobile: string): Promise<number> {
   return loginFailuresOfNumber(ctx.db, mobile, ctx.nowS() - DAY_S);
 }
 
@@ -68,10 +68,47 @@ export async function consumeCode(ctx: Context, mobile: string, event: string, c
   throw new Refusal(`验证码错误，还可尝试${MAX_TRIES - outcome}次`);
 }
 
-export function smsRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, limits } = ctx;
+/** SMS events: the phone's login, the code that confirms a new card, and the operators' console login. */
+export type CodeEvent = 'mobilelogin' | typeof CHANGE_CARD_EVENT | 'adminlogin';
 
-  app.post<{ Body: { event: string; mobile: string } }>(
+/** Sends a code within the per-number, per-client and service-wide limits; a failed send leaves no code behind. */
+export async function sendLoginCode(ctx: Context, mobile: string, event: CodeEvent, ip: string): Promise<void> {
+  const { db, limits } = ctx;
+  const client = clientKey(ip);
+  const nowS = ctx.nowS();
+  const id = await immediate(db, async () => {
+    if (await clientShut(ctx, client)) throw new Refusal(CLIENT_SHUT);
+    // the gap is per purpose: a login code just sent does not hold up the code that confirms a new card
+    const last = await lastCodeAt(db, mobile, event);
+    const gap = resendGap(await wrongToday(ctx, mobile));
+    if (last !== undefined && nowS - last < gap) {
+      throw new Refusal(`发送过于频繁，请${gap - (nowS - last)}秒后再试`);
+    }
+    if ((await codesSentSince(db, { mobile }, nowS - DAY_S)) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
+    if ((await codesSentSince(db, { client }, nowS - HOUR_S)) >= limits.smsPerClientHour || (await codesSentSince(db, { client }, nowS - DAY_S)) >= limits.smsPerClientDay) {
+      throw new Refusal('获取验证码过于频繁，请稍后再试');
+    }
+    // the whole service's ceiling: however many addresses ask, this many messages are paid for
+    if ((await smsSentSince(db, nowS - HOUR_S)) >= limits.smsPerHour || (await smsSentSince(db, nowS - DAY_S)) >= limits.smsPerDay) {
+      throw new Refusal('短信发送繁忙，请稍后再试');
+    }
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    const rowId = await addCode(db, { mobile, event, codeHash: codeHash(ctx, mobile, code), client }, nowS, CODE_LIFETIME_S);
+    return { rowId, code };
+  })();
+  try {
+    await ctx.sms.send(mobile, id.code);
+  } catch (error) {
+    await dropCode(db, id.rowId);
+    ctx.log(`sms sending failed: ${(error as Error).message}`);
+    throw new Refusal('短信发送失败，请稍后再试');
+  }
+}
+
+export function smsRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  app.post<{ Body: { event: 'mobilelogin' | typeof CHANGE_CARD_EVENT; mobile: string } }>(
     '/api/sms/send',
     {
       schema: {
@@ -85,35 +122,7 @@ export function smsRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { mobile, event } = request.body;
       if (event === CHANGE_CARD_EVENT && (await requireUser(db, request, ctx.nowS())).mobile !== mobile) throw new Refusal('验证码只能发送到本账号的手机号');
-      const client = clientKey(request.ip);
-      const nowS = ctx.nowS();
-      const id = await immediate(db, async () => {
-        if (await clientShut(ctx, client)) throw new Refusal(CLIENT_SHUT);
-        // the gap is per purpose: a login code just sent does not hold up the code that confirms a new card
-        const last = await lastCodeAt(db, mobile, event);
-        const gap = resendGap(await wrongToday(ctx, mobile));
-        if (last !== undefined && nowS - last < gap) {
-          throw new Refusal(`发送过于频繁，请${gap - (nowS - last)}秒后再试`);
-        }
-        if ((await codesSentSince(db, { mobile }, nowS - DAY_S)) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
-        if ((await codesSentSince(db, { client }, nowS - HOUR_S)) >= limits.smsPerClientHour || (await codesSentSince(db, { client }, nowS - DAY_S)) >= limits.smsPerClientDay) {
-          throw new Refusal('获取验证码过于频繁，请稍后再试');
-        }
-        // the whole service's ceiling: however many addresses ask, this many messages are paid for
-        if ((await smsSentSince(db, nowS - HOUR_S)) >= limits.smsPerHour || (await smsSentSince(db, nowS - DAY_S)) >= limits.smsPerDay) {
-          throw new Refusal('短信发送繁忙，请稍后再试');
-        }
-        const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-        const rowId = await addCode(db, { mobile, event, codeHash: codeHash(ctx, mobile, code), client }, nowS, CODE_LIFETIME_S);
-        return { rowId, code };
-      })();
-      try {
-        await ctx.sms.send(mobile, id.code);
-      } catch (error) {
-        await dropCode(db, id.rowId);
-        ctx.log(`sms sending failed: ${(error as Error).message}`);
-        throw new Refusal('短信发送失败，请稍后再试');
-      }
+      await sendLoginCode(ctx, mobile, event, request.ip);
       return ok(null, '发送成功');
     },
   );

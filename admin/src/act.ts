@@ -1,0 +1,25 @@
+// Every move of the console goes through one confirmation that names what it acts on, then says how it went.
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { ApiError } from './api'
+
+/** Asks, runs, tells; true when the move was made. A refusal shows the service's reason and changes nothing. */
+export async function confirmThen(title: string, message: string, run: () => Promise<{ msg: string }>): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(message, title, { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' })
+  } catch {
+    return false
+  }
+  return report(run)
+}
+
+/** Runs a move without asking (a form's own save), telling how it went. */
+export async function report(run: () => Promise<{ msg: string }>): Promise<boolean> {
+  try {
+    const { msg } = await run()
+    ElMessage.success(msg || '操作成功')
+    return true
+  } catch (error) {
+    if (!(error instanceof ApiError && error.expired)) ElMessage.error((error as Error).message)
+    return false
+  }
+}

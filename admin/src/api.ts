@@ -1,0 +1,79 @@
+// The console's one door to the service: the operator's token in a header (never a cookie), the envelope read once.
+import { ref } from 'vue'
+
+const TOKEN_KEY = 'quorlen_admin_token'
+
+export interface Operator {
+  id: number
+  mobile: string
+  nickname: string
+}
+
+export interface Page<T> {
+  data: T[]
+  page: number
+  size: number
+  total: number
+}
+
+/** A refusal of the service, with the message it gave; `expired` when the session is gone. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly expired = false,
+  ) {
+    super(message)
+  }
+}
+
+export const session = {
+  token: ref(sessionStorage.getItem(TOKEN_KEY) ?? ''),
+  operator: ref<Operator | null>(null),
+  set(token: string, operator: Operator | null) {
+    this.token.value = token
+    this.operator.value = operator
+    if (token) sessionStorage.setItem(TOKEN_KEY, token)
+    else sessionStorage.removeItem(TOKEN_KEY)
+  },
+}
+
+/** Called when the service says the session ended; the router sends the operator to sign in. */
+let onExpired: () => void = () => {}
+export function whenExpired(fn: () => void): void {
+  onExpired = fn
+}
+
+type Query = Record<string, string | number | undefined>
+
+async function call<T>(method: 'GET' | 'POST', path: string, body?: object, query?: Query): Promise<{ data: T; msg: string }> {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== '') q.set(k, String(v))
+  const url = `/api/admin/${path}${q.size ? `?${q}` : ''}`
+  const headers: Record<string, string> = {}
+  if (session.token.value) headers.token = session.token.value
+  if (body) headers['content-type'] = 'application/json'
+  let res: Response
+  try {
+    res = await fetch(url, { method, headers, body: body ? JSON.stringify(body) : undefined })
+  } catch {
+    throw new ApiError('网络异常，请检查网络后重试')
+  }
+  let env: { code?: number; msg?: string; data?: T }
+  try {
+    env = (await res.json()) as typeof env
+  } catch {
+    throw new ApiError(`服务暂时不可用（${res.status}）`)
+  }
+  if (env.code === 401 || res.status === 401) {
+    session.set('', null)
+    onExpired()
+    throw new ApiError(env.msg || '请重新登录', true)
+  }
+  if (env.code !== 1) throw new ApiError(env.msg || '操作失败')
+  return { data: env.data as T, msg: env.msg ?? '' }
+}
+
+export const api = {
+  get: async <T>(path: string, query?: Query) => (await call<T>('GET', path, undefined, query)).data,
+  post: <T = unknown>(path: string, body: object = {}) => call<T>('POST', path, body),
+}

@@ -1,0 +1,62 @@
+import type { DB } from './index.js';
+import type { Paging } from '../routes/schemas.js';
+
+/** The operator name the command-line back office writes under. */
+export const OPS_OPERATOR = 'ops';
+
+export interface AuditEntry {
+  /** the console operator's user id; none for the command line */
+  operator_id: number | null;
+  /** the operator's mobile, or "ops" */
+  operator: string;
+  action: string;
+  /** what was acted on, as "order:<sn>", "withdrawal:<id>", "user:<mobile>", "goods:<name>", "setting:<key>" */
+  target: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+export interface AuditRow {
+  id: number;
+  operator_id: number | null;
+  operator: string;
+  action: string;
+  target: string;
+  before: string;
+  after: string;
+  createtime: number;
+}
+
+const json = (v: unknown) => (v === undefined ? '' : JSON.stringify(v));
+
+/** One line of the audit trail; written in the transaction of the change it records. */
+export async function recordAudit(db: DB, entry: AuditEntry, nowS: number): Promise<void> {
+  await db.prepare('INSERT INTO audit_log (operator_id, operator, action, target, before, after, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    entry.operator_id, entry.operator, entry.action, entry.target, json(entry.before), json(entry.after), nowS,
+  );
+}
+
+export interface AuditFilter {
+  operator?: string;
+  action?: string;
+  target?: string;
+}
+
+/** The trail newest first; each filter is an exact match on its own index. */
+export async function listAudit(db: DB, filter: AuditFilter, paging: Paging): Promise<{ rows: AuditRow[]; total: number }> {
+  const where: string[] = [];
+  const args: string[] = [];
+  for (const key of ['operator', 'action', 'target'] as const) {
+    const value = filter[key];
+    if (value) {
+      where.push(`${key} = ?`);
+      args.push(value);
+    }
+  }
+  const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const rows = await db
+    .prepare(`SELECT * FROM audit_log ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .all(...args, paging.size, (paging.page - 1) * paging.size) as AuditRow[];
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${clause}`).get(...args) as { n: number }).n;
+  return { rows, total };
+}
