@@ -67,18 +67,18 @@ process.exit(failed > 0 ? 1 : 0)
 
 // ---- the service as a process
 
-function serviceEnv(dataDir, port, databaseUrl = '') {
+function serviceEnv(dataDir, port, databaseUrl = '', extra = {}) {
   return {
     ...process.env, PORT: String(port), HOST: host, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, FEED_INTERVAL_MS: '0',
-    STATIC_DIR: path.join(dataDir, 'no-client'),
+    STATIC_DIR: path.join(dataDir, 'no-client'), ...extra,
   }
 }
 
-async function startService(dataDir, databaseUrl) {
+async function startService(dataDir, databaseUrl, extra) {
   const port = await freePort(0, host)
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: serviceEnv(dataDir, port, databaseUrl),
+    env: serviceEnv(dataDir, port, databaseUrl, extra),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const service = { child, port, output: '' }
@@ -322,7 +322,7 @@ async function startupFaults() {
 
   const upload = inNamespace(
     path.join(work, 'full-upload'),
-    `mount -t tmpfs -o size=1m tmpfs "$1" && "${process.execPath}" "${self}" --upload-on-full-disk "$1"`,
+    `mount -t tmpfs -o size=4m tmpfs "$1" && "${process.execPath}" "${self}" --upload-on-full-disk "$1"`,
   )
   let answer = null
   try {
@@ -346,9 +346,11 @@ function answered(service, method, p, body, token, ms) {
 
 async function postgresAwayUnderLoad(cluster) {
   const dataDir = path.join(work, 'pg-away')
-  const service = await startService(dataDir, cluster.url)
+  // the per-address limit would answer the fast retries first: here the database's own refusals are looked at
+  const service = await startService(dataDir, cluster.url, { RATE_LIMIT_PER_MINUTE: '1000000' })
   try {
-    const token = await login(service, DEMO[0])
+    // a number of its own: the kill rounds just sent codes to the demo accounts on this database
+    const token = await login(service, '13900000031')
     const address = (detail, id) => ({
       ...(id ? { id } : {}), contact_name: '李四', contact_phone: '13800000001', province: '北京市', city: '北京市',
       district: '东城区', postcode: '110101', address_detail: detail, is_default: 0,
@@ -397,9 +399,10 @@ async function postgresAwayUnderLoad(cluster) {
     const hung = away.filter((r) => r === 'hung').length
     const unclear = away.filter((r) => r !== 'hung' && r?.code !== 1 && !(r?.code === 0 && /[\u4e00-\u9fa5]/.test(r?.msg ?? ''))).length
     const refused = away.filter((r) => r?.code === 0).length
+    const busy = away.filter((r) => r?.msg === '服务繁忙，请稍后再试').length
     check(
       'PostgreSQL stopped under load: every request answered, refusals in a clear Chinese message, no hang',
-      hung === 0 && unclear === 0 && refused > 0,
+      hung === 0 && unclear === 0 && busy > 0,
       `${away.length} requests while away: ${refused} refused (${[...new Set(away.filter((r) => r?.code === 0).map((r) => r.msg))].join(', ')}), ${hung} hung, ${unclear} unclear`,
     )
     check('PostgreSQL started again: the service answers again by itself', recovered !== null, recovered !== null ? `after ${recovered} ms` : 'not within 20 s')
@@ -435,13 +438,13 @@ async function databaseUrlFaults(cluster) {
   oneClearLine('start with a DATABASE_URL that is no postgres:// address: one line, exit 1', startOnce(dir, { DATABASE_URL: 'mysql://root@127.0.0.1/quorlen' }), ['DATABASE_URL'])
 }
 
-/** On a 1 MB disk: log in, upload a 2 MB picture, and see what is left. */
+/** On a 4 MB disk (the database and its log take part of it): log in, upload an 8 MB picture, and see what is left. */
 async function uploadOnFullDisk(dataDir) {
   const service = await startService(dataDir)
   try {
     const token = await login(service, DEMO[0])
     const boundary = '----quorlenfaults'
-    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2 * 1024 * 1024, 1)])
+    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(8 * 1024 * 1024, 1)])
     const body = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`),
       picture,

@@ -32,12 +32,12 @@ const suites = [
   { name: 'client unit tests (vitest)', run: () => vitest(appDir, 'app') },
   { name: 'service tests on SQLite (vitest)', run: () => vitest(serverDir, 'server') },
   { name: 'service tests on PostgreSQL (vitest)', run: () => withEngines((env) => vitest(serverDir, 'server-pg', { DATABASE_URL: env.DATABASE_URL })) },
+  { name: "operators' console unit tests (vitest)", run: () => vitest(adminDir, 'admin') },
   // a Redis of the suite's own, which it stops and starts again to see the instances through its loss
   {
     name: 'two service instances on one PostgreSQL and one Redis (vitest)',
     run: () => withEngines((env) => vitest(serverDir, 'multi', { DATABASE_URL: env.DATABASE_URL }, ['--config', 'vitest.multi.config.ts'])),
   },
-  { name: "operators' console unit tests (vitest)", run: () => vitest(adminDir, 'admin') },
   { name: 'fault script (kill -9, broken disks)', run: faults },
   { name: 'H5 build', run: h5Build },
   { name: "operators' console build", run: adminBuild },
