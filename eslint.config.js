@@ -103,7 +103,8 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/await-thenable': 'error', '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }] },
   },
   {
-    files: ['scripts/bench.mjs'],
+    // these run functions inside the page they drive
+    files: ['scripts/bench.mjs', 'scripts/home-shell.mjs'],
     languageOptions: { globals: { ...globals.browser } },
   },
 )

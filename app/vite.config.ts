@@ -84,6 +84,65 @@ function preloadHomeScreen(): Plugin {
 }
 
 /**
+ * The page arrives with the home screen already painted (the service writes it in), so the app's
+ * scripts start loading after the first frame instead of competing with that frame for the network
+ * and the main thread. A timer starts them too where frames do not come (a tab opened in the background).
+ * They still run only once the page's style sheets have loaded, as a script in the page would.
+ */
+function startAfterFirstFrame(): Plugin {
+  return {
+    name: 'quorlen:start-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (process.env.UNI_PLATFORM !== 'h5') return
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html)
+        if (!entry) return
+        // the home screen's chunks and styles are only wanted by the app: fetched once it starts
+        const preloads: Array<[string, string]> = []
+        const rest = html
+          .replace(entry[0], '')
+          .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g, (_all, href: string) => (preloads.push(['modulepreload', href]), ''))
+          .replace(/<link rel="preload" as="style" href="([^"]+)">\s*/g, (_all, href: string) => (preloads.push(['style', href]), ''))
+        const loader = [
+          'var started = false;',
+          'function start() {',
+          '  if (started) return;',
+          '  started = true;',
+          `  ${JSON.stringify(preloads)}.forEach(function (hint) {`,
+          "    var link = document.createElement('link');",
+          "    link.rel = hint[0] === 'style' ? 'preload' : hint[0];",
+          "    if (hint[0] === 'style') link.as = 'style';",
+          '    link.href = hint[1];',
+          '    document.head.appendChild(link);',
+          '  });',
+          // a script added this way does not wait for the page's style sheets by itself
+          "  var pending = [].slice.call(document.querySelectorAll('link[rel=\"stylesheet\"]')).filter(function (l) { return !l.sheet; });",
+          '  var left = pending.length;',
+          '  function run() {',
+          "    var script = document.createElement('script');",
+          "    script.type = 'module';",
+          `    script.src = ${JSON.stringify(entry[1])};`,
+          '    document.head.appendChild(script);',
+          '  }',
+          '  if (!left) return run();',
+          '  pending.forEach(function (l) {',
+          '    function done() { if (--left === 0) run(); }',
+          "    l.addEventListener('load', done);",
+          "    l.addEventListener('error', done);",
+          '  });',
+          '}',
+          'requestAnimationFrame(function () { setTimeout(start); });',
+          'setTimeout(start, 250);',
+        ].join('\n')
+        return rest.replace('</body>', () => `<script>\n${loader}\n</script>\n</body>`)
+      },
+    },
+  }
+}
+
+/**
  * The mini-program build moves a library used by one subpackage into that subpackage only when
  * the library's file sits inside the project folder; a hoisted package lands in the main
  * package's vendor file, loaded at start. The chart library is therefore read in as a module
@@ -110,7 +169,7 @@ const apiHost = (process.env.QUORLEN_API_HOST || 'http://127.0.0.1:8080').replac
 
 export default defineConfig({
   base: './',
-  plugins: [chartLibraryWithItsScreen(), uni(), bundledIconFontOnly(), preloadHomeScreen(), precompressed()],
+  plugins: [chartLibraryWithItsScreen(), uni(), bundledIconFontOnly(), preloadHomeScreen(), startAfterFirstFrame(), precompressed()],
   resolve: { preserveSymlinks: true },
   define: {
     __API_HOST__: JSON.stringify(apiHost),

@@ -22,6 +22,13 @@ export function ops(...args: string[]): string {
   })
 }
 
+/** A call to the service as the logged-in user, for what a journey sets up without the screens. */
+export async function api(page: Page, token: string, path: string, data?: Record<string, unknown>) {
+  const url = `${baseURL()}${path}`
+  const res = data ? await page.request.post(url, { headers: { token }, data }) : await page.request.get(url, { headers: { token } })
+  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
+}
+
 /** Demo accounts seeded on a fresh database. */
 export const demo = {
   customer: '13800000001',
@@ -74,7 +81,8 @@ export function field(page: Page, placeholder: string): Locator {
 }
 
 export function tab(page: Page, text: '首页' | '客服' | '我的'): Locator {
-  return page.locator('.uni-tabbar__item').filter({ hasText: text })
+  // the app's own bar: until the app has taken over, the first response's painted copy stands above it
+  return page.locator('#app .uni-tabbar__item').filter({ hasText: text })
 }
 
 /** The personal centre tab, reached through the tab bar as a person would. */
@@ -157,13 +165,6 @@ export async function restartService(downMs = 0): Promise<void> {
   await waitForPort(port, host, 30_000, child)
 }
 
-/** A call of the service's API as a screen would make it, with the token it holds. */
-export async function api(page: Page, token: string, route: string, data?: Record<string, unknown>) {
-  const url = `${baseURL()}${route}`
-  const res = data ? await page.request.post(url, { headers: { token }, data }) : await page.request.get(url, { headers: { token } })
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
-}
-
 /** A phone of its own for each person, logged in through the screens. */
 export async function phone(browser: Browser, mobile: string): Promise<{ page: Page; token: string }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
@@ -229,6 +230,31 @@ export async function startOrder(page: Page, grams: string, selfMailing: boolean
   await page.getByText('下一步', { exact: true }).click()
   await expect(page).toHaveURL(/pages\/index\/home\/mail/)
   await expect(page.getByText(/^Quorlen 线上订单回收中心/)).toBeVisible()
+}
+
+const PRODUCT_PNG = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/assets/public/demo/product.png')
+
+/** Taps what opens the file chooser and picks the file. */
+export async function pickFile(page: Page, tap: () => Promise<void>, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await tap()
+  await (await chooser).setFiles(file)
+}
+
+/** A photo of the items through the shipping page's uploader. */
+export async function uploadPhoto(page: Page): Promise<void> {
+  await pickFile(page, () => page.locator('.com-upload__pick').click(), PRODUCT_PNG)
+  await expect(page.locator('.com-upload').getByText('上传成功', { exact: true }).first()).toBeVisible()
+}
+
+/** The recycling agreement, confirmed from the shipping page. */
+export async function confirmAgreement(page: Page): Promise<void> {
+  await page.getByText('请确认', { exact: true }).click()
+  await expect(page).toHaveURL(/pages\/agreement\/agreement/)
+  await page.locator('.wd-checkbox').click()
+  await page.locator('.bar').getByText('确认', { exact: true }).click()
+  await expect(page).toHaveURL(/pages\/index\/home\/mail/)
+  await expect(page.getByText('已确认', { exact: true })).toBeVisible()
 }
 
 /**

@@ -10,6 +10,7 @@ import { chromium } from '@playwright/test'
 import {
   buildH5,
   exec,
+  findChromium,
   forwardSignals,
   freePort,
   log,
@@ -118,6 +119,8 @@ async function measure(label, dir, port) {
     .filter((tag) => !/\brel="(?:modulepreload|preload)"/.test(tag))
     .map((tag) => tag.match(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/)?.[1])
     .filter(Boolean)
+  // our page starts its entry from a small inline loader after the first frame
+  for (const m of html.matchAll(/script\.src = "\.?\/?(assets\/[^"]+\.js)"/g)) entryFiles.push(m[1])
   entryFiles.push(...staticImports(dir, entryFiles.filter((f) => f.endsWith('.js'))))
   const entry = sizes(dir, entryFiles)
 
@@ -266,10 +269,7 @@ function bareDeps() {
 }
 
 function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) if (fs.existsSync(path.join(dir, name))) return path.join(dir, name)
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH')
+  const found = findChromium()
+  if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH')
+  return found
 }

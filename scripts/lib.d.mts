@@ -11,6 +11,7 @@ export function ensureInstalled(): void
 export function buildH5(opts: { apiHost: string; outDir?: string; force?: boolean; quiet?: boolean }): Promise<boolean>
 export function buildAdmin(opts?: { outDir?: string; force?: boolean; quiet?: boolean }): Promise<boolean>
 export function uniBin(): string
+export function findChromium(): string | null
 export function exec(
   cmd: string,
   args: string[],

@@ -6,6 +6,7 @@ import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { captureHomeShell } from './home-shell.mjs'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const appDir = path.join(root, 'app')
@@ -68,6 +69,7 @@ function sourceStamp(apiHost) {
   const files = []
   walk(path.join(appDir, 'src'), files)
   for (const f of ['vite.config.ts', 'vite-precompress.ts', 'index.html', 'package.json', 'tsconfig.json']) files.push(path.join(appDir, f))
+  files.push(path.join(root, 'scripts', 'home-shell.mjs'))
   return stampOf(apiHost, files)
 }
 
@@ -101,6 +103,8 @@ export async function buildH5({ apiHost, outDir = defaultH5Dir, force = false, q
   if (code.status !== 0) {
     throw new Error(`H5 build failed\n${code.output}`)
   }
+  if (!quiet) log('painting the home screen for the first response…')
+  await captureHomeShell(outDir, { chromiumPath: findChromium(), log })
   fs.writeFileSync(stampFile, stamp)
   return true
 }
@@ -125,6 +129,16 @@ export async function buildAdmin({ outDir = defaultAdminDir, force = false, quie
   if (code.status !== 0) throw new Error(`operators' console build failed\n${code.output}`)
   fs.writeFileSync(stampFile, stamp)
   return true
+}
+
+/** Debian's chromium (or CHROMIUM_PATH) on this machine; null when there is none. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) if (fs.existsSync(path.join(dir, name))) return path.join(dir, name)
+  }
+  return null
 }
 
 function readText(p) {

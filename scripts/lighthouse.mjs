@@ -7,6 +7,7 @@ const AUDITS = {
   fcp: 'first-contentful-paint',
   lcp: 'largest-contentful-paint',
   tbt: 'total-blocking-time',
+  cls: 'cumulative-layout-shift',
   bytes: 'total-byte-weight',
 }
 
@@ -52,6 +53,7 @@ function summarise(lhr) {
     fcp: num(AUDITS.fcp),
     lcp: num(AUDITS.lcp),
     tbt: num(AUDITS.tbt),
+    cls: num(AUDITS.cls),
     bytes: num(AUDITS.bytes),
     lhr,
   }
@@ -65,6 +67,7 @@ export function printLighthouse(ours, bare) {
     ['first contentful paint', ours.fcp, bare.fcp, s],
     ['largest contentful paint', ours.lcp, bare.lcp, s],
     ['total blocking time', ours.tbt, bare.tbt, (n) => `${n.toFixed(0)} ms`],
+    ['cumulative layout shift', ours.cls, bare.cls, (n) => n.toFixed(3)],
     ['transferred', ours.bytes, bare.bytes, (n) => `${(n / 1024).toFixed(0)} KB`],
     ['accessibility', ours.accessibility, bare.accessibility, String],
   ]
@@ -83,5 +86,8 @@ export function printLighthouse(ours, bare) {
     .map((a) => `  ${a.title} (${a.details?.items?.length ?? 0})`)
   if (findings.length) console.log(`\nours, opportunities:\n${findings.join('\n')}`)
   if (a11y.length) console.log(`ours, accessibility audits failed:\n${a11y.join('\n')}`)
-  console.log(`targets: performance ≥ 90 (${ours.performance}), LCP ≤ 1.3× bare (${ratio(ours.lcp, bare.lcp)}), accessibility ≥ 90 (${ours.accessibility})`)
+  console.log(
+    `targets: performance ≥ 95 (${ours.performance}), FCP ≤ 1.0× bare (${ratio(ours.fcp, bare.fcp)}), LCP ≤ 1.0× bare (${ratio(ours.lcp, bare.lcp)}), ` +
+      `CLS ≤ 0.02 (${ours.cls.toFixed(3)}), TBT ≤ 1.5× bare (${ratio(ours.tbt, bare.tbt)}), accessibility ≥ 90 (${ours.accessibility})`,
+  )
 }

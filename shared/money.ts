@@ -39,6 +39,16 @@ export function round2(x: number): number {
   return centsHalfUp(x) / 100
 }
 
+/**
+ * An amount of money as shown: rounded to the fen by `round2`, as the service stores and pays it,
+ * written as a plain number without padding (4855.5, not 4855.50). Empty for what is not a number.
+ */
+export function moneyText(x: number | string | null | undefined): string {
+  if (x === null || x === undefined || (typeof x === 'string' && x.trim() === '')) return ''
+  const n = Number(x)
+  return Number.isFinite(n) ? String(round2(n)) : ''
+}
+
 /** Float-down fee in yuan: amount × (percentage ÷ 100) in double precision, then `round2`. */
 export function floatDownFee(amount: number, percentage: number): number {
   return round2(amount * (percentage / 100))

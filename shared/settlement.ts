@@ -16,7 +16,7 @@ export interface SettleItem {
 export interface SettleLine {
   /** unit price after purity */
   unitPrice: number
-  /** "总价" */
+  /** "总价", to the fen: the amount stored for the sample */
   totalPrices: number
   /** "服务费" */
   fee: number
@@ -36,7 +36,8 @@ export function settleLine(item: SettleItem): SettleLine {
   const price = readNumber(item.test_now_price)
   const purity = readNumber(item.test_purity)
   const unitPrice = purity < PURE ? round2(numMulti(price, purity / 100)) : price
-  const totalPrices = numMulti(unitPrice, readNumber(item.test_weight))
+  // held to the fen, so the sample's price in the test records and the order's amount add up
+  const totalPrices = round2(numMulti(unitPrice, readNumber(item.test_weight)))
   const fee = round2(totalPrices * (readNumber(item.fee_rate) / 100))
   return { unitPrice, totalPrices, fee, net: numSub(totalPrices, fee) }
 }

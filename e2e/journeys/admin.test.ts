@@ -4,7 +4,7 @@ import { api, baseURL, guardContentPolicy, logMark, open, openMine, ops, phone, 
 const OPERATOR = '13800000006'
 const CUSTOMER = '13700000601'
 const NEW_INSPECTOR = '13700000602'
-// an identity of its own: the demo card's belongs to another journey's customer
+// an identity and a card of its own: the demo ones belong to another journey's customer, and a card binds to one person
 const CUSTOMER_ID = '110105199003071239'
 
 /** the operator's desk: a 1280 × 800 browser window, signed in to the console with the code the service printed */
@@ -55,7 +55,7 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
   const customer = await phone(browser, CUSTOMER)
   opened.push(customer.page)
   expect((await api(customer.page, customer.token, '/api/user/phone_three_elements_verification', { real_name: '张三', identify_num: CUSTOMER_ID, cert_begin_date: '20100101' })).code).toBe(1)
-  expect((await api(customer.page, customer.token, '/api/user/settleAccountAdd', { card_id: '6222021234567894', card_name: '张三' })).code).toBe(1)
+  expect((await api(customer.page, customer.token, '/api/user/settleAccountAdd', { card_id: '6222027654321019', card_name: '张三' })).code).toBe(1)
   ops('demo-orders', CUSTOMER)
   const payable = (JSON.parse(ops('orders', CUSTOMER)) as Array<{ id: number; order_sn: string; order_status: string }>).find((o) => o.order_status === 'payable')
   if (!payable) throw new Error('no payable order')

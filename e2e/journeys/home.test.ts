@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { baseURL, expectHome, field, guardContentPolicy, login, open, ops, toast } from '../helpers'
+import { baseURL, expectHome, field, guardContentPolicy, login, open, ops, shot, toast } from '../helpers'
 
 const isGoldPoll = (url: string) => url.includes('/api/index/goods') && !url.includes('type=other')
 
@@ -42,7 +42,8 @@ test('the built client arrives compressed, its hashed scripts cached for good an
   const page = await request.get(`${baseURL()}/`, { headers: { 'accept-encoding': 'br, gzip' } })
   expect(page.headers()['content-encoding']).toBe('br')
   expect(page.headers()['cache-control']).toBe('no-cache')
-  const entry = (await page.text()).match(/<script[^>]+type="module"[^>]+src="\.?\/?([^"]+\.js)"/)?.[1]
+  // started by the page's loader after the first frame
+  const entry = (await page.text()).match(/script\.src = "\.?\/?(assets\/[^"]+\.js)"/)?.[1]
   expect(entry, 'the entry script').toBeTruthy()
   for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip']] as const) {
     const script = await request.get(`${baseURL()}/${entry}`, { headers: { 'accept-encoding': accept } })
@@ -119,4 +120,67 @@ test('the agreement refuses "确认" until the box is ticked', async ({ page }) 
   await page.waitForTimeout(600)
   await page.getByText('确认', { exact: true }).click()
   await expectHome(page)
+})
+
+test('the first response paints the current gold price; the mounted screen keeps it in place, then the poll moves it', async ({ page, browser, request }) => {
+  ops('set-price', '金条', '603.21', '--hold', '1')
+  try {
+    const html = await (await request.get(`${baseURL()}/`)).text()
+    expect(html).toContain('<span>603.21</span>')
+
+    // as the browser paints it before any script has run
+    const still = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, javaScriptEnabled: false })
+    const first = await still.newPage()
+    await first.goto(`${baseURL()}/`)
+    await expect(first.locator('.gold__num')).toHaveText('603.21')
+    await expect(first.locator('.com-title__text')).toHaveText('黄金回收')
+    await expect(first.getByText('首页', { exact: true })).toBeVisible()
+    const painted = await first.locator('.gold__num').boundingBox()
+    await shot(first, 'home-first-response')
+    await still.close()
+
+    // every frame from the first response on: the price's text and place
+    await page.addInitScript(() => {
+      const frames: Array<[string, number, number]> = []
+      ;(window as unknown as { priceFrames: typeof frames }).priceFrames = frames
+      const look = () => {
+        const el = document.querySelector('.gold__num')
+        const r = el?.getBoundingClientRect()
+        frames.push([el?.textContent ?? '', r?.x ?? -1, r?.y ?? -1])
+        requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    await page.goto(`${baseURL()}/`)
+    await expect(page.locator('#home-shell')).toHaveCount(0)
+    await expect(page.locator('.gold__num')).toHaveText('603.21')
+    expect(await page.locator('.gold__num').boundingBox()).toEqual(painted)
+    const frames = await page.evaluate(() => (window as unknown as { priceFrames: Array<[string, number, number]> }).priceFrames)
+    const shown = frames.findIndex(([text]) => text !== '')
+    expect(shown).toBeGreaterThanOrEqual(0)
+    // no frame after the first paint without the price, or with it elsewhere
+    expect(frames.slice(shown).filter(([text, x, y]) => text !== '603.21' || x !== painted?.x || y !== painted?.y)).toEqual([])
+    await shot(page, 'home-mounted')
+
+    ops('set-price', '金条', '604.56', '--hold', '1')
+    await expect(page.locator('.gold__num')).toHaveText('604.56', { timeout: 8_000 })
+  } finally {
+    ops('set-price', '金条', '560.12', '--hold', '0')
+  }
+})
+
+test('a route other than home opened from its address never shows the painted home screen', async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen = { home: false }
+    ;(window as unknown as { seen: typeof seen }).seen = seen
+    const look = () => {
+      const price = document.querySelector('.gold__num')
+      if (price && price.getBoundingClientRect().width > 0) seen.home = true
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+  await open(page, 'pages/mine/index')
+  await expect(page.getByText('登录/注册', { exact: true })).toBeVisible()
+  expect(await page.evaluate(() => (window as unknown as { seen: { home: boolean } }).seen.home)).toBe(false)
 })

@@ -1,11 +1,10 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { expect, test, type Page } from '@playwright/test'
-import { addAddress, field, guardContentPolicy, login, modal, openMine, shot, startOrder, toast, typeIn } from '../helpers'
+import { expect, test } from '@playwright/test'
+import { addAddress, confirmAgreement, field, guardContentPolicy, login, modal, openMine, pickFile, shot, startOrder, toast, typeIn, uploadPhoto } from '../helpers'
 
 const DEMO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/assets/public/demo')
-const PRODUCT_PNG = path.join(DEMO, 'product.png')
 // carries the ID number 11010519491231002X for the service's stand-in recogniser
 const IDCARD_PNG = path.join(DEMO, 'idcard.png')
 const DEMO_ID = '11010519491231002X'
@@ -24,26 +23,6 @@ function orders(): Array<Record<string, unknown>> {
   }
 }
 
-
-async function pickFile(page: Page, tap: () => Promise<void>, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await tap()
-  await (await chooser).setFiles(file)
-}
-
-async function uploadPhoto(page: Page): Promise<void> {
-  await pickFile(page, () => page.locator('.com-upload__pick').click(), PRODUCT_PNG)
-  await expect(page.locator('.com-upload').getByText('上传成功', { exact: true }).first()).toBeVisible()
-}
-
-async function confirmAgreement(page: Page): Promise<void> {
-  await page.getByText('请确认', { exact: true }).click()
-  await expect(page).toHaveURL(/pages\/agreement\/agreement/)
-  await page.locator('.wd-checkbox').click()
-  await page.locator('.bar').getByText('确认', { exact: true }).click()
-  await expect(page).toHaveURL(/pages\/index\/home\/mail/)
-  await expect(page.getByText('已确认', { exact: true })).toBeVisible()
-}
 
 guardContentPolicy(test)
 

@@ -143,9 +143,9 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
     // 500 at AU99.5: 497.50 × 9.98 g = 4965.05; 500 pure × 5.46 g = 2730; fees at the seeded rates follow from there
     await prices.nth(0).fill('500')
     await prices.nth(1).fill('500')
-    await settler.locator('.settle').getByText('提交结算', { exact: true }).click()
-    await expect(toast(settler)).toContainText('请输入快递费')
-    await field(settler, '请输入快递费').fill('15')
+    // a self-mailed parcel owes the service no postage: none is asked for, none deducted
+    await expect(settler.locator('.settle').getByText('免快递费，无需扣除', { exact: true })).toBeVisible()
+    await expect(field(settler, '请输入快递费')).toHaveCount(0)
     await expect(settler.getByText('¥4965.05元', { exact: true })).toBeVisible()
     await expect(settler.getByText('¥2730元', { exact: true })).toBeVisible()
     await shot(settler, 'settlement-form')

@@ -15,7 +15,7 @@ import { deriveKey, loadSecret } from './secrets.js';
 import { startPriceFeed } from './feeds/prices.js';
 import { ASSETS_DIR, databaseFile } from './paths.js';
 import { devSmsSender, type SmsSender } from './sms.js';
-import { indexRoutes } from './routes/index.js';
+import { homeFirst, indexRoutes } from './routes/index.js';
 import { smsRoutes } from './routes/sms.js';
 import { userRoutes } from './routes/user.js';
 import { addressRoutes } from './routes/address.js';
@@ -190,7 +190,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const hub = await chatRoutes(app, ctx, { wsPort: options.chatWsPort, presenceMs: options.chatPresenceMs });
   if (options.adminDir) await registerAdminConsole(app, options.adminDir);
   await pdfPickerRoutes(app);
-  if (options.clientDir) await registerClient(app, options.clientDir);
+  if (options.clientDir) await registerClient(app, options.clientDir, { first: () => homeFirst(ctx), log: ctx.log });
 
   smsRoutes(app, ctx);
   userRoutes(app, ctx);

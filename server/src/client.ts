@@ -1,8 +1,11 @@
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import type { HomeFirst } from '../../shared/home-shell.js';
+import { loadHomePage, writeHomePage } from './home-page.js';
 
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -35,11 +38,37 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
+/** Where the page's painted home screen gets its values; a failure leaves the page unpainted. */
+export interface HomeSource {
+  first(): Promise<HomeFirst>;
+  log(line: string): void;
+}
+
 /**
  * The built H5 client at "/": the build's .br and .gz copies when the browser takes them, hashed
- * assets cached for good, everything else (index.html first) revalidated on each use.
+ * assets cached for good, everything else (index.html first) revalidated on each use. The page
+ * itself is written per request, with the home screen painted from the current prices.
  */
-export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
+export async function registerClient(app: FastifyInstance, clientDir: string, home?: HomeSource): Promise<void> {
+  const page = loadHomePage(clientDir);
+  if (page) {
+    const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
+      let first: HomeFirst | null = null;
+      try {
+        first = (await home?.first()) ?? null;
+      } catch (err) {
+        home?.log(`home page sent without prices: ${(err as Error).message}`);
+      }
+      const html = writeHomePage(page, first);
+      // the tag follows the prices: a revalidation costs no body while they stand still
+      const etag = `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`;
+      reply.header('Cache-Control', REVALIDATE).header('Vary', 'Accept-Encoding').header('ETag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type('text/html; charset=utf-8').send(html);
+    };
+    app.get('/', sendPage);
+    app.get('/index.html', sendPage);
+  }
   await app.register(fastifyStatic, {
     root: clientDir,
     prefix: '/',

@@ -49,6 +49,8 @@ export interface Limits {
   ordersPerDay: number;
   /** Mean event-loop delay in ms above which requests are shed with 503; 0 sheds nothing. @default 1000 */
   eventLoopDelayMs: number;
+  /** How long an estimate's prices hold for an order placed from it, in seconds. @default 600 */
+  priceLockSeconds: number;
 }
 
 /** Open files the process may hold, from the kernel's own account; 1024 where it cannot be read. */
@@ -93,6 +95,7 @@ export function defaultLimits(fileLimit = 1024): Limits {
     ordersPerMinute: 5,
     ordersPerDay: 50,
     eventLoopDelayMs: 1000,
+    priceLockSeconds: 600,
   };
 }
 
@@ -108,6 +111,7 @@ const ENV: Partial<Record<keyof Limits, string>> = {
   smsPerDay: 'SMS_PER_DAY',
   chatSocketsPerClient: 'CHAT_SOCKETS_PER_CLIENT',
   chatUploadBytesTotalDay: 'CHAT_UPLOAD_BYTES_PER_DAY',
+  priceLockSeconds: 'PRICE_LOCK_SECONDS',
 };
 
 /** The few limits an operator may set; anything but a positive whole number is refused at start. */

@@ -7,6 +7,7 @@ import { hmacHex, sameHex } from './secrets.js';
 import { immediate } from './db/tx.js';
 import { closePayment, findPayment, markPaid } from './db/payments.js';
 import { findOrder } from './db/orders.js';
+import { markPaymentPaid, refundOrderPostage } from './db/money.js';
 
 /**
  * The payment provider tells us that a payment went through. Only a notification signed with the key
@@ -71,6 +72,12 @@ export async function acceptNotice(ctx: Context, notice: PaymentNotice): Promise
     if (!payment) throw new Refusal('支付单不存在');
     if (payment.amount_cents !== notice.amount) throw new Refusal('支付金额与订单不符');
     const order = (await findOrder(db, payment.order_id))!;
+    if (order.order_status === 'cancelled') {
+      // the money was taken after the order was cancelled: it goes straight back
+      await markPaymentPaid(db, payment.id, nowS);
+      await refundOrderPostage(db, payment.order_id, '订单已取消', nowS);
+      return { payment: { ...payment, status: 'paid' }, order_id: payment.order_id, msg: '订单已取消，运费已退回余额' };
+    }
     if (payment.status === 'paid') return { payment, order_id: payment.order_id, msg: '支付成功' };
     if (payment.status === 'closed' || order.postage_fee_status !== POSTAGE_DUE) {
       // paid meanwhile through another payment: this one is closed without a charge

@@ -21,15 +21,18 @@ export function priceItem(item: PricedItem) {
   const fee = feeCents(grossUnits, item.ratePercent);
   return {
     grossUnits,
-    grossCents: Math.round(grossUnits / 1000),
+    grossCents: centsHalfUp(grossUnits / 100000),
     feeCents: fee,
     /** Net value in 1e-5 yuan. */
     netUnits: grossUnits - fee * 1000,
   };
 }
 
-/** Sum of the items' net values, rounded to fen with halves up. */
+/**
+ * Sum of the items' net values, to the fen by the client's rule: the exact sum taken to the nearest
+ * double (as the client's decimal helpers hand it over) and rounded there, so both show one figure.
+ */
 export function estimateTotalCents(items: PricedItem[]): number {
   const units = items.reduce((sum, item) => sum + priceItem(item).netUnits, 0);
-  return Math.floor((units + 500) / 1000);
+  return centsHalfUp(units / 100000);
 }

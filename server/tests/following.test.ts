@@ -182,6 +182,7 @@ describe('tests and settlement', () => {
     const id = await demoOrder('inspection');
     const item = await db().prepare('SELECT id, fee_rate FROM order_items WHERE order_id = ?').get(id) as { id: number };
     await db().prepare('UPDATE order_items SET fee_rate = 2 WHERE id = ?').run(item.id);
+    await db().prepare('UPDATE orders SET postage_fee_status = 0 WHERE id = ?').run(id);
     await recordTest(db(), id, item.id, testInput(), true, 'staff', 300);
     expect(await statusOf(id)).toBe('settle');
     await expect(settleOrder(db(), id, [{ id: item.id, test_now_price: '500' }], '0', 'staff', 301)).rejects.toThrow('请输入正确的快递费');
@@ -224,6 +225,8 @@ describe('tests and settlement', () => {
     await expect(actions['pay-out']!(db(), [id])).rejects.toThrow('订单当前状态为“待签收”，不能打款');
     await actions.receive!(db(), [id]);
     await actions['record-test']!(db(), [id, '1']);
-    expect(await actions.settle!(db(), [id, '--postage', '10'])).toContain('confirm');
+    // its parcel went free: no postage is asked for, and a fee given by hand is refused
+    await expect(actions.settle!(db(), [id, '--postage', '10'])).rejects.toThrow('该订单免快递费，不能扣除快递费');
+    expect(await actions.settle!(db(), [id])).toContain('confirm');
   });
 });

@@ -3,8 +3,10 @@ import { setSetting } from '../src/db/index.js';
 import { localDateTime, localMidnight } from '../src/localtime.js';
 import { actions } from '../src/ops/actions.js';
 import fees from '../../shared/fee-cases.json';
+import amounts from '../../shared/amount-cases.json';
 import { noticeSignature, signNotice, type PaymentNotice, type PaymentRow } from '../src/payments.js';
 import { estimateTotalCents, feeCents } from '../src/pricing.js';
+import { checkBooks, checkRefunds } from '../src/db/money.js';
 import { identityNumber, makeApp, upload, withoutDemoOrders, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -110,6 +112,13 @@ describe('order creation', () => {
     const c = await customer();
     const res = await create(c, orderBody(c, { goods_item: [{ type_id: 3, estimate_weight: 10 }] }));
     expect(res.data).toMatchObject({ estimate_total_price: '6826.37', goods_item: [expect.objectContaining({ fee: '175.03' })] });
+  });
+
+  it.each(amounts.estimate)('stores the estimate the client shows: $weight g at $price yuan/g less $rate % is $shown', async ({ price, rate, weight, shown }) => {
+    await actions['set-price']!(t.app.ctx.db, ['铂金', String(price), '--rate', String(rate)]);
+    const c = await customer();
+    const res = await create(c, orderBody(c, { goods_item: [{ type_id: 3, estimate_weight: Number(weight) }] }));
+    expect(Number(res.data.estimate_total_price)).toBe(Number(shown));
   });
 
   it('prices a self-mailed order from the live price and stores every field', async () => {
@@ -364,6 +373,154 @@ describe('postage payment', () => {
     const [a, b] = await Promise.all([notify(notice), notify(notice)]);
     expect([a.code, b.code]).toEqual([1, 1]);
     expect(await charged()).toBe(1);
+  });
+});
+
+describe('the price the estimate showed', () => {
+  const PLATINUM = 3;
+  /** the service publishes a price now, as the feed does */
+  async function publish(yuan: number): Promise<number> {
+    const nowS = t.app.ctx.nowS();
+    await t.app.ctx.db.prepare('UPDATE goods SET now_price_cents = ?, lower_price_bl = 0, updatetime = ? WHERE id = ?').run(Math.round(yuan * 100), nowS, PLATINUM);
+    return nowS;
+  }
+  const item = (extra: object) => ({ goods_item: [{ type_id: PLATINUM, estimate_weight: 10, ...extra }] });
+
+  it('prices the order at the estimate\'s price after the feed has moved; without a stamp at the live one', async () => {
+    // the customer first: logging in moves the test clock on
+    const c = await customer();
+    const stamp = await publish(551.89);
+    t.advance(30);
+    await publish(552.2);
+    t.advance(9 * 60);
+    expect((await create(c, orderBody(c, item({ now_price: 551.89, updatetime: stamp })))).data).toMatchObject({
+      estimate_total_price: '5518.90',
+      goods_item: [expect.objectContaining({ now_price: 551.89 })],
+    });
+    // a stamp between two publications holds the price then in force
+    t.advance(5);
+    expect((await create(c, orderBody(c, { ...item({ now_price: 551.89, updatetime: stamp + 10 }), parcel_qty: 3 }))).data.estimate_total_price).toBe('5518.90');
+    t.advance(5);
+    expect((await create(c, orderBody(c, { ...item({}), parcel_qty: 4 }))).data.estimate_total_price).toBe('5522.00');
+  });
+
+  it.each<[string, (stamp: number) => object, number, boolean]>([
+    ['the stamp just published', (s) => ({ now_price: 500, updatetime: s }), 0, true],
+    ['the last second of the lock', (s) => ({ now_price: 500, updatetime: s }), 600, true],
+    ['the first second past it', (s) => ({ now_price: 500, updatetime: s }), 601, false],
+    ['a stamp a minute ahead of our clock', (s) => ({ now_price: 500, updatetime: s + 60 }), 0, true],
+    ['a stamp further ahead', (s) => ({ now_price: 500, updatetime: s + 61 }), 0, false],
+    ['a stamp from before any published price', (s) => ({ now_price: 500, updatetime: s - 1 }), 0, false],
+    ['a forged price on a real stamp', (s) => ({ now_price: 500.01, updatetime: s }), 0, false],
+    ['a price below the fen', (s) => ({ now_price: 500.001, updatetime: s }), 0, false],
+    ['a price without its stamp', () => ({ now_price: 500 }), 0, false],
+    ['a stamp without its price', (s) => ({ updatetime: s }), 0, false],
+  ])('%s', async (_name, extra, wait, placed) => {
+    await withoutHistory();
+    const c = await customer();
+    const stamp = await publish(500);
+    t.advance(wait);
+    const res = await create(c, orderBody(c, item(extra(stamp))));
+    if (placed) expect(res).toMatchObject({ code: 1, data: { estimate_total_price: '5000.00' } });
+    else expect(res).toMatchObject({ code: 0, msg: '价格已更新，请重新估价' });
+    expect(await orderCount()).toBe(placed ? 1 : 0);
+  });
+
+  it('the lock is a setting', async () => {
+    await t.close();
+    t = await makeApp({ limits: { priceLockSeconds: 60 } });
+    await withoutDemoOrders(t);
+    const c = await customer();
+    const stamp = await publish(500);
+    t.advance(61);
+    expect(await create(c, orderBody(c, item({ now_price: 500, updatetime: stamp })))).toMatchObject({ code: 0, msg: '价格已更新，请重新估价' });
+  });
+
+  /** the seeded history, stamped by the wall clock, lies ahead of the test's clock */
+  async function withoutHistory(): Promise<void> {
+    await t.app.ctx.db.prepare('DELETE FROM price_history WHERE goods_id = ?').run(PLATINUM);
+  }
+});
+
+describe('cancelling and paying, in either order', () => {
+  async function orderWithPostage() {
+    const c = await customer();
+    const body = orderBody(c, { ...slot(), pickup_type: 0, express_company: '顺丰速运', goods_item: [{ type_id: 1, estimate_weight: 2 }] });
+    return { c, order: (await create(c, body)).data };
+  }
+  const get = (c: Customer, url: string) => t.app.inject({ method: 'GET', url, headers: { token: c.token } }).then((r) => r.json());
+  const pay = (c: Customer, id: number) => get(c, `/api/order/payPostage?order_id=${id}&pay_type=wechat&method=miniapp`);
+  const cancel = (c: Customer, id: number) => get(c, `/api/order/cancel?order_id=${id}`);
+  const confirm = (params: object) => t.app.inject({ method: 'POST', url: '/api/pay/sandbox/confirm', payload: params }).then((r) => r.json());
+  const notify = (notice: object) => t.app.inject({ method: 'POST', url: '/api/pay/notify', payload: notice }).then((r) => r.json());
+  const balance = async (c: Customer) => Number((await get(c, '/api/user/info')).data.money);
+  const bills = async (c: Customer) =>
+    (await t.app.inject({ method: 'POST', url: '/api/user/bill_list', headers: { token: c.token }, payload: { type: 'money' } })).json().data.data as Array<{ memo: string; money: string }>;
+  const db = () => t.app.ctx.db;
+  const payment = async (orderId: number) => (await db().prepare('SELECT * FROM payments WHERE order_id = ?').get(orderId)) as PaymentRow;
+  const books = async () => [await checkBooks(db()), await checkRefunds(db())];
+  // the demo balances outlive the demo orders and bills: start these books from nothing
+  beforeEach(async () => {
+    await db().exec('DELETE FROM withdrawals; DELETE FROM commissions; UPDATE users SET money_cents = 0, freeze_money_cents = 0, commission_cents = 0, freeze_commission_cents = 0');
+  });
+
+  it('cancelling a paid order gives the postage back once, into the balance with a bill the order and the bills show', async () => {
+    const { c, order } = await orderWithPostage();
+    expect((await confirm((await pay(c, order.id)).data)).code).toBe(1);
+    const before = await balance(c);
+    expect(await cancel(c, order.id)).toMatchObject({ code: 1, msg: '取消成功' });
+    expect(await balance(c)).toBe(before + 18);
+    const shown = (await get(c, `/api/order/detail?order_id=${order.id}`)).data;
+    expect(shown).toMatchObject({ order_status: 'cancelled', postage_refund: { amount: '18.00', channel: 'balance' } });
+    expect((await bills(c))[0]).toMatchObject({ memo: `订单${order.order_sn}运费退款`, money: expect.stringMatching(/^\+?18(\.00)?$/) });
+    expect(await cancel(c, order.id)).toMatchObject({ code: 0 });
+    expect(await actions['refund-postage']!(db(), [String(order.id)])).toBe('nothing to refund');
+    expect(await balance(c)).toBe(before + 18);
+    expect(await books()).toEqual([[], []]);
+  });
+
+  it('an unpaid order cancelled refunds nothing; the payment opened before is refused at the cashier', async () => {
+    const { c, order } = await orderWithPostage();
+    const params = (await pay(c, order.id)).data;
+    expect((await cancel(c, order.id)).code).toBe(1);
+    expect((await get(c, `/api/order/detail?order_id=${order.id}`)).data.postage_refund).toBeNull();
+    expect(await confirm(params)).toMatchObject({ code: 0, msg: '订单已取消，无需支付' });
+    expect(await pay(c, order.id)).toMatchObject({ code: 0, msg: '订单已取消' });
+    expect((await payment(order.id)).status).toBe('pending');
+    expect(await books()).toEqual([[], []]);
+  });
+
+  it('money the provider took after the cancel goes straight back, once however often the notice comes', async () => {
+    const { c, order } = await orderWithPostage();
+    await pay(c, order.id);
+    await cancel(c, order.id);
+    const before = await balance(c);
+    const notice = signNotice(t.app.ctx.payments.notifyKey, await payment(order.id), t.app.ctx.nowS());
+    const [a, b] = await Promise.all([notify(notice), notify(notice)]);
+    expect([a.msg, b.msg]).toEqual(['订单已取消，运费已退回余额', '订单已取消，运费已退回余额']);
+    expect((await payment(order.id)).status).toBe('paid');
+    expect(await balance(c)).toBe(before + 18);
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM refunds WHERE order_id = ?').get(order.id)).toEqual({ n: 1 });
+    expect((await get(c, `/api/order/detail?order_id=${order.id}`)).data.order_status).toBe('cancelled');
+    expect(await books()).toEqual([[], []]);
+  });
+
+  it('the books catch a refund without its bill, one for another amount and a cancelled order kept paid', async () => {
+    const { c, order } = await orderWithPostage();
+    await confirm((await pay(c, order.id)).data);
+    await cancel(c, order.id);
+    const refund = await db().prepare('SELECT id, payment_id FROM refunds WHERE order_id = ?').get(order.id) as { id: number; payment_id: number };
+    await db().prepare('UPDATE refunds SET amount_cents = 1700 WHERE id = ?').run(refund.id);
+    expect((await checkRefunds(db())).map((p) => p.problem)).toEqual(['refund 1700 ≠ payment 1800', 'refund 1700 billed 1800 in 1 bills']);
+    await db().prepare('DELETE FROM bills WHERE refund_id = ?').run(refund.id);
+    await db().prepare('DELETE FROM refunds WHERE id = ?').run(refund.id);
+    expect(await checkRefunds(db())).toEqual([{ order_id: order.id, payment_id: refund.payment_id, problem: 'paid postage of a cancelled order not refunded' }]);
+    await expect(actions['check-books']!(db(), [])).rejects.toThrow(/not refunded/);
+    // the back office gives it back, and only for a cancelled order
+    expect(await actions['refund-postage']!(db(), [String(order.id)])).toMatch(/^refunded 18\.00/);
+    expect(await checkRefunds(db())).toEqual([]);
+    const open = (await orderWithPostage()).order;
+    await expect(actions['refund-postage']!(db(), [String(open.id)])).rejects.toThrow('订单未取消，不能退运费');
   });
 });
 

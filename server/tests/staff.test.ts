@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findOrder, orderItems } from '../src/db/orders.js';
+import { checkRecords, findOrder, orderItems, POSTAGE_DUE, POSTAGE_FREE, POSTAGE_PAID } from '../src/db/orders.js';
+import amounts from '../../shared/amount-cases.json';
 import { settlementAmount } from '../../app/src/common/settlement.js';
 import { makeApp, upload, type TestApp } from './helpers.js';
 
@@ -178,14 +179,15 @@ describe('test results', () => {
 });
 
 describe('settlement', () => {
-  /** a tested order in "settle" with these samples: price per gram, purity, grams, float-down % */
-  async function settleOrderWith(samples: Array<[string, string, number, number]>): Promise<number> {
+  /** a tested order in "settle" with these samples (price per gram, purity, grams, float-down %), postage owed unless told */
+  async function settleOrderWith(samples: Array<[string | number, string | number, number, number]>, postageStatus = POSTAGE_DUE): Promise<number> {
     const id = await demoOrder('settle');
     await db().prepare('DELETE FROM order_items WHERE order_id = ?').run(id);
+    await db().prepare('UPDATE orders SET postage_fee_status = ? WHERE id = ?').run(postageStatus, id);
     for (const [price, purity, grams, rate] of samples) {
       await db().prepare(
         `INSERT INTO order_items (order_id, type_id, name, metal, now_price_cents, fee_rate, estimate_weight_milli, estimate_price_cents, fee_cents,
-         test_type, test_purity, test_weight_milli, test_result) VALUES (?, 1, '金条', '黄金', ?, ?, ?, 0, 0, '黄金', ?, ?, 1)`,
+         test_type, test_purity, test_weight_milli, test_result, checktime) VALUES (?, 1, '金条', '黄金', ?, ?, ?, 0, 0, '黄金', ?, ?, 1, 1)`,
       ).run(id, Math.round(Number(price) * 100), rate, Math.round(grams * 1000), purity, Math.round(grams * 1000));
     }
     return id;
@@ -216,6 +218,51 @@ describe('settlement', () => {
     expect(Number(shown.postage_fee)).toBe(Number(postage));
     expect(shown.goods_item.map((i: { fee: string }) => Number(i.fee))).toEqual(form_.lines.map((l) => l.fee));
     expect(shown.goods_item.map((i: { test_now_price: number }) => i.test_now_price)).toEqual(samples.map((s) => Number(s[0])));
+  });
+
+  it.each(amounts.settlement)('stores to the fen what the form reads: $samples less $postage is $shown', async ({ samples, postage, totals, shown }) => {
+    const rows = samples as Array<[string, string, number, number]>;
+    const id = await settleOrderWith(rows, Number(postage) > 0 ? POSTAGE_DUE : POSTAGE_PAID);
+    const prices = (await orderItems(db(), id)).map((i, n) => ({ id: i.id, test_now_price: rows[n]![0] }));
+    expect(await form('/api/settle/product_settle', { order_id: id, settle_info: JSON.stringify(prices), postage_fee: postage }, settler)).toMatchObject({ code: 1 });
+    const seen = (await get(`/api/order/detail?order_id=${id}`, customer)).data;
+    expect(Number(seen.actual_total_amount)).toBe(Number(shown));
+    // each sample's price in the test records and the order's amount come from the same stored figures
+    const userId = (await findOrder(db(), id))!.user_id;
+    await db().prepare("UPDATE orders SET order_status = 'finished' WHERE id = ?").run(id);
+    const records = (await checkRecords(db(), userId, { page: 1, size: 50 })).records.filter((r) => r.order_id === id);
+    const fees = seen.goods_item.map((g: { id: number; fee: string }) => ({ id: g.id, fee: Number(g.fee) }));
+    expect(records.map((r) => Math.round((Number(r.test_price) + fees.find((f: { id: number }) => f.id === r.id).fee) * 100)).sort()).toEqual(
+      totals.map((x) => Math.round(Number(x) * 100)).sort(),
+    );
+    const sum = records.reduce((s, r) => s + Math.round(Number(r.test_price) * 100), 0);
+    expect(sum - Math.round(Number(postage) * 100)).toBe(Math.round(Number(shown) * 100));
+  });
+
+  it.each([
+    ['owed', POSTAGE_DUE, '', '请输入快递费'],
+    ['owed', POSTAGE_DUE, '0', '请输入正确的快递费'],
+    ['paid', POSTAGE_PAID, '18', '该订单快递费已支付，不能再扣除'],
+    ['paid', POSTAGE_PAID, '0.01', '该订单快递费已支付，不能再扣除'],
+    ['free', POSTAGE_FREE, '18', '该订单免快递费，不能扣除快递费'],
+    ['free', POSTAGE_FREE, 'x', '该订单免快递费，不能扣除快递费'],
+  ])('postage %s (status %i), fee %j: refused with %j', async (_name, status, postage, msg) => {
+    const id = await settleOrderWith([['500', '100', 1, 0]], status);
+    const prices = (await orderItems(db(), id)).map((i) => ({ id: i.id, test_now_price: '500' }));
+    expect(await form('/api/settle/product_settle', { order_id: id, settle_info: JSON.stringify(prices), postage_fee: postage }, settler)).toMatchObject({ code: 0, msg });
+    expect(await statusOf(id)).toBe('settle');
+  });
+
+  it.each([
+    ['paid', POSTAGE_PAID, '0', 500],
+    ['free', POSTAGE_FREE, '', 500],
+    ['free', POSTAGE_FREE, '0.00', 500],
+    ['owed', POSTAGE_DUE, '18', 482],
+  ])('postage %s (status %i), sent %j: pays %i yuan', async (_name, status, postage, paid) => {
+    const id = await settleOrderWith([['500', '100', 1, 0]], status);
+    const prices = (await orderItems(db(), id)).map((i) => ({ id: i.id, test_now_price: '500' }));
+    expect(await form('/api/settle/product_settle', { order_id: id, settle_info: JSON.stringify(prices), postage_fee: postage }, settler)).toMatchObject({ code: 1 });
+    expect(await findOrder(db(), id)).toMatchObject({ actual_amount_cents: paid * 100, settle_postage_cents: (500 - paid) * 100 });
   });
 
   it('settles only orders in "settle", with a fee above 0 and a price for every sample, never below nothing', async () => {

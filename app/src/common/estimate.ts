@@ -1,4 +1,4 @@
-import { numAdd, numMulti, numSub, round2 } from '@/common/decimal'
+import { moneyText, numAdd, numMulti, numSub } from '@/common/decimal'
 import { floatDownFee } from '../../../shared/money'
 import type { GoldType, PriceEntry } from '@/common/home'
 
@@ -71,9 +71,6 @@ export function estimateTotal(goldType: GoldType, entries: readonly PriceEntry[]
   return numAdd(first, second)
 }
 
-/** Yuan with two decimals, halves up. */
-export const yuan2 = (n: number): string => round2(n).toFixed(2)
-
 /** One weight row of the estimate, itemised: price × weight, the float-down taken off, what is left. */
 export interface BreakdownRow {
   name: string
@@ -97,12 +94,12 @@ export function estimateBreakdown(goldType: GoldType, entries: readonly PriceEnt
   return {
     rows: lines.map((l) => ({
       name: l.entry?.name ?? '',
-      gross: yuan2(l.gross),
+      gross: moneyText(l.gross),
       rate: String(l.entry?.lower_price_bl ?? 0),
-      fee: yuan2(l.fee),
-      net: yuan2(l.net),
+      fee: moneyText(l.fee),
+      net: moneyText(l.net),
     })),
-    totalFee: yuan2(lines.reduce((sum, l) => numAdd(sum, l.fee), 0)),
+    totalFee: moneyText(lines.reduce((sum, l) => numAdd(sum, l.fee), 0)),
   }
 }
 
@@ -111,10 +108,15 @@ export type ShippingMethod = '1' | '2'
 export interface MailItem {
   type_id: number
   estimate_weight: number
+  /** the price the estimate used, and when the service published it: the order is priced at it */
+  now_price?: number
+  updatetime?: number
 }
 
 /** What the shipping page receives on "toMailPage". */
 export interface MailRecord {
+  /** the metal kind, so the shipping page can price the estimate again */
+  goldType: GoldType
   shippingMethod: ShippingMethod
   goods_item: MailItem[]
   totalPrice: number
@@ -131,6 +133,30 @@ export interface EstimateInput {
   shippingMethod: ShippingMethod
 }
 
+/** The entry's price and its stamp, when the service sent both. */
+function priceStamp(entry: PriceEntry): Pick<MailItem, 'now_price' | 'updatetime'> {
+  const price = Number(entry.now_price)
+  const at = Number(entry.updatetime)
+  if (entry.now_price === null || entry.now_price === undefined || entry.now_price === '' || !Number.isFinite(price)) return {}
+  if (entry.updatetime === undefined || entry.updatetime === '' || !Number.isInteger(at)) return {}
+  return { now_price: price, updatetime: at }
+}
+
+/**
+ * The same estimate at fresh prices: the weights handed over, put back on their entries. Null when
+ * an item's entry is gone from the list, so nothing is priced wrongly.
+ */
+export function repriceMailRecord(goldType: GoldType, entries: readonly PriceEntry[], record: { goods_item: ReadonlyArray<{ type_id: number; estimate_weight: unknown }>; shippingMethod: ShippingMethod }): MailRecord | null {
+  const weightOf = (i: number): string => {
+    const entry = entries[i]
+    const item = entry ? record.goods_item.find((g) => g.type_id === entry.id) : undefined
+    return item ? String(item.estimate_weight) : ''
+  }
+  if (!record.goods_item.every((g) => entries.some((e) => e.id === g.type_id))) return null
+  const result = toMailRecord({ goldType, entries, value: weightOf(0), value2: weightOf(1), shippingMethod: record.shippingMethod })
+  return 'record' in result ? result.record : null
+}
+
 /** "下一步": the toast that stops it, or the hand-over record. */
 export function toMailRecord(input: EstimateInput): { error: string } | { record: MailRecord } {
   const { goldType, entries, shippingMethod } = input
@@ -145,10 +171,11 @@ export function toMailRecord(input: EstimateInput): { error: string } | { record
   weights.forEach((w, i) => {
     const weight = parseWeight(w) ?? 0
     const entry = entries[i]
-    if (weight > 0 && entry) goods_item.push({ type_id: entry.id, estimate_weight: weight })
+    if (weight > 0 && entry) goods_item.push({ type_id: entry.id, estimate_weight: weight, ...priceStamp(entry) })
   })
   return {
     record: {
+      goldType,
       shippingMethod,
       goods_item,
       totalPrice,

@@ -4,6 +4,7 @@ import { isNormalMode } from '@/common/review'
 import type { Configuration, GoodsPrice } from '@/common/request/types'
 import { ApiCatalogue } from '@/common/request/api'
 import { PriceWatch, type PriceFreshness } from '@/common/price-watch'
+import type { HomeFirst } from '../../../shared/home-shell'
 
 /** Metal kinds: 1 gold, 2 platinum, 3 palladium, 4 silver. */
 export type GoldType = 1 | 2 | 3 | 4
@@ -208,17 +209,18 @@ export function createHomeScreen(state: HomeState, deps: HomeDeps) {
 
   const interval = deps.pollInterval ?? 5000
   const watch = new PriceWatch(interval, deps.now)
+  const takeGold = (tick: number, list: PriceEntry[]): void => {
+    state.gold = list
+    state.headline = list[0] ?? null
+    watch.succeeded(tick, state.headline)
+    state.freshness = watch.view(state.headline)
+  }
   const fetchGold = (): void => {
     const tick = watch.send()
     state.freshness = watch.view(state.headline)
     // answers are taken as they arrive; a failed tick keeps the last prices
     api.gold().then(
-      (list) => {
-        state.gold = list
-        state.headline = list[0] ?? null
-        watch.succeeded(tick, state.headline)
-        state.freshness = watch.view(state.headline)
-      },
+      (list) => takeGold(tick, list),
       () => {
         watch.failed(tick)
         state.freshness = watch.view(state.headline)
@@ -243,6 +245,17 @@ export function createHomeScreen(state: HomeState, deps: HomeDeps) {
 
   return {
     timer,
+
+    /**
+     * The page arrived with this screen already painted from these values: the first frame shows
+     * the same, so the painted screen can go without a visible change. The calls of the
+     * lifecycle follow as usual and bring the rest.
+     */
+    takeOver(first: HomeFirst): void {
+      state.configuration = { ...state.configuration, ...first.configuration }
+      state.review = !isNormalMode(first.configuration.review)
+      takeGold(watch.send(), first.gold)
+    },
 
     onLoad(): void {
       api.partners().then((list) => { state.partners = list }, ignore)

@@ -5,6 +5,7 @@
 import type { AddressRecord, CreateOrderData, CreatedOrder, NumLike, PayPostageData } from './request/types'
 import type { ModalOptions } from '@/platform/types'
 import { plainCopy } from './copy'
+import { moneyText } from './decimal'
 import type { EstimateBreakdown } from './estimate'
 
 /** "1" courier pickup, "2" self-mailing */
@@ -28,6 +29,7 @@ export interface HandOverItem {
 
 /** what the estimate screen hands over on "toMailPage" */
 export interface MailHandOver {
+  goldType?: number
   shippingMethod?: ShippingMethod | string
   goods_item?: HandOverItem[]
   totalPrice?: NumLike
@@ -36,6 +38,8 @@ export interface MailHandOver {
 }
 
 export interface MailOrderState {
+  /** the metal kind the estimate was for; 0 when not handed over */
+  goldType: number
   shippingMethod: ShippingMethod
   goods_item: HandOverItem[]
   totalPrice: NumLike
@@ -59,6 +63,7 @@ export interface MailOrderState {
 
 export function newMailOrder(): MailOrderState {
   return {
+    goldType: 0,
     shippingMethod: '1',
     goods_item: [],
     totalPrice: 0,
@@ -81,6 +86,7 @@ export function newMailOrder(): MailOrderState {
 export function applyHandOver(state: MailOrderState, record: MailHandOver): void {
   const method = String(record.shippingMethod ?? '')
   if (method === '1' || method === '2') state.shippingMethod = method
+  state.goldType = Number(record.goldType) || 0
   state.totalPrice = record.totalPrice ?? 0
   state.estimate_weight = record.estimate_weight ?? 0
   // a copy: the estimate screen keeps editing its own entries
@@ -108,7 +114,12 @@ export function checkOrder(s: MailOrderState): string | null {
 export function buildOrderRequest(s: MailOrderState): CreateOrderData {
   if (!s.sender) throw new Error('no sender address')
   const req: CreateOrderData = {
-    goods_item: s.goods_item.map((g) => ({ type_id: g.type_id, estimate_weight: g.estimate_weight })),
+    // the prices the estimate showed go along, so the order is priced at them
+    goods_item: s.goods_item.map((g) => ({
+      type_id: g.type_id,
+      estimate_weight: g.estimate_weight,
+      ...(typeof g.now_price === 'number' && typeof g.updatetime === 'number' ? { now_price: g.now_price, updatetime: g.updatetime } : {}),
+    })),
     user_address_info: s.sender,
     receiving_address_info: s.receiving as AddressRecord,
     // the last chosen slot goes along whatever the method
@@ -159,10 +170,12 @@ export function afterCreate(method: ShippingMethod, answer: Pick<CreatedOrder, '
   return method === '1' && due ? 'postage' : 'success'
 }
 
-export function postageDialog(min_weight_postage: NumLike | undefined): ModalOptions {
+/** the dialog names the amount the sheet will charge */
+export function postageDialog(min_weight_postage: NumLike | undefined, postage_fee?: NumLike): ModalOptions {
+  const fee = moneyText(postage_fee ?? '')
   return {
     title: '运费支付',
-    content: `回收克数低于${min_weight_postage ?? ''}g需自行支付运费`,
+    content: `回收克数低于${min_weight_postage ?? ''}g需自行支付运费${fee === '' ? '' : `${fee}元`}`,
     confirmText: '支付',
     showCancel: true,
   }

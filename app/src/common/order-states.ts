@@ -5,7 +5,7 @@ export type CustomerStatus =
   | 'created' | 'paid' | 'picking' | 'shipped' | 'inspection' | 'settle' | 'confirm' | 'payable' | 'finished'
   | 'cancelled' | 'return_applying' | 'return_progress' | 'return_completed'
 
-export type OrderAction = '取消订单' | '查看物流' | '确认报告总价' | '查看检测报告' | '服务评价' | '再来一单'
+export type OrderAction = '去支付' | '取消订单' | '查看物流' | '确认报告总价' | '查看检测报告' | '服务评价' | '再来一单'
 
 const ORANGE = '#ff9600'
 const RED = '#FF0000'
@@ -44,6 +44,8 @@ export interface ActionFacts {
   is_comment?: NumLike
   /** every sample passed (confirm state only) */
   confirmable?: boolean
+  /** the postage is still to be paid (created state only) */
+  postageDue?: boolean
 }
 
 export type ActionScreen = 'list' | 'details' | 'review'
@@ -55,9 +57,12 @@ export function orderActions(status: unknown, screen: ActionScreen, facts: Actio
   const mailed = isSelfMailed(facts.pickup_type)
   const logistics: OrderAction[] = mailed ? ['查看物流'] : []
   switch (status) {
-    case 'created':
-      if (screen === 'list') return ['取消订单']
-      return screen === 'details' ? ['取消订单', '查看物流'] : ['取消订单', ...logistics]
+    case 'created': {
+      // an order left with its postage unpaid can be paid from here, outside review mode
+      const pay: OrderAction[] = facts.postageDue && screen !== 'review' ? ['去支付'] : []
+      if (screen === 'list') return [...pay, '取消订单']
+      return screen === 'details' ? [...pay, '取消订单', '查看物流'] : ['取消订单', ...logistics]
+    }
     case 'paid':
       if (screen === 'list') return []
       return screen === 'details' ? ['取消订单', '查看物流'] : ['取消订单', ...logistics]
@@ -70,8 +75,12 @@ export function orderActions(status: unknown, screen: ActionScreen, facts: Actio
     case 'confirm':
       if (screen === 'list') return []
       return screen === 'details' && facts.confirmable ? ['确认报告总价', '查看检测报告'] : ['查看检测报告']
+    // the reports stay within reach once the price is confirmed
+    case 'payable':
+      return screen === 'list' ? [] : ['查看检测报告']
     case 'finished':
-      return screen !== 'list' && !rated(facts) ? ['服务评价'] : []
+      if (screen === 'list') return []
+      return rated(facts) ? ['查看检测报告'] : ['查看检测报告', '服务评价']
     case 'cancelled':
       return screen === 'list' ? [] : ['再来一单']
     default:

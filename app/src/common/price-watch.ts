@@ -14,14 +14,8 @@ export const STALE_TEXT = '价格暂停更新'
 export const UP_COLOUR = '#e53935'
 export const DOWN_COLOUR = '#2e7d32'
 
-const pad = (n: number): string => String(n).padStart(2, '0')
-
-/** "更新于 14:03:25", local time of the service's stamp; empty without one. */
-export function updatedText(updatedAt: number | null): string {
-  if (updatedAt === null) return ''
-  const d = new Date(updatedAt * 1000)
-  return `更新于 ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
+// the service writes the same clock text into the first response's painted home screen
+export { updatedText } from '../../../shared/home-shell'
 
 /** "▲0.35" / "▼0.35" in the colours Chinese quotes use (red up, green down); nothing for no move. */
 export function moveText(move: number | null): { text: string; colour: string } | null {

@@ -5,8 +5,25 @@
 export { PURE, settleLine, settlementAmount, type SettleItem, type SettleLine } from '../../../shared/settlement'
 import type { SettleItem } from '../../../shared/settlement'
 
+/** Whether the order still owes its postage, and what the form says where it does not. */
+export type PostageState = 'owed' | 'paid' | 'free'
+
+export const POSTAGE_TEXT: Record<Exclude<PostageState, 'owed'>, string> = { paid: '客户已支付，无需扣除', free: '免快递费，无需扣除' }
+
+export function postageState(status: unknown): PostageState {
+  const s = String(status ?? '').trim()
+  if (s === '1') return 'paid'
+  if (s === '2') return 'free'
+  // an order whose state is not known is treated as owing, so the staff member is asked
+  return 'owed'
+}
+
+/** the fee the form deducts: as typed while postage is owed, else none */
+export const feeToDeduct = (state: PostageState, typed: string): string => (state === 'owed' ? typed : '0')
+
 /** the checks of "提交结算", in order: the toast text of the first that fails, or null */
-export function settlementProblem(expressFee: string): string | null {
+export function settlementProblem(expressFee: string, state: PostageState = 'owed'): string | null {
+  if (state !== 'owed') return null
   if (expressFee.trim() === '') return '请输入快递费'
   const n = Number(expressFee)
   if (!Number.isFinite(n) || n <= 0) return '请输入正确的快递费'

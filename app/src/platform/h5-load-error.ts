@@ -2,9 +2,10 @@
 // lost). Screens that draw their own title bar would be left without one, so this keeps a bar with
 // the screen's title and the back arrow; a tap anywhere else loads the page again. It is built
 // from plain elements only, since the shared component chunks may be out of reach as well.
-import { defineComponent, getCurrentInstance, h } from 'vue'
+import { defineComponent, getCurrentInstance, h, onMounted } from 'vue'
 import { goBack } from '@/common/nav'
 import { platform } from './index'
+import { dropPaintedHome } from './h5-home-shell'
 
 export const LOAD_ERROR_COMPONENT = 'QLoadError'
 export const LOAD_ERROR_TEXT = '连接服务器超时，点击屏幕重试'
@@ -24,6 +25,8 @@ export const LoadError = defineComponent({
     // screens with the system's title bar keep it; only the others need ours
     const ownBar = bar.style === 'custom'
     const statusBar = platform().systemInfo().statusBarHeight || 20
+    // the first response's painted home screen would stand above this one
+    onMounted(dropPaintedHome)
     return () =>
       h('div', { class: 'q-load-error', style: 'display:flex;flex-direction:column;min-height:100vh;background:#f8f8f8' }, [
         ownBar

@@ -87,13 +87,14 @@ describe('toMailRecord ("下一步")', () => {
 
   it('kind 1 with only ornaments hands over only the ornament entry', () => {
     expect(toMailRecord(input({ value2: '10', shippingMethod: '2' }))).toEqual({
-      record: { shippingMethod: '2', goods_item: [{ type_id: 12, estimate_weight: 10 }], totalPrice: 4660.85, estimate_weight: 10, breakdown: expect.any(Object) },
+      record: { goldType: 1, shippingMethod: '2', goods_item: [{ type_id: 12, estimate_weight: 10 }], totalPrice: 4660.85, estimate_weight: 10, breakdown: expect.any(Object) },
     })
   })
 
   it('both entries in entry order with the exact weight sum', () => {
     expect(toMailRecord(input({ value: '0.1', value2: '0.2' }))).toEqual({
       record: {
+        goldType: 1,
         shippingMethod: '1',
         goods_item: [{ type_id: 11, estimate_weight: 0.1 }, { type_id: 12, estimate_weight: 0.2 }],
         totalPrice: estimateTotal(1, gold, '0.1', '0.2'),
@@ -106,6 +107,7 @@ describe('toMailRecord ("下一步")', () => {
   it('hands over "12 " and ".5" as the numbers 12 and 0.5', () => {
     expect(toMailRecord(input({ value: '12 ', value2: '.5' }))).toEqual({
       record: {
+        goldType: 1,
         shippingMethod: '1',
         goods_item: [{ type_id: 11, estimate_weight: 12 }, { type_id: 12, estimate_weight: 0.5 }],
         totalPrice: estimateTotal(1, gold, '12', '0.5'),
@@ -115,9 +117,22 @@ describe('toMailRecord ("下一步")', () => {
     })
   })
 
+  it('hands over the price and its stamp where the service sent both', () => {
+    const stamped: PriceEntry[] = [
+      { id: 11, name: '金条', now_price: '500.5', lower_price_bl: 2, updatetime: 1735000000 },
+      { id: 12, name: '饰品', now_price: 480, lower_price_bl: 3, updatetime: '' },
+    ]
+    const got = toMailRecord(input({ entries: stamped, value: '1', value2: '1' }))
+    expect('record' in got && got.record.goods_item).toEqual([
+      { type_id: 11, estimate_weight: 1, now_price: 500.5, updatetime: 1735000000 },
+      { type_id: 12, estimate_weight: 1 },
+    ])
+  })
+
   it('platinum: the single entry takes the first weight', () => {
     expect(toMailRecord(input({ goldType: 2, entries: platinum, value: '3.3', value2: '7' }))).toEqual({
       record: {
+        goldType: 2,
         shippingMethod: '1',
         goods_item: [{ type_id: 21, estimate_weight: 3.3 }],
         totalPrice: 716.74,
@@ -144,7 +159,7 @@ describe('the estimate itemised', () => {
 
   it.each([
     ['platinum shows its float-down though its row has no tag', 2, platinum, '3.3', '', [row('铂金', '727.65', '1.5', '10.91', '716.74')], '10.91'],
-    ['an empty weight is a row of zeros', 2, platinum, '', '', [row('铂金', '0.00', '1.5', '0.00', '0.00')], '0.00'],
+    ['an empty weight is a row of zeros', 2, platinum, '', '', [row('铂金', '0', '1.5', '0', '0')], '0'],
     [
       'gold: both rows, fees summed',
       1,
@@ -152,10 +167,10 @@ describe('the estimate itemised', () => {
       '10',
       '2.333',
       // 480.5 × 2.333 = 1121.0065; fee 33.630195 → 33.63; net 1087.3765 shown to the fen
-      [row('金条', '5000.00', '2', '100.00', '4900.00'), row('饰品', '1121.01', '3', '33.63', '1087.38')],
+      [row('金条', '5000', '2', '100', '4900'), row('饰品', '1121.01', '3', '33.63', '1087.38')],
       '133.63',
     ],
-    ['silver: 100 g bars and 50 g ornaments', 4, silver, '100', '50', [row('银条', '587.00', '5', '29.35', '557.65'), row('银饰', '260.00', '8', '20.80', '239.20')], '50.15'],
+    ['silver: 100 g bars and 50 g ornaments', 4, silver, '100', '50', [row('银条', '587', '5', '29.35', '557.65'), row('银饰', '260', '8', '20.8', '239.2')], '50.15'],
   ] as const)('%s', (_, kind, entries, value, value2, rows, totalFee) => {
     const b = estimateBreakdown(kind, entries, value, value2)
     expect(b).toEqual({ rows, totalFee })

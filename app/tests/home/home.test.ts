@@ -4,6 +4,7 @@ import {
   buildBanners, catalogueHomeApi, commitConfiguration, createHomeScreen, openComment, entriesFor, initialHomeState, mediaUrl, shownQualifications, toRecycling,
   type HomeApi, type HomeConfiguration, type HomeState, type PriceEntry,
 } from '@/common/home'
+import { parseHomeFirst, type HomeFirst } from '../../../shared/home-shell'
 
 const gold: PriceEntry[] = [
   { id: 1, name: '金条', now_price: 560.12, lower_price_bl: 2 },
@@ -228,6 +229,46 @@ describe('home screen', () => {
     expect(state.headline?.now_price).toBe(565)
   })
 
+  describe('taking over the screen the first response painted', () => {
+    const painted = (review: unknown): HomeFirst => ({
+      gold: [{ id: 1, name: '金条', now_price: 560.12, lower_price_bl: 2, updatetime: 1_736_128_800 }, { id: 2, name: '饰品', now_price: 548.3, lower_price_bl: 3, updatetime: 1_736_128_800 }],
+      configuration: { review: review as HomeFirst['configuration']['review'], recycle_virtual_people: 128650, virtual_gold_recovery: '3862150', company_tel: '400-820-6688' },
+    })
+
+    it.each([[0, false], ['0', false], [1, true], [null, true]])('review flag %j: the first frame shows the painted values (review %s) before any call', (flag, review) => {
+      const home = screen()
+      home.takeOver(painted(flag))
+      expect(state.review).toBe(review)
+      expect(state.headline).toEqual(painted(flag).gold[0])
+      expect(state.gold).toHaveLength(2)
+      expect(state.configuration).toMatchObject({ recycle_virtual_people: 128650, virtual_gold_recovery: '3862150', company_tel: '400-820-6688', company_qualifications: [] })
+      expect(state.freshness).toEqual({ updatedAt: 1_736_128_800, move: null, stale: false })
+      expect(Object.values(api).every((call) => call.mock.calls.length === 0)).toBe(true)
+      expect(store.SET_REVIEW).not.toHaveBeenCalled()
+    })
+
+    it('the poll then moves the painted price, and shows the move from it', async () => {
+      api.gold.mockResolvedValue([{ ...gold[0]!, now_price: 561.12, updatetime: 1_736_128_810 }, gold[1]!])
+      const home = screen()
+      home.takeOver(painted(0))
+      home.onShow()
+      await flush()
+      expect(api.gold).toHaveBeenCalledTimes(1)
+      expect(state.headline?.now_price).toBe(561.12)
+      expect(state.freshness.move).toBe(1)
+    })
+
+    it('a first poll that fails leaves the painted prices on show', async () => {
+      api.gold.mockRejectedValue(new Error('down'))
+      const home = screen()
+      home.takeOver(painted(0))
+      home.onShow()
+      await flush()
+      expect(state.headline?.now_price).toBe(560.12)
+      expect(home.timer.running).toBe(true)
+    })
+  })
+
   it('a failed tick keeps the last prices and the timer', async () => {
     const home = screen()
     home.onShow()
@@ -381,5 +422,29 @@ describe('the calls on the service', () => {
     const got: unknown[] = []
     ;(fake.top.channel as FakeEventChannel).on('evaluatePage', (c) => got.push(c))
     expect(got).toEqual([{ nickname: '李', stars: 4, comment: '很快' }])
+  })
+})
+
+describe('the painted screen\'s handed-over values', () => {
+  const entry = { id: 1, name: '金条', now_price: 560.12, lower_price_bl: 2, updatetime: 1_736_128_800 }
+
+  it('reads what the service writes, and an odd review flag as review mode', () => {
+    expect(parseHomeFirst(JSON.stringify({ gold: [entry], configuration: { review: 0, company_tel: '400' } }))).toEqual({
+      gold: [entry],
+      configuration: { review: 0, recycle_virtual_people: undefined, virtual_gold_recovery: undefined, company_tel: '400' },
+    })
+    expect(parseHomeFirst(JSON.stringify({ gold: [entry], configuration: { review: { on: 1 }, company_tel: 7 } }))?.configuration).toMatchObject({ review: null, company_tel: undefined })
+  })
+
+  it.each([
+    ['nothing', null],
+    ['no JSON', '{"gold":'],
+    ['no gold list', JSON.stringify({ configuration: {} })],
+    ['an empty gold list', JSON.stringify({ gold: [], configuration: {} })],
+    ['a price of neither kind', JSON.stringify({ gold: [{ ...entry, now_price: null }], configuration: {} })],
+    ['a later entry without a name', JSON.stringify({ gold: [entry, { id: 2, now_price: 1 }], configuration: {} })],
+    ['no configuration', JSON.stringify({ gold: [entry] })],
+  ])('takes nothing from %s', (_case, text) => {
+    expect(parseHomeFirst(text)).toBeNull()
   })
 })

@@ -46,6 +46,7 @@ describe('estimate page hand-overs', () => {
     // 2.5 × 480.5 = 1201.25, fee 36.0375 → 36.04
     expect(got).toEqual([
       {
+        goldType: 1,
         shippingMethod: '2',
         goods_item: [{ type_id: 12, estimate_weight: 2.5 }],
         totalPrice: 1165.21,

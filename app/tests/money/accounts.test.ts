@@ -107,9 +107,16 @@ describe('payout account form', () => {
     expect(form.state.cityText).toBe('广东省-深圳市')
     expect(form.state.form).toMatchObject({ prov_code: '440000', area_code: '440300' })
     fake.respond('/api/user/settleAccountEdit', ok(null))
-    await form.submit()
+    vi.useFakeTimers()
+    expect(await form.submit()).toBe(true)
     expect(fake.lastRequest('/api/user/settleAccountEdit')?.data).toMatchObject({ id: 3, createtime: 1, card_id: '6222021234567894', area_code: '440300' })
-    expect(fake.toastTexts.at(-1)).toBe('修改成功')
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '修改成功', mask: true })
+    // "完成" tapped again before the screen has gone back: nothing is sent and it goes back once
+    vi.advanceTimersByTime(BACK_DELAY - 1)
+    expect(await form.submit()).toBe(false)
+    vi.advanceTimersByTime(BACK_DELAY)
+    expect(fake.requests.filter((r) => r.url.includes('/api/user/settleAccountEdit'))).toHaveLength(1)
+    expect(fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(1)
   })
 
   it('reads the card number from an uploaded photo; failed uploads and refused recognition keep the typed number', async () => {

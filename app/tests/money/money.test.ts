@@ -174,6 +174,31 @@ describe('withdrawal form', () => {
     expect(fake.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }])
   })
 
+  it('taps after "申请成功" and while the request is out send nothing more and go back once', async () => {
+    const { page } = form('money', { card_id: '6222021234567894' })
+    let answer!: () => void
+    fake.respond('/api/user/withdrawal', () => new Promise((r) => (answer = () => r(ok(null, '申请成功')))))
+    await page.open()
+    page.state.amount = '10'
+    vi.useFakeTimers()
+    const first = page.submit()
+    await Promise.resolve()
+    // a second tap while the first is on its way
+    await page.submit()
+    answer()
+    await first
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '申请成功', mask: true })
+    // taps in the toast's 1500 ms, the last one on its final millisecond
+    await page.submit()
+    vi.advanceTimersByTime(BACK_DELAY - 1)
+    await page.submit()
+    vi.advanceTimersByTime(1)
+    await page.submit()
+    vi.advanceTimersByTime(BACK_DELAY * 2)
+    expect(fake.requests.filter((r) => r.url.includes('/api/user/withdrawal'))).toHaveLength(1)
+    expect(fake.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }])
+  })
+
   it('a refused request leaves the form open with the amount', async () => {
     const { page } = form('money', { card_id: '6222021234567894' })
     fake.respond('/api/user/withdrawal', refuse('提现金额超过可提现金额'))

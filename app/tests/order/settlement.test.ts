@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import amounts from '../../../shared/amount-cases.json'
+import { moneyText } from '@/common/decimal'
+import { estimateTotal } from '@/common/estimate'
 import { settleLine, settlementAmount, settlementProblem, settlementRequest, type SettleItem } from '@/common/settlement'
 
 const item = (over: Partial<SettleItem> = {}): SettleItem => ({ id: 1, test_now_price: 500, test_purity: 99.5, test_weight: 10, fee_rate: 2, ...over })
@@ -61,5 +64,30 @@ describe('submitting a settlement', () => {
   it('sends each price as typed, in item order, as JSON text, with the fee and the order', () => {
     const req = settlementRequest(9, [item({ id: 3, test_now_price: '501.5' }), item({ id: 4 })], '20')
     expect(req).toEqual({ settle_info: '[{"id":3,"test_now_price":"501.5"},{"id":4,"test_now_price":500}]', postage_fee: '20', order_id: 9 })
+  })
+})
+
+describe('amounts shown to the fen, as the service stores them', () => {
+  it.each(amounts.estimate)('estimate of $weight g at $price yuan/g less $rate % reads $shown', ({ price, rate, weight, shown }) => {
+    expect(moneyText(estimateTotal(2, [{ id: 3, name: '铂金', now_price: price, lower_price_bl: rate }], weight, ''))).toBe(shown)
+  })
+
+  it.each(amounts.settlement)('settlement $samples less $postage reads $shown', ({ samples, postage, totals, shown }) => {
+    const items = samples.map(([price, purity, grams, rate], i) => item({ id: i, test_now_price: price as string, test_purity: purity as string, test_weight: grams as number, fee_rate: rate as number }))
+    const { lines, amount } = settlementAmount(items, postage)
+    expect(lines.map((l) => moneyText(l.totalPrices))).toEqual(totals)
+    expect(moneyText(amount)).toBe(shown)
+  })
+
+  it.each([
+    [4855.5, '4855.5'],
+    [4900, '4900'],
+    [0.3, '0.3'],
+    [9413.18205, '9413.18'],
+    [-0.7, '-0.7'],
+    ['', ''],
+    ['abc', ''],
+  ])('moneyText(%j) is %j: no padding, never below the fen', (x, text) => {
+    expect(moneyText(x)).toBe(text)
   })
 })

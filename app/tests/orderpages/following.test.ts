@@ -5,7 +5,7 @@ import type { OrderRecord } from '@/common/request/types'
 import { displayName, orderActions, statusColor, statusText, weightNumber, type ActionScreen } from '@/common/order-states'
 import { lookPdf } from '@/common/pdf'
 import { createOrderList } from '@/pages/order/index'
-import { createOrderDetails, estimatedWeight, finenessText, reportConfirmable, reportLinks, testedWeight } from '@/pages/order/orderDetails'
+import { createOrderDetails, refundLines, estimatedWeight, finenessText, reportConfirmable, reportLinks, testedWeight } from '@/pages/order/orderDetails'
 import { shipmentLines } from '@/pages/order/logistics'
 import { createEvaluation, scoreText } from '@/pages/order/evaluate'
 import { recordRow } from '@/pages/order/goldRecord'
@@ -34,10 +34,11 @@ describe('order states', () => {
     ['shipped', 1, ['查看物流'], [], ['查看物流']],
     ['inspection', 1, [], [], ['查看物流']],
     ['settle', 1, [], [], []],
-    ['payable', 0, [], [], []],
+    // the reports stay within reach after the price is confirmed
+    ['payable', 0, [], ['查看检测报告'], ['查看检测报告']],
     ['cancelled', 0, [], ['再来一单'], ['再来一单']],
     // the list is sent no is_comment: a rated order would still offer the rating there
-    ['finished', 1, [], ['服务评价'], ['服务评价']],
+    ['finished', 1, [], ['查看检测报告', '服务评价'], ['查看检测报告', '服务评价']],
     ['return_progress', 1, [], [], []],
     ['lost', 1, [], [], []],
   ]
@@ -52,9 +53,9 @@ describe('order states', () => {
     expect(orderActions('confirm', 'review', { confirmable: true })).toEqual(['查看检测报告'])
     expect(orderActions('confirm', 'list', { confirmable: true })).toEqual([])
     for (const screen of ['details', 'review'] as const) {
-      expect(orderActions('finished', screen, {})).toEqual(['服务评价'])
-      expect(orderActions('finished', screen, { is_comment: 0 })).toEqual(['服务评价'])
-      expect(orderActions('finished', screen, { is_comment: 1 })).toEqual([])
+      expect(orderActions('finished', screen, {})).toEqual(['查看检测报告', '服务评价'])
+      expect(orderActions('finished', screen, { is_comment: 0 })).toEqual(['查看检测报告', '服务评价'])
+      expect(orderActions('finished', screen, { is_comment: 1 })).toEqual(['查看检测报告'])
     }
   })
 
@@ -157,6 +158,66 @@ describe('order list', () => {
   })
 })
 
+describe('postage refunded', () => {
+  it('shows what went back, where and when; nothing for an order without a refund', () => {
+    expect(refundLines({ postage_refund: { amount: '18.00', channel: 'balance', time_text: '2026-12-25 10:00:00' } })).toEqual([
+      ['退款金额', '18元'],
+      ['退款去向', '已退回账户余额'],
+      ['退款时间', '2026-12-25 10:00:00'],
+    ])
+    expect([refundLines({ postage_refund: null }), refundLines({})]).toEqual([[], []])
+  })
+})
+
+describe('postage left unpaid', () => {
+  const unpaid = (over: Partial<OrderRecord> = {}) => order({ order_status: 'created', postage_fee_status: 0, postage_fee: '18.00', ...over })
+
+  it.each([
+    ['due', unpaid(), ['去支付', '取消订单'], ['去支付', '取消订单', '查看物流']],
+    ['paid', unpaid({ postage_fee_status: 1 }), ['取消订单'], ['取消订单', '查看物流']],
+    ['free', unpaid({ postage_fee_status: 2 }), ['取消订单'], ['取消订单', '查看物流']],
+    ['due but cancelled', unpaid({ order_status: 'cancelled' }), [], ['再来一单']],
+  ])('postage %s: list %j, details %j', async (_name, o, list, details) => {
+    expect(createOrderList(vi.fn(), () => false, () => Promise.resolve()).rowActions(o)).toEqual(list)
+    fake.respond('/api/order/detail', ok(o))
+    const d = createOrderDetails(false)
+    await d.open(7, undefined)
+    expect(d.actions()).toEqual(details)
+  })
+
+  it('"去支付" in the list opens the sheet with the amount; a cancelled cashier keeps it open, a payment reloads the list', async () => {
+    const reload = vi.fn(async () => undefined)
+    const list = createOrderList(reload, () => false, () => Promise.resolve())
+    fake.respond('/api/order/payPostage', ok({ package: 'prepay_id=1' }))
+    await list.run('去支付', unpaid())
+    expect(list.payer.sheet).toMatchObject({ shown: true, order: { id: 7, postage_fee: '18.00' } })
+    fake.paymentAnswers.push({ errMsg: 'requestPayment:fail cancel' } as never)
+    await list.payer.confirm()
+    expect([list.payer.sheet.shown, reload.mock.calls.length]).toEqual([true, 0])
+    await list.payer.confirm()
+    expect(fake.payments).toEqual([{ package: 'prepay_id=1' }, { package: 'prepay_id=1' }])
+    expect([list.payer.sheet.shown, reload.mock.calls.length]).toEqual([false, 1])
+  })
+
+  it('"去支付" in the details pays the same order and reloads it, telling the list', async () => {
+    const opener = new FakeEventChannel()
+    let status = 0
+    fake.respond('/api/order/detail', () => ok(unpaid(status ? { order_status: 'paid', postage_fee_status: 1 } : {})))
+    fake.respond('/api/order/payPostage', () => {
+      status = 1
+      return ok({ package: 'prepay_id=2' })
+    })
+    const d = createOrderDetails(false)
+    await d.open(7, opener)
+    await d.run('去支付')
+    await d.payer.confirm()
+    await flush()
+    expect(fake.lastRequest('/api/order/payPostage')?.data).toEqual({ order_id: 7, pay_type: 'wechat', method: 'miniapp' })
+    expect(d.actions()).toEqual(['取消订单', '查看物流'])
+    expect(opener.sent.map((s) => s.event)).toEqual(['loadList'])
+  })
+})
+
 describe('order details', () => {
   it('sums weights exactly and knows when the report is confirmable', () => {
     const two = { order_status: 'confirm', goods_item: [passed({ estimate_weight: '1.1', test_weight: '1.1' }), passed({ estimate_weight: 2.2, test_weight: '' })] }
@@ -208,7 +269,7 @@ describe('order details', () => {
     await d.run('确认报告总价')
     expect(fake.modals.at(-1)).toMatchObject({ title: '提示', content: '是否确认报告总价?' })
     expect(d.state.order?.order_status).toBe('payable')
-    expect(d.actions()).toEqual([])
+    expect(d.actions()).toEqual(['查看检测报告'])
     expect(listReloads).toHaveLength(1)
     expect(fake.toastTexts).toEqual([])
   })
@@ -242,7 +303,7 @@ describe('order details', () => {
     fake.respond('/api/order/detail', ok(order({ order_status: 'finished', is_comment: 1 })))
     fake.top.channel.emit('evaluate')
     await flush()
-    expect(d.actions()).toEqual([])
+    expect(d.actions()).toEqual(['查看检测报告'])
     expect(opener.sent.map((s) => s.event)).toEqual(['loadList'])
 
     fake.respond('/api/order/detail', ok(order({ order_status: 'cancelled' })))
@@ -318,12 +379,12 @@ describe('shipment, evaluation, records and pictures', () => {
   })
 
   it.each([
-    [{ name: '金条', created_at: '2025-01-06 10:20:30', test_weight: 10, test_result: 1, test_price: '4975.00' }, ['2025-01-06', '10:20:30', '10g', '通过', '4975.00元']],
-    [{ name: '饰品', created_at: '2025-01-07 08:00:00', test_weight: '5.5', test_result: '1', test_price: 0 }, ['2025-01-07', '08:00:00', '5.5g', '通过', '/']],
-    [{ name: '银条', test_weight: 1, test_result: 2, test_price: '' }, ['', '', '1g', '失败', '/']],
-    [{ name: '银饰', created_at: '2025-01-08 09:00:00', test_weight: 1, test_result: 0 }, ['2025-01-08', '09:00:00', '1g', '待检测', '/']],
-  ])('test record %o', (record, [date, time, weight, result, price]) => {
-    expect(recordRow(record)).toEqual({ name: record.name, date, time, weight, result, price })
+    [{ name: '金条', order_id: 12, created_at: '2025-01-06 10:20:30', test_weight: 10, test_result: 1, test_price: '4975.00' }, ['2025-01-06', '10:20:30', '10g', '通过', '4975.00元', '/pages/order/detectImage?id=12']],
+    [{ name: '饰品', order_id: 13, created_at: '2025-01-07 08:00:00', test_weight: '5.5', test_result: '1', test_price: 0 }, ['2025-01-07', '08:00:00', '5.5g', '通过', '/', '/pages/order/detectImage?id=13']],
+    [{ name: '银条', test_weight: 1, test_result: 2, test_price: '' }, ['', '', '1g', '失败', '/', '']],
+    [{ name: '银饰', created_at: '2025-01-08 09:00:00', test_weight: 1, test_result: 0 }, ['2025-01-08', '09:00:00', '1g', '待检测', '/', '']],
+  ])('test record %o', (record, [date, time, weight, result, price, reports]) => {
+    expect(recordRow(record)).toEqual({ name: record.name, date, time, weight, result, price, reports })
   })
 
   it('numbers the attachments of each sample and leaves missing times empty', () => {

@@ -39,10 +39,10 @@ function answerLoad() {
 }
 
 /** a loaded page that passes every check by courier pickup */
-async function ready(deps: Partial<MailDeps> = {}) {
+async function ready(deps: Partial<MailDeps> = {}, record: object = handOver) {
   answerLoad()
   const page = openMail(deps)
-  page.channel.emit('toMailPage', handOver)
+  page.channel.emit('toMailPage', record)
   await page.mail.load()
   Object.assign(page.mail.order, { cardBareheaded: 'https://api.test/uploads/a.png', agreementStatus: true })
   page.mail.openSlots()
@@ -141,8 +141,8 @@ describe('shipping page', () => {
     const { mail, pay } = await ready()
     fake.respond('/api/order/create', ok({ id: 9, postage_fee_status: 0, postage_fee: 18 }))
     await mail.submit()
-    expect(fake.modals[0]).toMatchObject({ title: '运费支付', content: '回收克数低于10g需自行支付运费', confirmText: '支付' })
-    expect(mail.page.paySheetShown).toBe(true)
+    expect(fake.modals[0]).toMatchObject({ title: '运费支付', content: '回收克数低于10g需自行支付运费18元', confirmText: '支付' })
+    expect(mail.payer.sheet.shown).toBe(true)
 
     const params = { appId: 'wx', package: 'prepay_id=1', paySign: 'abc' }
     fake.respond('/api/order/payPostage', ok(params))
@@ -150,11 +150,11 @@ describe('shipping page', () => {
     await mail.payPostage()
     expect(fake.lastRequest('/api/order/payPostage')?.data).toEqual({ order_id: 9, pay_type: 'wechat', method: 'miniapp' })
     expect(pay).toHaveBeenLastCalledWith(params)
-    expect(mail.page.paySheetShown).toBe(true)
+    expect(mail.payer.sheet.shown).toBe(true)
     expect(fake.navigations.some((n) => n.kind === 'reLaunch')).toBe(false)
 
     await mail.payPostage()
-    expect(mail.page.paySheetShown).toBe(false)
+    expect(mail.payer.sheet.shown).toBe(false)
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
   })
 
@@ -163,11 +163,33 @@ describe('shipping page', () => {
     fake.respond('/api/order/create', ok({ id: 9, postage_fee_status: 0, postage_fee: 18 }), 1)
     fake.answerModal(false)
     await mail.submit()
-    expect(mail.page.paySheetShown).toBe(false)
+    expect(mail.payer.sheet.shown).toBe(false)
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' })
 
+    const again = (await ready()).mail
     fake.respond('/api/order/create', ok({ id: 10, postage_fee_status: 1, postage_fee: 0 }))
+    await again.submit()
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
+  })
+
+  it('a payment left at the cashier continues the same order: "下一步" again places no second order', async () => {
+    const { mail, pay } = await ready()
+    fake.respond('/api/order/create', ok({ id: 9, postage_fee_status: 0, postage_fee: '18.00' }))
     await mail.submit()
+    fake.respond('/api/order/payPostage', ok({ package: 'prepay_id=1' }))
+    pay.mockRejectedValueOnce({ errMsg: 'requestPayment:fail cancel' })
+    await mail.payPostage()
+    mail.payer.close()
+
+    await mail.submit()
+    expect(fake.requests.filter((r) => r.url.includes('/api/order/create'))).toHaveLength(1)
+    expect(fake.modals.map((m) => m.content)).toEqual(['回收克数低于10g需自行支付运费18元', '回收克数低于10g需自行支付运费18元'])
+    expect(mail.payer.sheet).toMatchObject({ shown: true, order: { id: 9 } })
+    await mail.payPostage()
+    expect(fake.requests.filter((r) => r.url.includes('/api/order/payPostage')).map((r) => r.data)).toEqual([
+      { order_id: 9, pay_type: 'wechat', method: 'miniapp' },
+      { order_id: 9, pay_type: 'wechat', method: 'miniapp' },
+    ])
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
   })
 
@@ -180,5 +202,51 @@ describe('shipping page', () => {
     await mail.submit()
     expect(fake.lastRequest('/api/order/create')?.data).toMatchObject({ parcel_qty: 1, pickup_type: 0, express_company: '顺丰速运' })
     expect(fake.navigations.filter((n) => n.kind === 'reLaunch' || n.kind === 'navigateBack')).toEqual([])
+  })
+
+  describe('prices the estimate showed', () => {
+    const stamped = {
+      goldType: 2, shippingMethod: '1', totalPrice: 5000, estimate_weight: 10,
+      goods_item: [{ type_id: 21, estimate_weight: 10, now_price: 500, updatetime: 1000 }],
+    }
+    const fresh = (price: number, at: number) => ok({ data: [{ id: 21, name: '铂金', now_price: price, lower_price_bl: 1, updatetime: at }, { id: 31, name: '钯金', now_price: 300, lower_price_bl: 1 }] })
+    const creates = () => fake.requests.filter((r) => r.url.includes('/api/order/create'))
+
+    it('sends them with the order; a stale estimate is priced again and shown before the order is placed', async () => {
+      const { mail } = await ready({}, stamped)
+      fake.respond('/api/order/create', refuse('价格已更新，请重新估价'), 1)
+      fake.respond('/api/index/goods', fresh(510, 2000))
+      await mail.submit()
+      expect(creates()[0]?.data).toMatchObject({ goods_item: [{ type_id: 21, estimate_weight: 10, now_price: 500, updatetime: 1000 }] })
+      expect(fake.toastTexts.at(-1)).toMatch(/^价格已更新，请重新估价/)
+      // 5100 less its 1 % float-down
+      expect(mail.order).toMatchObject({ totalPrice: 5049, goods_item: [{ type_id: 21, now_price: 510, updatetime: 2000 }] })
+      expect(mail.order.breakdown?.rows).toEqual([{ name: '铂金', gross: '5100', rate: '1', fee: '51', net: '5049' }])
+      expect(fake.navigations.some((n) => n.kind === 'reLaunch')).toBe(false)
+
+      fake.respond('/api/order/create', ok({ id: 11, postage_fee_status: 2 }))
+      await mail.submit()
+      expect(creates()).toHaveLength(2)
+      expect(creates()[1]?.data).toMatchObject({ goods_item: [{ now_price: 510, updatetime: 2000 }] })
+      expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
+    })
+
+    it('keeps the estimate when the prices cannot be fetched, or the kind is no longer listed', async () => {
+      const { mail } = await ready({}, stamped)
+      fake.respond('/api/order/create', refuse('价格已更新，请重新估价'))
+      fake.respond('/api/index/goods', transportFail('request:fail'), 1)
+      await mail.submit()
+      expect(mail.order).toMatchObject({ totalPrice: 5000, goods_item: [{ now_price: 500, updatetime: 1000 }] })
+      fake.respond('/api/index/goods', ok({ data: [] }))
+      await mail.submit()
+      expect(mail.order).toMatchObject({ totalPrice: 5000, goods_item: [{ now_price: 500, updatetime: 1000 }] })
+    })
+
+    it('another refusal leaves the prices alone', async () => {
+      const { mail } = await ready({}, stamped)
+      fake.respond('/api/order/create', refuse('下单过于频繁，请稍后再试'))
+      await mail.submit()
+      expect(fake.requests.some((r) => r.url.includes('/api/index/goods'))).toBe(false)
+    })
   })
 })

@@ -12,6 +12,7 @@ import { contactName, createCheckUpload } from '@/pages/detection/checkUpload'
 import { createReportPicker, REPORT_MAX_BYTES } from '@/pages/detection/checkUploadApp'
 import { createSettlementList } from '@/pages/settlement/order'
 import { createSettlementForm } from '@/pages/settlement/checkUpload'
+import { POSTAGE_TEXT } from '@/common/settlement'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 let fake: FakePlatform
@@ -326,6 +327,25 @@ describe('settlement screens', () => {
     expect(fake.top).toMatchObject({ route: 'pages/settlement/checkUpload', query: { id: '7' } })
     fake.top.channel.emit('settlementUploadEvents')
     expect(load).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    [1, '客户已支付，无需扣除'],
+    [2, '免快递费，无需扣除'],
+    ['2', '免快递费，无需扣除'],
+  ])('postage status %j: says %s, asks for no fee and deducts none', async (status, text) => {
+    fake.respond('/api/index/index', ok({}))
+    fake.respond('/api/settle/order_detail', ok(order({ order_status: 'settle', postage_fee_status: status, goods_item: [{ id: 3, now_price: 500, test_purity: '100', test_weight: 1, fee_rate: 0 }] })))
+    fake.respond('/api/settle/product_settle', ok(null))
+    const f = createSettlementForm()
+    await f.open(7, undefined)
+    expect(POSTAGE_TEXT[f.state.postage as 'paid' | 'free']).toBe(text)
+    // a fee left in the field from nowhere is neither deducted nor sent
+    f.state.expressFee = '18'
+    expect(f.amounts().amount).toBe(500)
+    await f.submit()
+    expect(fake.toastTexts).toEqual(['提交成功!'])
+    expect(fake.lastRequest('/api/settle/product_settle')?.data).toMatchObject({ postage_fee: '0' })
   })
 
   it('starts each price at the live price, recomputes as it changes, checks the fee, submits and goes back 1500 ms later', async () => {

@@ -146,7 +146,8 @@ export async function seedDemoOrders(db: DB, mobile: string = DEMO_ACCOUNTS[0].m
     }
     if (demo.stage === 'settle') continue;
     const prices = (await orderItems(db, orderId)).map((i) => ({ id: i.id, test_now_price: String(i.now_price_cents / 100) }));
-    await settleOrder(db, orderId, prices, '18', 'staff', at(28));
+    // every demo parcel's postage was paid or free, so nothing more is deducted
+    await settleOrder(db, orderId, prices, '', 'staff', at(28));
     if (demo.stage === 'confirm') continue;
     await moveOrder(db, orderId, 'confirm_price', 'customer', at(30));
     if (demo.stage === 'payable') continue;

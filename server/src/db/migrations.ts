@@ -566,6 +566,23 @@ const MIGRATIONS: Migration[] = [
     `,
     seed: seedDemoOperator,
   },
+  {
+    // Postage given back: one refund per paid payment, into the balance with its bill.
+    sql: `
+      CREATE TABLE refunds (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        payment_id INTEGER NOT NULL UNIQUE REFERENCES payments(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        amount_cents INTEGER NOT NULL,
+        channel TEXT NOT NULL CHECK (channel IN ('balance')),
+        reason TEXT NOT NULL,
+        createtime INTEGER NOT NULL
+      );
+      CREATE INDEX refunds_order ON refunds(order_id);
+      ALTER TABLE bills ADD COLUMN refund_id INTEGER REFERENCES refunds(id);
+    `,
+  },
   { sql: LISTS_SQL, pg: LISTS_PG_SQL, seed: (db) => indexAllOrderFiles(db) },
 ];
 

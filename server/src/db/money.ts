@@ -253,6 +253,83 @@ export async function creditPayout(db: DB, order: { id: number; user_id: number;
   return amount;
 }
 
+// ---- refunds
+
+export interface RefundRow {
+  id: number;
+  order_id: number;
+  payment_id: number;
+  user_id: number;
+  amount_cents: number;
+  channel: 'balance';
+  reason: string;
+  createtime: number;
+}
+
+export const REFUND_MEMO = '运费退款';
+
+/** A payment the provider reports as taken. */
+export async function markPaymentPaid(db: DB, paymentId: number, nowS: number): Promise<void> {
+  await db.prepare("UPDATE payments SET status = 'paid', paid_at = COALESCE(paid_at, ?) WHERE id = ?").run(nowS, paymentId);
+}
+
+/**
+ * Gives back every paid postage payment of an order that has not been refunded yet, into the
+ * customer's balance with a bill entry; running it again refunds nothing twice.
+ */
+export async function refundOrderPostage(db: DB, orderId: number, reason: string, nowS: number): Promise<RefundRow[]> {
+  return immediate(db, async (): Promise<RefundRow[]> => {
+    const order = await db.prepare('SELECT id, user_id, order_sn FROM orders WHERE id = ?').get(orderId) as
+      | { id: number; user_id: number; order_sn: string }
+      | undefined;
+    if (!order) throw new Refusal('订单不存在');
+    const open = (await db
+      .prepare(
+        `SELECT p.id, p.amount_cents FROM payments p LEFT JOIN refunds r ON r.payment_id = p.id
+         WHERE p.order_id = ? AND p.status = 'paid' AND r.id IS NULL ORDER BY p.id`,
+      )
+      .all(orderId)) as Array<{ id: number; amount_cents: number }>;
+    const refunds: RefundRow[] = [];
+    for (const p of open) {
+      const refund = (await db
+        .prepare(
+          "INSERT INTO refunds (order_id, payment_id, user_id, amount_cents, channel, reason, createtime) VALUES (?, ?, ?, ?, 'balance', ?, ?) RETURNING *",
+        )
+        .get(orderId, p.id, order.user_id, p.amount_cents, reason, nowS)) as RefundRow;
+      await db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(p.amount_cents, order.user_id);
+      await db.prepare('INSERT INTO bills (user_id, account, amount_cents, memo, order_id, refund_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        order.user_id, 'money', p.amount_cents, `订单${order.order_sn}${REFUND_MEMO}`, orderId, refund.id, nowS,
+      );
+      refunds.push(refund);
+    }
+    return refunds;
+  })();
+}
+
+/** The back office gives back what a cancelled order still holds; other orders keep their postage. */
+export async function refundCancelledOrder(db: DB, orderId: number, nowS: number): Promise<RefundRow[]> {
+  return immediate(db, async () => {
+    const order = await db.prepare('SELECT order_status FROM orders WHERE id = ?').get(orderId) as { order_status: string } | undefined;
+    if (!order) throw new Refusal('订单不存在');
+    if (order.order_status !== 'cancelled') throw new Refusal('订单未取消，不能退运费');
+    return refundOrderPostage(db, orderId, '后台退款', nowS);
+  })();
+}
+
+export async function orderRefunds(db: DB, orderId: number): Promise<RefundRow[]> {
+  return await db.prepare('SELECT * FROM refunds WHERE order_id = ? ORDER BY id').all(orderId) as RefundRow[];
+}
+
+/** Every refund, or one customer's, oldest first: for the back office. */
+export async function listRefunds(db: DB, mobile?: string): Promise<Array<RefundRow & { order_sn: string; mobile: string }>> {
+  return await db
+    .prepare(
+      `SELECT r.*, o.order_sn, u.mobile FROM refunds r JOIN orders o ON o.id = r.order_id JOIN users u ON u.id = r.user_id
+       WHERE ? IS NULL OR u.mobile = ? ORDER BY r.id`,
+    )
+    .all(mobile ?? null, mobile ?? null) as Array<RefundRow & { order_sn: string; mobile: string }>;
+}
+
 // ---- referral
 
 export async function commissionRate(db: DB): Promise<number> {
@@ -370,6 +447,45 @@ export interface BooksProblem {
   frozen: number;
   paid_out: number;
   in_flight: number;
+}
+
+export interface RefundProblem {
+  order_id: number;
+  payment_id: number;
+  problem: string;
+}
+
+/**
+ * Postage taken and given back: every paid payment of a cancelled order has its refund, every
+ * refund gives back exactly its payment into the balance, with one bill of the same amount.
+ */
+export async function checkRefunds(db: DB): Promise<RefundProblem[]> {
+  const problems: RefundProblem[] = [];
+  const unrefunded = await db
+    .prepare(
+      `SELECT p.id, p.order_id FROM payments p JOIN orders o ON o.id = p.order_id LEFT JOIN refunds r ON r.payment_id = p.id
+       WHERE p.status = 'paid' AND o.order_status = 'cancelled' AND r.id IS NULL`,
+    )
+    .all() as Array<{ id: number; order_id: number }>;
+  for (const p of unrefunded) problems.push({ order_id: p.order_id, payment_id: p.id, problem: 'paid postage of a cancelled order not refunded' });
+  const refunds = await db
+    .prepare(
+      `SELECT r.id, r.order_id, r.payment_id, r.amount_cents, r.user_id, p.amount_cents AS paid_cents, p.status, p.user_id AS payer,
+       (SELECT COUNT(*) FROM bills b WHERE b.refund_id = r.id) AS bills,
+       (SELECT COALESCE(SUM(b.amount_cents), 0) FROM bills b WHERE b.refund_id = r.id AND b.account = 'money' AND b.user_id = r.user_id) AS billed
+       FROM refunds r JOIN payments p ON p.id = r.payment_id`,
+    )
+    .all() as Array<{ id: number; order_id: number; payment_id: number; amount_cents: number; user_id: number; paid_cents: number; status: string; payer: number; bills: number; billed: number }>;
+  for (const r of refunds) {
+    if (r.status !== 'paid') problems.push({ order_id: r.order_id, payment_id: r.payment_id, problem: `refund of a payment that is ${r.status}` });
+    else if (r.amount_cents !== r.paid_cents || r.user_id !== r.payer) {
+      problems.push({ order_id: r.order_id, payment_id: r.payment_id, problem: `refund ${r.amount_cents} ≠ payment ${r.paid_cents}` });
+    }
+    if (r.bills !== 1 || r.billed !== r.amount_cents) {
+      problems.push({ order_id: r.order_id, payment_id: r.payment_id, problem: `refund ${r.amount_cents} billed ${r.billed} in ${r.bills} bills` });
+    }
+  }
+  return problems;
 }
 
 /**

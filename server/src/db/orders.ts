@@ -7,7 +7,7 @@ import { assertCan, moveOrder, STATUS_TEXT, type Actor, type OrderStatus } from 
 import { numAdd } from '../../../shared/decimal.js';
 import { centsHalfUp } from '../../../shared/money.js';
 import { settlementAmount, type SettleItem } from '../../../shared/settlement.js';
-import { creditPayout } from './money.js';
+import { creditPayout, orderRefunds, refundOrderPostage, type RefundRow } from './money.js';
 import { immediate } from './tx.js';
 
 export interface OrderRow {
@@ -71,6 +71,11 @@ export interface ItemRow {
   settle_total_cents: number | null;
   settle_fee_cents: number | null;
 }
+
+/** postage_fee_status: 0 due and unpaid, 1 paid, 2 not charged. */
+export const POSTAGE_DUE = 0;
+export const POSTAGE_PAID = 1;
+export const POSTAGE_FREE = 2;
 
 export const TEST_PENDING = 0;
 export const TEST_PASSED = 1;
@@ -170,6 +175,18 @@ export async function orderItems(db: DB, orderId: number): Promise<ItemRow[]> {
 const joined = (stored: string) => fileUrls(stored).join(',');
 const grams = (milli: number | null) => (milli === null ? '' : milli / 1000);
 
+/** The postage given back, as the order shows it; null when none was. */
+function refundRecord(refunds: RefundRow[]) {
+  if (refunds.length === 0) return null;
+  const last = refunds[refunds.length - 1]!;
+  return {
+    amount: yuan(refunds.reduce((sum, r) => sum + r.amount_cents, 0)),
+    channel: last.channel,
+    createtime: last.createtime,
+    time_text: localDateTime(last.createtime * 1000),
+  };
+}
+
 /** The order record as the client's pages read it. */
 export async function orderRecord(db: DB, order: OrderRow, itemsOfPage?: readonly ItemRow[]) {
   const items = itemsOfPage ? itemsOfPage.filter((i) => i.order_id === order.id) : await orderItems(db, order.id);
@@ -223,6 +240,7 @@ export async function orderRecord(db: DB, order: OrderRow, itemsOfPage?: readonl
     total_fee: yuan(settled ? order.settle_fee_cents : items.reduce((sum, i) => sum + i.fee_cents, 0)),
     postage_fee: yuan(settled ? order.settle_postage_cents : order.postage_fee_cents),
     postage_fee_status: order.postage_fee_status,
+    postage_refund: refundRecord(await orderRefunds(db, order.id)),
     actual_total_amount: yuan(order.actual_amount_cents),
     total_weight: weightMilli / 1000,
     user_address_info: JSON.parse(order.user_address_info) as unknown,
@@ -371,6 +389,8 @@ export async function recordTest(db: DB, orderId: number, itemId: number, input:
 /**
  * Settles a tested order from the price per gram of each sample and the shipping fee to deduct; the
  * amounts are worked out here by the form's own steps, never taken from the client, and kept in fen.
+ * Postage is deducted only while it is owed: a customer who paid it up front, or whose parcel went
+ * free, is not charged it again, and a fee sent for such an order is refused.
  */
 export async function settleOrder(
   db: DB,
@@ -384,9 +404,16 @@ export async function settleOrder(
     const order = await findOrder(db, orderId);
     if (!order) throw new Refusal('订单不存在');
     assertCan('settled', order.order_status);
-    const fee = postageFee.trim();
-    if (fee === '') throw new Refusal('请输入快递费');
-    if (!MONEY.test(fee) || Number(fee) <= 0) throw new Refusal('请输入正确的快递费');
+    let fee = postageFee.trim();
+    if (order.postage_fee_status === POSTAGE_DUE) {
+      if (fee === '') throw new Refusal('请输入快递费');
+      if (!MONEY.test(fee) || Number(fee) <= 0) throw new Refusal('请输入正确的快递费');
+    } else {
+      if (fee !== '' && !(MONEY.test(fee) && Number(fee) === 0)) {
+        throw new Refusal(order.postage_fee_status === POSTAGE_PAID ? '该订单快递费已支付，不能再扣除' : '该订单免快递费，不能扣除快递费');
+      }
+      fee = '0';
+    }
     const items = await orderItems(db, orderId);
     const lines: SettleItem[] = items.map((item) => {
       const entry = prices.find((p) => p.id === item.id);
@@ -411,6 +438,17 @@ export async function settleOrder(
        settled_at = ? WHERE id = ?`,
     ).run(centsHalfUp(total), fees, centsHalfUp(Number(fee)), centsHalfUp(amount), nowS, orderId);
     await moveOrder(db, orderId, 'settled', actor, nowS);
+  })();
+}
+
+/**
+ * Cancels an order; postage already paid goes back into the customer's balance at once, in the
+ * same transaction. Returns the fen refunded.
+ */
+export async function cancelOrder(db: DB, orderId: number, actor: Actor, nowS: number): Promise<number> {
+  return immediate(db, async () => {
+    await moveOrder(db, orderId, 'cancel', actor, nowS);
+    return (await refundOrderPostage(db, orderId, '订单取消', nowS)).reduce((sum, r) => sum + r.amount_cents, 0);
   })();
 }
 

@@ -1,5 +1,6 @@
 import type { DB } from './index.js';
 import type { PaymentRow } from '../payments.js';
+import { markPaymentPaid } from './money.js';
 
 /** The SQL of postage payments. */
 
@@ -26,6 +27,6 @@ export async function closePayment(db: DB, id: number): Promise<void> {
 
 /** The payment went through: it is paid, and so is its order's postage. */
 export async function markPaid(db: DB, payment: PaymentRow, postagePaid: number, nowS: number): Promise<void> {
-  await db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ?").run(nowS, payment.id);
+  await markPaymentPaid(db, payment.id, nowS);
   await db.prepare('UPDATE orders SET postage_fee_status = ?, updatetime = ? WHERE id = ?').run(postagePaid, nowS, payment.order_id);
 }

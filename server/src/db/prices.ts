@@ -136,3 +136,11 @@ export async function addHistoryPoints(db: DB, points: [number, number, number][
     await db.prepare(`INSERT INTO price_history (goods_id, at, price_cents) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`).run(...chunk.flat());
   }
 }
+
+/** The price in force for a kind at a moment: the last one published at or before it; null before any. */
+export async function priceAt(db: DB, goodsId: number, atS: number): Promise<number | null> {
+  const row = await db
+    .prepare('SELECT price_cents FROM price_history WHERE goods_id = ? AND at <= ? ORDER BY at DESC, id DESC LIMIT 1')
+    .get(goodsId, atS) as { price_cents: number } | undefined;
+  return row ? row.price_cents : null;
+}

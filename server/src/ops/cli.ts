@@ -18,7 +18,8 @@ const USAGE = `Back-office actions on the service's database (DATABASE_URL when 
       [--result 1|2] [--report /media/reports/x.pdf] [--save 1]
       records a sample's test; once every sample is submitted the order waits for settlement
   settle <order> [--postage yuan] [--price yuan per gram]
-      settles from each sample's live price at ordering unless --price is given
+      settles from each sample's live price at ordering unless --price is given; postage
+      (18 unless given) only where it is still owed, none where it was paid or free
   demo-orders <mobile> one order in every state for a user without orders
   generate-orders <count>  that many orders of generated customers, for measuring a grown database
   pay-out <order>      pays a confirmed order into the customer's balance (bill entry) and
@@ -28,8 +29,10 @@ const USAGE = `Back-office actions on the service's database (DATABASE_URL when 
   withdrawal-transfer <id> <P|S|F>        transfer of an adopted amount; F gives it back
   withdrawal-bank <id> <P|S|F>            the bank's payout; S pays it out, F gives it back
   set-commission-rate <percent>           share of a paid-out order credited to the inviter
-  check-books          for every user and account: credited = available + frozen + paid out;
-      exits non-zero when they do not balance
+  refunds [mobile]     the postage refunds (one user's with a mobile)
+  refund-postage <order>  gives a cancelled order's paid postage back into the balance
+  check-books          for every user and account: credited = available + frozen + paid out, and
+      every postage refund matches its payment and bill; exits non-zero when they do not balance
 `;
 
 async function main(argv: string[]): Promise<number> {

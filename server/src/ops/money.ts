@@ -2,7 +2,8 @@ import { yuan } from '../context.js';
 import type { DB } from '../db/index.js';
 import { changeSetting, keepBooksResult } from '../db/admin.js';
 import { OPS_OPERATOR } from '../db/audit.js';
-import { allWithdrawals, bankWithdrawal, checkBooks, commissionRate, reviewWithdrawal, transferWithdrawal, type WithdrawalRow } from '../db/money.js';
+import { allWithdrawals, bankWithdrawal, checkBooks, checkRefunds, commissionRate, listRefunds, refundCancelledOrder, reviewWithdrawal, transferWithdrawal, type WithdrawalRow } from '../db/money.js';
+import { orderOf } from './orders.js';
 import { Refusal } from '../envelope.js';
 import type { Action } from './args.js';
 
@@ -68,15 +69,32 @@ export const moneyActions: Record<string, Action> = {
     return `commission rate ${await commissionRate(db)}%`;
   },
 
+  refunds: async (db, args) => {
+    const rows = await listRefunds(db, args[0]);
+    return rows.length
+      ? rows.map((r) => `refund ${r.id} order ${r.order_sn} ${r.mobile} ${yuan(r.amount_cents)} to ${r.channel}: ${r.reason}`).join('\n')
+      : 'no refunds';
+  },
+
+  'refund-postage': async (db, args) => {
+    const order = await orderOf(db, args[0], 'usage: refund-postage <order id|order_sn>');
+    const rows = await run(() => refundCancelledOrder(db, order.id, nowS()));
+    return rows.length ? `refunded ${yuan(rows.reduce((s, r) => s + r.amount_cents, 0))} into the balance` : 'nothing to refund';
+  },
+
   'check-books': async (db) => {
     const problems = await checkBooks(db);
-    await keepBooksResult(db, { at: nowS(), operator: OPS_OPERATOR, problems: problems.length });
-    if (problems.length === 0) return 'books balance: for every user, credited = available + frozen + paid out';
+    const refunds = await checkRefunds(db);
+    await keepBooksResult(db, { at: nowS(), operator: OPS_OPERATOR, problems: problems.length + refunds.length });
+    if (problems.length === 0 && refunds.length === 0) {
+      return 'books balance: for every user, credited = available + frozen + paid out; every postage refund matches its payment and bill';
+    }
     const lines = problems.map(
       (p) =>
         `${p.mobile} ${p.account}: credited ${yuan(p.credited)} ≠ available ${yuan(p.available)} + frozen ${yuan(p.frozen)} + paid out ${yuan(p.paid_out)}` +
         ` (running withdrawals ${yuan(p.in_flight)})`,
     );
+    for (const r of refunds) lines.push(`order ${r.order_id} payment ${r.payment_id}: ${r.problem}`);
     throw new BooksUnbalanced(`books do not balance:\n${lines.join('\n')}`);
   },
 };

@@ -2,7 +2,7 @@ import type { DB } from '../db/index.js';
 import { seedDemoOrders } from '../db/demo-orders.js';
 import { generateOrders } from '../db/bulk-orders.js';
 import { findUserByMobile } from '../db/users.js';
-import { confirmReceipt, findOrder, findOrderBySn, orderItems, payOut, recordTest, settleOrder, TEST_FAILED, TEST_PASSED, type OrderRow } from '../db/orders.js';
+import { confirmReceipt, findOrder, findOrderBySn, orderItems, payOut, POSTAGE_DUE, recordTest, settleOrder, TEST_FAILED, TEST_PASSED, type OrderRow } from '../db/orders.js';
 import { Refusal } from '../envelope.js';
 import { moveOrder, STATUS_TEXT, type OrderStatus, type TransitionName } from '../order-states.js';
 import { parseArgs, type Action } from './args.js';
@@ -22,7 +22,7 @@ const METAL_REPORT: Record<string, string> = {
   白银: '/media/reports/demo-silver.pdf',
 };
 
-async function orderOf(db: DB, ref: string | undefined, usage: string): Promise<OrderRow> {
+export async function orderOf(db: DB, ref: string | undefined, usage: string): Promise<OrderRow> {
   if (!ref) throw new Error(usage);
   const order = /^\d+$/.test(ref) ? await findOrder(db, Number(ref)) : await findOrderBySn(db, ref);
   if (!order) throw new Error(`no order ${ref}`);
@@ -126,7 +126,9 @@ export const orderActions: Record<string, Action> = {
     noUnknown(flags, ['postage', 'price']);
     const order = await orderOf(db, positional[0], usage);
     const prices = (await orderItems(db, order.id)).map((i) => ({ id: i.id, test_now_price: flags.price ?? String(i.now_price_cents / 100) }));
-    await run(() => settleOrder(db, order.id, prices, flags.postage ?? '18', 'staff', nowS()));
+    // postage is asked for only where it is still owed
+    const postage = flags.postage ?? (order.postage_fee_status === POSTAGE_DUE ? '18' : '');
+    await run(() => settleOrder(db, order.id, prices, postage, 'staff', nowS()));
     const o = (await findOrder(db, order.id))!;
     return `${await describe(db, order.id)}, to pay ${(o.actual_amount_cents / 100).toFixed(2)} 元`;
   },

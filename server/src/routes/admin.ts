@@ -10,7 +10,7 @@ import {
   type ConsoleWithdrawalRow, type PersonRow, type RoleName, type WithdrawalStep,
 } from '../db/admin.js';
 import { listAudit, recordAudit, type AuditRow } from '../db/audit.js';
-import { bankWithdrawal, checkBooks, commissionRate, reviewWithdrawal, transferWithdrawal } from '../db/money.js';
+import { bankWithdrawal, checkBooks, checkRefunds, commissionRate, reviewWithdrawal, transferWithdrawal } from '../db/money.js';
 import { findOrder, orderRecord, payOut, type OrderRow } from '../db/orders.js';
 import { feedStates, setPrice } from '../db/prices.js';
 import { ok, Refusal, Unauthorized } from '../envelope.js';
@@ -524,7 +524,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
 
   // ---- books
 
-  const booksReply = async (problems: Awaited<ReturnType<typeof checkBooks>> | null) => ({
+  const booksReply = async (problems: Awaited<ReturnType<typeof checkBooks>> | null, refunds: Awaited<ReturnType<typeof checkRefunds>> | null = null) => ({
     last: await lastBooksResult(db),
     totals: (await booksTotals(db)).map((t) => ({ account: t.account, users: t.users, available: yuan(t.available_cents), frozen: yuan(t.frozen_cents) })),
     problems:
@@ -532,6 +532,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
         mobile: p.mobile, account: p.account, credited: yuan(p.credited), available: yuan(p.available), frozen: yuan(p.frozen),
         paid_out: yuan(p.paid_out), in_flight: yuan(p.in_flight), difference: yuan(p.credited - p.available - p.frozen - p.paid_out),
       })) ?? null,
+    refund_problems: refunds,
   });
 
   app.get('/api/admin/books', async (request) => {
@@ -541,12 +542,14 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
 
   app.post('/api/admin/books/check', async (request) => {
     const user = await operator(request);
-    const problems = await act(user, 'books.check', 'books', async () => {
-      const found = await checkBooks(db);
-      await keepBooksResult(db, { at: ctx.nowS(), operator: user.mobile, problems: found.length });
-      return { before: null, after: { problems: found.length }, result: found };
+    const { problems, refunds } = await act(user, 'books.check', 'books', async () => {
+      const found = { problems: await checkBooks(db), refunds: await checkRefunds(db) };
+      const count = found.problems.length + found.refunds.length;
+      await keepBooksResult(db, { at: ctx.nowS(), operator: user.mobile, problems: count });
+      return { before: null, after: { problems: count }, result: found };
     });
-    return ok(await booksReply(problems), problems.length === 0 ? '账目平衡' : `${problems.length} 个账户不平衡`);
+    const faults = [problems.length ? `${problems.length} 个账户不平衡` : '', refunds.length ? `${refunds.length} 笔运费退款不符` : ''].filter(Boolean);
+    return ok(await booksReply(problems, refunds), faults.length === 0 ? '账目平衡' : faults.join('，'));
   });
 
   // ---- audit

@@ -5,6 +5,7 @@ import { absolute, type Context } from '../context.js';
 import { getSetting } from '../db/index.js';
 import { DEFAULT_CONFIG } from '../db/seed.js';
 import { ok } from '../envelope.js';
+import type { HomeFirst } from '../../../shared/home-shell.js';
 import { fileUrl } from '../file-urls.js';
 import { priceEntry } from '../goods.js';
 import { goodsList } from '../db/prices.js';
@@ -23,6 +24,16 @@ export async function configurationRecord(ctx: Context) {
     company_qualifications: config.company_qualifications.map((p) => absolute(ctx, p)),
     postage_demo_images: config.postage_demo_images.map((p) => absolute(ctx, p)),
   };
+}
+
+/**
+ * What the first response paints the home screen from: the gold list as the price poll reads it,
+ * and the configuration members the screen shows, at the moment of the request.
+ */
+export async function homeFirst(ctx: Context): Promise<HomeFirst> {
+  const gold = (await goodsList(ctx.db, 'gold')).map(priceEntry);
+  const { review, recycle_virtual_people, virtual_gold_recovery, company_tel } = await configurationRecord(ctx);
+  return { gold, configuration: { review, recycle_virtual_people, virtual_gold_recovery, company_tel } };
 }
 
 /** The client's rule: normal mode only for 0, "0", false or an empty text. */

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
-import { checkRecords, commentOrder, confirmTotalPrice, listOrders, orderRecord, orderRecords, ownOrderRow } from '../db/orders.js';
+import { cancelOrder, checkRecords, commentOrder, confirmTotalPrice, listOrders, orderRecord, orderRecords, ownOrderRow } from '../db/orders.js';
 import { ok, Refusal } from '../envelope.js';
-import { moveOrder, ORDER_STATUSES } from '../order-states.js';
+import { ORDER_STATUSES } from '../order-states.js';
 import { changedOrderIds, markOrderSeen } from '../db/order-events.js';
 import { PAGING, pageOf, type Paging } from './schemas.js';
 
@@ -44,7 +44,7 @@ export function orderFollowRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: { order_id: number } }>('/api/order/cancel', { schema: BY_ORDER }, async (request) => {
     const user = await requireUser(db, request, ctx.nowS());
     const order = await ownOrderRow(db, user.id, request.query.order_id);
-    await moveOrder(db, order.id, 'cancel', 'customer', ctx.nowS());
+    await cancelOrder(db, order.id, 'customer', ctx.nowS());
     return ok(null, '取消成功');
   });
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, sha256, type UserRow } from '../auth.js';
 import type { Context } from '../context.js';
-import { insertOrder, orderRecord as fullRecord, ordersPlacedSince, ownOrderRow, sameOrderSince, type OrderRow } from '../db/orders.js';
+import { insertOrder, orderRecord as fullRecord, ordersPlacedSince, ownOrderRow, POSTAGE_DUE, POSTAGE_FREE, sameOrderSince, type OrderRow } from '../db/orders.js';
 import { getSetting } from '../db/index.js';
 import { TESTING_CENTRE } from '../db/seed.js';
 import { ok, Refusal } from '../envelope.js';
@@ -14,6 +14,7 @@ import { addressRecord, ownAddress } from './address.js';
 import { uploadByUrl } from './common.js';
 import { configurationRecord } from './index.js';
 import { immediate } from '../db/tx.js';
+import { priceAt } from '../db/prices.js';
 
 export type { OrderRow } from '../db/orders.js';
 
@@ -22,10 +23,7 @@ const DUPLICATE_WINDOW_S = 10;
 const COURIERS = ['顺丰速运'];
 const MAX_PHOTOS = 9;
 
-/** postage_fee_status: 0 due and unpaid, 1 paid, 2 not charged. */
-export const POSTAGE_DUE = 0;
-export const POSTAGE_PAID = 1;
-export const POSTAGE_FREE = 2;
+export { POSTAGE_DUE, POSTAGE_FREE, POSTAGE_PAID } from '../db/orders.js';
 
 /** The order record as the client's pages read it. */
 export async function orderRecord(ctx: Context, order: OrderRow) {
@@ -36,8 +34,14 @@ export async function ownOrder(ctx: Context, user: UserRow, id: number): Promise
   return await ownOrderRow(ctx.db, user.id, id);
 }
 
+/** An order placed from an estimate older than the price lock, or from prices never published. */
+export const PRICE_CHANGED = '价格已更新，请重新估价';
+/** Clocks drift a little: a stamp this far ahead of ours still counts. */
+const STAMP_AHEAD_S = 60;
+
 interface CreateBody {
-  goods_item: { type_id: number; estimate_weight: number }[];
+  /** `now_price` and `updatetime`: the price the estimate showed and when the service published it */
+  goods_item: { type_id: number; estimate_weight: number; now_price?: number; updatetime?: number }[];
   user_address_info: { id?: number };
   receiving_address_info: Record<string, unknown>;
   send_start_tm?: string;
@@ -93,6 +97,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
                 properties: {
                   type_id: { type: 'integer', minimum: 1 },
                   estimate_weight: { type: 'number', exclusiveMinimum: 0, maximum: 100000 },
+                  now_price: { type: 'number', exclusiveMinimum: 0, maximum: 10000000 },
+                  updatetime: { type: 'integer', minimum: 0, maximum: 1e11 },
                 },
               },
             },
@@ -153,6 +159,14 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
         if (milli < 1) throw new Refusal('预估克重不能小于0.001克');
         return milli;
       });
+      // the prices the customer saw, as fen and stamp; an item without them is priced live
+      const stamps = body.goods_item.map((item) => {
+        if (item.now_price === undefined && item.updatetime === undefined) return null;
+        if (item.now_price === undefined || item.updatetime === undefined) throw new Refusal(PRICE_CHANGED);
+        const cents = Math.round(item.now_price * 100);
+        if (Math.abs(cents - item.now_price * 100) > 1e-6) throw new Refusal(PRICE_CHANGED);
+        return { cents, at: item.updatetime };
+      });
       const typeIds = body.goods_item.map((i) => i.type_id);
       if (new Set(typeIds).size !== typeIds.length) throw new Refusal('回收品类重复');
 
@@ -170,13 +184,27 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
           throw new Refusal('下单过于频繁，请稍后再试');
         }
 
-        // Priced from the live price at this moment, inside the transaction.
+        /*
+         * Priced at the estimate's prices while they are recent and are what was published then (our own
+         * history says so, whatever the phone claims); without a stamp, at the live price of this moment.
+         */
         const goods: (GoodsRow | undefined)[] = [];
-        for (const id of typeIds) goods.push(await goodsById(db, id));
+        const published: (number | null)[] = [];
+        for (const [i, id] of typeIds.entries()) {
+          const g = await goodsById(db, id);
+          goods.push(g);
+          const stamp = stamps[i];
+          published.push(g && stamp ? await priceAt(db, g.id, stamp.at) : null);
+        }
         const priced = goods.map((g, i) => {
           if (!g) throw new Refusal('回收品类不存在');
           if (g.now_price_cents <= 0) throw new Refusal(`当前${g.name}实时价格异常 无法下单`);
-          return { goods: g, priceCents: g.now_price_cents, weightMilli: weights[i]!, ratePercent: g.lower_price_bl };
+          const stamp = stamps[i];
+          if (stamp) {
+            const fresh = stamp.at <= nowS + STAMP_AHEAD_S && nowS - stamp.at <= ctx.limits.priceLockSeconds;
+            if (!fresh || published[i] !== stamp.cents) throw new Refusal(PRICE_CHANGED);
+          }
+          return { goods: g, priceCents: stamp ? stamp.cents : g.now_price_cents, weightMilli: weights[i]!, ratePercent: g.lower_price_bl };
         });
         if (new Set(priced.map((p) => p.goods.metal)).size > 1) throw new Refusal('一个订单只能回收同一种金属');
 

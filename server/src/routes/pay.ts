@@ -9,6 +9,7 @@ import { hmacHex, sameHex } from '../secrets.js';
 import { ownOrder, POSTAGE_DUE, POSTAGE_PAID } from './order.js';
 import { immediate } from '../db/tx.js';
 import { createPayment, findPayment, pendingPayment } from '../db/payments.js';
+import { findOrder } from '../db/orders.js';
 
 /**
  * Postage is paid through a provider in the shape of WeChat Pay: the service hands the phone signed
@@ -128,6 +129,8 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
       if (!sameHex(await signParams(ctx, timeStamp, nonceStr, pkg), paySign)) throw new Refusal('支付参数校验失败');
       const payment = await findPayment(db, pkg.slice('prepay_id='.length));
       if (!payment) throw new Refusal('支付单不存在');
+      // the cashier takes no money for an order cancelled since its payment was opened
+      if ((await findOrder(db, payment.order_id))?.order_status === 'cancelled') throw new Refusal('订单已取消，无需支付');
       const notice = signNotice(ctx.payments.notifyKey, payment, ctx.nowS());
       const answer = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: notice });
       return answer.json();

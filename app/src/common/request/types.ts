@@ -162,6 +162,10 @@ export interface OrderRecord extends Open {
   actual_total_price?: NumLike
   total_fee?: NumLike
   postage_fee?: NumLike
+  /** 0 owed, 1 paid up front, 2 free */
+  postage_fee_status?: NumLike
+  /** the postage given back after a cancel; null when none was */
+  postage_refund?: PostageRefund | null
   actual_total_amount?: NumLike
   total_weight?: NumLike
   receiving_address_info?: AddressRecord | string
@@ -223,7 +227,8 @@ export interface ImageUrlData extends Open {
 }
 
 export interface CreateOrderData extends Open {
-  goods_item: Array<{ type_id: number; estimate_weight: NumLike } & Open>
+  /** `now_price` and `updatetime`: the price the estimate used and when the service published it */
+  goods_item: Array<{ type_id: number; estimate_weight: NumLike; now_price?: number; updatetime?: number } & Open>
   user_address_info: AddressRecord
   receiving_address_info: AddressRecord
   send_start_tm: string
@@ -235,6 +240,13 @@ export interface CreateOrderData extends Open {
   express_company?: string
   pickup_type: number
   express_sn?: string
+}
+
+export interface PostageRefund extends Open {
+  amount: NumLike
+  /** where it went: 'balance' */
+  channel: string
+  time_text?: string
 }
 
 export interface CreatedOrder extends Open {

@@ -1,6 +1,6 @@
 /** The test record table: one row per tested sample of all the customer's orders. */
 import type { NumLike } from '@/common/request/types'
-import { testResultText } from './orderDetails'
+import { DETECT_IMAGE_ROUTE, testResultText } from './orderDetails'
 
 /** the page size goes out as text */
 export const RECORD_PAGE_SIZE = '50'
@@ -21,6 +21,8 @@ export interface RecordRow {
   weight: string
   result: string
   price: string
+  /** the order's test pictures and reports, for a tested sample of a known order; else empty */
+  reports: string
 }
 
 /** "/" when the sample has no price: missing, empty or 0. */
@@ -38,5 +40,6 @@ export function recordRow(r: TestRecord): RecordRow {
     weight: `${r.test_weight ?? ''}g`,
     result: testResultText(r.test_result),
     price: priceText(r.test_price),
+    reports: r.order_id !== undefined && r.order_id !== null && r.order_id !== '' ? `${DETECT_IMAGE_ROUTE}?id=${String(r.order_id)}` : '',
   }
 }

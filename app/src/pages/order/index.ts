@@ -5,6 +5,7 @@ import { ApiCatalogue } from '@/common/request/api'
 import type { OrderRecord } from '@/common/request/types'
 import { ORDER_TABS, orderActions, type OrderAction } from '@/common/order-states'
 import { markOpened } from '@/common/order-news'
+import { createPostagePay, postageDue, type PostagePay } from '@/common/postage-pay'
 import { CANCEL_DIALOG, LOGISTICS_ROUTE, RELOAD_DELAY_MS } from './orderDetails'
 
 export const DETAILS_ROUTE = '/pages/order/orderDetails'
@@ -20,6 +21,8 @@ export interface OrderList {
   rowActions(order: OrderRecord): OrderAction[]
   tapRow(order: OrderRecord): void
   run(action: OrderAction, order: OrderRecord): Promise<void>
+  /** the postage payment sheet of "去支付" */
+  payer: PostagePay
 }
 
 /**
@@ -30,6 +33,7 @@ export function createOrderList(reload: () => unknown, review: () => boolean, se
   const state = reactive({ tab: 0, param: { order_status: '' } })
   // a failed reload has been reported by the list itself
   const again = () => void Promise.resolve(reload()).catch(() => undefined)
+  const payer = createPostagePay({ pay: (params) => platform().requestPayment(params), paid: again })
 
   function start(query: Record<string, unknown> | undefined): void {
     const value = query?.value
@@ -68,13 +72,15 @@ export function createOrderList(reload: () => unknown, review: () => boolean, se
     state,
     start,
     chooseTab,
-    rowActions: (order) => orderActions(order.order_status, 'list', { pickup_type: order.pickup_type }),
+    payer,
+    rowActions: (order) => orderActions(order.order_status, 'list', { pickup_type: order.pickup_type, postageDue: postageDue(order) }),
     tapRow(order) {
       markOpened(order)
       const route = review() ? DETAILS_REVIEW_ROUTE : DETAILS_ROUTE
       void platform().navigateTo(`${route}?id=${order.id}`, { loadList: again }).catch(() => undefined)
     },
     async run(action, order) {
+      if (action === '去支付') return payer.open(order)
       if (action === '取消订单') return cancel(order)
       if (action === '查看物流') {
         const channel = await platform().navigateTo(LOGISTICS_ROUTE).catch(() => undefined)

@@ -3,10 +3,11 @@ import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
 import { ApiCatalogue } from '@/common/request/api'
 import type { AddressRecord, NumLike, OrderGoodsItem, OrderRecord } from '@/common/request/types'
-import { numAdd } from '@/common/decimal'
+import { moneyText, numAdd } from '@/common/decimal'
 import { customerDetailBar, type StepBarName } from '@/common/steps'
 import { orderActions, type OrderAction } from '@/common/order-states'
 import { HOME_ROUTE } from '@/common/nav'
+import { createPostagePay, postageDue, type PostagePay } from '@/common/postage-pay'
 
 export const LOGISTICS_ROUTE = '/pages/order/logistics'
 export const DETECT_IMAGE_ROUTE = '/pages/order/detectImage'
@@ -59,7 +60,7 @@ export function reportConfirmable(order: Pick<OrderRecord, 'order_status' | 'goo
 }
 
 export const SETTLEMENT_STATES: readonly string[] = ['confirm', 'payable', 'finished']
-export const TEST_INFO_STATES: readonly string[] = ['confirm', 'return_applying', 'return_progress', 'return_completed']
+export const TEST_INFO_STATES: readonly string[] = ['confirm', 'payable', 'finished', 'return_applying', 'return_progress', 'return_completed']
 
 /** Province, city and district run together; the street address stands on its own line. */
 export function regionLine(address: AddressRecord | string | undefined): string {
@@ -77,6 +78,20 @@ export interface ReportLink {
 /** One line per report address, numbered from 1. */
 export function reportLinks(urls: string[] | undefined, prefix = '检测附件', suffix = '.pdf'): ReportLink[] {
   return (urls ?? []).map((url, i) => ({ url, label: i === 0 ? prefix : '', text: `${prefix}${i + 1}${suffix}` }))
+}
+
+/** Where a refund went, as the customer reads it. */
+export const REFUND_CHANNEL_TEXT: Readonly<Record<string, string>> = { balance: '已退回账户余额' }
+
+/** The postage refund lines of a cancelled order; none when nothing was refunded. */
+export function refundLines(order: Pick<OrderRecord, 'postage_refund'>): Array<[string, string]> {
+  const r = order.postage_refund
+  if (!r) return []
+  return [
+    ['退款金额', `${moneyText(r.amount)}元`],
+    ['退款去向', REFUND_CHANNEL_TEXT[r.channel] ?? r.channel],
+    ['退款时间', r.time_text ?? ''],
+  ]
 }
 
 /** A figure that may be missing shows as 0. */
@@ -97,6 +112,8 @@ export interface OrderDetails {
   open(id: unknown, opener: EventChannelLike | undefined): Promise<void>
   actions(): OrderAction[]
   run(action: OrderAction): Promise<void>
+  /** the postage payment sheet of "去支付" */
+  payer: PostagePay
 }
 
 export function createOrderDetails(review: boolean): OrderDetails {
@@ -110,6 +127,7 @@ export function createOrderDetails(review: boolean): OrderDetails {
   })
   let orderId = ''
   let opener: EventChannelLike | undefined
+  const payer = createPostagePay({ pay: (params) => platform().requestPayment(params), paid: () => void load(true) })
 
   async function load(afterChange: boolean): Promise<void> {
     let order: OrderRecord
@@ -159,6 +177,9 @@ export function createOrderDetails(review: boolean): OrderDetails {
       case '再来一单':
         platform().switchTab(HOME_ROUTE)
         return
+      case '去支付':
+        payer.open(order)
+        return
       case '取消订单':
         return cancel()
       case '查看物流': {
@@ -193,8 +214,10 @@ export function createOrderDetails(review: boolean): OrderDetails {
         pickup_type: order.pickup_type,
         ...(order.is_comment !== undefined ? { is_comment: order.is_comment } : {}),
         confirmable: state.confirmable,
+        postageDue: postageDue(order),
       })
     },
     run,
+    payer,
   }
 }

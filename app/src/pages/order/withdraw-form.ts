@@ -4,10 +4,11 @@ import { platform } from '@/platform'
 import { ApiCatalogue } from '@/common/request/api'
 import type { UserInfo } from '@/common/request/types'
 import { maskCard } from '@/common/mask'
+import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/success-exit'
 import { NO_ACCOUNT_DIALOG, WITHDRAW_TWINS, accountOf, figure, withdrawStep, type AccountKind } from '@/common/money'
 
 export const ACCOUNTS_ROUTE = '/pages/mine/mineUser/bankCard/bankCardList?bankType=1'
-export const BACK_DELAY = 1500
+export const BACK_DELAY = SUCCESS_BACK_DELAY
 
 export interface WithdrawFormDeps {
   /** the session store's `getInfo` */
@@ -26,6 +27,7 @@ export function createWithdrawForm(kind: AccountKind, deps: WithdrawFormDeps) {
     loaded: false,
   })
 
+  const exit = createSuccessExit()
   const available = () => figure(twin.available(state.user))
   const frozen = () => figure(twin.frozen(state.user))
 
@@ -63,8 +65,9 @@ export function createWithdrawForm(kind: AccountKind, deps: WithdrawFormDeps) {
     state.amount = available()
   }
 
-  /** "确认提现" */
+  /** "确认提现": ignored while one is sent and after one succeeded, until the screen has gone back */
   async function submit(): Promise<void> {
+    if (exit.busy()) return
     const p = platform()
     const step = withdrawStep(twin, state.hasAccount, state.amount)
     if (step.kind === 'noAccount') {
@@ -76,14 +79,16 @@ export function createWithdrawForm(kind: AccountKind, deps: WithdrawFormDeps) {
       p.toast({ title: step.text, icon: 'none' })
       return
     }
-    try {
-      await ApiCatalogue.withdrawal({ amount: step.amount, type: twin.type })
-    } catch {
-      // the request layer has shown the service's reason; the amount stays
-      return
-    }
-    p.toast({ title: '申请成功', icon: 'none' })
-    p.timers.setTimeout(() => p.navigateBack(), BACK_DELAY)
+    const sent = await exit.submit(async () => {
+      try {
+        await ApiCatalogue.withdrawal({ amount: step.amount, type: twin.type })
+        return true
+      } catch {
+        // the request layer has shown the service's reason; the amount stays
+        return false
+      }
+    })
+    if (sent) exit.leave('申请成功', () => p.navigateBack(), BACK_DELAY)
   }
 
   return { state, twin, available, frozen, open, shown, fillAll, submit }

@@ -4,10 +4,11 @@ import { platform, type EventChannelLike } from '@/platform'
 import { ApiCatalogue } from '@/common/request/api'
 import type { NumLike, OrderRecord } from '@/common/request/types'
 import { customerStep } from '@/common/steps'
-import { settlementAmount, settlementProblem, settlementRequest, type SettleItem, type SettleLine } from '@/common/settlement'
+import { feeToDeduct, postageState, settlementAmount, settlementProblem, settlementRequest, type PostageState, type SettleItem, type SettleLine } from '@/common/settlement'
 import { testOptions, type Choice } from '@/common/staff'
+import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/success-exit'
 
-export const SETTLE_BACK_DELAY_MS = 1500
+export const SETTLE_BACK_DELAY_MS = SUCCESS_BACK_DELAY
 
 /** a sample as the form holds it: its record and the price being typed */
 export type FormItem = Record<string, unknown> & SettleItem & { name?: string; now_price?: NumLike }
@@ -17,6 +18,8 @@ export interface SettlementFormState {
   step: number
   items: FormItem[]
   expressFee: string
+  /** whether the customer still owes the postage; only then is a fee typed and deducted */
+  postage: PostageState
   methods: Choice[]
   types: Choice[]
 }
@@ -37,12 +40,12 @@ export function formItems(order: OrderRecord): FormItem[] {
 }
 
 export function createSettlementForm() {
-  const state = reactive<SettlementFormState>({ order: null, step: 0, items: [], expressFee: '', methods: [], types: [] })
+  const state = reactive<SettlementFormState>({ order: null, step: 0, items: [], expressFee: '', postage: 'owed', methods: [], types: [] })
   let opener: EventChannelLike | undefined
-  let sent = false
+  const exit = createSuccessExit()
 
   /** the lines and the final amount of what is on the form now */
-  const amounts = (): { lines: SettleLine[]; amount: number } => settlementAmount(state.items, state.expressFee)
+  const amounts = (): { lines: SettleLine[]; amount: number } => settlementAmount(state.items, feeToDeduct(state.postage, state.expressFee))
 
   return {
     state,
@@ -55,27 +58,29 @@ export function createSettlementForm() {
         state.order = order
         state.step = customerStep(order.order_status)
         state.items = formItems(order)
+        state.postage = postageState(order.postage_fee_status)
       } catch {
         // the request layer has said why
       }
     },
     async submit(): Promise<void> {
       const order = state.order
-      if (!order || sent) return
-      const problem = settlementProblem(state.expressFee)
+      if (!order || exit.busy()) return
+      const problem = settlementProblem(state.expressFee, state.postage)
       if (problem) {
         platform().toast({ title: problem, icon: 'none' })
         return
       }
-      sent = true
-      try {
-        await ApiCatalogue.product_settle(settlementRequest(order.id, state.items, state.expressFee))
-      } catch {
-        sent = false
-        return
-      }
-      platform().toast({ title: '提交成功!', icon: 'none', mask: true })
-      setTimeout(() => {
+      const sent = await exit.submit(async () => {
+        try {
+          await ApiCatalogue.product_settle(settlementRequest(order.id, state.items, feeToDeduct(state.postage, state.expressFee)))
+          return true
+        } catch {
+          return false
+        }
+      })
+      if (!sent) return
+      exit.leave('提交成功!', () => {
         platform().navigateBack()
         opener?.emit('settlementUploadEvents')
       }, SETTLE_BACK_DELAY_MS)

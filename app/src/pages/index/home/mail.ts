@@ -17,16 +17,27 @@ import {
   checkOrder,
   defaultAddress,
   newMailOrder,
-  payPostageRequest,
   postageDialog,
   type MailHandOver,
   type ShippingMethod,
 } from '@/common/order-create'
+import { createPostagePay } from '@/common/postage-pay'
+import { isGoldType } from '@/common/home'
+import { repriceMailRecord } from '@/common/estimate'
+import { fetchEntries } from './jewelry'
 import { DAY_SWITCH_DELAY, confirmSlot, slotsForDay, type DayIndex, type PickupSlot } from '@/common/pickup'
 
 export const ADDRESS_CHOOSER = '/pages/mine/mineUser/address/addressList?selectType=1'
 export const REAL_NAME_ROUTE = '/pages/index/home/realName'
 export const AGREEMENT_ROUTE = '/pages/agreement/agreement'
+/** the service's refusal of an order whose estimate is older than its price lock */
+export const PRICE_CHANGED = '价格已更新，请重新估价'
+
+/** the refusal's `msg`, when the request layer rejected with the service's answer */
+function refusalText(e: unknown): string {
+  const body = (e as { data?: unknown } | null)?.data as { msg?: unknown } | undefined
+  return typeof body?.msg === 'string' ? body.msg : ''
+}
 
 export interface MailDeps {
   /** the session store's `getInfo` */
@@ -57,7 +68,6 @@ export function createMailPage(deps: MailDeps) {
     /** the created order while its postage is due */
     orderInfo: null as CreatedOrder | null,
     methodSheetShown: false,
-    paySheetShown: false,
     slotPickerShown: false,
     /** picker columns: day index and the slot column shown for it */
     slotDay: 0 as DayIndex,
@@ -65,6 +75,7 @@ export function createMailPage(deps: MailDeps) {
     slots: [] as PickupSlot[],
   })
   const count = reactive(new CountDialog(order))
+  const payer = createPostagePay({ pay: deps.pay, paid: () => platform().reLaunch(SUCCESS_ROUTE) })
   let slotTimer: ReturnType<typeof setTimeout> | undefined
 
   /** the load sequence; a failed step ends it */
@@ -159,35 +170,37 @@ export function createMailPage(deps: MailDeps) {
       p.toast({ title: error, icon: 'none' })
       return
     }
-    let created: CreatedOrder
-    try {
-      created = (await ApiCatalogue.createOrder(buildOrderRequest(order))).data
-    } catch {
-      // reported by the request layer; the page may be submitted again
-      return
+    // an order placed here whose payment was left continues: a second tap places no second order
+    let created = page.orderInfo
+    if (!created) {
+      try {
+        created = (await ApiCatalogue.createOrder(buildOrderRequest(order))).data
+      } catch (e) {
+        // reported by the request layer; the page may be submitted again, after new prices where they moved
+        if (refusalText(e) === PRICE_CHANGED) await reprice()
+        return
+      }
+      if (afterCreate(order.shippingMethod, created) === 'success') {
+        p.reLaunch(SUCCESS_ROUTE)
+        return
+      }
+      page.orderInfo = created
     }
-    if (afterCreate(order.shippingMethod, created) === 'success') {
-      p.reLaunch(SUCCESS_ROUTE)
-      return
-    }
-    page.orderInfo = created
-    const answer = await p.modal(postageDialog(page.min_weight_postage))
-    if (answer.confirm) page.paySheetShown = true
+    const answer = await p.modal(postageDialog(page.min_weight_postage, created.postage_fee))
+    if (answer.confirm) payer.open(created)
     else p.navigateBack()
   }
 
-  /** "确认支付": the sheet stays open after a failure or a cancel */
-  async function payPostage(): Promise<void> {
-    if (!page.orderInfo) return
+  /** the current prices and the estimate at them, shown before the customer places the order */
+  async function reprice(): Promise<void> {
+    const kind = order.goldType
+    if (!isGoldType(kind)) return
     try {
-      const res = await ApiCatalogue.payPostage(payPostageRequest(page.orderInfo))
-      await deps.pay((res.data ?? {}) as Record<string, unknown>)
+      const fresh = repriceMailRecord(kind, await fetchEntries(kind), order)
+      if (fresh) applyHandOver(order, { ...fresh, goods_item: fresh.goods_item.map((g) => ({ ...g })) })
     } catch (e) {
-      platform().log('postage not paid', e)
-      return
+      platform().log('prices not refreshed', e)
     }
-    page.paySheetShown = false
-    platform().reLaunch(SUCCESS_ROUTE)
   }
 
   function dispose(): void {
@@ -208,7 +221,9 @@ export function createMailPage(deps: MailDeps) {
     openRealName,
     openAgreement,
     submit,
-    payPostage,
+    payer,
+    /** "确认支付" */
+    payPostage: () => payer.confirm(),
     dispose,
   }
 }

@@ -6,6 +6,7 @@ import { plainCopy } from '@/common/copy'
 import type { AddressRecord } from '@/common/request/types'
 import type { RuleTable } from '@/common/validate'
 import { regionChoice, type RegionChoice } from '@/common/regions'
+import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/success-exit'
 
 export const ADDRESS_RULES: RuleTable = {
   contact_name: [{ required: true, tip: '姓名不能为空' }],
@@ -18,7 +19,7 @@ export const ADDRESS_RULES: RuleTable = {
 }
 
 /** the delay between the success toast and going back */
-export const BACK_DELAY = 1500
+export const BACK_DELAY = SUCCESS_BACK_DELAY
 
 export type AddressDraft = Omit<AddressRecord, 'id'> & { id?: number }
 
@@ -40,6 +41,7 @@ export interface AddressFormState {
 /** `opener` is the channel this screen got when it loaded. */
 export function createAddressForm(opener: EventChannelLike | undefined) {
   const state = reactive<AddressFormState>({ form: newAddress(), editing: false, regionText: '', pickerNames: [] })
+  const exit = createSuccessExit()
 
   function onDetails(record: unknown): void {
     if (!record || typeof record !== 'object') return
@@ -69,19 +71,21 @@ export function createAddressForm(opener: EventChannelLike | undefined) {
     return choice
   }
 
-  /** "确认": `validate` is the form's; resolves true when the record was saved */
+  /** "确认": `validate` is the form's; resolves true when the record was saved; ignored once saved */
   async function save(validate: () => Promise<boolean>): Promise<boolean> {
-    if (!(await validate())) return false
-    try {
-      await ApiCatalogue.userAddressSaveAdd({ ...state.form } as AddressRecord)
-    } catch {
-      return false
-    }
-    const p = platform()
-    p.toast({ title: state.editing ? '修改地址成功!' : '添加地址成功!', icon: 'none', mask: true })
-    setTimeout(() => {
+    if (exit.busy() || !(await validate())) return false
+    const saved = await exit.submit(async () => {
+      try {
+        await ApiCatalogue.userAddressSaveAdd({ ...state.form } as AddressRecord)
+        return true
+      } catch {
+        return false
+      }
+    })
+    if (!saved) return false
+    exit.leave(state.editing ? '修改地址成功!' : '添加地址成功!', () => {
       opener?.emit('someEvent')
-      p.navigateBack()
+      platform().navigateBack()
     }, BACK_DELAY)
     return true
   }

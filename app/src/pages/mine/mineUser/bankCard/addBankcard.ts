@@ -8,8 +8,9 @@ import { plainCopy } from '@/common/copy'
 import { cityChoice } from '@/common/regions'
 import { uploadOnePicture } from '@/common/picture-upload'
 import { createCountdown } from '@/common/countdown'
+import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/success-exit'
 
-export const BACK_DELAY = 1500
+export const BACK_DELAY = SUCCESS_BACK_DELAY
 export const EDIT_TITLE = '编辑银行卡'
 /** the code the service sends to confirm a new card */
 export const CHANGE_CARD_EVENT = 'changecard'
@@ -42,6 +43,7 @@ export interface BankCardFormDeps {
 }
 
 export function createBankCardForm(deps: BankCardFormDeps) {
+  const exit = createSuccessExit()
   const state = reactive({
     form: newAccount(),
     editing: false,
@@ -114,8 +116,9 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     }
   }
 
-  /** "完成"; a changed card first goes to the confirmation step */
+  /** "完成"; a changed card first goes to the confirmation step. Ignored while one is sent and after one succeeded, until the screen has gone back */
   async function submit(): Promise<boolean> {
+    if (exit.busy()) return false
     const p = platform()
     const problem = accountCheck(state.form)
     if (problem) {
@@ -145,6 +148,7 @@ export function createBankCardForm(deps: BankCardFormDeps) {
 
   /** "确认修改": the changed record with the code */
   async function confirmChange(): Promise<boolean> {
+    if (exit.busy()) return false
     if (!/^\d{6}$/.test(state.captcha)) {
       platform().toast({ title: '请输入6位短信验证码', icon: 'none' })
       return false
@@ -159,15 +163,17 @@ export function createBankCardForm(deps: BankCardFormDeps) {
 
   async function save(record: SettleAccount & { captcha?: string }): Promise<boolean> {
     const p = platform()
-    try {
-      if (state.editing) await ApiCatalogue.settleAccountEdit(record)
-      else await ApiCatalogue.settleAccountAdd(record)
-    } catch {
-      return false
-    }
-    p.toast({ title: state.editing ? '修改成功' : '添加成功', icon: 'none' })
-    p.timers.setTimeout(() => p.navigateBack(), BACK_DELAY)
-    return true
+    const saved = await exit.submit(async () => {
+      try {
+        if (state.editing) await ApiCatalogue.settleAccountEdit(record)
+        else await ApiCatalogue.settleAccountAdd(record)
+        return true
+      } catch {
+        return false
+      }
+    })
+    if (saved) exit.leave(state.editing ? '修改成功' : '添加成功', () => p.navigateBack(), BACK_DELAY)
+    return saved
   }
 
   return {
