@@ -238,6 +238,7 @@ export class FakePlatform implements Platform {
     this.downloads = []
     this.downloadAnswers = []
     this.documents = []
+    this.links = []
     this.documentAnswers = []
     this.handlers = []
     this.listeners = new Map()
@@ -544,6 +545,12 @@ export class FakePlatform implements Platform {
     this.downloads.push({ url, timeout })
     const answer = this.downloadAnswers.shift() ?? { statusCode: 200, tempFilePath: `_doc/tmp/${this.downloads.length}.pdf` }
     return 'failure' in answer ? Promise.reject(answer.failure) : Promise.resolve(answer)
+  }
+
+  /** addresses handed to the system browser */
+  links: string[] = []
+  openLink(url: string): void {
+    this.links.push(url)
   }
 
   openDocument(filePath: string, fileType: 'pdf', showMenu: boolean): Promise<void> {

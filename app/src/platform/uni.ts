@@ -454,6 +454,17 @@ export const uniPlatform: Platform = {
     })
     // #endif
   },
+  openLink(url) {
+    // #ifdef APP-PLUS
+    plus.runtime.openURL(url)
+    // #endif
+    // #ifdef H5
+    window.open(url, '_blank', 'noopener,noreferrer')
+    // #endif
+    // #ifdef MP
+    uni.setClipboardData({ data: url })
+    // #endif
+  },
 
   drawCanvas,
   canvasToTempFile,
