@@ -27,21 +27,30 @@ export function createReportPicker(): ReportPicker {
   let opener: EventChannelLike | undefined
   // the token held when the screen opened
   let token: Record<string, string> = {}
-  let leaving = false
+  let leaving: ReturnType<typeof setTimeout> | undefined
+  let gone = false
+
+  function began(): void {
+    state.pending++
+    // the App's picker page closes with this screen: leaving now would lose an upload on its way
+    clearTimeout(leaving)
+    leaving = undefined
+    platform().showLoading('', true)
+  }
 
   function ended(): void {
     state.pending--
-    if (leaving) return
-    leaving = true
-    setTimeout(() => {
+    if (state.pending > 0 || gone) return
+    clearTimeout(leaving)
+    leaving = setTimeout(() => {
+      gone = true
       platform().hideLoading()
       platform().navigateBack()
     }, PICKER_BACK_DELAY_MS)
   }
 
   async function send(file: PickedFile): Promise<void> {
-    state.pending++
-    platform().showLoading('', true)
+    began()
     try {
       const answer = await platform().upload({ url: `${apiBaseURL}/api/common/upload`, name: 'file', file, header: token }).done
       const result = uploadedAddress(answer.statusCode, answer.data)
@@ -57,10 +66,8 @@ export function createReportPicker(): ReportPicker {
   function heard(m: unknown): void {
     if (!m || typeof m !== 'object') return
     const message = m as Partial<Record<'state' | 'url' | 'error', unknown>>
-    if (message.state === 'start') {
-      state.pending++
-      platform().showLoading('', true)
-    } else if (typeof message.url === 'string') {
+    if (message.state === 'start') began()
+    else if (typeof message.url === 'string') {
       opener?.emit('checkUploadAppEvents', message.url)
       ended()
     } else if (typeof message.error === 'string') {
@@ -79,7 +86,7 @@ export function createReportPicker(): ReportPicker {
       channel?.on('checkUploadApp', (id) => (state.id = String(id ?? '')))
     },
     async pick() {
-      if (leaving) return
+      if (gone) return
       let files: PickedFile[]
       try {
         files = await platform().choosePdfs({ count: REPORT_MAX_COUNT })
