@@ -72,9 +72,20 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
   await placeOrder(customer)
   const [order] = customerOrders()
   if (!order) throw new Error('the order was not placed')
-  // a self-mailed parcel is on its way from the moment it is placed
-  expect(order.order_status).toBe('shipped')
   const sn = order.order_sn
+  // placed, not yet sent: the customer may still cancel, and follow the parcel
+  expect(order.order_status).toBe('created')
+  await customer.getByText('查看订单', { exact: true }).click()
+  await expect(customer).toHaveURL(/pages\/order\/index/)
+  const row = customer.locator('.order-card').filter({ hasText: sn })
+  await expect(row.getByText('已下单', { exact: true })).toBeVisible()
+  await expect(row.getByText('取消订单', { exact: true })).toBeVisible()
+  await row.click()
+  await expect(customer).toHaveURL(/pages\/order\/orderDetails/)
+  await expect(customer.getByText('取消订单', { exact: true })).toBeVisible()
+  await expect(customer.getByText('查看物流', { exact: true })).toBeVisible()
+  // the back office (the courier feed, in time) reports the parcel sent
+  expect(ops('order-move', String(order.id), 'shipped')).toContain('shipped')
 
   const inspector = await phone(browser, demo.inspector)
   await test.step('the inspector confirms the receipt with three photos', async () => {
@@ -110,7 +121,8 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
       const c = cards.nth(n)
       await c.locator('input').first().fill(grams)
       await c.getByText('请选择回收品类', { exact: true }).click()
-      await inspector.locator('.q-sheet__cell').filter({ hasText: '黄金' }).click()
+      await inspector.locator('.types__item').filter({ hasText: /^黄金$/ }).click()
+      await expect(inspector.locator('.types__item').first()).toBeHidden()
       await c.getByText('火试金法', { exact: true }).click()
       await c.locator('input').nth(1).fill(n === 0 ? '99.5' : '99.99')
       await expect(c.getByText('AU', { exact: true })).toBeVisible()

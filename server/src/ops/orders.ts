@@ -2,7 +2,7 @@ import type { DB } from '../db/index.js';
 import { seedDemoOrders } from '../db/demo-orders.js';
 import { confirmReceipt, findOrder, orderItems, payOut, recordTest, settleOrder, TEST_FAILED, TEST_PASSED, type OrderRow } from '../db/orders.js';
 import { Refusal } from '../envelope.js';
-import { moveOrder, STATUS_TEXT, type OrderStatus, type TransitionName } from '../order-states.js';
+import { moveOrder, shippedMove, STATUS_TEXT, type OrderStatus, type TransitionName } from '../order-states.js';
 import { parseArgs, type Action } from './args.js';
 import { settleDemoNews } from '../order-news.js';
 
@@ -65,8 +65,9 @@ export const orderActions: Record<string, Action> = {
     const usage = `usage: order-move <order id|order_sn> <${Object.keys(MOVES).join('|')}>`;
     const [ref, move] = args;
     const order = orderOf(db, ref, usage);
-    const name = move ? MOVES[move] : undefined;
-    if (!name) throw new Error(usage);
+    const named = move ? MOVES[move] : undefined;
+    if (!named) throw new Error(usage);
+    const name = named === 'courier_shipped' ? shippedMove(order.pickup_type) : named;
     run(() => moveOrder(db, order.id, name, 'staff', nowS()));
     return describe(db, order.id);
   },
