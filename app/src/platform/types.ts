@@ -345,6 +345,11 @@ export interface Platform
     AudioPort {
   timers: TimerPort
   storage: StoragePort
+  /**
+   * Storage for this visit only: what a screen was handed, for an H5 refresh to bring back (the
+   * browser's session storage; elsewhere no screen outlives its stack, so memory serves)
+   */
+  session: StoragePort
   /** resolves with any HTTP answer; rejects with a TransportFailure */
   http(request: HttpRequest): Promise<HttpResponse>
   systemInfo(): SystemInfo

@@ -246,16 +246,9 @@ export class ChatSession {
     this.stopTimer()
     task?.close(1000)
     this.tourist = false
-    Object.assign(this.state, {
-      csr: '',
-      sessionId: 0,
-      messageList: [],
-      chatRecordPage: 1,
-      unexpected_records: 0,
-      errorTips: '链接中...',
-      showLeaveMessage: false,
-      selectModel: false,
-    })
+    const fresh = initialState()
+    const conversation = ['csr', 'sessionId', 'messageList', 'chatRecordPage', 'unexpected_records', 'errorTips', 'showLeaveMessage', 'selectModel'] as const
+    for (const key of conversation) Object.assign(this.state, { [key]: fresh[key] })
   }
 
   // ---- connection

@@ -3,10 +3,13 @@ import { reactive } from 'vue'
 import { platform, type EventChannelLike, type PickedFile } from '@/platform'
 import { apiBaseURL, header } from '@/common/request'
 import { uploadedAddress } from '@/common/upload'
+import { handOverMissing, receiveHandOver } from '@/common/handover'
 
 export const REPORT_MAX_BYTES = 20 * 1024 * 1024
 export const REPORT_MAX_COUNT = 99
 export const PICKER_BACK_DELAY_MS = 1000
+export const PICKER_SCREEN = 'checkUploadApp'
+const LIST_ROUTE = '/pages/detection/order'
 
 /** what the App's embedded picker page tells this screen */
 export type PickerMessage = { state: 'start' } | { url: string } | { error: string }
@@ -83,7 +86,17 @@ export function createReportPicker(): ReportPicker {
     start(channel) {
       opener = channel
       token = header(true)
-      channel?.on('checkUploadApp', (id) => (state.id = String(id ?? '')))
+      receiveHandOver<unknown>(
+        channel,
+        'checkUploadApp',
+        PICKER_SCREEN,
+        (id, kept) => {
+          // refreshed: the upload screen it reports to is gone, so reports picked here would be lost
+          if (kept) void handOverMissing({ route: LIST_ROUTE })
+          else state.id = String(id ?? '')
+        },
+        () => void handOverMissing({ route: LIST_ROUTE }),
+      )
     },
     async pick() {
       if (gone) return

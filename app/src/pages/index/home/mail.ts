@@ -20,13 +20,17 @@ import {
   payPostageRequest,
   postageDialog,
   type MailHandOver,
+  type MailOrderState,
   type ShippingMethod,
 } from '@/common/order-create'
+import { forgetHandOver, handOverMissing, keepDraft, keptDraft, receiveHandOver } from '@/common/handover'
+import { HOME_ROUTE } from '@/common/nav'
 import { DAY_SWITCH_DELAY, confirmSlot, slotsForDay, type DayIndex, type PickupSlot } from '@/common/pickup'
 
 export const ADDRESS_CHOOSER = '/pages/mine/mineUser/address/addressList?selectType=1'
 export const REAL_NAME_ROUTE = '/pages/index/home/realName'
 export const AGREEMENT_ROUTE = '/pages/agreement/agreement'
+export const MAIL_SCREEN = 'mail'
 
 export interface MailDeps {
   /** the session store's `getInfo` */
@@ -63,16 +67,36 @@ export function createMailPage(deps: MailDeps) {
     slotDay: 0 as DayIndex,
     slotIndex: 0,
     slots: [] as PickupSlot[],
+    /** grows when a refresh puts the entered draft back: the photo grid is drawn anew from it */
+    restored: 0,
   })
   const count = reactive(new CountDialog(order))
   let slotTimer: ReturnType<typeof setTimeout> | undefined
+  let drafting = false
 
   /** the load sequence; a failed step ends it */
   async function load(): Promise<void> {
     try {
       const centre = await ApiCatalogue.getAddress({})
       order.receiving = centre.data ?? {}
-      deps.opener?.on('toMailPage', (record: unknown) => applyHandOver(order, (record ?? {}) as MailHandOver))
+      receiveHandOver<MailHandOver>(
+        deps.opener,
+        'toMailPage',
+        MAIL_SCREEN,
+        (record, kept) => {
+          applyHandOver(order, record ?? {})
+          // refreshed: what was entered comes back; the verification and the centre are read afresh
+          const draft = kept ? keptDraft<MailOrderState>(MAIL_SCREEN) : undefined
+          if (draft) {
+            const { realNameStatus: _fresh, receiving: _centre, ...entered } = draft
+            Object.assign(order, entered)
+            page.restored++
+          }
+          if (!drafting) keepDraft(MAIL_SCREEN, order)
+          drafting = true
+        },
+        () => void handOverMissing({ route: HOME_ROUTE, tab: true }),
+      )
       const info = await deps.getInfo()
       order.realNameStatus = isVerified(info)
       const list = await ApiCatalogue.userAddress({})
@@ -190,8 +214,10 @@ export function createMailPage(deps: MailDeps) {
     platform().reLaunch(SUCCESS_ROUTE)
   }
 
+  /** the screen closed (also after the order is placed): nothing of it comes back */
   function dispose(): void {
     clearTimeout(slotTimer)
+    forgetHandOver(MAIL_SCREEN)
   }
 
   return {
