@@ -7,9 +7,12 @@ import type { SettleAccount, UserInfo } from '@/common/request/types'
 import { plainCopy } from '@/common/copy'
 import { cityChoice } from '@/common/regions'
 import { uploadOnePicture } from '@/common/picture-upload'
+import { receiveHandOver } from '@/common/handover'
+import { REAL_NAME_ROUTE } from '../userInfo'
 
 export const BACK_DELAY = 1500
 export const EDIT_TITLE = '编辑银行卡'
+export const BANKCARD_SCREEN = 'addBankcard'
 
 export function newAccount(): SettleAccount {
   return { card_id: '', card_name: '', cert_id: '', cert_type: '00', bank_acct_type: '1', prov_code: '', area_code: '', cert_begin_date: '' }
@@ -25,7 +28,7 @@ export function accountCheck(form: Pick<SettleAccount, 'card_name' | 'card_id'>)
 export interface BankCardFormDeps {
   opener: EventChannelLike | undefined
   /** the session store's `getInfo` */
-  refreshUser(): Promise<Pick<UserInfo, 'identify_num' | 'cert_begin_date'>>
+  refreshUser(): Promise<Partial<Pick<UserInfo, 'identify_num' | 'cert_begin_date' | 'real_name' | 'phone_three_elements_verification'>>>
   /** passes through the permission explanation for this source; resolves true when the user may go on */
   permit(source: ImageSource): Promise<boolean>
 }
@@ -40,6 +43,8 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     pickerCodes: [] as string[],
     sheetShown: false,
     pickerShown: false,
+    /** false once the user record says real-name verification is missing: said before anything is typed */
+    verified: true,
   })
 
   function onRecord(record: unknown): void {
@@ -54,14 +59,27 @@ export function createBankCardForm(deps: BankCardFormDeps) {
 
   /** when the screen loads */
   async function start(): Promise<void> {
-    deps.opener?.on('addBankcardPage', onRecord)
+    // an edit stays an edit after a refresh; without a record it is a new card
+    receiveHandOver(deps.opener, 'addBankcardPage', BANKCARD_SCREEN, onRecord, () => undefined)
+    await identity()
+  }
+
+  /** the holder's identity from the user record; again on return from the verification */
+  async function identity(): Promise<void> {
     try {
       const user = await deps.refreshUser()
       state.form.cert_id = user.identify_num ?? ''
       state.form.cert_begin_date = user.cert_begin_date ?? ''
+      state.verified = Number(user.phone_three_elements_verification) === 1
+      // the service takes only the verified holder: offer that name
+      if (state.form.card_name === '' && user.real_name) state.form.card_name = user.real_name
     } catch {
       // reported by the request layer; the service takes them from the verified user anyway
     }
+  }
+
+  function verify(): void {
+    void platform().navigateTo(REAL_NAME_ROUTE)
   }
 
   /** the picker confirmed a province and a city */
@@ -114,5 +132,5 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     return true
   }
 
-  return { state, start, confirmCity, recognise, submit, dispose: () => deps.opener?.off('addBankcardPage', onRecord) }
+  return { state, start, identity, verify, confirmCity, recognise, submit, dispose: () => deps.opener?.off('addBankcardPage', onRecord) }
 }
