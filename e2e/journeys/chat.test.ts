@@ -64,7 +64,7 @@ test('a customer chats with a representative on the console, through a service r
   await tab(page, '客服').click()
   await expect(page.getByText('确认留言', { exact: true })).toBeVisible()
   await expect(page.locator('.uni-page-head__title')).toHaveText('当前无客服在线哦~')
-  await expect(page.getByText('联系客服 400-820-6688')).toBeVisible()
+  await expect(page.getByText('联系客服400-820-6688', { exact: true })).toBeVisible()
   await page.getByText('确认留言', { exact: true }).click()
   await expect(toast(page)).toContainText('联系方式不能为空哦~')
   await field(page, '请输入您的姓名').fill('王女士')
