@@ -345,7 +345,8 @@ describe("a courier order's own pickup on its details", () => {
       { label: '运费', lines: [postage] },
     ])
   })
-  it('a self-mailed order has none', () => {
+  it('a self-mailed order has none; a courier order without a slot or sender shows only its postage', () => {
     expect(pickupRows(courier({ pickup_type: 1 }))).toEqual([])
+    expect(pickupRows(courier({ send_start_tm: '', user_address_info: '' })).map((r) => r.label)).toEqual(['运费'])
   })
 })

@@ -95,11 +95,12 @@ export function pickupRows(order: OrderRecord): Array<{ label: string; lines: st
   const start = String(order.send_start_tm ?? '')
   const end = String(order.pickup_appoint_end_time ?? '')
   const slot = start === '' ? '' : `${start.slice(0, 16)}${end.length >= 16 ? `–${end.slice(11, 16)}` : ''}`
-  return [
+  const rows = [
     { label: '寄件地址', lines: [regionLine(sender), sender?.address_detail ?? '', who].filter((l) => l !== '') },
-    { label: '期望上门取件时间', lines: [slot] },
+    { label: '期望上门取件时间', lines: [slot].filter((l) => l !== '') },
     { label: '运费', lines: [postageText(order)] },
   ]
+  return rows.filter((r) => r.lines.length > 0)
 }
 
 export interface ReportLink {
