@@ -13,7 +13,7 @@ const INSPECTOR = '13700000311'
 
 const customerOrders = () => JSON.parse(ops('orders', MOBILE)) as Array<{ id: number; order_sn: string; order_status: string }>
 
-async function pick(page: Page, tap: () => Promise<unknown>, file: string): Promise<void> {
+async function pick(page: Page, tap: () => Promise<unknown>, file: string | string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await tap()
   await (await chooser).setFiles(file)
@@ -212,4 +212,35 @@ test("the App's report picker page uploads the chosen PDFs and posts each addres
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { posted: unknown[] }).posted))
     .toEqual([{ state: 'start' }, { url: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.pdf\?expires=\d+&sign=/) }])
+})
+
+test('the report picker waits for the last of two slow uploads before it goes back', async ({ page }) => {
+  // an inspector whose own demo orders give one in inspection
+  const inspector = '13700000314'
+  await login(page, inspector)
+  ops('set-roles', inspector, '--check', '1')
+  ops('demo-orders', inspector)
+  const order = (JSON.parse(ops('orders', inspector)) as Array<{ id: number; order_status: string }>).find((o) => o.order_status === 'inspection')
+  if (!order) throw new Error('no demo order in inspection')
+  // the first upload answers after 1 s, the second after 4 s
+  let calls = 0
+  const ended: number[] = []
+  await page.route('**/api/common/upload', async (route) => {
+    const delay = ++calls === 1 ? 1000 : 4000
+    await new Promise((r) => setTimeout(r, delay))
+    await route.continue()
+    ended.push(Date.now())
+  })
+  await open(page, `pages/detection/checkUpload?id=${order.id}`)
+  const card = page.locator('.check__card').first()
+  await card.getByText('上传Pdf文件', { exact: true }).click()
+  await expect(page).toHaveURL(/checkUploadApp/)
+  await pick(page, () => page.locator('.picker__box').click(), [REPORT, REPORT])
+  await expect.poll(() => ended.length, { timeout: 10_000 }).toBe(1)
+  // a second after the first upload ended the picker is still open, its loading mask up
+  await page.waitForTimeout(1500)
+  await expect(page).toHaveURL(/checkUploadApp/)
+  await expect.poll(() => ended.length, { timeout: 10_000 }).toBe(2)
+  await expect(page).toHaveURL(/checkUpload\?id=/, { timeout: 5000 })
+  await expect(card.getByText('附件2', { exact: true })).toBeVisible()
 })
