@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
-import { addAddress, expectHome, login, modal, open, ops, shot, startOrder, toast, typeIn } from '../helpers'
+import { addAddress, expectHome, login, open, ops, shot, startOrder, toast, typeIn } from '../helpers'
 
 const PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/assets/public/demo/product.png')
 
@@ -95,8 +95,10 @@ test('the shipping page, refreshed, keeps the estimate, the photo and the pickup
 test('a shipping page opened afresh, with nothing handed over, says so and leads home', async ({ page }) => {
   await login(page, '13700000460')
   await open(page, 'pages/index/home/mail')
-  await expect(modal(page)).toContainText('页面信息已失效，请返回后重新进入')
-  await modal(page).getByText('返回', { exact: true }).click()
+  await expect(page.getByText('页面信息已失效，请返回后重新进入', { exact: true })).toBeVisible()
+  await expect(page.locator('.bar__num')).toHaveCount(0)
+  await shot(page, 'mail-missing')
+  await page.getByText('返回', { exact: true }).click()
   await expectHome(page)
 })
 

@@ -68,10 +68,16 @@ export function receiveHandOver<T>(
   })
 }
 
-/** A screen opened with nothing to show says so and offers the way to where it is opened from. */
-export async function handOverMissing(way: { route: string; tab?: boolean }): Promise<void> {
-  const p = platform()
-  await p.modal({ title: '提示', content: '页面信息已失效，请返回后重新进入', showCancel: false, confirmText: '返回' })
-  if (way.tab) p.switchTab(way.route)
-  else p.reLaunch(way.route)
+/** where a screen opened with nothing to show leads: the screen it is opened from */
+export interface MissingWay {
+  route: string
+  /** the route is a tab */
+  tab?: boolean
+}
+
+export const HANDOVER_MISSING_TEXT = '页面信息已失效，请返回后重新进入'
+
+export function leaveFor(way: MissingWay): void {
+  if (way.tab) platform().switchTab(way.route)
+  else platform().reLaunch(way.route)
 }

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { platform, type EventChannelLike, type PickedFile } from '@/platform'
 import { apiBaseURL, header } from '@/common/request'
 import { uploadedAddress } from '@/common/upload'
-import { handOverMissing, receiveHandOver } from '@/common/handover'
+import { receiveHandOver, type MissingWay } from '@/common/handover'
 
 export const REPORT_MAX_BYTES = 20 * 1024 * 1024
 export const REPORT_MAX_COUNT = 99
@@ -15,7 +15,7 @@ const LIST_ROUTE = '/pages/detection/order'
 export type PickerMessage = { state: 'start' } | { url: string } | { error: string }
 
 export interface ReportPicker {
-  state: { id: string; pending: number }
+  state: { id: string; pending: number; missing: MissingWay | null }
   /** the picker's id comes on the opener's channel */
   start(opener: EventChannelLike | undefined): void
   pick(): Promise<void>
@@ -26,7 +26,7 @@ export interface ReportPicker {
 }
 
 export function createReportPicker(): ReportPicker {
-  const state = reactive({ id: '', pending: 0 })
+  const state = reactive({ id: '', pending: 0, missing: null as MissingWay | null })
   let opener: EventChannelLike | undefined
   // the token held when the screen opened
   let token: Record<string, string> = {}
@@ -92,10 +92,13 @@ export function createReportPicker(): ReportPicker {
         PICKER_SCREEN,
         (id, kept) => {
           // refreshed: the upload screen it reports to is gone, so reports picked here would be lost
-          if (kept) void handOverMissing({ route: LIST_ROUTE })
-          else state.id = String(id ?? '')
+          if (kept) state.missing = { route: LIST_ROUTE }
+          else {
+            state.missing = null
+            state.id = String(id ?? '')
+          }
         },
-        () => void handOverMissing({ route: LIST_ROUTE }),
+        () => (state.missing = { route: LIST_ROUTE }),
       )
     },
     async pick() {

@@ -4,7 +4,7 @@ import { platform, type EventChannelLike } from '@/platform'
 import { ApiCatalogue } from '@/common/request/api'
 import type { OrderRecord } from '@/common/request/types'
 import { timeStampToTime } from '@/common/date'
-import { forgetHandOver, handOverMissing, keepDraft, keptDraft, receiveHandOver } from '@/common/handover'
+import { forgetHandOver, keepDraft, keptDraft, receiveHandOver, type MissingWay } from '@/common/handover'
 import { SAVE_PHOTOS } from '@/common/staff'
 
 export const RECEIPT_BACK_DELAY_MS = 1000
@@ -34,6 +34,8 @@ export interface ReceiptState {
   sets: ReceiptSets
   receiptTime: string
   orderTime: string
+  /** opened with no order handed over nor kept */
+  missing: MissingWay | null
 }
 
 export interface Receipt {
@@ -55,6 +57,7 @@ export function createReceipt(): Receipt {
     sets: { check_get_images: '', source_default_images: '', source_weight_images: '' },
     receiptTime: '',
     orderTime: '',
+    missing: null,
   })
   let opener: EventChannelLike | undefined
   let sending = false
@@ -79,6 +82,7 @@ export function createReceipt(): Receipt {
         'receivingPicture',
         SCREEN,
         (order, kept) => {
+          state.missing = null
           take(order)
           // after a refresh the photos taken since opening come back too
           const draft = kept ? keptDraft<ReceiptSets>(SCREEN) : undefined
@@ -86,7 +90,7 @@ export function createReceipt(): Receipt {
           if (!drafting) keepDraft(SCREEN, state.sets)
           drafting = true
         },
-        () => void handOverMissing({ route: LIST_ROUTE }),
+        () => (state.missing = { route: LIST_ROUTE }),
       )
     },
     close: () => forgetHandOver(SCREEN),

@@ -23,7 +23,7 @@ import {
   type MailOrderState,
   type ShippingMethod,
 } from '@/common/order-create'
-import { forgetHandOver, handOverMissing, keepDraft, keptDraft, receiveHandOver } from '@/common/handover'
+import { forgetHandOver, keepDraft, keptDraft, receiveHandOver, type MissingWay } from '@/common/handover'
 import { HOME_ROUTE } from '@/common/nav'
 import { DAY_SWITCH_DELAY, confirmSlot, slotsForDay, type DayIndex, type PickupSlot } from '@/common/pickup'
 
@@ -69,6 +69,8 @@ export function createMailPage(deps: MailDeps) {
     slots: [] as PickupSlot[],
     /** grows when a refresh puts the entered draft back: the photo grid is drawn anew from it */
     restored: 0,
+    /** opened with no estimate handed over nor kept */
+    missing: null as MissingWay | null,
   })
   const count = reactive(new CountDialog(order))
   let slotTimer: ReturnType<typeof setTimeout> | undefined
@@ -84,6 +86,7 @@ export function createMailPage(deps: MailDeps) {
         'toMailPage',
         MAIL_SCREEN,
         (record, kept) => {
+          page.missing = null
           applyHandOver(order, record ?? {})
           // refreshed: what was entered comes back; the verification and the centre are read afresh
           const draft = kept ? keptDraft<MailOrderState>(MAIL_SCREEN) : undefined
@@ -95,7 +98,7 @@ export function createMailPage(deps: MailDeps) {
           if (!drafting) keepDraft(MAIL_SCREEN, order)
           drafting = true
         },
-        () => void handOverMissing({ route: HOME_ROUTE, tab: true }),
+        () => (page.missing = { route: HOME_ROUTE, tab: true }),
       )
       const info = await deps.getInfo()
       order.realNameStatus = isVerified(info)
