@@ -52,7 +52,7 @@ export function receiveHandOver<T>(
   take: (record: T, kept: boolean) => void,
   missing: () => void,
   wait = HANDOVER_WAIT_MS,
-): void {
+): () => void {
   let handed = false
   const timer = setTimeout(() => {
     if (handed) return
@@ -60,12 +60,18 @@ export function receiveHandOver<T>(
     if (kept === undefined) missing()
     else take(kept, true)
   }, wait)
-  opener?.on(event, (record: unknown) => {
+  const heard = (record: unknown) => {
     handed = true
     clearTimeout(timer)
     keepHandOver(screen, record)
     take(record as T, false)
-  })
+  }
+  opener?.on(event, heard)
+  /** stops listening, for a screen that closes */
+  return () => {
+    clearTimeout(timer)
+    opener?.off(event, heard)
+  }
 }
 
 /** where a screen opened with nothing to show leads: the screen it is opened from */

@@ -47,6 +47,8 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     verified: true,
   })
 
+  let stopListening = (): void => undefined
+
   function onRecord(record: unknown): void {
     if (!record || typeof record !== 'object') return
     const r = plainCopy(record) as SettleAccount
@@ -60,7 +62,7 @@ export function createBankCardForm(deps: BankCardFormDeps) {
   /** when the screen loads */
   async function start(): Promise<void> {
     // an edit stays an edit after a refresh; without a record it is a new card
-    receiveHandOver(deps.opener, 'addBankcardPage', BANKCARD_SCREEN, onRecord, () => undefined)
+    stopListening = receiveHandOver(deps.opener, 'addBankcardPage', BANKCARD_SCREEN, onRecord, () => undefined)
     await identity()
   }
 
@@ -132,5 +134,5 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     return true
   }
 
-  return { state, start, identity, verify, confirmCity, recognise, submit, dispose: () => deps.opener?.off('addBankcardPage', onRecord) }
+  return { state, start, identity, verify, confirmCity, recognise, submit, dispose: () => stopListening() }
 }
