@@ -264,7 +264,7 @@ async function startupFaults() {
 
   const upload = inNamespace(
     path.join(work, 'full-upload'),
-    `mount -t tmpfs -o size=1m tmpfs "$1" && "${process.execPath}" "${self}" --upload-on-full-disk "$1"`,
+    `mount -t tmpfs -o size=3m tmpfs "$1" && "${process.execPath}" "${self}" --upload-on-full-disk "$1"`,
   )
   let answer = null
   try {
@@ -279,13 +279,13 @@ async function startupFaults() {
   )
 }
 
-/** On a 1 MB disk: log in, upload a 2 MB picture, and see what is left. */
+/** On a 3 MB disk (a new database with its demo data takes about 1 MB): log in, upload a 6 MB picture, and see what is left. */
 async function uploadOnFullDisk(dataDir) {
   const service = await startService(dataDir)
   try {
     const token = await login(service, DEMO[0])
     const boundary = '----quorlenfaults'
-    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2 * 1024 * 1024, 1)])
+    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(6 * 1024 * 1024, 1)])
     const body = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`),
       picture,
