@@ -184,10 +184,10 @@ function mb(kb) {
   return `${(kb / 1024).toFixed(0)} MB`
 }
 
-function request(service, { headers = {}, body, ...options }) {
+function request(service, { body, headers = {}, ...options }) {
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body)
   const allHeaders = payload === undefined ? headers : { 'content-type': 'application/json', ...headers }
-  return localRequest({ host, port: service.port, headers: allHeaders, body: payload, ...options })
+  return localRequest({ host, port: service.port, ...options, headers: allHeaders, body: payload })
 }
 
 async function post(service, p, data, headers = {}) {

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
-import { baseURL, field, logMark, open, restartService, smsCode, tab, toast } from '../helpers'
+import fs from 'node:fs'
+import type { Browser } from '@playwright/test'
+import { baseURL, demo, field, login, logMark, masked, open, restartService, smsCode, tab, toast } from '../helpers'
 
 const REPRESENTATIVE = '13800000005'
 
@@ -21,6 +23,35 @@ async function watchCustomer(page: Page): Promise<void> {
   })
 }
 
+const CONSOLE_TOKEN_KEY = 'quorlen_console_token'
+/** the representative signs in once: the service sends one SMS code a minute per number */
+let repToken = ''
+
+/** The representative on the console in a desk-sized window of their own. */
+async function representative(browser: Browser) {
+  const desk = await browser.newContext({ viewport: { width: 1100, height: 760 }, locale: 'zh-CN' })
+  if (repToken) await desk.addInitScript(([key, token]) => sessionStorage.setItem(key!, token!), [CONSOLE_TOKEN_KEY, repToken])
+  const rep = await desk.newPage()
+  await rep.goto(`${baseURL()}/console/`)
+  if (!repToken) {
+    await rep.getByLabel('手机号').fill(REPRESENTATIVE)
+    const mark = logMark()
+    await rep.getByRole('button', { name: '获取验证码' }).click()
+    await rep.getByLabel('验证码').fill(await smsCode(REPRESENTATIVE, mark))
+    await rep.getByRole('button', { name: '登录' }).click()
+  }
+  await expect(rep.locator('#me')).toHaveText('客服 小金')
+  repToken = await rep.evaluate((key) => sessionStorage.getItem(key) ?? '', CONSOLE_TOKEN_KEY)
+  return { desk, rep }
+}
+
+/** Freezes the service process (as a stalled network would) until the returned function is called. */
+function stallService(): () => void {
+  const pid = (JSON.parse(fs.readFileSync(process.env.E2E_SERVICE_CONTROL ?? '', 'utf8')) as { pid: number }).pid
+  process.kill(pid, 'SIGSTOP')
+  return () => process.kill(pid, 'SIGCONT')
+}
+
 const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.slice())
 const statuses = (page: Page) => page.evaluate(() => (window as unknown as { __status: string[] }).__status.slice())
 
@@ -33,7 +64,7 @@ test('a customer chats with a representative on the console, through a service r
   await tab(page, '客服').click()
   await expect(page.getByText('确认留言', { exact: true })).toBeVisible()
   await expect(page.locator('.uni-page-head__title')).toHaveText('当前无客服在线哦~')
-  await expect(page.getByText('联系客服 400-820-6688')).toBeVisible()
+  await expect(page.getByText('联系客服400-820-6688', { exact: true })).toBeVisible()
   await page.getByText('确认留言', { exact: true }).click()
   await expect(toast(page)).toContainText('联系方式不能为空哦~')
   await field(page, '请输入您的姓名').fill('王女士')
@@ -43,15 +74,7 @@ test('a customer chats with a representative on the console, through a service r
   await expect(toast(page)).toContainText('留言成功')
 
   // the representative signs in on the console and sees the message left
-  const desk = await browser.newContext({ viewport: { width: 1100, height: 760 }, locale: 'zh-CN' })
-  const rep = await desk.newPage()
-  await rep.goto(`${baseURL()}/console/`)
-  await rep.getByLabel('手机号').fill(REPRESENTATIVE)
-  const mark = logMark()
-  await rep.getByRole('button', { name: '获取验证码' }).click()
-  await rep.getByLabel('验证码').fill(await smsCode(REPRESENTATIVE, mark))
-  await rep.getByRole('button', { name: '登录' }).click()
-  await expect(rep.locator('#me')).toHaveText('客服 小金')
+  const { desk, rep } = await representative(browser)
   await expect(rep.locator('#leave-messages')).toContainText('王女士 · 13912345678')
   await expect(rep.locator('#leave-messages')).toContainText('想回收一条 20 克的金条，请回电')
 
@@ -112,5 +135,39 @@ test('a customer chats with a representative on the console, through a service r
   await expect(page.locator('.kefu__row--me').first().locator('.kefu__state')).toHaveText(/未读|已读/, { timeout: 20_000 })
   await page.screenshot({ path: '../.tmp/e2e-results/chat-customer.png' })
   await rep.screenshot({ path: '../.tmp/e2e-results/chat-console.png' })
+  await desk.close()
+})
+
+test('a logged-in customer is known to the chat, and a message typed during a stall goes out whole', async ({ page, browser }) => {
+  test.setTimeout(120_000)
+  const { desk, rep } = await representative(browser)
+  await login(page, demo.customer)
+  await tab(page, '客服').click()
+  await expect(page.locator('.uni-page-head__title')).toHaveText('客服 小金 为您服务')
+
+  // the customer's own orders are offered as cards, and the console knows who writes
+  await page.locator('.kefu__icon').nth(1).click()
+  await page.locator('.kefu__more-item').filter({ hasText: '订单' }).click()
+  await expect(page.locator('.kefu__choice').first()).toContainText('回收订单')
+  await page.getByText('关闭', { exact: true }).click()
+  await page.locator('.kefu__list').click({ position: { x: 20, y: 20 } })
+
+  // typed key by key, sent at once, while the service does not answer
+  const input = page.locator('.kefu__text textarea')
+  await input.pressSequentially('断网了还能发吗')
+  const resume = stallService()
+  try {
+    await page.getByText('发送', { exact: true }).click()
+    await expect(page.locator('.kefu__row--me').first()).toContainText('断网了还能发吗')
+    await page.waitForTimeout(300)
+    await expect(input).toHaveValue('')
+  } finally {
+    resume()
+  }
+  await expect(page.locator('.kefu__row--me').first().locator('.kefu__state')).toHaveText(/未读|已读/, { timeout: 20_000 })
+  const mine = rep.locator('#sessions li').filter({ hasText: masked(demo.customer) })
+  await expect(mine).toHaveCount(1)
+  await mine.click()
+  await expect(rep.locator('#messages')).toContainText('断网了还能发吗')
   await desk.close()
 })

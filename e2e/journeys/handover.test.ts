@@ -1,5 +1,15 @@
-import { expect, test } from '@playwright/test'
-import { addAddress, expectHome, login, shot, startOrder, toast, typeIn } from '../helpers'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, test, type Page } from '@playwright/test'
+import { addAddress, expectHome, login, open, ops, shot, startOrder, toast, typeIn } from '../helpers'
+
+const PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/assets/public/demo/product.png')
+
+async function upload(page: Page, pick: () => Promise<unknown>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await pick()
+  await (await chooser).setFiles(PHOTO)
+}
 
 const MOBILE = '13700000456'
 
@@ -53,4 +63,63 @@ test('a screen whose code cannot be fetched keeps its title bar and the way back
   await page.getByRole('button', { name: '返回' }).click()
   await expectHome(page)
   await expect(page.getByText('立即卖金', { exact: true })).toBeVisible()
+})
+
+test('the shipping page, refreshed, keeps the estimate, the photo and the pickup time', async ({ page }) => {
+  await login(page, '13700000459')
+  await startOrder(page, '12', false)
+  const amount = page.locator('.bar__num')
+  await expect(amount).not.toHaveText('0')
+  const estimate = await amount.textContent()
+  await upload(page, () => page.locator('.com-upload__pick').click())
+  await expect(page.locator('.com-upload').getByText('上传成功', { exact: true }).first()).toBeVisible()
+  await page.locator('.row').filter({ hasText: '期望上门取件时间' }).click()
+  const slots = page.locator('.com-popup--shown')
+  await slots.getByText('明天', { exact: true }).click()
+  await page.waitForTimeout(500)
+  await slots.getByText('确定', { exact: true }).click()
+  const time = page.getByText(/^明天\d\d:00–\d\d:00$/)
+  await expect(time).toBeVisible()
+  const chosen = await time.textContent()
+
+  await page.reload()
+  await expect(amount).toHaveText(estimate ?? '')
+  await expect(page.getByText(chosen ?? '', { exact: true })).toBeVisible()
+  await expect(page.locator('.com-upload__cell')).toHaveCount(1)
+  await shot(page, 'mail-refreshed')
+  // the checks see the items again: the first one missing is the sender's address
+  await page.getByText('下一步', { exact: true }).click()
+  await expect(toast(page)).toContainText('请先选择寄件地址')
+})
+
+test('a shipping page opened afresh, with nothing handed over, says so and leads home', async ({ page }) => {
+  await login(page, '13700000460')
+  await open(page, 'pages/index/home/mail')
+  await expect(page.getByText('页面信息已失效，请返回后重新进入', { exact: true })).toBeVisible()
+  await expect(page.locator('.bar__num')).toHaveCount(0)
+  await shot(page, 'mail-missing')
+  await page.getByText('返回', { exact: true }).click()
+  await expectHome(page)
+})
+
+test('the receipt page, refreshed, keeps the order and the photos taken', async ({ page }) => {
+  const inspector = '13700000313'
+  await login(page, inspector)
+  ops('set-roles', inspector, '--check', '1')
+  // the personal centre shows the entry from the roles read at login: go straight to the list
+  await open(page, 'pages/detection/order')
+  await page.locator('.order-tab-list__tab').filter({ hasText: '待签收' }).click()
+  const card = page.locator('.order-card').first()
+  await card.getByText('确认收货', { exact: true }).click()
+  await expect(page).toHaveURL(/receivingPicture/)
+  await upload(page, () => page.locator('.com-upload__pick').first().click())
+  await expect(page.locator('.receipt__card').first().getByText('上传成功', { exact: true }).first()).toBeVisible()
+
+  await page.reload()
+  await expect(page.locator('.receipt__card').first().locator('.com-upload__cell')).toHaveCount(1)
+  await expect(page.getByText('确认收货', { exact: true })).toBeVisible()
+  await shot(page, 'receivingPicture-refreshed')
+  // the next set is asked for, not the first one again
+  await page.locator('.receipt__btn').click()
+  await expect(toast(page)).toContainText('请先上传来样重量图片')
 })

@@ -178,8 +178,8 @@ test('taps on "确认提现" after "申请成功" send no second withdrawal and 
   const payable = ordersOf(WITHDRAW_CUSTOMER).find((o) => o.order_status === 'payable')
   if (!payable) throw new Error('no payable demo order')
   ops('pay-out', String(payable.id))
-  // a card of its own: a card belongs to one person, and the demo card is the money journey's customer's
-  const card = { card_id: '6222025555553581', card_name: '张三', prov_code: '110000', area_code: '110100' }
+  // a card of its own: a card belongs to one person, and another journey's customer holds the demo card
+  const card = { card_id: '6222025555552468', card_name: '张三', prov_code: '110000', area_code: '110100' }
   expect((await api(page, token, '/api/user/settleAccountAdd', card)).code).toBe(1)
 
   await openMine(page)
@@ -187,7 +187,7 @@ test('taps on "确认提现" after "申请成功" send no second withdrawal and 
   await expect(page).toHaveURL(/billRecord/)
   await page.getByText('提现', { exact: true }).click()
   await expect(page).toHaveURL(/withdrawalMoney/)
-  await expect(page.getByText('6222********3581', { exact: true })).toBeVisible()
+  await expect(page.getByText('6222********2468', { exact: true })).toBeVisible()
   const amount = page.locator('.wd-form__input input')
   await amount.fill('10')
   await amount.blur()

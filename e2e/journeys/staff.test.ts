@@ -13,7 +13,7 @@ const INSPECTOR = '13700000311'
 
 const customerOrders = () => JSON.parse(ops('orders', MOBILE)) as Array<{ id: number; order_sn: string; order_status: string }>
 
-async function pick(page: Page, tap: () => Promise<unknown>, file: string): Promise<void> {
+async function pick(page: Page, tap: () => Promise<unknown>, file: string | string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await tap()
   await (await chooser).setFiles(file)
@@ -64,9 +64,20 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
   await placeOrder(customer)
   const [order] = customerOrders()
   if (!order) throw new Error('the order was not placed')
-  // a self-mailed parcel is on its way from the moment it is placed
-  expect(order.order_status).toBe('shipped')
   const sn = order.order_sn
+  // placed, not yet sent: the customer may still cancel, and follow the parcel
+  expect(order.order_status).toBe('created')
+  await customer.getByText('查看订单', { exact: true }).click()
+  await expect(customer).toHaveURL(/pages\/order\/index/)
+  const row = customer.locator('.order-card').filter({ hasText: sn })
+  await expect(row.getByText('已下单', { exact: true })).toBeVisible()
+  await expect(row.getByText('取消订单', { exact: true })).toBeVisible()
+  await row.click()
+  await expect(customer).toHaveURL(/pages\/order\/orderDetails/)
+  await expect(customer.getByText('取消订单', { exact: true })).toBeVisible()
+  await expect(customer.getByText('查看物流', { exact: true })).toBeVisible()
+  // the back office (the courier feed, in time) reports the parcel sent
+  expect(ops('order-move', String(order.id), 'shipped')).toContain('shipped')
 
   const inspector = (await phone(browser, demo.inspector)).page
   await test.step('the inspector confirms the receipt with three photos', async () => {
@@ -102,7 +113,8 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
       const c = cards.nth(n)
       await c.locator('input').first().fill(grams)
       await c.getByText('请选择回收品类', { exact: true }).click()
-      await inspector.locator('.q-sheet__cell').filter({ hasText: '黄金' }).click()
+      await inspector.locator('.types__item').filter({ hasText: /^黄金$/ }).click()
+      await expect(inspector.locator('.types__item').first()).toBeHidden()
       await c.getByText('火试金法', { exact: true }).click()
       await c.locator('input').nth(1).fill(n === 0 ? '99.5' : '99.99')
       await expect(c.getByText('AU', { exact: true })).toBeVisible()
@@ -192,4 +204,35 @@ test("the App's report picker page uploads the chosen PDFs and posts each addres
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { posted: unknown[] }).posted))
     .toEqual([{ state: 'start' }, { url: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.pdf\?expires=\d+&sign=/) }])
+})
+
+test('the report picker waits for the last of two slow uploads before it goes back', async ({ page }) => {
+  // an inspector whose own demo orders give one in inspection
+  const inspector = '13700000314'
+  await login(page, inspector)
+  ops('set-roles', inspector, '--check', '1')
+  ops('demo-orders', inspector)
+  const order = (JSON.parse(ops('orders', inspector)) as Array<{ id: number; order_status: string }>).find((o) => o.order_status === 'inspection')
+  if (!order) throw new Error('no demo order in inspection')
+  // the first upload answers after 1 s, the second after 4 s
+  let calls = 0
+  const ended: number[] = []
+  await page.route('**/api/common/upload', async (route) => {
+    const delay = ++calls === 1 ? 1000 : 4000
+    await new Promise((r) => setTimeout(r, delay))
+    await route.continue()
+    ended.push(Date.now())
+  })
+  await open(page, `pages/detection/checkUpload?id=${order.id}`)
+  const card = page.locator('.check__card').first()
+  await card.getByText('上传Pdf文件', { exact: true }).click()
+  await expect(page).toHaveURL(/checkUploadApp/)
+  await pick(page, () => page.locator('.picker__box').click(), [REPORT, REPORT])
+  await expect.poll(() => ended.length, { timeout: 10_000 }).toBe(1)
+  // a second after the first upload ended the picker is still open, its loading mask up
+  await page.waitForTimeout(1500)
+  await expect(page).toHaveURL(/checkUploadApp/)
+  await expect.poll(() => ended.length, { timeout: 10_000 }).toBe(2)
+  await expect(page).toHaveURL(/checkUpload\?id=/, { timeout: 5000 })
+  await expect(card.getByText('附件2', { exact: true })).toBeVisible()
 })

@@ -1,7 +1,9 @@
 // Writes the demo test reports (committed under assets/public/reports) as real PDF files whose
-// Chinese text shows in any reader: the Simplified Chinese face of Noto Sans CJK is embedded as a subset.
+// Chinese text shows in any reader (pdf.js, poppler, a phone's viewer): a subset of a TrueType
+// Chinese face is embedded.
 //   node scripts/reports.mjs
-// Needs fonts-noto-cjk (Debian package); pdf-lib and @pdf-lib/fontkit come from the workspace.
+// Needs fonts-droid-fallback (Debian package), or CJK_FONT naming another TrueType Chinese font;
+// pdf-lib and @pdf-lib/fontkit come from the workspace.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,44 +12,108 @@ import { PDFDocument, rgb } from 'pdf-lib';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', 'assets', 'public', 'reports');
-const fontDir = process.env.CJK_FONT_DIR || '/usr/share/fonts/opentype/noto';
-const collection = join(fontDir, 'NotoSansCJK-Regular.ttc');
-if (!existsSync(collection)) throw new Error(`missing font ${collection}: apt-get install fonts-noto-cjk`);
-
-/** One face of a font collection as a standalone font file (pdf-lib embeds single fonts only). */
-function faceOf(ttc, postscriptName) {
-  if (ttc.toString('latin1', 0, 4) !== 'ttcf') return ttc;
-  const count = ttc.readUInt32BE(8);
-  for (let i = 0; i < count; i++) {
-    const dir = ttc.readUInt32BE(12 + i * 4);
-    const tables = ttc.readUInt16BE(dir + 4);
-    const records = [];
-    for (let t = 0; t < tables; t++) {
-      const at = dir + 12 + t * 16;
-      records.push({ tag: ttc.subarray(at, at + 4), sum: ttc.readUInt32BE(at + 4), offset: ttc.readUInt32BE(at + 8), length: ttc.readUInt32BE(at + 12) });
-    }
-    let size = 12 + tables * 16;
-    const placed = records.map((r) => {
-      const offset = size;
-      size += Math.ceil(r.length / 4) * 4;
-      return { ...r, newOffset: offset };
-    });
-    const font = Buffer.alloc(size);
-    ttc.copy(font, 0, dir, dir + 12);
-    placed.forEach((r, t) => {
-      const at = 12 + t * 16;
-      r.tag.copy(font, at);
-      font.writeUInt32BE(r.sum, at + 4);
-      font.writeUInt32BE(r.newOffset, at + 8);
-      font.writeUInt32BE(r.length, at + 12);
-      ttc.copy(font, r.newOffset, r.offset, r.offset + r.length);
-    });
-    if (fontkit.create(font).postscriptName === postscriptName) return font;
-  }
-  throw new Error(`${postscriptName} not found in ${collection}`);
+const cjkFile = process.env.CJK_FONT || '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf';
+const latinFile = process.env.LATIN_FONT || '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf';
+for (const [file, pkg] of [[cjkFile, 'fonts-droid-fallback'], [latinFile, 'fonts-liberation']]) {
+  if (!existsSync(file)) throw new Error(`missing font ${file}: apt-get install ${pkg}`);
 }
 
-const fontBytes = faceOf(readFileSync(collection), 'NotoSansCJKsc-Regular');
+/**
+ * The font with every glyph the text does not use emptied, glyph numbers kept. fontkit's own
+ * subsetter writes CFF outlines that pdf.js and poppler reject as damaged and mixes up the glyphs
+ * of large TrueType fonts; emptying glyphs in place leaves nothing to get wrong.
+ */
+function trimmed(bytes, text) {
+  const font = fontkit.create(bytes);
+  const tables = font.directory.tables;
+  if (!tables.glyf || !tables.loca) throw new Error('the font has no TrueType outlines');
+  const table = (tag) => bytes.subarray(tables[tag].offset, tables[tag].offset + tables[tag].length);
+  const head = Buffer.from(table('head'));
+  const longLoca = head.readInt16BE(50) === 1;
+  const loca = table('loca');
+  const glyf = table('glyf');
+  const count = font.numGlyphs;
+  const at = (g) => (longLoca ? loca.readUInt32BE(g * 4) : loca.readUInt16BE(g * 2) * 2);
+  const used = new Set([0, ...font.glyphsForString(text).map((g) => g.id)]);
+  // composite glyphs draw other glyphs: keep those too
+  const pending = [...used];
+  while (pending.length) {
+    const g = pending.pop();
+    const start = at(g);
+    if (at(g + 1) === start || glyf.readInt16BE(start) >= 0) continue;
+    let p = start + 10;
+    for (;;) {
+      const flags = glyf.readUInt16BE(p);
+      const part = glyf.readUInt16BE(p + 2);
+      if (!used.has(part)) {
+        used.add(part);
+        pending.push(part);
+      }
+      p += 4 + (flags & 1 ? 4 : 2) + (flags & 8 ? 2 : flags & 0x40 ? 4 : flags & 0x80 ? 8 : 0);
+      if (!(flags & 0x20)) break;
+    }
+  }
+  const pieces = [];
+  const newLoca = Buffer.alloc((count + 1) * 4);
+  let size = 0;
+  for (let g = 0; g < count; g++) {
+    newLoca.writeUInt32BE(size, g * 4);
+    if (!used.has(g)) continue;
+    const piece = glyf.subarray(at(g), at(g + 1));
+    const padded = Buffer.alloc(Math.ceil(piece.length / 4) * 4);
+    piece.copy(padded);
+    pieces.push(padded);
+    size += padded.length;
+  }
+  newLoca.writeUInt32BE(size, count * 4);
+  head.writeInt16BE(1, 50);
+  head.writeUInt32BE(0, 8);
+  // unused metrics emptied too, so that they pack small
+  const hmtx = Buffer.from(table('hmtx'));
+  const metrics = table('hhea').readUInt16BE(34);
+  for (let g = 0; g < count; g++) {
+    if (used.has(g)) continue;
+    if (g < metrics) hmtx.writeUInt32BE(0, g * 4);
+    else if (metrics * 4 + (g - metrics) * 2 + 2 <= hmtx.length) hmtx.writeInt16BE(0, metrics * 4 + (g - metrics) * 2);
+  }
+  const replaced = { head, loca: newLoca, glyf: Buffer.concat(pieces), hmtx };
+  // the rest of the font as it was (less the vertical metrics, which horizontal text never reads)
+  const tags = Object.keys(tables).filter((tag) => tag !== 'vhea' && tag !== 'vmtx').sort();
+  const records = tags.map((tag) => ({ tag, data: replaced[tag] ?? table(tag) }));
+  let offset = 12 + records.length * 16;
+  const out = Buffer.alloc(offset + records.reduce((n, r) => n + Math.ceil(r.data.length / 4) * 4, 0));
+  out.writeUInt32BE(0x00010000, 0);
+  out.writeUInt16BE(records.length, 4);
+  const pow = 2 ** Math.floor(Math.log2(records.length));
+  out.writeUInt16BE(pow * 16, 6);
+  out.writeUInt16BE(Math.log2(pow), 8);
+  out.writeUInt16BE(records.length * 16 - pow * 16, 10);
+  const checksum = (b) => {
+    let sum = 0;
+    const padded = Buffer.alloc(Math.ceil(b.length / 4) * 4);
+    b.copy(padded);
+    for (let i = 0; i < padded.length; i += 4) sum = (sum + padded.readUInt32BE(i)) >>> 0;
+    return sum;
+  };
+  let headAt = 0;
+  records.forEach((r, i) => {
+    out.write(r.tag.padEnd(4, ' '), 12 + i * 16, 'latin1');
+    out.writeUInt32BE(checksum(r.data), 16 + i * 16);
+    out.writeUInt32BE(offset, 20 + i * 16);
+    out.writeUInt32BE(r.data.length, 24 + i * 16);
+    r.data.copy(out, offset);
+    if (r.tag === 'head') headAt = offset;
+    offset += Math.ceil(r.data.length / 4) * 4;
+  });
+  out.writeUInt32BE((0xb1b0afba - checksum(out)) >>> 0, headAt + 8);
+  return out;
+}
+
+/** Chinese runs in the Chinese face, the rest (Latin letters, digits, signs) in the Latin one. */
+const LATIN = /^[ -~]/;
+function runs(text) {
+  return text.match(/[ -~]+|[^ -~]+/g) ?? [];
+}
 
 const GOLD = rgb(0.96, 0.72, 0.1);
 const INK = rgb(0.13, 0.13, 0.13);
@@ -82,21 +148,33 @@ async function report({ no, rows }) {
   const when = new Date(Date.UTC(2025, 0, 6, 2, 0, 0));
   pdf.setCreationDate(when);
   pdf.setModificationDate(when);
-  const font = await pdf.embedFont(fontBytes, { subset: true });
+  const lines = [];
   const page = pdf.addPage([595, 842]);
+  const text = (t, o) => lines.push([t, o]);
   page.drawRectangle({ x: 0, y: 782, width: 595, height: 60, color: GOLD });
-  page.drawText('Quorlen 贵金属检测报告', { x: 48, y: 802, size: 22, font, color: INK });
-  page.drawText(`报告编号：${no}`, { x: 48, y: 740, size: 12, font, color: GREY });
-  page.drawText('检测日期：2025-01-06', { x: 360, y: 740, size: 12, font, color: GREY });
+  text('Quorlen 贵金属检测报告', { x: 48, y: 802, size: 22, color: INK });
+  text(`报告编号：${no}`, { x: 48, y: 740, size: 12, color: GREY });
+  text('检测日期：2025-01-06', { x: 360, y: 740, size: 12, color: GREY });
   let y = 690;
   for (const [label, value] of rows) {
     page.drawLine({ start: { x: 48, y: y - 12 }, end: { x: 547, y: y - 12 }, thickness: 0.5, color: rgb(0.85, 0.85, 0.85) });
-    page.drawText(label, { x: 56, y, size: 14, font, color: GREY });
-    page.drawText(value, { x: 200, y, size: 14, font, color: INK });
+    text(label, { x: 56, y, size: 14, color: GREY });
+    text(value, { x: 200, y, size: 14, color: INK });
     y -= 40;
   }
-  page.drawText('本报告仅对来样负责。检测中心：上海市浦东新区张江高科技园区碧波路690号', { x: 48, y: y - 20, size: 10, font, color: GREY });
-  page.drawText('Quorlen检测中心（盖章）', { x: 400, y: y - 70, size: 12, font, color: INK });
+  text('本报告仅对来样负责。检测中心：上海市浦东新区张江高科技园区碧波路690号', { x: 48, y: y - 20, size: 10, color: GREY });
+  text('Quorlen检测中心（盖章）', { x: 400, y: y - 70, size: 12, color: INK });
+  const all = lines.map(([t]) => t).join('');
+  const cjk = await pdf.embedFont(trimmed(readFileSync(cjkFile), all), { subset: false });
+  const latin = await pdf.embedFont(trimmed(readFileSync(latinFile), all), { subset: false });
+  for (const [t, o] of lines) {
+    let x = o.x;
+    for (const run of runs(t)) {
+      const font = LATIN.test(run) ? latin : cjk;
+      page.drawText(run, { ...o, x, font });
+      x += font.widthOfTextAtSize(run, o.size);
+    }
+  }
   return pdf.save({ useObjectStreams: false });
 }
 

@@ -42,6 +42,7 @@ export const TRANSITIONS = {
   cancel: { from: ['created', 'paid', 'picking'], to: 'cancelled', label: '取消订单' },
   courier_picking: { from: ['paid'], to: 'picking', label: '安排取件' },
   courier_shipped: { from: ['picking'], to: 'shipped', label: '揽收发货' },
+  mailed: { from: ['created'], to: 'shipped', label: '寄出包裹' },
   receive: { from: ['shipped'], to: 'inspection', label: '确认收件' },
   tested: { from: ['inspection'], to: 'settle', label: '完成检测' },
   settled: { from: ['settle'], to: 'confirm', label: '提交结算' },
@@ -52,6 +53,11 @@ export const TRANSITIONS = {
   return_complete: { from: ['return_progress'], to: 'return_completed', label: '完成退货' },
 } as const satisfies Record<string, Transition>;
 export type TransitionName = keyof typeof TRANSITIONS;
+
+/** The move that puts an order's parcel on its way: a courier collects it, or the customer posted it. */
+export function shippedMove(pickupType: number): TransitionName {
+  return pickupType === 1 ? 'mailed' : 'courier_shipped';
+}
 
 export function isTransitionName(name: string): name is TransitionName {
   return Object.prototype.hasOwnProperty.call(TRANSITIONS, name);

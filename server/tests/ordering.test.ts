@@ -128,7 +128,7 @@ describe('order creation', () => {
     expect(res).toMatchObject({ code: 1, msg: '下单成功' });
     const order = res.data;
     expect(order).toMatchObject({
-      order_status: 'shipped',
+      order_status: 'created',
       pickup_type: 1,
       express_sn: 'SF1234567890',
       parcel_qty: 2,
@@ -145,6 +145,26 @@ describe('order creation', () => {
     expect(order.send_start_tm).toBe(slot().send_start_tm);
     expect(order.product_images_arr).toEqual(c.photos.split(','));
     expect(order.order_sn).toMatch(/^QL\d{20}$/);
+  });
+
+  it('a self-mailed order waits in "created": the customer may cancel it, the back office marks it sent', async () => {
+    const c = await customer();
+    const get = (url: string) => t.app.inject({ method: 'GET', url, headers: { token: c.token } }).then((r) => r.json());
+    const status = async (id: number) => ((await t.app.ctx.db.prepare('SELECT order_status FROM orders WHERE id = ?').get(id)) as { order_status: string }).order_status;
+    const kept = (await create(c, orderBody(c))).data;
+    const dropped = (await create(c, orderBody(c, { parcel_qty: 1 }))).data;
+    expect([kept.order_status, dropped.order_status]).toEqual(['created', 'created']);
+    expect(await get(`/api/order/cancel?order_id=${dropped.id}`)).toMatchObject({ code: 1 });
+    expect(await status(dropped.id)).toBe('cancelled');
+    expect(await actions['order-move']!(t.app.ctx.db, [String(kept.id), 'shipped'])).toContain('shipped');
+    expect(await get(`/api/order/cancel?order_id=${kept.id}`)).toMatchObject({ code: 0 });
+    expect(await status(kept.id)).toBe('shipped');
+    // a courier order in "created" owes postage: only a courier's collection ships it
+    const placed = await create(c, orderBody(c, { ...slot(), pickup_type: 0, express_company: '顺丰速运', express_sn: undefined, goods_item: [{ type_id: 1, estimate_weight: 5 }] }));
+    expect(placed.msg).toBe('下单成功');
+    const courier = placed.data;
+    expect(courier.order_status).toBe('created');
+    await expect(actions['order-move']!(t.app.ctx.db, [String(courier.id), 'shipped'])).rejects.toThrow('不能揽收发货');
   });
 
   it('gives each item\'s value and fee, their sum and the time of ordering', async () => {
@@ -534,7 +554,7 @@ describe('back office view of orders', () => {
         mobile: '13800000001',
         pickup_type: 1,
         express_sn: 'SF1234567890',
-        order_status: 'shipped',
+        order_status: 'created',
         goods_item: [expect.objectContaining({ type_id: 3, estimate_weight: 3.3 })],
         user_address_info: expect.objectContaining({ province: '浙江省' }),
       }),

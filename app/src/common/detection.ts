@@ -79,9 +79,9 @@ export function detectionRequest(orderId: number | string, item: EditedItem, mod
   }
 }
 
-/** after a successful submission the item turns read-only on the screen; a save leaves it editable */
+/** after a successful submission the item holds the verdict sent: a pass locks it, a fail stays editable */
 export function afterDetection(item: EditedItem, mode: DetectionMode): void {
-  if (mode === 'submit') item.test_result = 1
+  if (mode === 'submit') item.test_result = Number(item.test_resultStatus)
 }
 
 export const DETECTION_TOAST: Record<DetectionMode, string> = { save: '保存成功!', submit: '提交成功!' }

@@ -117,6 +117,7 @@ function cleanAttrs(tag: string, source: string): string {
   const allowed = TAG_ATTRS[tag] ?? []
   const seen = new Set<string>()
   let out = ''
+  let external = false
   for (const m of source.matchAll(ATTR_RE)) {
     const name = (m[1] ?? '').toLowerCase()
     if (seen.has(name)) continue
@@ -128,7 +129,10 @@ function cleanAttrs(tag: string, source: string): string {
     if (value === null) continue
     seen.add(name)
     out += ` ${name}="${escapeAttr(value)}"`
+    if (name === 'href') external = /^https?:/i.test(value)
   }
+  // a web link opens beside the app: followed in place it would replace the app and its state
+  if (external) out += ' target="_blank" rel="noopener noreferrer"'
   return out
 }
 

@@ -97,9 +97,12 @@ export interface OptionLook {
 
 export function optionStyle(o: OptionLook): string {
   const corners = radius(o.borderRadius.split(',').map((s) => s.trim()))
+  const border = o.border ? '1px solid #F8F8F8' : '1px solid transparent'
   if (o.disabled) {
-    return styleText({ background: o.chosen ? o.activeColor : o.bgColor, color: o.disabledColor, border: '1px solid transparent', 'border-radius': corners })
+    // a chosen, disabled chip must still be read: the grey text vanishes on the active colour
+    if (o.chosen) return styleText({ background: o.activeColor, color: o.color, border: '1px solid transparent', 'border-radius': corners })
+    return styleText({ background: o.bgColor, color: o.disabledColor, border: '1px solid transparent', 'border-radius': corners })
   }
-  if (o.chosen) return styleText({ background: o.activeColor, color: '#fff', border: o.border ? `1px solid ${o.activeColor}` : '1px solid transparent', 'border-radius': corners })
-  return styleText({ background: o.bgColor, color: o.color, border: o.border ? '1px solid #F8F8F8' : '1px solid transparent', 'border-radius': corners })
+  if (o.chosen) return styleText({ background: o.activeColor, color: '#fff', border, 'border-radius': corners })
+  return styleText({ background: o.bgColor, color: o.color, border, 'border-radius': corners })
 }

@@ -219,6 +219,7 @@ export class FakePlatform implements Platform {
     this.redDots = new Map()
     this.emitted = []
     this.store = new Map()
+    this.sessionStore = new Map()
     this.requests = []
     this.unhandled = []
     this.logs = []
@@ -238,6 +239,7 @@ export class FakePlatform implements Platform {
     this.downloads = []
     this.downloadAnswers = []
     this.documents = []
+    this.links = []
     this.documentAnswers = []
     this.handlers = []
     this.listeners = new Map()
@@ -427,18 +429,11 @@ export class FakePlatform implements Platform {
   }
 
   // ---- storage: values go through JSON as on a phone
-  storage = {
-    get: <T = unknown>(key: string): T | undefined => {
-      const v = this.store.get(key)
-      return v === undefined ? undefined : (JSON.parse(JSON.stringify(v)) as T)
-    },
-    set: (key: string, value: unknown): void => {
-      this.store.set(key, JSON.parse(JSON.stringify(value ?? null)) as unknown)
-    },
-    remove: (key: string): void => {
-      this.store.delete(key)
-    },
-  }
+  storage = jsonStore(() => this.store)
+
+  /** the visit's storage, also through JSON */
+  sessionStore = new Map<string, unknown>()
+  session = jsonStore(() => this.sessionStore)
 
   // ---- http
 
@@ -546,6 +541,12 @@ export class FakePlatform implements Platform {
     return 'failure' in answer ? Promise.reject(answer.failure) : Promise.resolve(answer)
   }
 
+  /** addresses handed to the system browser */
+  links: string[] = []
+  openLink(url: string): void {
+    this.links.push(url)
+  }
+
   openDocument(filePath: string, fileType: 'pdf', showMenu: boolean): Promise<void> {
     this.documents.push({ filePath, fileType, showMenu })
     const failure = this.documentAnswers.shift()
@@ -589,6 +590,22 @@ export class FakePlatform implements Platform {
     this.payments.push(params)
     const failure = this.paymentAnswers.shift()
     return failure ? Promise.reject(failure) : Promise.resolve()
+  }
+}
+
+/** A storage over a map (looked up each time: a reset replaces it), values through JSON. */
+function jsonStore(map: () => Map<string, unknown>) {
+  return {
+    get: <T = unknown>(key: string): T | undefined => {
+      const v = map().get(key)
+      return v === undefined ? undefined : (JSON.parse(JSON.stringify(v)) as T)
+    },
+    set: (key: string, value: unknown): void => {
+      map().set(key, JSON.parse(JSON.stringify(value ?? null)) as unknown)
+    },
+    remove: (key: string): void => {
+      map().delete(key)
+    },
   }
 }
 

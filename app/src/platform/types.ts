@@ -284,6 +284,11 @@ export interface DocumentPort {
   download(url: string, timeout: number): Promise<DownloadResult>
   /** opens a downloaded file in the platform's document viewer (on H5 the browser shows it) */
   openDocument(filePath: string, fileType: 'pdf', showMenu: boolean): Promise<void>
+  /**
+   * A web address from a message, outside the app: the app hands it to the system browser;
+   * the mini-program, which may open no outside page, copies it for the browser.
+   */
+  openLink(url: string): void
 }
 
 // ---- drawing on a canvas, pictures to the album
@@ -340,6 +345,11 @@ export interface Platform
     AudioPort {
   timers: TimerPort
   storage: StoragePort
+  /**
+   * Storage for this visit only: what a screen was handed, for an H5 refresh to bring back (the
+   * browser's session storage; elsewhere no screen outlives its stack, so memory serves)
+   */
+  session: StoragePort
   /** resolves with any HTTP answer; rejects with a TransportFailure */
   http(request: HttpRequest): Promise<HttpResponse>
   systemInfo(): SystemInfo

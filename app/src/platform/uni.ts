@@ -7,6 +7,7 @@ import type {
   PickedFile,
   Platform,
   SocketHandle,
+  StoragePort,
   SystemInfo,
   TransportFailure,
   UploadHandle,
@@ -99,6 +100,48 @@ function androidRequest(names: string[]): Promise<PermissionResult> {
     resolve({ granted: names, deniedPresent: [], deniedAlways: [] })
     // #endif
   })
+}
+
+/** The browser's session storage survives a refresh; the phone targets keep the visit in memory. */
+function sessionStore(): StoragePort {
+  const memory = new Map<string, string>()
+  const read = (key: string): string | null => {
+    // #ifdef H5
+    try {
+      return window.sessionStorage.getItem(key)
+    } catch {
+      return memory.get(key) ?? null
+    }
+    // #endif
+    // #ifndef H5
+    return memory.get(key) ?? null
+    // #endif
+  }
+  const write = (key: string, text: string | null): void => {
+    if (text === null) memory.delete(key)
+    else memory.set(key, text)
+    // #ifdef H5
+    try {
+      if (text === null) window.sessionStorage.removeItem(key)
+      else window.sessionStorage.setItem(key, text)
+    } catch {
+      // private mode or full: the memory copy still serves this page's life
+    }
+    // #endif
+  }
+  return {
+    get<T>(key: string): T | undefined {
+      const text = read(key)
+      if (text === null) return undefined
+      try {
+        return JSON.parse(text) as T
+      } catch {
+        return undefined
+      }
+    },
+    set: (key, value) => write(key, JSON.stringify(value ?? null)),
+    remove: (key) => write(key, null),
+  }
 }
 
 function openAppSettings(): void {
@@ -318,6 +361,7 @@ export const uniPlatform: Platform = {
       uni.removeStorageSync(key)
     },
   },
+  session: sessionStore(),
 
   http(req) {
     return new Promise<HttpResponse>((resolve, reject) => {
@@ -452,6 +496,17 @@ export const uniPlatform: Platform = {
     return new Promise<void>((resolve, reject) => {
       uni.openDocument({ filePath, fileType, showMenu, success: () => resolve(), fail: (err) => reject(transportFailure(err)) })
     })
+    // #endif
+  },
+  openLink(url) {
+    // #ifdef APP-PLUS
+    plus.runtime.openURL(url)
+    // #endif
+    // #ifdef H5
+    window.open(url, '_blank', 'noopener,noreferrer')
+    // #endif
+    // #ifdef MP
+    uni.setClipboardData({ data: url })
     // #endif
   },
 

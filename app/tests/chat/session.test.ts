@@ -282,6 +282,32 @@ describe('server messages', () => {
     expect(s.state.errorTips).toBe('')
   })
 
+  it('the title follows our representative away and back, never promising service under an away line', async () => {
+    await served()
+    const title = () => fake.titles.at(-1)
+    sock().receive({ msgtype: 'csr_change_status', data: { csr: 3, csr_status: 2 } })
+    expect(title()).toBe('客服离开~')
+    sock().receive({ msgtype: 'csr_change_status', data: { csr: 9, csr_status: 3 } })
+    expect(title()).toBe('客服离开~')
+    sock().receive({ msgtype: 'csr_change_status', data: { csr: 3, csr_status: 3 } })
+    expect(title()).toBe('客服 小金 为您服务')
+    sock().receive({ msgtype: 'offline', user_id: 3 })
+    expect(title()).toBe('客服离线~')
+    sock().receive({ msgtype: 'online', modulename: 'admin', user_id: 3 })
+    expect(title()).toBe('客服 小金 为您服务')
+  })
+
+  it("the offline form offers the customer's mobile as contact, again after a message left", async () => {
+    const s = await started()
+    s.customerMobile = '13800000001'
+    sock().open()
+    sock().receive({ msgtype: 'user_initialize', code: 302, data: {} })
+    expect(s.state.leaveMessage).toEqual({ name: '', contact: '13800000001', message: '' })
+    Object.assign(s.state.leaveMessage, { name: '王', contact: '139', message: '回电' })
+    sock().receive({ msgtype: 'leave_message', msg: '留言成功' })
+    expect(s.state.leaveMessage).toEqual({ name: '', contact: '13800000001', message: '' })
+  })
+
   it('new_message of this session: sound, live group, read receipt, red dot when the tab is behind', async () => {
     const s = await served()
     sock().sent = []
@@ -377,6 +403,19 @@ describe('server messages', () => {
     expect(sock().sent).toEqual([])
   })
 
+  it('after a page 1 replaced the list, older pages are asked without the live messages it already holds', async () => {
+    const s = await served()
+    s.sendMessage('a', 0)
+    sock().receive({ msgtype: 'new_message', data: { id: 7, record_id: 7, session_id: 12, sender: 'csr', message: 'b', message_type: 0 } })
+    // the drop: a new connection's session sends page 1 again, holding both live messages
+    sock().receive({ msgtype: 'chat_record', data: { page: 1, next_page: 2, chat_record: [] } })
+    s.loadHistory()
+    expect(sock().messages.at(-1)!.data).toMatchObject({ page: 2, unexpected_records: 0 })
+    s.sendMessage('c', 0)
+    s.loadHistory()
+    expect(sock().messages.at(-1)!.data).toMatchObject({ page: 2, unexpected_records: 1 })
+  })
+
   it('asks for history with the page and the live count, never before a session', async () => {
     const s = await started()
     sock().open()
@@ -469,6 +508,32 @@ describe('sending', () => {
     expect(sent()).toEqual(['leaveMessage'])
   })
 
+  it('a visitor is refused before any card list is fetched or picture picked and uploaded', async () => {
+    const s = await started()
+    sock().open()
+    sock().receive({ msgtype: 'user_initialize', code: 1, data: { session: { id: 12, csr: 3, nickname: 'A', user_tourists: 1 } } })
+    fake.picked = [{ path: 'blob:1' }]
+    await s.uploadPicture()
+    await s.openCardChooser('order')
+    expect(fake.toastTexts).toEqual(['为保护您的隐私请,请登录后发送消息~', '为保护您的隐私请,请登录后发送消息~'])
+    expect(fake.picks).toEqual([])
+    expect(fake.uploads).toEqual([])
+    expect(fake.lastRequest('/addons/kefu/index/orders')).toBeUndefined()
+    expect(s.state.selectModel).toBe(false)
+    expect(sent()).toEqual([])
+  })
+
+  it('only a text empties the draft; a picture or a card leaves it', async () => {
+    const s = await served()
+    s.sendMessage('/uploads/p.png', 1)
+    s.state.selectModelData = [{ subject: 'x' }]
+    s.state.selectModel = 'goods'
+    s.chooseCard(0)
+    expect(screen.clearInput).not.toHaveBeenCalled()
+    s.sendMessage('好', 0)
+    expect(screen.clearInput).toHaveBeenCalledTimes(1)
+  })
+
   it('card chooser: loads the list with the screen token and sends the chosen record as a card', async () => {
     const s = await served({ token: 'tk', fixed_csr: '', csr: '' })
     fake.respond('/addons/kefu/index/orders', ok([{ id: 1, logo: 'l', subject: '订单1' }, { id: 2, subject: '订单2', price: '9' }]))
@@ -520,6 +585,25 @@ describe('sending', () => {
 })
 
 describe('screen lifecycle', () => {
+  it('a new chat token (login while the tab lived) drops the old connection and starts over as the customer', async () => {
+    const s = await served()
+    const old = sock()
+    s.sendMessage('visitor text', 0)
+    s.useToken('tk')
+    expect(old.closedWith).toEqual({ code: 1000 })
+    expect(s.state).toMatchObject({ sessionId: 0, csr: '', messageList: [], chatRecordPage: 1, unexpected_records: 0 })
+    answerInit()
+    await s.shown()
+    expect(fake.lastRequest('/addons/kefu/index/initialize')!.data).toMatchObject({ token: 'tk' })
+    expect(fake.sockets).toHaveLength(2)
+    // the old socket's late close starts no retry on the new one
+    old.drop(1006)
+    await vi.advanceTimersByTimeAsync(3_000)
+    expect(fake.sockets).toHaveLength(2)
+    s.useToken('tk')
+    expect(sock().closedWith).toBeNull()
+  })
+
   it('hidden with the offline form closes with 1000; shown clears the red dot and reconnects', async () => {
     const s = await started()
     sock().open()

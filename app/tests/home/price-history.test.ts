@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { chartData, createHistoryPage, emptyChartText, pointLabel } from '@/pages/price/history'
+import { catalogueHistoryApi, chartData, createHistoryPage, drawableHistory, emptyChartText, pointLabel } from '@/pages/price/history'
+import { installFakePlatform, ok } from '@/platform/fake'
 import type { PriceHistoryData, PriceHistoryRange } from '@/common/request/types'
 
 const answer = (range: PriceHistoryRange, price: number): PriceHistoryData => ({
@@ -7,6 +8,29 @@ const answer = (range: PriceHistoryRange, price: number): PriceHistoryData => ({
 })
 
 describe('the price history screen', () => {
+  it.each([
+    ['no points', { id: 1, range: 'day' }],
+    ['points not a list', { id: 1, range: 'day', points: 'x' }],
+    ['a point without its price', { id: 1, range: 'day', points: [[1_736_128_800]] }],
+    ['no data at all', null],
+  ])('an answer with %s is a failed load, not a broken screen', async (_name, data) => {
+    const fake = installFakePlatform()
+    fake.respond(/price_history/, ok(data))
+    const page = createHistoryPage(catalogueHistoryApi)
+    await page.load({ id: '1' })
+    expect(page.state).toMatchObject({ failed: true, loading: false, history: null })
+    expect(emptyChartText(page.state)).toBe('加载失败，点击重试')
+  })
+
+  it('a well-formed answer draws, an empty list of points too', async () => {
+    const fake = installFakePlatform()
+    fake.respond(/price_history/, ok(answer('day', 560)))
+    const page = createHistoryPage(catalogueHistoryApi)
+    await page.load({ id: '1' })
+    expect(page.state).toMatchObject({ failed: false, history: { high: 560 } })
+    expect(drawableHistory({ ...answer('day', 1), points: [] }).points).toEqual([])
+  })
+
   it('shows the answer to the latest range chosen, however the answers overlap', async () => {
     const waiting: Record<string, (h: PriceHistoryData) => void> = {}
     const page = createHistoryPage({ load: (_id, range) => new Promise((resolve) => { waiting[range] = resolve }) })

@@ -20,9 +20,9 @@ describe('step bars', () => {
   })
 
   it.each<[StepBarName, number, string]>([
-    // no step: nothing reached, only the eight-step bars' final tick
-    ['stepBox', -1, '^○ - v○ - ^○ - v○ - ^○ - v○ - ^○ - v○✓|'],
-    ['stepReview', -1, '^○ - v○ - ^○ - v○ - ^○ - v○ - ^○ - v○✓|'],
+    // a cancelled order never reached the end: no tick there either
+    ['stepBox', -1, '^○ - v○ - ^○ - v○ - ^○ - v○ - ^○ - v○ |'],
+    ['stepReview', -1, '^○ - v○ - ^○ - v○ - ^○ - v○ - ^○ - v○ |'],
     ['stepBox2', -1, '^○ - v○ - ^○ - v○ |'],
     ['stepBox', 0, '^● - v○ - ^○ - v○ - ^○ - v○ - ^○ - v○✓|'],
     ['stepBox', 1, '^●✓- v● - ^○ - v○ - ^○ - v○ - ^○ - v○✓|'],

@@ -40,6 +40,17 @@ describe('payout account screen', () => {
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' })
   })
 
+  it('offers "添加银行卡" only after an answer that there is no card, not after a failed one', async () => {
+    fake.openScreen(`/${LIST}`)
+    const page = createBankCardList({ opener: fake.loadChannel(), choosing: () => false })
+    fake.respond('/api/user/settleAccountDetail', transportFail(), 1)
+    await page.load()
+    expect(page.state).toMatchObject({ account: null, loaded: false })
+    fake.respond('/api/user/settleAccountDetail', ok(null))
+    await page.load()
+    expect(page.state).toMatchObject({ account: null, loaded: true })
+  })
+
   it('managing: a tap opens the form and hands it the account; without one only the add button leads on', async () => {
     fake.openScreen(`/${LIST}`)
     const page = createBankCardList({ opener: fake.loadChannel(), choosing: () => false })
@@ -95,6 +106,22 @@ describe('payout account form', () => {
     expect(fake.toastTexts.at(-1)).toBe('添加成功')
     vi.advanceTimersByTime(BACK_DELAY)
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' })
+  })
+
+  it('offers the verified name as holder and, without verification, says so before anything is typed', async () => {
+    fake.openScreen(FORM_ROUTE)
+    const users = [
+      { phone_three_elements_verification: 0, real_name: '' },
+      { phone_three_elements_verification: 1, real_name: '王五', identify_num: '11010519491231002X' },
+    ]
+    const form = createBankCardForm({ opener: fake.loadChannel(), refreshUser: async () => users.shift() ?? {}, permit: async () => true })
+    await form.start()
+    expect([form.state.verified, form.state.form.card_name]).toEqual([false, ''])
+    form.verify()
+    expect(fake.navigations.at(-1)?.url).toBe('/pages/index/home/realName')
+    // back from the verification
+    await form.identity()
+    expect([form.state.verified, form.state.form.card_name, form.state.form.cert_id]).toEqual([true, '王五', '11010519491231002X'])
   })
 
   it('edits the record it was handed, sent back with its own fields; the city row waits for a pick', async () => {
@@ -199,15 +226,17 @@ describe('profile', () => {
     expect(page.state.verified).toBe(0)
   })
 
-  it('sends an uploaded avatar; another status does nothing and a transport failure says so', async () => {
+  it('sends an uploaded avatar; a refusal shows the service\'s reason, another status and a transport failure say it failed', async () => {
     const { page } = profile()
     fake.respond('/api/user/profile', ok(null))
     fake.picked = [{ path: 'blob:me' }]
-    fake.uploadAnswers.push(status(413, ''), transportFail('uploadFile:fail'), uploaded('http://api.test/uploads/me.png'))
+    const refusal = { statusCode: 200, data: JSON.stringify({ code: 0, msg: '图片不能超过5MB', data: null }) }
+    fake.uploadAnswers.push(refusal, status(413, ''), transportFail('uploadFile:fail'), uploaded('http://api.test/uploads/me.png'))
+    await page.pickAvatar('album')
     await page.pickAvatar('album')
     expect(fake.lastRequest('/api/user/profile')).toBeUndefined()
     await page.pickAvatar('album')
-    expect(fake.toastTexts).toEqual(['上传失败'])
+    expect(fake.toastTexts).toEqual(['图片不能超过5MB', '上传失败', '上传失败'])
     await page.pickAvatar('camera')
     expect(fake.lastRequest('/api/user/profile')?.data).toEqual({ avatar: 'http://api.test/uploads/me.png' })
   })

@@ -71,12 +71,15 @@ describe('editing test results', () => {
     expect(detectionRequest(3, item, 'save').test_report).toBe('r2.pdf,r3.pdf')
   })
 
-  it('turns a submitted item read-only and leaves a saved one editable', () => {
-    const a = editedItem(filled())
-    const b = editedItem(filled({ id: 8 }))
-    afterDetection(b, 'save')
-    afterDetection(a, 'submit')
-    expect([isEditable(a), isEditable(b)]).toEqual([false, true])
+  it('a submitted pass turns read-only; a submitted fail and a save stay editable', () => {
+    const passed = { ...editedItem(filled()), test_resultStatus: 1 }
+    const failed = { ...editedItem(filled({ id: 9 })), test_resultStatus: 2 }
+    const saved = { ...editedItem(filled({ id: 8 })), test_resultStatus: 1 }
+    afterDetection(saved, 'save')
+    afterDetection(passed, 'submit')
+    afterDetection(failed, 'submit')
+    expect([isEditable(passed), isEditable(failed), isEditable(saved)]).toEqual([false, true, true])
+    expect(failed.test_result).toBe(2)
   })
 })
 

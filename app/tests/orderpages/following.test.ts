@@ -5,7 +5,7 @@ import type { OrderRecord } from '@/common/request/types'
 import { displayName, orderActions, statusColor, statusText, weightNumber, type ActionScreen } from '@/common/order-states'
 import { lookPdf } from '@/common/pdf'
 import { createOrderList } from '@/pages/order/index'
-import { createOrderDetails, refundLines, estimatedWeight, finenessText, reportConfirmable, reportLinks, testedWeight } from '@/pages/order/orderDetails'
+import { createOrderDetails, refundLines, estimatedWeight, finenessText, pickupRows, reportConfirmable, reportLinks, testedWeight } from '@/pages/order/orderDetails'
 import { shipmentLines } from '@/pages/order/logistics'
 import { createEvaluation, scoreText } from '@/pages/order/evaluate'
 import { recordRow } from '@/pages/order/goldRecord'
@@ -402,4 +402,28 @@ it('a failed detail load leaves the page empty without buttons', async () => {
   await d.open(7, undefined)
   expect(d.state.order).toBeNull()
   expect(d.actions()).toEqual([])
+})
+
+describe("a courier order's own pickup on its details", () => {
+  const courier = (over: Record<string, unknown> = {}) => ({
+    id: 1, order_sn: 'QL1', order_status: 'paid', pickup_type: 0, send_start_tm: '2026-01-02 09:00:00', pickup_appoint_end_time: '2026-01-02 10:00:00',
+    postage_fee: '18.00', postage_fee_status: 1,
+    user_address_info: JSON.stringify({ province: '浙江省', city: '杭州市', district: '西湖区', address_detail: '文三路100号', contact_name: '王小明', contact_phone: '13911112222' }),
+    ...over,
+  })
+  it.each([
+    ['paid postage', {}, '已支付 18.00元'],
+    ['postage due', { postage_fee_status: 0 }, '待支付 18.00元'],
+    ['no postage', { postage_fee_status: 2, postage_fee: 0 }, '无需支付'],
+  ])('%s', (_n, over, postage) => {
+    expect(pickupRows(courier(over))).toEqual([
+      { label: '寄件地址', lines: ['浙江省杭州市西湖区', '文三路100号', '王小明 13911112222'] },
+      { label: '期望上门取件时间', lines: ['2026-01-02 09:00–10:00'] },
+      { label: '运费', lines: [postage] },
+    ])
+  })
+  it('a self-mailed order has none; a courier order without a slot or sender shows only its postage', () => {
+    expect(pickupRows(courier({ pickup_type: 1 }))).toEqual([])
+    expect(pickupRows(courier({ send_start_tm: '', user_address_info: '' })).map((r) => r.label)).toEqual(['运费'])
+  })
 })

@@ -205,9 +205,8 @@ describe('test results', () => {
     const { c } = await opened([item({ test_result: 1 }), item({ id: 12, test_result: 2 })])
     await c.addReport(0)
     expect(fake.navigations).toHaveLength(0)
-    fake.actionSheetAnswers.push(1)
-    await c.chooseType(c.state.items[0]!)
-    expect(c.state.items[0]!.test_type).toBe('黄金')
+    c.chooseType(c.state.items[0]!)
+    expect(c.state.choosingType).toBe(-1)
 
     await c.addReport(1)
     expect(fake.top.route).toBe('pages/detection/checkUploadApp')
@@ -226,12 +225,43 @@ describe('test results', () => {
     await c.chooseVerdict(failed)
     expect([failed.test_resultStatus, c.verdictText(failed)]).toEqual([2, '不通过'])
   })
+
+  it('a "不通过" submission keeps the item editable; only a pass locks it', async () => {
+    const { c } = await opened()
+    const [first, second] = c.state.items
+    fake.respond('/api/check/detection', ok(null))
+    for (const [it, verdict] of [[first!, 2], [second!, 1]] as const) {
+      it.test_resultStatus = verdict
+      it.test_report.push('http://x/r.pdf')
+      await c.send(it, 'submit')
+    }
+    expect([first!.test_result, c.editable(first!), second!.test_result, c.editable(second!)]).toEqual([2, true, 1, false])
+  })
+
+  it('chooses among more test types than an action sheet holds: the seventh, and the first', async () => {
+    const types = Object.fromEntries(['黄金', '白银', '铂金', '钯金', 'K金', '足金', '千足金'].map((t) => [t, t]))
+    fake.respond('/api/index/index', ok({ test_type_list: types, test_method_list: { 火试金法: '火试金法' } }))
+    fake.respond('/api/check/order_detail', ok(order({ order_status: 'inspection', goods_item: [item({ test_type: '' }), item({ id: 12, test_type: '' })] })))
+    const c = createCheckUpload()
+    await c.open(7, new FakeEventChannel())
+    const [first, second] = c.state.items
+    c.chooseType(second!)
+    expect(c.state.choosingType).toBe(1)
+    c.pickType(6)
+    c.chooseType(first!)
+    c.pickType(0)
+    expect([first!.test_type, second!.test_type, c.state.choosingType, fake.actionSheets]).toEqual(['黄金', '千足金', -1, []])
+    // closing the list chooses nothing
+    c.chooseType(first!)
+    c.pickType(null)
+    expect(first!.test_type).toBe('黄金')
+  })
 })
 
 describe('report picker', () => {
   const pdf = (size = 1000) => ({ path: 'blob:r', size, name: 'r.pdf' })
 
-  it('uploads each chosen file with the token held at opening, hands back the addresses and goes back once, 1000 ms after the first upload ends', async () => {
+  it('uploads each chosen file with the token held at opening, hands back the addresses and goes back once, 1000 ms after the last upload ends', async () => {
     vi.useFakeTimers()
     const opener = new FakeEventChannel()
     const got: unknown[] = []
@@ -248,12 +278,14 @@ describe('report picker', () => {
     expect(fake.uploads[0]!.request).toMatchObject({ name: 'file', url: expect.stringMatching(/\/api\/common\/upload$/) })
     expect(fake.loading).toEqual({ title: '', mask: true })
 
-    // the second answers first; the first fails late
+    // the second answers first; the first fails 1500 ms later, after the first end's second had passed
     fake.uploads[1]!.resolve({ statusCode: 200, data: JSON.stringify({ code: 1, data: { fullurl: 'http://x/2.pdf' } }) })
-    await vi.advanceTimersByTimeAsync(500)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(0)
+    expect(fake.loading).toEqual({ title: '', mask: true })
     fake.uploads[0]!.reject({ errMsg: 'uploadFile:fail', timeout: false })
     await picking
-    await vi.advanceTimersByTimeAsync(499)
+    await vi.advanceTimersByTimeAsync(999)
     expect(fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
     expect(fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(1)
@@ -275,6 +307,9 @@ describe('report picker', () => {
     p.received([{ state: 'start' }, { state: 'start' }])
     expect(fake.loading).toEqual({ title: '', mask: true })
     p.received([{ url: 'http://x/a.pdf' }])
+    // the second report is still uploading inside the page: leaving would close the page with it
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(0)
     p.received([{ error: 'PDF 文件不能超过20MB' }, 'noise', null])
     await vi.advanceTimersByTimeAsync(999)
     expect(fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(0)
@@ -285,6 +320,20 @@ describe('report picker', () => {
       1,
       null,
     ])
+  })
+
+  it('an upload that starts within the second after the others ended is waited for as well', async () => {
+    vi.useFakeTimers()
+    const p = createReportPicker()
+    p.start(new FakeEventChannel())
+    p.received([{ state: 'start' }, { url: 'http://x/a.pdf' }])
+    await vi.advanceTimersByTimeAsync(999)
+    p.received([{ state: 'start' }])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(0)
+    p.received([{ url: 'http://x/b.pdf' }])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(1)
   })
 
   it('a refused file adds nothing and still goes back', async () => {

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import ComSelect from '@/components/com-select/com-select.vue'
 import ComOption from '@/components/com-option/com-option.vue'
-import { SelectRegistry, readSelection, writeSelection, type OptionEntry, type SelectValue } from '@/common/select'
+import { SelectRegistry, optionStyle, readSelection, writeSelection, type OptionEntry, type SelectValue } from '@/common/select'
 import { setup } from './helpers'
 
 describe('select value', () => {
@@ -90,13 +90,31 @@ describe('comSelect with comOption', () => {
     expect([0, 1, 2].map((i) => chosen(option(i).attributes('style')))).toEqual([false, false, false])
   })
 
-  it('ignores taps on a disabled option, chosen or not, and greys its text', async () => {
+  it('ignores taps on a disabled option, chosen or not, and greys its text unless chosen, where grey would vanish', async () => {
     const { value, option } = mountSelect('1', [1, 2])
     await option(0).trigger('tap')
     await option(1).trigger('tap')
     expect(value.value).toBe('1')
     expect(option(1).attributes('style')).toMatch(/(^|;)\s*color:\s*#C4C9DB/)
+    expect(option(0).attributes('style')).toMatch(/background:\s*#f3cc71;\s*color:\s*#000/)
     await option(2).trigger('tap')
     expect(value.value).toBe('1,3')
+  })
+})
+
+describe('option look', () => {
+  const look = { bgColor: '#F8F8F8', color: '#000', activeColor: '#f3cc71', disabledColor: '#C4C9DB', borderRadius: '10' }
+  it.each([
+    // chosen, disabled, border → background, text, border
+    [true, false, true, '#f3cc71', '#fff', '1px solid #F8F8F8'],
+    [true, false, false, '#f3cc71', '#fff', '1px solid transparent'],
+    [false, false, true, '#F8F8F8', '#000', '1px solid #F8F8F8'],
+    [true, true, true, '#f3cc71', '#000', '1px solid transparent'],
+    [false, true, true, '#F8F8F8', '#C4C9DB', '1px solid transparent'],
+  ])('chosen %s, disabled %s, border %s', (chosen, disabled, border, background, color, edge) => {
+    const style = optionStyle({ ...look, chosen, disabled, border })
+    expect(style).toContain(`background:${background}`)
+    expect(style).toContain(`color:${color};`)
+    expect(style).toContain(`border:${edge}`)
   })
 })

@@ -69,7 +69,8 @@ type Delivery =
   | { to: 'rep'; rep: number; message: unknown }
   | { to: 'customers'; message: unknown }
   | { to: 'reps'; message: unknown }
-  | { to: 'status'; rep: number; status: number };
+  | { to: 'status'; rep: number; status: number }
+  | { to: 'drop'; rep: number };
 
 const CHANNEL = 'chat';
 const REPS = 'chat:reps';
@@ -543,26 +544,19 @@ export class ChatHub {
     };
   }
 
-  private async repList() {
-    return [...(await this.onlineReps()).values()].map((p) => ({ id: p.rep.id, nickname: p.rep.nickname, status: p.status }));
+  /** Closes a representative's consoles on every instance; the role was taken away. */
+  dropRepresentative(userId: number): void {
+    this.safely(() => this.publish({ to: 'drop', rep: userId }));
   }
 
-  /** Closes a representative's consoles on this instance; the role was taken away. */
-  dropRepresentative(userId: number): void {
-    const p = this.reps.get(userId);
-    if (!p) return;
-    for (const ws of p.conns) {
-      send(ws, { msgtype: 'console_refused', msg: '请使用客服账号登录' });
-      ws.close(4401);
-    }
+  private async repList() {
+    return [...(await this.onlineReps()).values()].map((p) => ({ id: p.rep.id, nickname: p.rep.nickname, status: p.status }));
   }
 
   private async onRep(p: Presence, ws: WebSocket, raw: string): Promise<void> {
     const m = this.parse(raw);
     if (!m) return;
     const { db } = this.ctx;
-    // the role is read on every message, so one taken away on another instance ends this console too
-    if (!(await store.representative(db, p.rep.id))) return this.dropRepresentative(p.rep.id);
     const mine = async (): Promise<store.SessionRow | null> => {
       const id = int(m.data.session_id);
       const s = id === null ? undefined : await store.sessionById(db, id);
@@ -703,6 +697,12 @@ export class ChatHub {
       }
       case 'reps':
         for (const p of this.reps.values()) for (const c of p.conns) send(c, d.message);
+        return;
+      case 'drop':
+        for (const ws of this.reps.get(d.rep)?.conns ?? []) {
+          send(ws, { msgtype: 'console_refused', msg: '请使用客服账号登录' });
+          ws.close(4401);
+        }
         return;
       case 'status': {
         const p = this.reps.get(d.rep);

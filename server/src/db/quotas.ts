@@ -21,13 +21,13 @@ export async function smsSentSince(db: DB, sinceS: number): Promise<number> {
 
 /** Chat picture bytes stored since then by one visitor, from one address, or by everyone. */
 export async function chatUploadBytes(db: DB, by: { visitorId: number } | { client: string } | 'all', sinceS: number): Promise<number> {
-  const row = await (
+  const row =
     by === 'all'
       ? await db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM chat_uploads WHERE createtime > ?').get(sinceS)
       : 'visitorId' in by
-        ? db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM chat_uploads WHERE visitor_id = ? AND createtime > ?').get(by.visitorId, sinceS)
-        : db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM chat_uploads WHERE client_ip = ? AND createtime > ?').get(by.client, sinceS));
-  return Number((row as { n: number | string }).n);
+        ? await db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM chat_uploads WHERE visitor_id = ? AND createtime > ?').get(by.visitorId, sinceS)
+        : await db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM chat_uploads WHERE client_ip = ? AND createtime > ?').get(by.client, sinceS);
+  return (row as { n: number }).n;
 }
 
 /** Whether the card number is the payout account of a user other than this one. */

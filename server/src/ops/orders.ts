@@ -4,7 +4,7 @@ import { generateOrders } from '../db/bulk-orders.js';
 import { findUserByMobile } from '../db/users.js';
 import { confirmReceipt, findOrder, findOrderBySn, orderItems, payOut, POSTAGE_DUE, recordTest, settleOrder, TEST_FAILED, TEST_PASSED, type OrderRow } from '../db/orders.js';
 import { Refusal } from '../envelope.js';
-import { moveOrder, STATUS_TEXT, type OrderStatus, type TransitionName } from '../order-states.js';
+import { moveOrder, shippedMove, STATUS_TEXT, type OrderStatus, type TransitionName } from '../order-states.js';
 import { parseArgs, type Action } from './args.js';
 
 /** Moves the back office makes by hand, by the name it types. */
@@ -15,6 +15,12 @@ export const BACK_OFFICE_MOVES: Record<string, TransitionName> = {
   'return-start': 'return_start',
   'return-complete': 'return_complete',
 };
+
+/** The transition a back-office move makes on an order: a self-mailed parcel is marked sent by its own move. */
+export function backOfficeMove(move: string, pickupType: number): TransitionName | undefined {
+  const named = Object.prototype.hasOwnProperty.call(BACK_OFFICE_MOVES, move) ? BACK_OFFICE_MOVES[move] : undefined;
+  return named === 'courier_shipped' ? shippedMove(pickupType) : named;
+}
 
 const DEMO_PHOTOS = { melt: '/media/demo/product.png', weight: '/media/demo/weight.png', purity: '/media/demo/receipt.png' };
 const METAL_REPORT: Record<string, string> = {
@@ -72,7 +78,7 @@ export const orderActions: Record<string, Action> = {
     const usage = `usage: order-move <order id|order_sn> <${Object.keys(BACK_OFFICE_MOVES).join('|')}>`;
     const [ref, move] = args;
     const order = await orderOf(db, ref, usage);
-    const name = move ? BACK_OFFICE_MOVES[move] : undefined;
+    const name = move ? backOfficeMove(move, order.pickup_type) : undefined;
     if (!name) throw new Error(usage);
     await run(() => moveOrder(db, order.id, name, 'staff', nowS()));
     return await describe(db, order.id);

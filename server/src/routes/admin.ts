@@ -16,7 +16,7 @@ import { feedStates, setPrice } from '../db/prices.js';
 import { ok, Refusal, Unauthorized } from '../envelope.js';
 import { goodsList } from '../db/prices.js';
 import { localMidnight } from '../localtime.js';
-import { BACK_OFFICE_MOVES } from '../ops/orders.js';
+import { BACK_OFFICE_MOVES, backOfficeMove } from '../ops/orders.js';
 import { moveOrder, ORDER_STATUSES, STATUS_TEXT, TRANSITIONS, type OrderStatus } from '../order-states.js';
 import { DEFAULT_ANNOUNCEMENT } from '../chat/routes.js';
 import { consumeCode, sendLoginCode } from './sms.js';
@@ -244,7 +244,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       const order = await findOrder(db, request.query.id);
       if (!order) throw new Refusal('订单不存在');
       const customer = (await findPerson(db, order.user_id))!;
-      const moves = Object.entries(BACK_OFFICE_MOVES)
+      const moves = Object.keys(BACK_OFFICE_MOVES)
+        .map((move) => [move, backOfficeMove(move, order.pickup_type)!] as const)
         .filter(([, t]) => (TRANSITIONS[t].from as readonly string[]).includes(order.order_status))
         .map(([move, t]) => ({ move, label: TRANSITIONS[t].label, to: TRANSITIONS[t].to, to_text: STATUS_TEXT[TRANSITIONS[t].to] }));
       return ok({
@@ -272,9 +273,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     },
     async (request) => {
       const user = await operator(request);
-      const transition = BACK_OFFICE_MOVES[request.body.move]!;
       const order = await findOrder(db, request.body.order_id);
       if (!order) throw new Refusal('订单不存在');
+      const transition = backOfficeMove(request.body.move, order.pickup_type)!;
       await act(user, `order.${request.body.move}`, `order:${order.order_sn}`, async () => {
         const before = orderState((await findOrder(db, order.id))!);
         await moveOrder(db, order.id, transition, 'operator', ctx.nowS());

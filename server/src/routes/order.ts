@@ -212,7 +212,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
         const freeFrom = Number((await configurationRecord(ctx)).min_weight_postage);
         const postageDue = body.pickup_type === 0 && Number.isFinite(freeFrom) && totalWeightMilli < freeFrom * 1000;
         const postageCents = postageDue ? await getSetting<number>(db, 'postage_fee_cents', 1800) : 0;
-        const status = body.pickup_type === 1 ? 'shipped' : postageDue ? 'created' : 'paid';
+        // a self-mailed order waits in "created" (still cancellable) until its parcel is reported sent
+        const status = body.pickup_type === 1 || postageDue ? 'created' : 'paid';
         const receiving = await getSetting(db, 'receiving_address', TESTING_CENTRE);
 
         return insertOrder(

@@ -139,6 +139,8 @@ export class ChatSession {
   }
   /** a visitor's session: the server wants a login before messages */
   tourist = false
+  /** the logged-in customer's mobile, offered as the offline form's contact */
+  customerMobile = ''
   private sound: ReturnType<ReturnType<typeof platform>['audio']> | null = null
 
   constructor(
@@ -226,6 +228,27 @@ export class ChatSession {
     this.state.expressionData = table
     this.state.attachBackground = staticUrl(this.cfg, this.addr, '/img/more.png')
     this.connect()
+  }
+
+  /**
+   * The screen's chat token changed (a login or logout while the tab lived): the old
+   * connection spoke for someone else, so it is dropped and the conversation starts over.
+   */
+  useToken(token: string): void {
+    if (token === this.params.token) return
+    this.params.token = token
+    const task = this.ws.SocketTask
+    this.ws.SocketTask = null
+    this.ws.socketOpen = false
+    this.pending = false
+    this.ws.CurrentRetryCount = 0
+    this.ws.ErrorMsg = []
+    this.stopTimer()
+    task?.close(1000)
+    this.tourist = false
+    const fresh = initialState()
+    const conversation = ['csr', 'sessionId', 'messageList', 'chatRecordPage', 'unexpected_records', 'errorTips', 'showLeaveMessage', 'selectModel'] as const
+    for (const key of conversation) Object.assign(this.state, { [key]: fresh[key] })
   }
 
   // ---- connection
@@ -343,7 +366,7 @@ export class ChatSession {
         return
       case 'leave_message':
         p.toast({ title: String(msg.msg ?? ''), icon: 'none' })
-        this.state.leaveMessage = { name: '', contact: '', message: '' }
+        this.state.leaveMessage = { name: '', contact: this.customerMobile, message: '' }
         return
       case 'clear':
         if (msg.msg !== undefined && msg.msg !== null && msg.msg !== '') p.toast({ title: String(msg.msg), icon: 'none' })
@@ -351,16 +374,16 @@ export class ChatSession {
         this.ws.unloadCloseWs = true
         return
       case 'offline':
-        if (same(msg.user_id, this.state.csr)) this.state.errorTips = '客服离线~'
+        if (same(msg.user_id, this.state.csr)) this.showAway('客服离线~')
         return
       case 'online':
         if (msg.modulename !== 'admin') return
-        if (same(msg.user_id, this.state.csr)) this.state.errorTips = ''
+        if (same(msg.user_id, this.state.csr)) this.showAway('')
         else if (this.state.csr === 'none') this.send('userInitialize')
         return
       case 'csr_change_status':
         if (!same(data.csr, this.state.csr)) return
-        this.state.errorTips = whole(data.csr_status) === 3 ? '' : `客服${csrStatusText(data.csr_status)}~`
+        this.showAway(whole(data.csr_status) === 3 ? '' : `客服${csrStatusText(data.csr_status)}~`)
         return
       case 'transfer_done':
         this.state.csr = data.csr as Id
@@ -394,6 +417,12 @@ export class ChatSession {
     }
   }
 
+  /** The title must not promise service while the status line says the representative is gone. */
+  private showAway(line: string): void {
+    this.state.errorTips = line
+    this.setTitle(line || this.state.navigation_bar_title, false)
+  }
+
   private onUserInitialize(code: number, data: Record<string, unknown>): void {
     if (code === 1) {
       const session = isRecord(data.session) ? data.session : {}
@@ -408,6 +437,7 @@ export class ChatSession {
       } else {
         this.state.csr = 'none'
         this.state.showLeaveMessage = true
+        if (this.state.leaveMessage.contact === '') this.state.leaveMessage.contact = this.customerMobile
         this.setTitle('当前无客服在线哦~', true)
       }
     }
@@ -434,6 +464,8 @@ export class ChatSession {
     )
     if (Number(data.page) === 1) {
       this.state.messageList = groups
+      // the live messages are now inside page 1; counting them again would skip older ones
+      this.state.unexpected_records = 0
       this.screen.scrollToNewest()
       return
     }
@@ -476,12 +508,15 @@ export class ChatSession {
     p.timers.setTimeout(() => sound.stop(), SOUND_MS)
   }
 
+  /** A visitor may not send: said before anything is fetched, picked or uploaded. */
+  private refusedVisitor(): boolean {
+    if (this.tourist) platform().toast({ title: '为保护您的隐私请,请登录后发送消息~', icon: 'none' })
+    return this.tourist
+  }
+
   sendMessage(text: string, kind: number): void {
     const p = platform()
-    if (this.tourist) {
-      p.toast({ title: '为保护您的隐私请,请登录后发送消息~', icon: 'none' })
-      return
-    }
+    if (this.refusedVisitor()) return
     if (text === '') {
       p.toast({ title: '请输入消息内容', icon: 'none' })
       return
@@ -507,13 +542,15 @@ export class ChatSession {
     this.addLive(
       decoded({ id: messageId, status: 2, sender: 'me', message: kind === 1 || kind === 2 ? cdn + message : message, message_type: kind }),
     )
-    this.screen.clearInput()
+    // a picture or card leaves the draft being typed alone
+    if (kind === 0) this.screen.clearInput()
     this.screen.scrollToNewest()
     this.state.unexpected_records += 1
   }
 
   async openCardChooser(kind: CardKind): Promise<void> {
     const p = platform()
+    if (this.refusedVisitor()) return
     this.state.selectModel = kind
     p.showLoading('请稍后...', true)
     this.state.selectModelData = []
@@ -557,6 +594,7 @@ export class ChatSession {
 
   async uploadPicture(): Promise<void> {
     const p = platform()
+    if (this.refusedVisitor()) return
     this.send('getUploadMultipart')
     const picked = await p.chooseImage({ count: 1, sourceType: ['album', 'camera'] })
     const file = picked[0]

@@ -58,6 +58,8 @@ export interface UserInfo extends Open {
   phone_three_elements_verification: NumLike
   identify_num: string
   cert_begin_date: string
+  /** the verified name, once real-name verification has passed */
+  real_name?: string
 }
 
 export interface Configuration extends Open {
@@ -171,6 +173,9 @@ export interface OrderRecord extends Open {
   receiving_address_info?: AddressRecord | string
   /** may arrive as JSON text */
   user_address_info?: AddressRecord | string
+  /** courier pickup: the slot the customer chose */
+  send_start_tm?: string
+  pickup_appoint_end_time?: string
   is_comment?: NumLike
   check_get_images_arr?: string[]
   source_default_images_arr?: string[]

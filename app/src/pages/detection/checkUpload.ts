@@ -16,6 +16,8 @@ export interface CheckUploadState {
   methods: Choice[]
   /** the item the report picker adds to */
   current: number
+  /** the item whose test type is being chosen from the list, or -1 */
+  choosingType: number
 }
 
 /** the order's sender: the address may arrive as JSON text */
@@ -35,7 +37,9 @@ export interface CheckUpload {
   state: CheckUploadState
   open(id: unknown, opener: EventChannelLike | undefined): Promise<void>
   editable(item: EditedItem): boolean
-  chooseType(item: EditedItem): Promise<void>
+  /** opens the list of test types: a list, since an action sheet holds at most six entries */
+  chooseType(item: EditedItem): void
+  pickType(at: number | null): void
   chooseVerdict(item: EditedItem): Promise<void>
   verdictText(item: EditedItem): string
   send(item: EditedItem, mode: DetectionMode): Promise<void>
@@ -44,7 +48,7 @@ export interface CheckUpload {
 }
 
 export function createCheckUpload(): CheckUpload {
-  const state = reactive<CheckUploadState>({ items: [], contactName: '', types: [], methods: [], current: -1 })
+  const state = reactive<CheckUploadState>({ items: [], contactName: '', types: [], methods: [], current: -1, choosingType: -1 })
   let orderId = ''
   let opener: EventChannelLike | undefined
   const busy = new Set<unknown>()
@@ -85,11 +89,15 @@ export function createCheckUpload(): CheckUpload {
       state.items = ((order.goods_item ?? []) as DetectionItem[]).map(editedItem)
     },
     editable: (item) => isEditable(item),
-    async chooseType(item) {
+    chooseType(item) {
       if (!isEditable(item) || state.types.length === 0) return
-      const at = await platform().actionSheet({ itemList: state.types.map((t) => t.label) })
+      state.choosingType = state.items.indexOf(item)
+    },
+    pickType(at) {
+      const item = state.items[state.choosingType]
       const choice = at === null ? undefined : state.types[at]
-      if (choice) item.test_type = String(choice.value)
+      if (item && choice) item.test_type = String(choice.value)
+      state.choosingType = -1
     },
     async chooseVerdict(item) {
       if (!isEditable(item)) return

@@ -3,16 +3,19 @@ import { reactive } from 'vue'
 import { platform, type EventChannelLike, type PickedFile } from '@/platform'
 import { apiBaseURL, header } from '@/common/request'
 import { uploadedAddress } from '@/common/upload'
+import { receiveHandOver, type MissingWay } from '@/common/handover'
 
 export const REPORT_MAX_BYTES = 20 * 1024 * 1024
 export const REPORT_MAX_COUNT = 99
 export const PICKER_BACK_DELAY_MS = 1000
+export const PICKER_SCREEN = 'checkUploadApp'
+const LIST_ROUTE = '/pages/detection/order'
 
 /** what the App's embedded picker page tells this screen */
 export type PickerMessage = { state: 'start' } | { url: string } | { error: string }
 
 export interface ReportPicker {
-  state: { id: string; pending: number }
+  state: { id: string; pending: number; missing: MissingWay | null }
   /** the picker's id comes on the opener's channel */
   start(opener: EventChannelLike | undefined): void
   pick(): Promise<void>
@@ -23,25 +26,34 @@ export interface ReportPicker {
 }
 
 export function createReportPicker(): ReportPicker {
-  const state = reactive({ id: '', pending: 0 })
+  const state = reactive({ id: '', pending: 0, missing: null as MissingWay | null })
   let opener: EventChannelLike | undefined
   // the token held when the screen opened
   let token: Record<string, string> = {}
-  let leaving = false
+  let leaving: ReturnType<typeof setTimeout> | undefined
+  let gone = false
+
+  function began(): void {
+    state.pending++
+    // the App's picker page closes with this screen: leaving now would lose an upload on its way
+    clearTimeout(leaving)
+    leaving = undefined
+    platform().showLoading('', true)
+  }
 
   function ended(): void {
     state.pending--
-    if (leaving) return
-    leaving = true
-    setTimeout(() => {
+    if (state.pending > 0 || gone) return
+    clearTimeout(leaving)
+    leaving = setTimeout(() => {
+      gone = true
       platform().hideLoading()
       platform().navigateBack()
     }, PICKER_BACK_DELAY_MS)
   }
 
   async function send(file: PickedFile): Promise<void> {
-    state.pending++
-    platform().showLoading('', true)
+    began()
     try {
       const answer = await platform().upload({ url: `${apiBaseURL}/api/common/upload`, name: 'file', file, header: token }).done
       const result = uploadedAddress(answer.statusCode, answer.data)
@@ -57,10 +69,8 @@ export function createReportPicker(): ReportPicker {
   function heard(m: unknown): void {
     if (!m || typeof m !== 'object') return
     const message = m as Partial<Record<'state' | 'url' | 'error', unknown>>
-    if (message.state === 'start') {
-      state.pending++
-      platform().showLoading('', true)
-    } else if (typeof message.url === 'string') {
+    if (message.state === 'start') began()
+    else if (typeof message.url === 'string') {
       opener?.emit('checkUploadAppEvents', message.url)
       ended()
     } else if (typeof message.error === 'string') {
@@ -76,10 +86,23 @@ export function createReportPicker(): ReportPicker {
     start(channel) {
       opener = channel
       token = header(true)
-      channel?.on('checkUploadApp', (id) => (state.id = String(id ?? '')))
+      receiveHandOver<unknown>(
+        channel,
+        'checkUploadApp',
+        PICKER_SCREEN,
+        (id, kept) => {
+          // refreshed: the upload screen it reports to is gone, so reports picked here would be lost
+          if (kept) state.missing = { route: LIST_ROUTE }
+          else {
+            state.missing = null
+            state.id = String(id ?? '')
+          }
+        },
+        () => (state.missing = { route: LIST_ROUTE }),
+      )
     },
     async pick() {
-      if (leaving) return
+      if (gone) return
       let files: PickedFile[]
       try {
         files = await platform().choosePdfs({ count: REPORT_MAX_COUNT })

@@ -4,6 +4,7 @@ import { platform, type EventChannelLike } from '@/platform'
 import { ApiCatalogue } from '@/common/request/api'
 import type { OrderRecord } from '@/common/request/types'
 import { timeStampToTime } from '@/common/date'
+import { forgetHandOver, keepDraft, keptDraft, receiveHandOver, type MissingWay } from '@/common/handover'
 import { SAVE_PHOTOS } from '@/common/staff'
 
 export const RECEIPT_BACK_DELAY_MS = 1000
@@ -33,6 +34,8 @@ export interface ReceiptState {
   sets: ReceiptSets
   receiptTime: string
   orderTime: string
+  /** opened with no order handed over nor kept */
+  missing: MissingWay | null
 }
 
 export interface Receipt {
@@ -40,7 +43,12 @@ export interface Receipt {
   /** the mode from the query; the order comes on the opener's channel */
   start(type: unknown, opener: EventChannelLike | undefined): void
   submit(): Promise<void>
+  /** the screen closed */
+  close(): void
 }
+
+const SCREEN = 'receivingPicture'
+const LIST_ROUTE = '/pages/detection/order'
 
 export function createReceipt(): Receipt {
   const state = reactive<ReceiptState>({
@@ -49,9 +57,11 @@ export function createReceipt(): Receipt {
     sets: { check_get_images: '', source_default_images: '', source_weight_images: '' },
     receiptTime: '',
     orderTime: '',
+    missing: null,
   })
   let opener: EventChannelLike | undefined
   let sending = false
+  let drafting = false
 
   function take(order: OrderRecord): void {
     state.receiptTime = stamp(order.confirm_receipt_time)
@@ -67,8 +77,23 @@ export function createReceipt(): Receipt {
     start(type, channel) {
       opener = channel
       state.saving = type === SAVE_PHOTOS
-      channel?.on('receivingPicture', (order) => take(order as OrderRecord))
+      receiveHandOver<OrderRecord>(
+        channel,
+        'receivingPicture',
+        SCREEN,
+        (order, kept) => {
+          state.missing = null
+          take(order)
+          // after a refresh the photos taken since opening come back too
+          const draft = kept ? keptDraft<ReceiptSets>(SCREEN) : undefined
+          if (draft) Object.assign(state.sets, draft)
+          if (!drafting) keepDraft(SCREEN, state.sets)
+          drafting = true
+        },
+        () => (state.missing = { route: LIST_ROUTE }),
+      )
     },
+    close: () => forgetHandOver(SCREEN),
     async submit() {
       const order = state.order
       if (!order || sending) return

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
 import { ApiCatalogue } from '@/common/request/api'
+import { receiveHandOver } from '@/common/handover'
 
 export const BACK_DELAY_MS = 1500
 
@@ -11,6 +12,8 @@ export interface Evaluation {
   start(query: Record<string, unknown> | undefined, opener: EventChannelLike | undefined): void
   submit(): Promise<void>
 }
+
+export const EVALUATE_SCREEN = 'evaluate'
 
 export function createEvaluation(): Evaluation {
   let opener: EventChannelLike | undefined
@@ -25,13 +28,14 @@ export function createEvaluation(): Evaluation {
     const id = query?.id
     state.orderId = id === undefined || id === null ? '' : String(id)
     opener = channel
-    opener?.on('evaluatePage', (record: unknown) => {
+    // without one the customer writes a new evaluation
+    receiveHandOver<unknown>(opener, 'evaluatePage', EVALUATE_SCREEN, (record) => {
       const r = (record ?? {}) as { stars?: unknown; comment?: unknown }
       const stars = Number(r.stars)
       state.stars = Number.isFinite(stars) ? stars : 0
       state.comment = typeof r.comment === 'string' ? r.comment : ''
       state.readonly = true
-    })
+    }, () => undefined)
   }
 
   async function submit(): Promise<void> {

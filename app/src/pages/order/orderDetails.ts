@@ -68,6 +68,42 @@ export function regionLine(address: AddressRecord | string | undefined): string 
   return `${address.province ?? ''}${address.city ?? ''}${address.district ?? ''}`
 }
 
+/** the sender's address record, which may arrive as JSON text */
+function senderOf(order: Pick<OrderRecord, 'user_address_info'>): AddressRecord | undefined {
+  const info = order.user_address_info
+  if (typeof info !== 'string') return info
+  try {
+    const parsed: unknown = JSON.parse(info)
+    return parsed && typeof parsed === 'object' ? (parsed as AddressRecord) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function postageText(order: Pick<OrderRecord, 'postage_fee_status' | 'postage_fee'>): string {
+  const status = Number(order.postage_fee_status)
+  if (status === 0) return `待支付 ${amount(order.postage_fee)}元`
+  if (status === 1) return `已支付 ${amount(order.postage_fee)}元`
+  return '无需支付'
+}
+
+/** What a courier order holds of the customer's own: where and when it is collected, and its postage. */
+export function pickupRows(order: OrderRecord): Array<{ label: string; lines: string[] }> {
+  if (Number(order.pickup_type) !== 0) return []
+  const sender = senderOf(order)
+  const who = [sender?.contact_name, sender?.contact_phone].filter(Boolean).join(' ')
+  // "2026-01-02 09:00:00" and "2026-01-02 10:00:00" read "2026-01-02 09:00–10:00"
+  const start = String(order.send_start_tm ?? '')
+  const end = String(order.pickup_appoint_end_time ?? '')
+  const slot = start === '' ? '' : `${start.slice(0, 16)}${end.length >= 16 ? `–${end.slice(11, 16)}` : ''}`
+  const rows = [
+    { label: '寄件地址', lines: [regionLine(sender), sender?.address_detail ?? '', who].filter((l) => l !== '') },
+    { label: '期望上门取件时间', lines: [slot].filter((l) => l !== '') },
+    { label: '运费', lines: [postageText(order)] },
+  ]
+  return rows.filter((r) => r.lines.length > 0)
+}
+
 export interface ReportLink {
   url: string
   /** the row's label: on the first line only */

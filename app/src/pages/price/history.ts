@@ -88,10 +88,14 @@ export function createHistoryPage(api: { load(id: string, range: PriceHistoryRan
   return { state, load, choose }
 }
 
+/** An answer the chart can draw: points as [seconds, price] pairs; anything else is a failed load. */
+export function drawableHistory(data: unknown): PriceHistoryData {
+  const d = data as Partial<PriceHistoryData> | null | undefined
+  const pair = (p: unknown) => Array.isArray(p) && p.length >= 2 && Number.isFinite(p[0]) && Number.isFinite(p[1])
+  if (!d || typeof d !== 'object' || !Array.isArray(d.points) || !d.points.every(pair)) throw new Error('history without drawable points')
+  return d as PriceHistoryData
+}
+
 export const catalogueHistoryApi = {
-  load: (id: string, range: PriceHistoryRange) =>
-    ApiCatalogue.price_history({ id, range }).then((r) => {
-      if (!r.data) throw new Error('empty history')
-      return r.data
-    }),
+  load: (id: string, range: PriceHistoryRange) => ApiCatalogue.price_history({ id, range }).then((r) => drawableHistory(r.data)),
 }

@@ -19,12 +19,15 @@ import {
   newMailOrder,
   postageDialog,
   type MailHandOver,
+  type MailOrderState,
   type ShippingMethod,
 } from '@/common/order-create'
 import { createPostagePay } from '@/common/postage-pay'
 import { isGoldType } from '@/common/home'
 import { repriceMailRecord } from '@/common/estimate'
 import { fetchEntries } from './jewelry'
+import { forgetHandOver, keepDraft, keptDraft, receiveHandOver, type MissingWay } from '@/common/handover'
+import { HOME_ROUTE } from '@/common/nav'
 import { DAY_SWITCH_DELAY, confirmSlot, slotsForDay, type DayIndex, type PickupSlot } from '@/common/pickup'
 
 export const ADDRESS_CHOOSER = '/pages/mine/mineUser/address/addressList?selectType=1'
@@ -38,6 +41,7 @@ function refusalText(e: unknown): string {
   const body = (e as { data?: unknown } | null)?.data as { msg?: unknown } | undefined
   return typeof body?.msg === 'string' ? body.msg : ''
 }
+export const MAIL_SCREEN = 'mail'
 
 export interface MailDeps {
   /** the session store's `getInfo` */
@@ -73,17 +77,40 @@ export function createMailPage(deps: MailDeps) {
     slotDay: 0 as DayIndex,
     slotIndex: 0,
     slots: [] as PickupSlot[],
+    /** grows when a refresh puts the entered draft back: the photo grid is drawn anew from it */
+    restored: 0,
+    /** opened with no estimate handed over nor kept */
+    missing: null as MissingWay | null,
   })
   const count = reactive(new CountDialog(order))
   const payer = createPostagePay({ pay: deps.pay, paid: () => platform().reLaunch(SUCCESS_ROUTE) })
   let slotTimer: ReturnType<typeof setTimeout> | undefined
+  let drafting = false
 
   /** the load sequence; a failed step ends it */
   async function load(): Promise<void> {
     try {
       const centre = await ApiCatalogue.getAddress({})
       order.receiving = centre.data ?? {}
-      deps.opener?.on('toMailPage', (record: unknown) => applyHandOver(order, (record ?? {}) as MailHandOver))
+      receiveHandOver<MailHandOver>(
+        deps.opener,
+        'toMailPage',
+        MAIL_SCREEN,
+        (record, kept) => {
+          page.missing = null
+          applyHandOver(order, record ?? {})
+          // refreshed: what was entered comes back; the verification and the centre are read afresh
+          const draft = kept ? keptDraft<MailOrderState>(MAIL_SCREEN) : undefined
+          if (draft) {
+            const { realNameStatus: _fresh, receiving: _centre, ...entered } = draft
+            Object.assign(order, entered)
+            page.restored++
+          }
+          if (!drafting) keepDraft(MAIL_SCREEN, order)
+          drafting = true
+        },
+        () => (page.missing = { route: HOME_ROUTE, tab: true }),
+      )
       const info = await deps.getInfo()
       order.realNameStatus = isVerified(info)
       const list = await ApiCatalogue.userAddress({})
@@ -203,8 +230,10 @@ export function createMailPage(deps: MailDeps) {
     }
   }
 
+  /** the screen closed (also after the order is placed): nothing of it comes back */
   function dispose(): void {
     clearTimeout(slotTimer)
+    forgetHandOver(MAIL_SCREEN)
   }
 
   return {

@@ -77,7 +77,10 @@ export function createProfile(deps: ProfileDeps) {
     state.sheetShown = false
     if (!(await deps.permit(source))) return
     const stored = await uploadOnePicture(source)
-    if (stored && 'url' in stored) await change({ avatar: stored.url })
+    if (!stored) return
+    if ('url' in stored) await change({ avatar: stored.url })
+    // a refused picture: the service says why
+    else platform().toast({ title: stored.msg || '上传失败', icon: 'none' })
   }
 
   return { state, refresh, editNickname, chooseGender, pickAvatar }

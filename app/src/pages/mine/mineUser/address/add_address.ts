@@ -7,6 +7,7 @@ import type { AddressRecord } from '@/common/request/types'
 import type { RuleTable } from '@/common/validate'
 import { regionChoice, type RegionChoice } from '@/common/regions'
 import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/success-exit'
+import { receiveHandOver } from '@/common/handover'
 
 export const ADDRESS_RULES: RuleTable = {
   contact_name: [{ required: true, tip: '姓名不能为空' }],
@@ -20,6 +21,7 @@ export const ADDRESS_RULES: RuleTable = {
 
 /** the delay between the success toast and going back */
 export const BACK_DELAY = SUCCESS_BACK_DELAY
+export const ADDRESS_SCREEN = 'add_address'
 
 export type AddressDraft = Omit<AddressRecord, 'id'> & { id?: number }
 
@@ -54,7 +56,8 @@ export function createAddressForm(opener: EventChannelLike | undefined) {
 
   /** when the screen loads: listen for the record to edit (held if it was sent already) */
   function start(): void {
-    opener?.on('toDetails', onDetails)
+    // an edit stays an edit after a refresh; without a record it is a new address
+    receiveHandOver(opener, 'toDetails', ADDRESS_SCREEN, onDetails, () => undefined)
   }
 
   /** the picker confirmed these names */

@@ -9,6 +9,8 @@ import { cityChoice } from '@/common/regions'
 import { uploadOnePicture } from '@/common/picture-upload'
 import { createCountdown } from '@/common/countdown'
 import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/success-exit'
+import { receiveHandOver } from '@/common/handover'
+import { REAL_NAME_ROUTE } from '../userInfo'
 
 export const BACK_DELAY = SUCCESS_BACK_DELAY
 export const EDIT_TITLE = '编辑银行卡'
@@ -22,6 +24,7 @@ const sameCard = (a: string, b: string) => a.replace(/[\s-]/g, '') === b.replace
 export function maskedMobile(mobile: string): string {
   return /^\d{11}$/.test(mobile) ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
 }
+export const BANKCARD_SCREEN = 'addBankcard'
 
 export function newAccount(): SettleAccount {
   return { card_id: '', card_name: '', cert_id: '', cert_type: '00', bank_acct_type: '1', prov_code: '', area_code: '', cert_begin_date: '' }
@@ -37,7 +40,7 @@ export function accountCheck(form: Pick<SettleAccount, 'card_name' | 'card_id'>)
 export interface BankCardFormDeps {
   opener: EventChannelLike | undefined
   /** the session store's `getInfo` */
-  refreshUser(): Promise<Pick<UserInfo, 'identify_num' | 'cert_begin_date'> & Partial<Pick<UserInfo, 'mobile'>>>
+  refreshUser(): Promise<Partial<Pick<UserInfo, 'identify_num' | 'cert_begin_date' | 'real_name' | 'phone_three_elements_verification' | 'mobile'>>>
   /** passes through the permission explanation for this source; resolves true when the user may go on */
   permit(source: ImageSource): Promise<boolean>
 }
@@ -59,8 +62,12 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     mobile: '',
     /** the card the account had when the form opened */
     storedCard: '',
+    /** false once the user record says real-name verification is missing: said before anything is typed */
+    verified: true,
   })
   const countdown = createCountdown()
+
+  let stopListening = (): void => undefined
 
   function onRecord(record: unknown): void {
     if (!record || typeof record !== 'object') return
@@ -75,15 +82,28 @@ export function createBankCardForm(deps: BankCardFormDeps) {
 
   /** when the screen loads */
   async function start(): Promise<void> {
-    deps.opener?.on('addBankcardPage', onRecord)
+    // an edit stays an edit after a refresh; without a record it is a new card
+    stopListening = receiveHandOver(deps.opener, 'addBankcardPage', BANKCARD_SCREEN, onRecord, () => undefined)
+    await identity()
+  }
+
+  /** the holder's identity from the user record; again on return from the verification */
+  async function identity(): Promise<void> {
     try {
       const user = await deps.refreshUser()
       state.form.cert_id = user.identify_num ?? ''
       state.form.cert_begin_date = user.cert_begin_date ?? ''
       state.mobile = user.mobile ?? ''
+      state.verified = Number(user.phone_three_elements_verification) === 1
+      // the service takes only the verified holder: offer that name
+      if (state.form.card_name === '' && user.real_name) state.form.card_name = user.real_name
     } catch {
       // reported by the request layer; the service takes them from the verified user anyway
     }
+  }
+
+  function verify(): void {
+    void platform().navigateTo(REAL_NAME_ROUTE)
   }
 
   /** the picker confirmed a province and a city */
@@ -186,9 +206,11 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     sendCode,
     confirmChange,
     backToForm,
+    identity,
+    verify,
     dispose: () => {
       countdown.stop()
-      deps.opener?.off('addBankcardPage', onRecord)
+      stopListening()
     },
   }
 }

@@ -24,10 +24,10 @@ export function createBankCardList(deps: BankCardListDeps) {
     try {
       const res = await ApiCatalogue.settleAccountDetail({})
       state.account = accountOf(res.data)
+      // "添加银行卡" only after an answer saying there is none: the service refuses a second card
+      state.loaded = true
     } catch {
       // the request layer has said why; the card shown stays
-    } finally {
-      state.loaded = true
     }
   }
 

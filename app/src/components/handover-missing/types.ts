@@ -1,0 +1,6 @@
+import type { MissingWay } from '@/common/handover'
+
+export interface HandoverMissingProps {
+  /** where the "返回" button leads */
+  way: MissingWay
+}
