@@ -1,5 +1,5 @@
 // What the console shows for the service's values: times, roles, states.
-export { withdrawalStatus } from '../../app/src/common/money'
+export { withdrawalStatus } from '../../app/src/common/money/money'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

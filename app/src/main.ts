@@ -3,9 +3,9 @@ import * as Pinia from 'pinia'
 import App from './App.vue'
 import { installPlatform } from '@/platform'
 import { uniPlatform } from '@/platform/uni'
-import { theme, themeVar, useUserStore, type Theme, type UserStore } from '@/common/store/user'
-import { timeStampToTime } from '@/common/date'
-import type { UserInfo } from '@/common/request/types'
+import { theme, themeVar, useUserStore, type Theme, type UserStore } from '@/common/core/store/user'
+import { timeStampToTime } from '@/common/core/date'
+import type { UserInfo } from '@/common/core/request/types'
 // #ifdef H5
 import { LOAD_ERROR_COMPONENT, LoadError } from '@/platform/h5-load-error'
 // #endif

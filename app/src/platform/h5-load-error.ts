@@ -3,7 +3,7 @@
 // the screen's title and the back arrow; a tap anywhere else loads the page again. It is built
 // from plain elements only, since the shared component chunks may be out of reach as well.
 import { defineComponent, getCurrentInstance, h, onMounted } from 'vue'
-import { goBack } from '@/common/nav'
+import { goBack } from '@/common/core/nav'
 import { platform } from './index'
 import { dropPaintedHome } from './h5-home-shell'
 

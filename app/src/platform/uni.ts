@@ -176,7 +176,7 @@ async function simulatedPayment(params: Record<string, unknown>): Promise<void> 
     confirmText: '确认支付',
   })
   if (!answer.confirm) throw transportFailure({ errMsg: 'requestPayment:fail cancel' })
-  const { header } = await import('@/common/request/header')
+  const { header } = await import('@/common/core/request/header')
   const res = await platform().http({
     url: `${__API_HOST__.replace(/\/+$/, '')}${SIMULATED_CONFIRM_PATH}`,
     method: 'POST',

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, ok, type FakePlatform } from '@/platform/fake'
-import { ApiCatalogue, apiTable, callByName, isApiName, type ApiName } from '@/common/request/api'
-import { useUserStore } from '@/common/store/user'
+import { ApiCatalogue, apiTable, callByName, isApiName, type ApiName } from '@/common/core/request/api'
+import { useUserStore } from '@/common/core/store/user'
 
 let fake: FakePlatform
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { numAdd, numMulti, numSub, round2 } from '@/common/decimal'
-import { timeStampToTime } from '@/common/date'
+import { numAdd, numMulti, numSub, round2 } from '@/common/core/decimal'
+import { timeStampToTime } from '@/common/core/date'
 
 describe('decimal helpers', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ComPickerView from '@/components/com-picker-view/com-picker-view.vue'
-import { dateColumns, datePicked } from '@/common/date-columns'
+import { dateColumns, datePicked } from '@/common/core/date-columns'
 import { openActionSheet } from '@/platform/h5-sheet'
 import { openViewer } from '@/platform/h5-viewer'
 import { hideLoading, showLoading } from '@/platform/h5-loading'

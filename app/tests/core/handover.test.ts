@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { FakeEventChannel, installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { forgetHandOver, HANDOVER_WAIT_MS, keepDraft, keptDraft, receiveHandOver } from '@/common/handover'
+import { forgetHandOver, HANDOVER_WAIT_MS, keepDraft, keptDraft, receiveHandOver } from '@/common/core/handover'
 
 let fake: FakePlatform
 beforeEach(() => {

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, ok, refuse, status, transportFail, deferred, type FakePlatform, type FakeAnswer } from '@/platform/fake'
-import { request, baseURL, REQUEST_TIMEOUT } from '@/common/request/request'
-import { header } from '@/common/request/header'
-import { URL as HOST, apiBaseURL, imgURL } from '@/common/request/config'
-import * as M from '@/common/request/methods'
-import { useUserStore } from '@/common/store/user'
+import { request, baseURL, REQUEST_TIMEOUT } from '@/common/core/request/request'
+import { header } from '@/common/core/request/header'
+import { URL as HOST, apiBaseURL, imgURL } from '@/common/core/request/config'
+import * as M from '@/common/core/request/methods'
+import { useUserStore } from '@/common/core/store/user'
 
 let fake: FakePlatform
 

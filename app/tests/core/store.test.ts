@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, ok, refuse, status, type FakePlatform } from '@/platform/fake'
-import { useUserStore, styleVarName } from '@/common/store/user'
-import { isNormalMode } from '@/common/review'
+import { useUserStore, styleVarName } from '@/common/core/store/user'
+import { isNormalMode } from '@/common/core/review'
 
 let fake: FakePlatform
 

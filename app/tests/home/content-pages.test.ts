@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { ok } from '@/platform/fake'
-import { useUserStore } from '@/common/store/user'
+import { useUserStore } from '@/common/core/store/user'
 import IntroductionPage from '@/pages/index/home/introduction.vue'
 import NewHandPage from '@/pages/index/home/newHand.vue'
 import OrderStepFrame from '@/pages/index/home/order-step-frame.vue'

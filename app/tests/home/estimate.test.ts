@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { calcFee, estimateBreakdown, estimateTotal, toMailRecord, weightRows, type EstimateInput } from '@/common/estimate'
-import { applyHandOver, newMailOrder } from '@/common/order-create'
-import type { GoldType, PriceEntry } from '@/common/home'
+import { calcFee, estimateBreakdown, estimateTotal, toMailRecord, weightRows, type EstimateInput } from '@/common/home/estimate'
+import { applyHandOver, newMailOrder } from '@/common/order/order-create'
+import type { GoldType, PriceEntry } from '@/common/home/home'
 import fees from '../../../shared/fee-cases.json'
 
 const gold: PriceEntry[] = [

@@ -3,7 +3,7 @@ import { installFakePlatform, type FakeEventChannel, type FakePlatform } from '@
 import {
   buildBanners, catalogueHomeApi, commitConfiguration, createHomeScreen, openComment, entriesFor, initialHomeState, mediaUrl, shownQualifications, toRecycling,
   type HomeApi, type HomeConfiguration, type HomeState, type PriceEntry,
-} from '@/common/home'
+} from '@/common/home/home'
 import { parseHomeFirst, type HomeFirst } from '../../../shared/home-shell'
 
 const gold: PriceEntry[] = [

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferred, installFakePlatform, ok, refuse, type FakeAnswer, type FakeEventChannel, type FakePlatform } from '@/platform/fake'
 import { BACK_DELAY, HANDOVER_WAIT, createEstimatePage, goToMail, goldTypeOf, receiveEntries } from '@/pages/index/home/jewelry'
-import { toRecycling, type PriceEntry } from '@/common/home'
+import { toRecycling, type PriceEntry } from '@/common/home/home'
 
 const gold: PriceEntry[] = [
   { id: 11, name: '金条', now_price: 500, lower_price_bl: 2 },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { catalogueHistoryApi, chartData, createHistoryPage, drawableHistory, emptyChartText, pointLabel } from '@/pages/price/history'
 import { installFakePlatform, ok } from '@/platform/fake'
-import type { PriceHistoryData, PriceHistoryRange } from '@/common/request/types'
+import type { PriceHistoryData, PriceHistoryRange } from '@/common/core/request/types'
 
 const answer = (range: PriceHistoryRange, price: number): PriceHistoryData => ({
   id: 1, name: '金条', range, points: [[1_736_128_800, price]], high: price, low: price,

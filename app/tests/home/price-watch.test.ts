@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
-import { createHomeScreen, initialHomeState, type HomeApi, type HomeState, type PriceEntry } from '@/common/home'
-import { moveText, updatedText } from '@/common/price-watch'
+import { createHomeScreen, initialHomeState, type HomeApi, type HomeState, type PriceEntry } from '@/common/home/home'
+import { moveText, updatedText } from '@/common/home/price-watch'
 
 const at = (h: number, m: number, s: number) => new Date(2025, 0, 6, h, m, s).getTime() / 1000
 const bar = (price: number, updatetime: number): PriceEntry[] => [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fitPictures, formatRichText, sanitizeHtml } from '@/common/richtext'
+import { fitPictures, formatRichText, sanitizeHtml } from '@/common/home/richtext'
 
 describe('formatRichText', () => {
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   STEP_LABELS, customerDetailBar, customerStep, inspectionStep, reviewStep, stepDots,
   type StepBarName,
-} from '@/common/steps'
+} from '@/common/ui/steps'
 
 /** One line per dot: label side, bold/filled, tick, line to the next. */
 function draw(bar: StepBarName, step: number): string {

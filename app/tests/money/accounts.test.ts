@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, ok, refuse, status, transportFail, type FakePlatform } from '@/platform/fake'
 import { FORM_ROUTE, createBankCardList } from '@/pages/mine/mineUser/bankCard/bankCardList'
-import { accountOf } from '@/common/money'
+import { accountOf } from '@/common/money/money'
 import { BACK_DELAY, EDIT_TITLE, accountCheck, createBankCardForm, maskedMobile } from '@/pages/mine/mineUser/bankCard/addBankcard'
 import { createProfile, genderText, realNameRow } from '@/pages/mine/mineUser/userInfo'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import ComDateSelect from '@/components/com-date-select/com-date-select.vue'
-import type { DateRange } from '@/common/money'
+import type { DateRange } from '@/common/money/money'
 import { mountIn, setup } from '../ui/helpers'
 
 describe('date select', () => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '@/platform/fake'
-import type { UserInfo } from '@/common/request/types'
-import { maskCard } from '@/common/mask'
-import { DATE_OPTIONS, WITHDRAW_TWINS, billRow, secondsText, withdrawStep, withdrawalRow, withdrawalStatus } from '@/common/money'
+import type { UserInfo } from '@/common/core/request/types'
+import { maskCard } from '@/common/core/mask'
+import { DATE_OPTIONS, WITHDRAW_TWINS, billRow, secondsText, withdrawStep, withdrawalRow, withdrawalStatus } from '@/common/money/money'
 import { ACCOUNTS_ROUTE, BACK_DELAY, createWithdrawForm } from '@/pages/order/withdraw-form'
 import { totalOf } from '@/pages/order/distribution/records'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { afterDetection, detectionProblem, detectionRequest, editedItem, isEditable, randomPickerId, type DetectionItem } from '@/common/detection'
+import { afterDetection, detectionProblem, detectionRequest, editedItem, isEditable, randomPickerId, type DetectionItem } from '@/common/staff/detection'
 
 const filled = (over: Partial<DetectionItem> = {}): DetectionItem => ({
   id: 7,

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import {
   afterCreate, applyHandOver, buildOrderRequest, checkOrder, CountDialog, defaultAddress, newMailOrder, payPostageRequest, postageDialog,
   type MailOrderState,
-} from '@/common/order-create'
-import { allSlots, confirmSlot } from '@/common/pickup'
-import { certDate, checkRealName, recognisedNumber } from '@/common/real-name'
-import type { AddressRecord } from '@/common/request/types'
+} from '@/common/order/order-create'
+import { allSlots, confirmSlot } from '@/common/order/pickup'
+import { certDate, checkRealName, recognisedNumber } from '@/common/order/real-name'
+import type { AddressRecord } from '@/common/core/request/types'
 
 const address = (over: Partial<AddressRecord> = {}): AddressRecord => ({
   id: 3, contact_name: '张三', contact_phone: '13800000000', province: '广东省', city: '深圳市', district: '南山区',

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { PagedList, pageItems, type PagedReply } from '@/common/paged-list'
+import { PagedList, pageItems, type PagedReply } from '@/common/order/paged-list'
 
 type Row = { id: number }
 

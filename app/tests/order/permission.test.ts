@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { albumPermissions, askPermissions, cameraPermissions, type PermissionExplain, type PermissionName } from '@/common/permission'
+import { albumPermissions, askPermissions, cameraPermissions, type PermissionExplain, type PermissionName } from '@/common/order/permission'
 import type { ModalOptions, PermissionResult, PermissionState } from '@/platform/types'
 
 /** A permission system holding a state and a request answer per full name. */

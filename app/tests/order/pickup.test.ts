@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { allSlots, confirmSlot, slotsForDay, todaySlots } from '@/common/pickup'
+import { allSlots, confirmSlot, slotsForDay, todaySlots } from '@/common/order/pickup'
 
 // local-time constructor: the slots follow the phone's clock, whatever its zone
 const at = (h: number, m: number, y = 2024, mo = 5, d = 14) => new Date(y, mo - 1, d, h, m, 30)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { regions, cityOptions, districtOptions, provinceOptions, regionChoice } from '@/common/regions'
+import { regions, cityOptions, districtOptions, provinceOptions, regionChoice } from '@/common/order/regions'
 
 const provinces = Object.entries(regions)
 const cities = provinces.flatMap(([p, rec]) => Object.entries(rec.children).map(([name, c]) => ({ province: p, provinceCode: rec.code, name, ...c })))

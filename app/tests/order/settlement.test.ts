@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import amounts from '../../../shared/amount-cases.json'
-import { moneyText } from '@/common/decimal'
-import { estimateTotal } from '@/common/estimate'
-import { settleLine, settlementAmount, settlementProblem, settlementRequest, type SettleItem } from '@/common/settlement'
+import { moneyText } from '@/common/core/decimal'
+import { estimateTotal } from '@/common/home/estimate'
+import { settleLine, settlementAmount, settlementProblem, settlementRequest, type SettleItem } from '@/common/staff/settlement'
 
 const item = (over: Partial<SettleItem> = {}): SettleItem => ({ id: 1, test_now_price: 500, test_purity: 99.5, test_weight: 10, fee_rate: 2, ...over })
 

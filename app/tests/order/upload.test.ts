@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { Uploader, UploadCell, uploadedAddress, type UploadValue } from '@/common/upload'
+import { Uploader, UploadCell, uploadedAddress, type UploadValue } from '@/common/order/upload'
 import type { HttpResponse, ModalOptions, PickedFile, UploadRequest } from '@/platform/types'
 
 /** An upload port whose uploads the test finishes one by one, in any order. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '@/platform/fake'
-import type { AddressRecord } from '@/common/request/types'
-import { validateField } from '@/common/validate'
+import type { AddressRecord } from '@/common/core/request/types'
+import { validateField } from '@/common/ui/validate'
 import { createAddressBook } from '@/pages/mine/mineUser/address/addressList'
 import { ADDRESS_RULES, BACK_DELAY, columnsFor, createAddressForm, nextColumn } from '@/pages/mine/mineUser/address/add_address'
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { deferred, installFakePlatform, ok, type FakeAnswer, type FakePlatform } from '@/platform/fake'
-import type { AddressRecord } from '@/common/request/types'
+import type { AddressRecord } from '@/common/core/request/types'
 import { createMailPage, type MailPage } from '@/pages/index/home/mail'
 import { goToMail } from '@/pages/index/home/jewelry'
 import { createAddressBook } from '@/pages/mine/mineUser/address/addressList'

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, ok, refuse, transportFail, type FakePlatform } from '@/platform/fake'
-import type { AddressRecord } from '@/common/request/types'
-import { METHOD_SHEET } from '@/common/order-create'
+import type { AddressRecord } from '@/common/core/request/types'
+import { METHOD_SHEET } from '@/common/order/order-create'
 import { createMailPage, type MailDeps } from '@/pages/index/home/mail'
 
 const sender = (id: number, is_default: number): AddressRecord => ({

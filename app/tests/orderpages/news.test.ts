@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { badgeText, createNewsBadges, hasNews } from '@/common/order-news'
-import type { OrderNews, OrderRecord } from '@/common/request/types'
+import { badgeText, createNewsBadges, hasNews } from '@/common/order/order-news'
+import type { OrderNews, OrderRecord } from '@/common/core/request/types'
 import { createOrderList } from '@/pages/order/index'
 
 let fake: FakePlatform

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { FakeEventChannel, installFakePlatform, ok, refuse, transportFail, type FakePlatform } from '@/platform/fake'
-import type { OrderRecord } from '@/common/request/types'
-import { INSPECTION_TABS, inspectionActions, inspectionText, settlementColor, settlementText } from '@/common/order-states'
-import { inspectionStep } from '@/common/steps'
-import { choices, testedTotal } from '@/common/staff'
+import type { OrderRecord } from '@/common/core/request/types'
+import { INSPECTION_TABS, inspectionActions, inspectionText, settlementColor, settlementText } from '@/common/order/order-states'
+import { inspectionStep } from '@/common/ui/steps'
+import { choices, testedTotal } from '@/common/staff/staff'
 import { createInspectionList } from '@/pages/detection/order'
 import { createInspectionDetails } from '@/pages/detection/orderDetails'
 import { createReceipt, receiptProblem } from '@/pages/detection/receivingPicture'
@@ -12,7 +12,7 @@ import { contactName, createCheckUpload } from '@/pages/detection/checkUpload'
 import { createReportPicker, REPORT_MAX_BYTES } from '@/pages/detection/checkUploadApp'
 import { createSettlementList } from '@/pages/settlement/order'
 import { createSettlementForm } from '@/pages/settlement/checkUpload'
-import { POSTAGE_TEXT } from '@/common/settlement'
+import { POSTAGE_TEXT } from '@/common/staff/settlement'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 let fake: FakePlatform

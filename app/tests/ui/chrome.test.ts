@@ -7,7 +7,7 @@ import ComPopup from '@/components/com-popup/com-popup.vue'
 import ComColPicker from '@/components/com-col-picker/com-col-picker.vue'
 import ComTitle from '@/components/com-title/com-title.vue'
 import ComLayout from '@/components/com-layout/com-layout.vue'
-import { setMeasurer } from '@/common/measure'
+import { setMeasurer } from '@/common/ui/measure'
 import { mountIn, setup, type Env } from './helpers'
 
 let env: Env

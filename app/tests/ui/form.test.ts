@@ -5,8 +5,8 @@ import ComForm from '@/components/com-form/com-form.vue'
 import ComFormItem from '@/components/com-form-item/com-form-item.vue'
 import ComInput from '@/components/com-input/com-input.vue'
 import type { ComFormExpose } from '@/components/com-form/types'
-import type { RuleTable } from '@/common/validate'
-import { setMeasurer } from '@/common/measure'
+import type { RuleTable } from '@/common/ui/validate'
+import { setMeasurer } from '@/common/ui/measure'
 import { mountIn, setup, typeInto, type Env } from './helpers'
 
 let env: Env

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { ok, refuse } from '@/platform/fake'
-import { useUserStore } from '@/common/store/user'
+import { useUserStore } from '@/common/core/store/user'
 import LoginPage from '@/pages/login/login.vue'
 import PhoneLoginPage from '@/pages/login/phoneLogin.vue'
 import UserPage from '@/pages/mine/mineUser/user.vue'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { ok, refuse } from '@/platform/fake'
-import { useUserStore } from '@/common/store/user'
+import { useUserStore } from '@/common/core/store/user'
 import MinePage from '@/pages/mine/index.vue'
 import { visibleEntries, type MineContext } from '@/pages/mine/index'
 import { mountIn, setup, type Env } from './helpers'

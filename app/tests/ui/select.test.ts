@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import ComSelect from '@/components/com-select/com-select.vue'
 import ComOption from '@/components/com-option/com-option.vue'
-import { SelectRegistry, optionStyle, readSelection, writeSelection, type OptionEntry, type SelectValue } from '@/common/select'
+import { SelectRegistry, optionStyle, readSelection, writeSelection, type OptionEntry, type SelectValue } from '@/common/ui/select'
 import { setup } from './helpers'
 
 describe('select value', () => {

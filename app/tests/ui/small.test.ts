@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { maskPhone } from '@/common/mask'
-import { createCountdown } from '@/common/countdown'
-import { goBack, openScreen } from '@/common/nav'
-import { placeholderSize, initialImageState } from '@/common/image-state'
-import { panelStyle } from '@/common/popup'
+import { maskPhone } from '@/common/core/mask'
+import { createCountdown } from '@/common/ui/countdown'
+import { goBack, openScreen } from '@/common/core/nav'
+import { placeholderSize, initialImageState } from '@/common/ui/image-state'
+import { panelStyle } from '@/common/ui/popup'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 
 describe('masked phone', () => {

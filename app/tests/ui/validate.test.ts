@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { acceptEntry, checkRule, isPhone, keyboardFor, readProp, validateField, type Rule, type RuleTable } from '@/common/validate'
+import { acceptEntry, checkRule, isPhone, keyboardFor, readProp, validateField, type Rule, type RuleTable } from '@/common/ui/validate'
 
 describe('phone check', () => {
   it.each([

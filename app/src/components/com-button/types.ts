@@ -1,5 +1,5 @@
-/** "primary"/"main" fill with the theme colour, the "-border" kinds outline it. */
-export type ButtonKind = 'default' | 'primary' | 'main' | 'primary-border' | 'main-border' | 'text'
+import type { ButtonKind } from '@/common/ui/button'
+export type { ButtonKind }
 
 export interface ComButtonProps {
   /** @default 320 */

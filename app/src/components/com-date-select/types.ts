@@ -1,4 +1,4 @@
-import type { DateRange } from '@/common/money'
+import type { DateRange } from '@/common/money/money'
 
 export interface ComDateSelectProps {
   /** the chosen range (v-model); "" is all time @default '' */

@@ -1,4 +1,4 @@
-import type { RuleTable } from '@/common/validate'
+import type { RuleTable } from '@/common/ui/validate'
 
 export interface ComFormProps {
   /** the record being edited; items read their values from it @default {} */

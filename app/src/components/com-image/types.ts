@@ -1,16 +1,5 @@
-export type ImageMode =
-  | 'scaleToFill'
-  | 'aspectFit'
-  | 'aspectFill'
-  | 'widthFix'
-  | 'heightFix'
-  | 'top'
-  | 'bottom'
-  | 'center'
-  | 'left'
-  | 'right'
-
-export type ImageState = 'loading' | 'loaded' | 'error'
+import type { ImageMode, ImageState } from '@/common/ui/image-state'
+export type { ImageMode, ImageState }
 
 export interface ComImageProps {
   /** used unchanged: full service addresses or "/static/images/…" @default '' */

@@ -1,4 +1,5 @@
-export type PopupMode = 'center' | 'top' | 'bottom' | 'left' | 'right'
+import type { PopupMode } from '@/common/ui/popup'
+export type { PopupMode }
 
 export interface ComPopupProps {
   /** whether the panel is open (v-model) @default false */

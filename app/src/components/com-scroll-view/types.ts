@@ -1,4 +1,4 @@
-import type { PagedListOptions, PagedReply } from '@/common/paged-list'
+import type { PagedListOptions, PagedReply } from '@/common/order/paged-list'
 
 export type ListRecord = Record<string, unknown>
 

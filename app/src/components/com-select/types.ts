@@ -1,4 +1,4 @@
-import type { OptionEntry, SelectValue } from '@/common/select'
+import type { OptionEntry, SelectValue } from '@/common/ui/select'
 
 export interface ComSelectProps {
   /** the page's field the selection is written to @default '' */

@@ -1,4 +1,4 @@
-import type { StepBarName } from '@/common/steps'
+import type { StepBarName } from '@/common/ui/steps'
 
 export interface ComStepbarProps {
   /** which list of steps: the order, the review-mode order, or a return @default 'stepBox' */

@@ -1,4 +1,4 @@
-import type { UploadCell } from '@/common/upload'
+import type { UploadCell } from '@/common/order/upload'
 
 export interface ComUploadPreviewProps {
   /** the grid cell this preview draws */

@@ -1,4 +1,4 @@
-import type { CellContext, GridItem, UploadValue } from '@/common/upload'
+import type { CellContext, GridItem, UploadValue } from '@/common/order/upload'
 import type { ImageSource } from '@/platform/types'
 
 export interface ComUploadProps {

@@ -1,4 +1,4 @@
-import type { MissingWay } from '@/common/handover'
+import type { MissingWay } from '@/common/core/handover'
 
 export interface HandoverMissingProps {
   /** where the "返回" button leads */

@@ -1,4 +1,4 @@
-import type { PermissionName } from '@/common/permission'
+import type { PermissionName } from '@/common/order/permission'
 
 export interface PermissionExplainPopupProps {
   /** short permission names; the banner explains the first */

@@ -1,5 +1,5 @@
 import { platform, type EventChannelLike } from '@/platform'
-import { goBack } from '@/common/nav'
+import { goBack } from '@/common/core/nav'
 
 /** "确认": refused until the box is ticked; then the opener hears `agreementLoad` and we go back. */
 export function confirmAgreement(ticked: boolean, opener: EventChannelLike | undefined): boolean {

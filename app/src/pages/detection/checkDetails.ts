@@ -1,8 +1,8 @@
 /** Read-only test details of an order's samples. */
 import { reactive } from 'vue'
-import { ApiCatalogue } from '@/common/request/api'
-import type { OrderRecord } from '@/common/request/types'
-import { testOptions, type Choice } from '@/common/staff'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { OrderRecord } from '@/common/core/request/types'
+import { testOptions, type Choice } from '@/common/staff/staff'
 
 export function createCheckDetails() {
   const state = reactive<{ order: OrderRecord | null; methods: Choice[]; types: Choice[] }>({ order: null, methods: [], types: [] })

@@ -1,13 +1,13 @@
 /** Test results of an order's samples: one editable card per item, saved or submitted on its own. */
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import type { AddressRecord, OrderRecord } from '@/common/request/types'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { AddressRecord, OrderRecord } from '@/common/core/request/types'
 import {
   DETECTION_TOAST, DETECTION_TOAST_DELAY, VERDICT_CHOICES, afterDetection, detectionProblem, detectionRequest, editedItem, isEditable, randomPickerId,
   type DetectionItem, type DetectionMode, type EditedItem,
-} from '@/common/detection'
-import { REPORT_PICKER_ROUTE, testOptions, type Choice } from '@/common/staff'
+} from '@/common/staff/detection'
+import { REPORT_PICKER_ROUTE, testOptions, type Choice } from '@/common/staff/staff'
 
 export interface CheckUploadState {
   items: EditedItem[]

@@ -1,9 +1,9 @@
 /** The report picker: PDF documents chosen here are uploaded at once and handed back one by one. */
 import { reactive } from 'vue'
 import { platform, type EventChannelLike, type PickedFile } from '@/platform'
-import { apiBaseURL, header } from '@/common/request'
-import { uploadedAddress } from '@/common/upload'
-import { receiveHandOver, type MissingWay } from '@/common/handover'
+import { apiBaseURL, header } from '@/common/core/request'
+import { uploadedAddress } from '@/common/order/upload'
+import { receiveHandOver, type MissingWay } from '@/common/core/handover'
 
 export const REPORT_MAX_BYTES = 20 * 1024 * 1024
 export const REPORT_MAX_COUNT = 99

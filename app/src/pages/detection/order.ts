@@ -1,8 +1,8 @@
 /** The inspection order list: tabs, rows and the ways into receipt, testing and the details. */
 import { platform } from '@/platform'
-import type { OrderRecord } from '@/common/request/types'
-import { INSPECTION_TABS, inspectionActions, type StaffAction } from '@/common/order-states'
-import { CHECK_UPLOAD_ROUTE, INSPECTION_DETAILS_ROUTE, RECEIPT_ROUTE, createStaffList, type StaffList } from '@/common/staff'
+import type { OrderRecord } from '@/common/core/request/types'
+import { INSPECTION_TABS, inspectionActions, type StaffAction } from '@/common/order/order-states'
+import { CHECK_UPLOAD_ROUTE, INSPECTION_DETAILS_ROUTE, RECEIPT_ROUTE, createStaffList, type StaffList } from '@/common/staff/staff'
 
 export interface InspectionList extends StaffList {
   rowActions(order: OrderRecord): StaffAction[]

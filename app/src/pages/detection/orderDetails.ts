@@ -1,11 +1,11 @@
 /** One order from the testing centre's side: its step, cards and the buttons of its state. */
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import type { OrderRecord } from '@/common/request/types'
-import { inspectionActions, type StaffAction } from '@/common/order-states'
-import { inspectionStep } from '@/common/steps'
-import { CHECK_DETAILS_ROUTE, openLogistics, testedTotal } from '@/common/staff'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { OrderRecord } from '@/common/core/request/types'
+import { inspectionActions, type StaffAction } from '@/common/order/order-states'
+import { inspectionStep } from '@/common/ui/steps'
+import { CHECK_DETAILS_ROUTE, openLogistics, testedTotal } from '@/common/staff/staff'
 import { openCheckUpload, openReceipt } from './order'
 
 export interface InspectionDetailsState {

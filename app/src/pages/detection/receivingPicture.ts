@@ -1,11 +1,11 @@
 /** Receipt photographs: the three sets, checked and sent to confirm the receipt or to save them only. */
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import type { OrderRecord } from '@/common/request/types'
-import { timeStampToTime } from '@/common/date'
-import { forgetHandOver, keepDraft, keptDraft, receiveHandOver, type MissingWay } from '@/common/handover'
-import { SAVE_PHOTOS } from '@/common/staff'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { OrderRecord } from '@/common/core/request/types'
+import { timeStampToTime } from '@/common/core/date'
+import { forgetHandOver, keepDraft, keptDraft, receiveHandOver, type MissingWay } from '@/common/core/handover'
+import { SAVE_PHOTOS } from '@/common/staff/staff'
 
 export const RECEIPT_BACK_DELAY_MS = 1000
 /** the upload areas: camera only, up to 99 pictures each */

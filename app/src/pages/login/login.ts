@@ -1,8 +1,8 @@
 import { platform } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import type { LoginForm } from '@/common/request/types'
-import { createCountdown, type Countdown } from '@/common/countdown'
-import { isPhone } from '@/common/validate'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { LoginForm } from '@/common/core/request/types'
+import { createCountdown, type Countdown } from '@/common/ui/countdown'
+import { isPhone } from '@/common/ui/validate'
 import { reactive } from 'vue'
 
 export const PHONE_LOGIN_ROUTE = '/pages/login/phoneLogin'

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
-import { openScreen } from '@/common/nav'
-import type { NewsKey } from '@/common/order-news'
+import { openScreen } from '@/common/core/nav'
+import type { NewsKey } from '@/common/order/order-news'
 
 export type MineSection = 'orders' | 'account' | 'staff'
 export type MineAction = 'logout' | 'deleteAccount'

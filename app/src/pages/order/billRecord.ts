@@ -1,7 +1,7 @@
 /** The balance and its bills. */
 import { reactive } from 'vue'
-import type { UserInfo } from '@/common/request/types'
-import { figure, type DateRange } from '@/common/money'
+import type { UserInfo } from '@/common/core/request/types'
+import { figure, type DateRange } from '@/common/money/money'
 
 export const WITHDRAW_ROUTE = '/pages/order/withdrawalMoney'
 export const RECORDS_ROUTE = '/pages/order/distribution/withdrawalMoney'

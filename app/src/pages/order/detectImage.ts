@@ -1,8 +1,8 @@
 /** The test pictures of one order, its receipt and its parcel, with the report attachments. */
 import { reactive } from 'vue'
-import { ApiCatalogue } from '@/common/request/api'
-import type { OrderRecord } from '@/common/request/types'
-import { timeStampToTime } from '@/common/date'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { OrderRecord } from '@/common/core/request/types'
+import { timeStampToTime } from '@/common/core/date'
 import { reportLinks, type ReportLink, type SampleItem } from './orderDetails'
 
 export interface TestedSample extends SampleItem {

@@ -1,8 +1,8 @@
 /** Rating the service for an order, or reading a customer's review from the home screen. */
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import { receiveHandOver } from '@/common/handover'
+import { ApiCatalogue } from '@/common/core/request/api'
+import { receiveHandOver } from '@/common/core/handover'
 
 export const BACK_DELAY_MS = 1500
 

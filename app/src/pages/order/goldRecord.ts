@@ -1,5 +1,5 @@
 /** The test record table: one row per tested sample of all the customer's orders. */
-import type { NumLike } from '@/common/request/types'
+import type { NumLike } from '@/common/core/request/types'
 import { DETECT_IMAGE_ROUTE, testResultText } from './orderDetails'
 
 /** the page size goes out as text */

@@ -1,11 +1,11 @@
 /** The customer's order list: tabs, rows, cancelling and the way into each order. */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import type { OrderRecord } from '@/common/request/types'
-import { ORDER_TABS, orderActions, type OrderAction } from '@/common/order-states'
-import { markOpened } from '@/common/order-news'
-import { createPostagePay, postageDue, type PostagePay } from '@/common/postage-pay'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { OrderRecord } from '@/common/core/request/types'
+import { ORDER_TABS, orderActions, type OrderAction } from '@/common/order/order-states'
+import { markOpened } from '@/common/order/order-news'
+import { createPostagePay, postageDue, type PostagePay } from '@/common/order/postage-pay'
 import { CANCEL_DIALOG, LOGISTICS_ROUTE, RELOAD_DELAY_MS } from './orderDetails'
 
 export const DETAILS_ROUTE = '/pages/order/orderDetails'

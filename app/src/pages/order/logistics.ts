@@ -1,5 +1,5 @@
 /** The shipment of an order: five read-only lines from the record the opener hands over. */
-import type { AddressRecord, OrderRecord } from '@/common/request/types'
+import type { AddressRecord, OrderRecord } from '@/common/core/request/types'
 
 export interface ShipmentLine {
   label: string

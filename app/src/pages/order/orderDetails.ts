@@ -1,13 +1,14 @@
 /** One order from the customer's side, in both variants: derived values, sections and actions. */
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import type { AddressRecord, NumLike, OrderGoodsItem, OrderRecord } from '@/common/request/types'
-import { moneyText, numAdd } from '@/common/decimal'
-import { customerDetailBar, type StepBarName } from '@/common/steps'
-import { orderActions, type OrderAction } from '@/common/order-states'
-import { HOME_ROUTE } from '@/common/nav'
-import { createPostagePay, postageDue, type PostagePay } from '@/common/postage-pay'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { AddressRecord, NumLike, OrderGoodsItem, OrderRecord } from '@/common/core/request/types'
+import { moneyText, numAdd } from '@/common/core/decimal'
+import { customerDetailBar, type StepBarName } from '@/common/ui/steps'
+import { orderActions, type OrderAction } from '@/common/order/order-states'
+import { HOME_ROUTE } from '@/common/core/nav'
+import { amount, metalSymbol } from '@/common/order/samples'
+import { createPostagePay, postageDue, type PostagePay } from '@/common/order/postage-pay'
 
 export const LOGISTICS_ROUTE = '/pages/order/logistics'
 export const DETECT_IMAGE_ROUTE = '/pages/order/detectImage'
@@ -26,12 +27,6 @@ export interface SampleItem extends OrderGoodsItem {
   test_report_arr?: string[]
   test_now_price?: NumLike
 }
-
-const METAL_SYMBOLS: Readonly<Record<string, string>> = { 黄金: 'AU', 铂金: 'PT', 钯金: 'PD', 白银: 'Ag' }
-
-/** The symbol shown before a fineness; another kind has none. */
-export const metalSymbol = (type: unknown): string =>
-  typeof type === 'string' && Object.prototype.hasOwnProperty.call(METAL_SYMBOLS, type) ? (METAL_SYMBOLS[type] as string) : ''
 
 /** "AU99.9%"; empty for a sample not yet tested for fineness. */
 export function finenessText(item: SampleItem): string {
@@ -129,9 +124,6 @@ export function refundLines(order: Pick<OrderRecord, 'postage_refund'>): Array<[
     ['退款时间', r.time_text ?? ''],
   ]
 }
-
-/** A figure that may be missing shows as 0. */
-export const amount = (v: NumLike | undefined | null): NumLike => (v === undefined || v === null || v === '' ? 0 : v)
 
 export interface DetailState {
   order: OrderRecord | null

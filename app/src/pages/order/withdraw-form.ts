@@ -1,11 +1,11 @@
 /** The withdrawal form of both accounts: the figures, the destination card, the checks and the request. */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import type { UserInfo } from '@/common/request/types'
-import { maskCard } from '@/common/mask'
-import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/success-exit'
-import { NO_ACCOUNT_DIALOG, WITHDRAW_TWINS, accountOf, figure, withdrawStep, type AccountKind } from '@/common/money'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { UserInfo } from '@/common/core/request/types'
+import { maskCard } from '@/common/core/mask'
+import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/ui/success-exit'
+import { NO_ACCOUNT_DIALOG, WITHDRAW_TWINS, accountOf, figure, withdrawStep, type AccountKind } from '@/common/money/money'
 
 export const ACCOUNTS_ROUTE = '/pages/mine/mineUser/bankCard/bankCardList?bankType=1'
 export const BACK_DELAY = SUCCESS_BACK_DELAY

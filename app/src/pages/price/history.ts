@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { ApiCatalogue } from '@/common/request/api'
-import type { PriceHistoryData, PriceHistoryRange } from '@/common/request/types'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { PriceHistoryData, PriceHistoryRange } from '@/common/core/request/types'
 
 export const RANGES: ReadonlyArray<{ range: PriceHistoryRange; text: string }> = [
   { range: 'day', text: '日' },

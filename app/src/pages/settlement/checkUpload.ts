@@ -1,12 +1,12 @@
 /** The settlement form: a price per gram for each sample and the shipping fee, the amounts worked out live. */
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import type { NumLike, OrderRecord } from '@/common/request/types'
-import { customerStep } from '@/common/steps'
-import { feeToDeduct, postageState, settlementAmount, settlementProblem, settlementRequest, type PostageState, type SettleItem, type SettleLine } from '@/common/settlement'
-import { testOptions, type Choice } from '@/common/staff'
-import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/success-exit'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { NumLike, OrderRecord } from '@/common/core/request/types'
+import { customerStep } from '@/common/ui/steps'
+import { feeToDeduct, postageState, settlementAmount, settlementProblem, settlementRequest, type PostageState, type SettleItem, type SettleLine } from '@/common/staff/settlement'
+import { testOptions, type Choice } from '@/common/staff/staff'
+import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/ui/success-exit'
 
 export const SETTLE_BACK_DELAY_MS = SUCCESS_BACK_DELAY
 

@@ -1,8 +1,8 @@
 /** The settlement order list: tabs, rows and the way into the form or the settled details. */
 import { platform } from '@/platform'
-import type { OrderRecord } from '@/common/request/types'
-import { SETTLEMENT_TABS, settleable } from '@/common/order-states'
-import { SETTLE_DETAILS_ROUTE, SETTLE_FORM_ROUTE, createStaffList, type StaffList } from '@/common/staff'
+import type { OrderRecord } from '@/common/core/request/types'
+import { SETTLEMENT_TABS, settleable } from '@/common/order/order-states'
+import { SETTLE_DETAILS_ROUTE, SETTLE_FORM_ROUTE, createStaffList, type StaffList } from '@/common/staff/staff'
 
 export interface SettlementList extends StaffList {
   /** the form for an order waiting for settlement, the details for any other */

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import { plainCopy } from '@/common/copy'
-import { formatRichText, sanitizeHtml } from '@/common/richtext'
-import { HOME_ROUTE } from '@/common/nav'
-import { catalogueHomeApi, entriesFor, hasPrice, isGoldType, openOn, type GoldType, type PriceEntry } from '@/common/home'
-import { toMailRecord, type EstimateInput, type ShippingMethod } from '@/common/estimate'
+import { ApiCatalogue } from '@/common/core/request/api'
+import { plainCopy } from '@/common/core/copy'
+import { formatRichText, sanitizeHtml } from '@/common/home/richtext'
+import { HOME_ROUTE } from '@/common/core/nav'
+import { catalogueHomeApi, entriesFor, hasPrice, isGoldType, openOn, type GoldType, type PriceEntry } from '@/common/home/home'
+import { toMailRecord, type EstimateInput, type ShippingMethod } from '@/common/home/estimate'
 
 export const MAIL_ROUTE = '/pages/index/home/mail'
 /** how long the page waits for the home screen's hand-over before it fetches the prices itself */

@@ -4,10 +4,10 @@
  */
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import type { AddressRecord, CreatedOrder, NumLike, UserInfo } from '@/common/request/types'
-import { formatRichText, sanitizeHtml } from '@/common/richtext'
-import { pageItems } from '@/common/paged-list'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { AddressRecord, CreatedOrder, NumLike, UserInfo } from '@/common/core/request/types'
+import { formatRichText, sanitizeHtml } from '@/common/home/richtext'
+import { pageItems } from '@/common/order/paged-list'
 import {
   CountDialog,
   SUCCESS_ROUTE,
@@ -21,14 +21,14 @@ import {
   type MailHandOver,
   type MailOrderState,
   type ShippingMethod,
-} from '@/common/order-create'
-import { createPostagePay } from '@/common/postage-pay'
-import { isGoldType } from '@/common/home'
-import { repriceMailRecord } from '@/common/estimate'
+} from '@/common/order/order-create'
+import { createPostagePay } from '@/common/order/postage-pay'
+import { isGoldType } from '@/common/home/home'
+import { repriceMailRecord } from '@/common/home/estimate'
 import { fetchEntries } from './jewelry'
-import { forgetHandOver, keepDraft, keptDraft, receiveHandOver, type MissingWay } from '@/common/handover'
-import { HOME_ROUTE } from '@/common/nav'
-import { DAY_SWITCH_DELAY, confirmSlot, slotsForDay, type DayIndex, type PickupSlot } from '@/common/pickup'
+import { forgetHandOver, keepDraft, keptDraft, receiveHandOver, type MissingWay } from '@/common/core/handover'
+import { HOME_ROUTE } from '@/common/core/nav'
+import { DAY_SWITCH_DELAY, confirmSlot, slotsForDay, type DayIndex, type PickupSlot } from '@/common/order/pickup'
 
 export const ADDRESS_CHOOSER = '/pages/mine/mineUser/address/addressList?selectType=1'
 export const REAL_NAME_ROUTE = '/pages/index/home/realName'

@@ -1,5 +1,5 @@
-import type { BreakdownRow } from '@/common/estimate'
-import type { NumLike } from '@/common/request/types'
+import type { BreakdownRow } from '@/common/home/estimate'
+import type { NumLike } from '@/common/core/request/types'
 
 export interface EstimateBarProps {
   /** the estimate shown in the bar */

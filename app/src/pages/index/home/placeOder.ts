@@ -1,6 +1,6 @@
 /** The order-placed page: home, or the order list in place of this page. */
 import { platform } from '@/platform'
-import { HOME_ROUTE } from '@/common/nav'
+import { HOME_ROUTE } from '@/common/core/nav'
 
 export const ORDER_LIST_ROUTE = '/pages/order/index'
 

@@ -2,9 +2,9 @@
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
 import type { ImageSource } from '@/platform/types'
-import { ApiCatalogue } from '@/common/request/api'
-import { uploadOnePicture } from '@/common/picture-upload'
-import { certDate, checkRealName, recognisedNumber, type RealNameForm } from '@/common/real-name'
+import { ApiCatalogue } from '@/common/core/request/api'
+import { uploadOnePicture } from '@/common/order/picture-upload'
+import { certDate, checkRealName, recognisedNumber, type RealNameForm } from '@/common/order/real-name'
 
 
 export interface RealNameDeps {

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { URL } from '@/common/request/config'
+import { URL } from '@/common/core/request/config'
 
 export const AGREEMENTS = {
   user: { title: '用户协议', path: '/api/index/policy.html' },

@@ -2,9 +2,9 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { ImageSource } from '@/platform/types'
-import { ApiCatalogue } from '@/common/request/api'
-import type { NumLike, ProfileData, UserInfo } from '@/common/request/types'
-import { uploadOnePicture } from '@/common/picture-upload'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { NumLike, ProfileData, UserInfo } from '@/common/core/request/types'
+import { uploadOnePicture } from '@/common/order/picture-upload'
 
 export const DEFAULT_AVATAR = '/static/images/pic.png'
 export const REAL_NAME_ROUTE = '/pages/index/home/realName'

@@ -1,8 +1,8 @@
 /** The agent's distribution centre: the commission, hidden until asked for, and the ways on. */
 import { reactive } from 'vue'
-import { ApiCatalogue } from '@/common/request/api'
-import type { UserInfo } from '@/common/request/types'
-import { figure } from '@/common/money'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { UserInfo } from '@/common/core/request/types'
+import { figure } from '@/common/money/money'
 import { totalOf } from './records'
 
 export const HIDDEN_AMOUNT = '*******'

@@ -1,9 +1,9 @@
 /** The invitation poster: its material from the service, the QR code, the drawing and saving it. */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import { posterLayout, DEFAULT_AVATAR, type PosterLayout } from '@/common/poster'
-import { qrMatrix, type QrMatrix } from '@/common/qr'
+import { ApiCatalogue } from '@/common/core/request/api'
+import { posterLayout, DEFAULT_AVATAR, type PosterLayout } from '@/common/money/poster'
+import { qrMatrix, type QrMatrix } from '@/common/money/qr'
 
 export const CANVAS_ID = 'invitePoster'
 

@@ -1,5 +1,5 @@
 /** Summary figures of the record pages: read from the `data` of the latest page received. */
-import type { PagedReply } from '@/common/paged-list'
+import type { PagedReply } from '@/common/order/paged-list'
 
 /** `data[key]` of a page, or `fallback` when the page does not carry it */
 export function totalOf(reply: PagedReply, key: string, fallback: string): string {

@@ -1,13 +1,13 @@
 /** The address form: adding, or editing the record its opener hands over on "toDetails". */
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import { plainCopy } from '@/common/copy'
-import type { AddressRecord } from '@/common/request/types'
-import type { RuleTable } from '@/common/validate'
-import { regionChoice, type RegionChoice } from '@/common/regions'
-import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/success-exit'
-import { receiveHandOver } from '@/common/handover'
+import { ApiCatalogue } from '@/common/core/request/api'
+import { plainCopy } from '@/common/core/copy'
+import type { AddressRecord } from '@/common/core/request/types'
+import type { RuleTable } from '@/common/ui/validate'
+import { regionChoice, type RegionChoice } from '@/common/order/regions'
+import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/ui/success-exit'
+import { receiveHandOver } from '@/common/core/handover'
 
 export const ADDRESS_RULES: RuleTable = {
   contact_name: [{ required: true, tip: '姓名不能为空' }],
@@ -29,7 +29,7 @@ export function newAddress(): AddressDraft {
   return { contact_name: '', contact_phone: '', province: '', city: '', district: '', postcode: '', address_detail: '', is_default: '' }
 }
 
-export { columnsFor, nextColumn, type RegionColumnItem } from '@/common/regions'
+export { columnsFor, nextColumn, type RegionColumnItem } from '@/common/order/regions'
 
 export interface AddressFormState {
   form: AddressDraft

@@ -1,9 +1,9 @@
 /** The address book: managing mode, or choosing mode for the shipping page. */
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import { plainCopy } from '@/common/copy'
-import type { AddressRecord } from '@/common/request/types'
+import { ApiCatalogue } from '@/common/core/request/api'
+import { plainCopy } from '@/common/core/copy'
+import type { AddressRecord } from '@/common/core/request/types'
 
 export const ADD_ADDRESS_ROUTE = '/pages/mine/mineUser/address/add_address'
 export const DELETE_DIALOG = { title: '提示', content: '确认删除当前地址吗?' } as const

@@ -1,10 +1,10 @@
 /** The payout account: shown masked, added or edited, or handed back to a withdrawal form choosing it. */
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
-import { ApiCatalogue } from '@/common/request/api'
-import type { SettleAccount } from '@/common/request/types'
-import { maskCard } from '@/common/mask'
-import { accountOf } from '@/common/money'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { SettleAccount } from '@/common/core/request/types'
+import { maskCard } from '@/common/core/mask'
+import { accountOf } from '@/common/money/money'
 
 export const FORM_ROUTE = '/pages/mine/mineUser/bankCard/addBankcard'
 export const NOTE = '部分银行或支行不支持线上验证，添加不成功建议更换另一张银行卡尝试。'

@@ -2,11 +2,11 @@
  * The shipping page's order: its state, the checks before sending, the request sent to
  * `createOrder`, and what follows the answer (postage or success).
  */
-import type { AddressRecord, CreateOrderData, CreatedOrder, NumLike, PayPostageData } from './request/types'
+import type { AddressRecord, CreateOrderData, CreatedOrder, NumLike, PayPostageData } from '../core/request/types'
 import type { ModalOptions } from '@/platform/types'
-import { plainCopy } from './copy'
-import { moneyText } from './decimal'
-import type { EstimateBreakdown } from './estimate'
+import { plainCopy } from '../core/copy'
+import { moneyText } from '../core/decimal'
+import type { EstimateBreakdown } from '../home/estimate'
 
 /** "1" courier pickup, "2" self-mailing */
 export type ShippingMethod = '1' | '2'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { ApiCatalogue } from '@/common/request/api'
-import type { OrderNews, OrderRecord } from '@/common/request/types'
+import { ApiCatalogue } from '@/common/core/request/api'
+import type { OrderNews, OrderRecord } from '@/common/core/request/types'
 
 export type NewsKey = keyof Pick<OrderNews, 'total' | 'paid' | 'confirm' | 'finished' | 'return_applying'>
 

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
-import { LOGIN_ROUTE } from './nav'
+import { LOGIN_ROUTE } from '../core/nav'
 
 export const SHOW_LOGIN = 'show-login'
 export const PROMPT_TITLE = '系统提示'

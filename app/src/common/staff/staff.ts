@@ -1,9 +1,9 @@
 /** What the staff screens share: their lists' tabs and loading, the routes they open, and the test-card rows. */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import type { Configuration, NumLike, OrderRecord } from '@/common/request/types'
-import { numAdd } from '@/common/decimal'
-import { ApiCatalogue } from '@/common/request/api'
+import type { Configuration, NumLike, OrderRecord } from '@/common/core/request/types'
+import { numAdd } from '@/common/core/decimal'
+import { ApiCatalogue } from '@/common/core/request/api'
 
 export const INSPECTION_DETAILS_ROUTE = '/pages/detection/orderDetails'
 export const RECEIPT_ROUTE = '/pages/detection/receivingPicture'

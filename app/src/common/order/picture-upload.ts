@@ -1,8 +1,8 @@
 /** One picture picked and uploaded at once, as the profile, payout-account and real-name screens do. */
 import { platform, type PickedFile } from '@/platform'
 import type { ImageSource } from '@/platform/types'
-import { apiBaseURL } from './request/config'
-import { header } from './request/header'
+import { apiBaseURL } from '../core/request/config'
+import { header } from '../core/request/header'
 import { uploadedAddress } from './upload'
 
 export const UPLOAD_PATH = '/api/common/upload'

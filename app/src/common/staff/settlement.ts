@@ -2,8 +2,8 @@
  * The settlement form's arithmetic and checks: each item's unit price, total and service fee,
  * the final amount after the shipping fee, and the request the staff member submits.
  */
-export { PURE, settleLine, settlementAmount, type SettleItem, type SettleLine } from '../../../shared/settlement'
-import type { SettleItem } from '../../../shared/settlement'
+export { PURE, settleLine, settlementAmount, type SettleItem, type SettleLine } from '../../../../shared/settlement'
+import type { SettleItem } from '../../../../shared/settlement'
 
 /** Whether the order still owes its postage, and what the form says where it does not. */
 export type PostageState = 'owed' | 'paid' | 'free'

@@ -1,10 +1,10 @@
 import { platform, type EventChannelLike } from '@/platform'
-import { LOGIN_ROUTE } from '@/common/nav'
-import { isNormalMode } from '@/common/review'
-import type { Configuration, GoodsPrice } from '@/common/request/types'
-import { ApiCatalogue } from '@/common/request/api'
-import { PriceWatch, type PriceFreshness } from '@/common/price-watch'
-import type { HomeFirst } from '../../../shared/home-shell'
+import { LOGIN_ROUTE } from '@/common/core/nav'
+import { isNormalMode } from '@/common/core/review'
+import type { Configuration, GoodsPrice } from '@/common/core/request/types'
+import { ApiCatalogue } from '@/common/core/request/api'
+import { PriceWatch, type PriceFreshness } from '@/common/home/price-watch'
+import type { HomeFirst } from '../../../../shared/home-shell'
 
 /** Metal kinds: 1 gold, 2 platinum, 3 palladium, 4 silver. */
 export type GoldType = 1 | 2 | 3 | 4

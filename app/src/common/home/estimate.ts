@@ -1,6 +1,6 @@
-import { moneyText, numAdd, numMulti, numSub } from '@/common/decimal'
-import { floatDownFee } from '../../../shared/money'
-import type { GoldType, PriceEntry } from '@/common/home'
+import { moneyText, numAdd, numMulti, numSub } from '@/common/core/decimal'
+import { floatDownFee } from '../../../../shared/money'
+import type { GoldType, PriceEntry } from '@/common/home/home'
 
 /** Float-down fee: amount × percentage ÷ 100 in double precision, two decimals, ties up. */
 export function calcFee(amount: number, percentage: number | string | null | undefined): number {

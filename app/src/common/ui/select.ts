@@ -3,7 +3,7 @@
  * the page's field, and how options look.
  */
 import type { InjectionKey } from 'vue'
-import { radius, styleText } from './units'
+import { radius, styleText } from '../core/units'
 
 export type SelectValue = string | number | Array<string | number> | null | undefined
 

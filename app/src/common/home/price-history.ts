@@ -1,4 +1,4 @@
-import { openOn, type PriceEntry } from '@/common/home'
+import { openOn, type PriceEntry } from '@/common/home/home'
 
 export const HISTORY_ROUTE = '/pages/price/history'
 

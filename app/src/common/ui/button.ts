@@ -1,5 +1,7 @@
-import type { ButtonKind } from '@/components/com-button/types'
-import { addUnit, radius, styleText } from './units'
+import { addUnit, radius, styleText } from '../core/units'
+
+/** "primary"/"main" fill with the theme colour, the "-border" kinds outline it. */
+export type ButtonKind = 'default' | 'primary' | 'main' | 'primary-border' | 'main-border' | 'text'
 
 export interface ButtonLook {
   width: number | string

@@ -1,4 +1,4 @@
-import type { PriceEntry } from '@/common/home'
+import type { GoodsPrice } from '@/common/core/request/types'
 
 /** What the price card tells about its headline price beside the number. */
 export interface PriceFreshness {
@@ -15,7 +15,7 @@ export const UP_COLOUR = '#e53935'
 export const DOWN_COLOUR = '#2e7d32'
 
 // the service writes the same clock text into the first response's painted home screen
-export { updatedText } from '../../../shared/home-shell'
+export { updatedText } from '../../../../shared/home-shell'
 
 /** "▲0.35" / "▼0.35" in the colours Chinese quotes use (red up, green down); nothing for no move. */
 export function moveText(move: number | null): { text: string; colour: string } | null {
@@ -23,12 +23,12 @@ export function moveText(move: number | null): { text: string; colour: string } 
   return move > 0 ? { text: `▲${move}`, colour: UP_COLOUR } : { text: `▼${-move}`, colour: DOWN_COLOUR }
 }
 
-function stampOf(entry: PriceEntry | null | undefined): number | null {
+function stampOf(entry: GoodsPrice | null | undefined): number | null {
   const t = Number(entry?.updatetime)
   return Number.isFinite(t) && t > 0 ? t : null
 }
 
-function priceOf(entry: PriceEntry | null | undefined): number | null {
+function priceOf(entry: GoodsPrice | null | undefined): number | null {
   const p = Number(entry?.now_price)
   return entry?.now_price !== '' && entry?.now_price !== null && Number.isFinite(p) && p > 0 ? p : null
 }
@@ -72,7 +72,7 @@ export class PriceWatch {
     return id
   }
 
-  succeeded(id: number, headline: PriceEntry | null | undefined): void {
+  succeeded(id: number, headline: GoodsPrice | null | undefined): void {
     // older ticks still out can no longer make the price stale
     for (const k of this.pending.keys()) if (k <= id) this.pending.delete(k)
     this.misses = 0
@@ -92,7 +92,7 @@ export class PriceWatch {
   }
 
   /** The card's view of the headline on show. */
-  view(headline: PriceEntry | null | undefined): PriceFreshness {
+  view(headline: GoodsPrice | null | undefined): PriceFreshness {
     const at = stampOf(headline)
     const price = priceOf(headline)
     let move: number | null = null

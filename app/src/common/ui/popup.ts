@@ -1,5 +1,6 @@
-import type { PopupMode } from '@/components/com-popup/types'
-import { addUnit, styleText } from './units'
+import { addUnit, styleText } from '../core/units'
+
+export type PopupMode = 'center' | 'top' | 'bottom' | 'left' | 'right'
 
 export interface PanelGeometry {
   mode: PopupMode

@@ -1,4 +1,16 @@
-import type { ImageMode, ImageState } from '@/components/com-image/types'
+export type ImageMode =
+  | 'scaleToFill'
+  | 'aspectFit'
+  | 'aspectFill'
+  | 'widthFix'
+  | 'heightFix'
+  | 'top'
+  | 'bottom'
+  | 'center'
+  | 'left'
+  | 'right'
+
+export type ImageState = 'loading' | 'loaded' | 'error'
 
 /** An empty address is an error at once; any other starts loading. */
 export function initialImageState(src: string | undefined | null): ImageState {

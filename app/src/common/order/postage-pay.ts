@@ -4,9 +4,9 @@
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { ApiCatalogue } from './request/api'
-import type { NumLike } from './request/types'
-import { moneyText } from './decimal'
+import { ApiCatalogue } from '../core/request/api'
+import type { NumLike } from '../core/request/types'
+import { moneyText } from '../core/decimal'
 import { payPostageRequest } from './order-create'
 
 export interface PostageOrder {

@@ -1,5 +1,5 @@
 /** The order states as the customer sees them: text, colour and the actions each screen offers. */
-import type { NumLike, OrderRecord } from './request/types'
+import type { NumLike, OrderRecord } from '../core/request/types'
 
 export type CustomerStatus =
   | 'created' | 'paid' | 'picking' | 'shipped' | 'inspection' | 'settle' | 'confirm' | 'payable' | 'finished'

@@ -2,8 +2,8 @@
  * Test results of one sample item: when it may be edited, the checks before saving or submitting,
  * the record sent to `checkDetection`, and the report picker's random id.
  */
-import type { NumLike } from './request/types'
-import { plainCopy } from './copy'
+import type { NumLike } from '../core/request/types'
+import { plainCopy } from '../core/copy'
 
 export type Verdict = 0 | 1 | 2
 export type DetectionMode = 'save' | 'submit'

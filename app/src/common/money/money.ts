@@ -3,8 +3,8 @@
  * withdrawal form and of the withdrawal records, the checks of a withdrawal and the status
  * text of a withdrawal record.
  */
-import type { MoneyListQuery, NumLike, SettleAccount, UserInfo } from './request/types'
-import { timeStampToTime } from './date'
+import type { MoneyListQuery, NumLike, SettleAccount, UserInfo } from '../core/request/types'
+import { timeStampToTime } from '../core/date'
 
 export type DateRange = NonNullable<MoneyListQuery['date']>
 export type AccountKind = NonNullable<MoneyListQuery['type']>
