@@ -29,6 +29,7 @@ const suites = [
   { name: 'type check (e2e, tsc)', run: () => command(bin('tsc'), ['--noEmit'], path.join(root, 'e2e')) },
   { name: "type check (operators' console, vue-tsc)", run: () => command(bin('vue-tsc'), ['--noEmit'], adminDir) },
   { name: 'lint (eslint)', run: () => command(bin('eslint'), ['.'], root) },
+  { name: 'import layers (no circles, imports run downwards)', run: () => command(process.execPath, [path.join(root, 'scripts', 'import-graph.mjs')], root) },
   { name: 'client unit tests (vitest)', run: () => vitest(appDir, 'app') },
   { name: 'service tests on SQLite (vitest)', run: () => vitest(serverDir, 'server') },
   { name: 'service tests on PostgreSQL (vitest)', run: () => withEngines((env) => vitest(serverDir, 'server-pg', { DATABASE_URL: env.DATABASE_URL })) },

@@ -5,7 +5,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { registerAdminConsole, registerClient, registerCompression } from './client.js';
 import { SIGNED_OUT, type Context } from './context.js';
-import { openDatabase, nowSeconds, StartupError, type DB } from './db/index.js';
+import { openDatabase, nowSeconds, StartupError } from './db/index.js';
+import type { DB } from './db/engine.js';
 import { installErrorHandling } from './envelope.js';
 import { configureFileUrls } from './file-urls.js';
 import { installGuards, serverOptions } from './guards.js';
@@ -32,7 +33,7 @@ import { pdfPickerRoutes } from './routes/pdf-picker.js';
 import { priceNewsRoutes } from './routes/price-news.js';
 import { startHistoryUpkeep } from './price-history.js';
 import { devNotifier, startOrderNotices, type Notifier } from './order-news.js';
-import type { SharedState } from './shared-state/index.js';
+import type { SharedState } from './shared-state/state.js';
 import { MemoryState } from './shared-state/memory.js';
 
 /** How long the instance running the once-only jobs keeps that role without renewing it. */

@@ -1,33 +1,7 @@
-import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { DB } from './db/index.js';
+import type { DB } from './db/engine.js';
 import { Refusal, Unauthorized } from './envelope.js';
-import { userByToken } from './db/users.js';
-
-export interface UserRow {
-  id: number;
-  mobile: string;
-  nickname: string;
-  avatar: string;
-  gender: number;
-  is_check: number;
-  is_settle: number;
-  is_agent: number;
-  parent_id: number | null;
-  money_cents: number;
-  freeze_money_cents: number;
-  commission_cents: number;
-  freeze_commission_cents: number;
-  phone_three_elements_verification: number;
-  real_name: string;
-  identify_num: string;
-  cert_begin_date: string;
-  createtime: number;
-}
-
-export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
-}
+import { userByToken, type UserRow } from './db/users.js';
 
 export function tokenOf(request: FastifyRequest): string {
   const raw = request.headers.token;

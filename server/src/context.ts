@@ -1,6 +1,6 @@
-import type { DB } from './db/index.js';
+import type { DB } from './db/engine.js';
 import type { Limits } from './limits.js';
-import type { SharedState } from './shared-state/index.js';
+import type { SharedState } from './shared-state/state.js';
 import type { SmsSender } from './sms.js';
 import type { Counters } from './counters.js';
 

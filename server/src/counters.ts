@@ -1,4 +1,4 @@
-import type { SharedState, Slot } from './shared-state/index.js';
+import type { SharedState, Slot } from './shared-state/state.js';
 
 /**
  * Counts that must hold across the service's instances: requests and messages per address, per

@@ -1,4 +1,4 @@
-import type { DB } from './db/index.js';
+import type { DB } from './db/engine.js';
 import { STATUS_TEXT, type OrderStatus } from './order-states.js';
 import { markNoticed, unnoticedEvents } from './db/order-events.js';
 

@@ -1,7 +1,4 @@
-import type { DB } from './db/index.js';
 import { Refusal } from './envelope.js';
-import { immediate } from './db/tx.js';
-import { orderStatus, recordMove } from './db/order-events.js';
 
 /** Every state an order can be in. */
 export const ORDER_STATUSES = [
@@ -63,7 +60,8 @@ export function isTransitionName(name: string): name is TransitionName {
   return Object.prototype.hasOwnProperty.call(TRANSITIONS, name);
 }
 
-function refusalText(name: TransitionName, current: string): string {
+/** Why a move is refused in the given state. */
+export function refusalText(name: TransitionName, current: string): string {
   const text = STATUS_TEXT[current as OrderStatus] ?? current;
   return `订单当前状态为“${text}”，不能${TRANSITIONS[name].label}`;
 }
@@ -71,19 +69,4 @@ function refusalText(name: TransitionName, current: string): string {
 /** Refuses unless the order may make this move now; for checks before other work in the same transaction. */
 export function assertCan(name: TransitionName, current: string): void {
   if (!(TRANSITIONS[name].from as readonly string[]).includes(current)) throw new Refusal(refusalText(name, current));
-}
-
-/**
- * Moves an order by a named transition and records when and by whom, in one transaction (joining the
- * caller's). The update is conditional on the state it was read in, so two racing moves cannot both win.
- */
-export async function moveOrder(db: DB, orderId: number, name: TransitionName, actor: Actor, nowS: number): Promise<OrderStatus> {
-  const t = TRANSITIONS[name];
-  return immediate(db, async (): Promise<OrderStatus> => {
-    const from = await orderStatus(db, orderId);
-    if (from === undefined) throw new Refusal('订单不存在');
-    assertCan(name, from);
-    if (!(await recordMove(db, { orderId, transition: name, from, to: t.to, actor }, nowS))) throw new Refusal(refusalText(name, from));
-    return t.to;
-  })();
 }

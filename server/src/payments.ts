@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import type { Context } from './context.js';
 import { Refusal } from './envelope.js';
-import { moveOrder } from './order-states.js';
+import { moveOrder } from './db/order-events.js';
 import { POSTAGE_DUE, POSTAGE_PAID } from './routes/order.js';
 import { hmacHex, sameHex } from './secrets.js';
 import { immediate } from './db/tx.js';
-import { closePayment, findPayment, markPaid } from './db/payments.js';
+import { closePayment, findPayment, markPaid, type PaymentRow } from './db/payments.js';
 import { findOrder } from './db/orders.js';
 import { markPaymentPaid, refundOrderPostage } from './db/money.js';
 
@@ -29,15 +29,6 @@ export interface PaymentNotice {
 export const NOTICE_MAX_AGE_S = 300;
 /** Clocks drift a little. */
 const NOTICE_AHEAD_S = 60;
-
-export interface PaymentRow {
-  id: number;
-  payment_no: string;
-  order_id: number;
-  user_id: number;
-  amount_cents: number;
-  status: 'pending' | 'paid' | 'closed';
-}
 
 export function noticeSignature(key: Buffer, n: Omit<PaymentNotice, 'sign'>): string {
   return hmacHex(key, `${n.payment_no}\n${n.transaction_id}\n${n.amount}\n${n.paid_at}\n${n.nonce}`);

@@ -1,13 +1,7 @@
-import type { DB } from './db/index.js';
+import type { DB } from './db/engine.js';
 import { immediate } from './db/tx.js';
-import { addHistoryPoints, compactPriceHistory, goodsById, goodsList, historyExtremes, historySteps } from './db/prices.js';
+import { addHistoryPoints, compactPriceHistory, DAY, goodsById, goodsList, historyExtremes, historySteps, KEEP_S, MINUTE } from './db/prices.js';
 
-export const MINUTE = 60;
-const DAY = 86_400;
-/** Points older than this are kept one per minute. */
-export const FULL_DETAIL_S = DAY;
-/** Points older than this are dropped. */
-export const KEEP_S = 365 * DAY;
 
 export const HISTORY_RANGES = {
   day: { span: DAY, bucket: 5 * MINUTE },

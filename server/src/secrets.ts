@@ -4,6 +4,10 @@ import path from 'node:path';
 
 const FILE = 'secret.key';
 
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
 /**
  * The service's one secret: given in the settings, or generated once and kept beside the database
  * (readable by the service's user only), so codes and signed addresses survive a restart.

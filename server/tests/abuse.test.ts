@@ -3,11 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sha256 } from '../src/auth.js';
+import { sha256, hmacHex } from '../src/secrets.js';
 import { refreshOrderFiles, staffHandlesFile } from '../src/db/orders.js';
 import { resendGap } from '../src/routes/sms.js';
 import { clientKey } from '../src/counters.js';
-import { hmacHex } from '../src/secrets.js';
 import { identityNumber, makeApp, multipart, picture, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
 
 let t: TestApp;

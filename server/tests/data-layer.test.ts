@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, DatabaseUnavailable } from '../src/db/index.js';
 import { toPgSql } from '../src/db/engine.js';
 import { countOrdersIn, listStaffOrders, savePackagePhotos, staffHandlesFile, STAFF_STATES } from '../src/db/orders.js';
-import { moveOrder } from '../src/order-states.js';
+import { moveOrder } from '../src/db/order-events.js';
 import { DATABASE_URL, makeApp, type TestApp } from './helpers.js';
 
 let t: TestApp;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findOrder, payOut, recordTest, settleOrder } from '../src/db/orders.js';
 import { actions } from '../src/ops/actions.js';
-import { moveOrder, ORDER_STATUSES, TRANSITIONS, type TransitionName } from '../src/order-states.js';
+import { ORDER_STATUSES, TRANSITIONS, type TransitionName } from '../src/order-states.js';
+import { moveOrder } from '../src/db/order-events.js';
 import { makeApp, type TestApp } from './helpers.js';
 
 let t: TestApp;

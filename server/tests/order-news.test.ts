@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { payOut } from '../src/db/orders.js';
 import { sendOrderNotices, type OrderNotice } from '../src/order-news.js';
-import { moveOrder } from '../src/order-states.js';
+import { moveOrder } from '../src/db/order-events.js';
 import { makeApp, type TestApp } from './helpers.js';
 
 let t: TestApp;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setSetting } from '../src/db/index.js';
+import { setSetting } from '../src/db/settings.js';
 import { localDateTime, localMidnight } from '../src/localtime.js';
 import { actions } from '../src/ops/actions.js';
 import fees from '../../shared/fee-cases.json';
 import amounts from '../../shared/amount-cases.json';
-import { noticeSignature, signNotice, type PaymentNotice, type PaymentRow } from '../src/payments.js';
+import { noticeSignature, signNotice, type PaymentNotice } from '../src/payments.js';
+import type { PaymentRow } from '../src/db/payments.js';
 import { estimateTotalCents, feeCents } from '../src/pricing.js';
 import { checkBooks, checkRefunds } from '../src/db/money.js';
 import { identityNumber, makeApp, upload, withoutDemoOrders, type TestApp } from './helpers.js';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SharedState } from '../src/shared-state/index.js';
+import type { SharedState } from '../src/shared-state/state.js';
 import { MemoryState } from '../src/shared-state/memory.js';
 import { RedisState } from '../src/shared-state/redis.js';
 import { sharedCounters } from '../src/counters.js';

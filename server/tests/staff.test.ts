@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkRecords, findOrder, orderItems, POSTAGE_DUE, POSTAGE_FREE, POSTAGE_PAID } from '../src/db/orders.js';
 import amounts from '../../shared/amount-cases.json';
-import { settlementAmount } from '../../app/src/common/settlement.js';
+import { settlementAmount } from '../../app/src/common/staff/settlement.js';
 import { makeApp, upload, type TestApp } from './helpers.js';
 
 const PDF_BYTES = Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n');

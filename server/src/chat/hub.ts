@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Context } from '../context.js';
-import { getSetting } from '../db/index.js';
+import { getSetting } from '../db/settings.js';
 import { forConsole, forCustomer, groupRecords, PAGE_SIZE, representativeHtml } from './records.js';
 import * as store from '../db/chat.js';
 import { clientKey } from '../counters.js';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { absolute, yuan, type Context } from '../context.js';
 import { tokenOf } from '../auth.js';
-import { getSetting } from '../db/index.js';
+import { getSetting } from '../db/settings.js';
 import { ok, Refusal } from '../envelope.js';
 import { signedUploadPath } from '../file-urls.js';
 import { ASSETS_DIR } from '../paths.js';

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import type { DB } from './index.js';
-import { getSetting, setSetting } from './index.js';
-import { sha256, type UserRow } from '../auth.js';
+import type { DB } from './engine.js';
+import { getSetting, setSetting } from './settings.js';
+import { sha256 } from '../secrets.js';
+import type { UserRow } from './users.js';
 import type { OrderRow } from './orders.js';
 import type { WithdrawalRow } from './money.js';
 import type { Paging } from '../routes/schemas.js';

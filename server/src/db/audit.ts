@@ -1,4 +1,4 @@
-import type { DB } from './index.js';
+import type { DB } from './engine.js';
 import type { Paging } from '../routes/schemas.js';
 
 /** The operator name the command-line back office writes under. */

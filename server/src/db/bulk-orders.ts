@@ -1,4 +1,4 @@
-import type { DB } from './index.js';
+import type { DB } from './engine.js';
 import { TESTING_CENTRE } from './seed.js';
 
 /**

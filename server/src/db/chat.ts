@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
-import { sha256, type UserRow } from '../auth.js';
-import { getSetting, setSetting, type DB } from './index.js';
+import { sha256 } from '../secrets.js';
+import { userByToken as userOfToken, type UserRow } from './users.js';
+import { getSetting, setSetting } from './settings.js';
+import type { DB } from './engine.js';
 import { immediate } from './tx.js';
-import { userByToken as userOfToken } from './users.js';
 
 /** The SQL of the chat: visitors, sessions, records, pictures and offline messages. */
 

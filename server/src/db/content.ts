@@ -1,4 +1,4 @@
-import type { DB } from './index.js';
+import type { DB } from './engine.js';
 import type { Paging } from '../routes/schemas.js';
 
 /** The SQL of the home screen's content: banners, evaluations, partners and the customers' reviews. */

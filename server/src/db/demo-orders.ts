@@ -1,11 +1,11 @@
-import type { DB } from './index.js';
+import type { DB } from './engine.js';
 import { DEMO_ACCOUNTS } from './demo.js';
 import { confirmReceipt, orderItems, payOut, recordTest, refreshOrderFiles, settleOrder, TEST_FAILED, TEST_PASSED } from './orders.js';
 import { TESTING_CENTRE } from './seed.js';
 import { localDateTime } from '../localtime.js';
-import { moveOrder, type TransitionName } from '../order-states.js';
+import type { TransitionName } from '../order-states.js';
+import { moveOrder, settleDemoNews } from './order-events.js';
 import { estimateTotalCents, priceItem } from '../pricing.js';
-import { settleDemoNews } from './order-events.js';
 
 const SENDER = {
   id: 0,

@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { migrate } from './migrations.js';
+import { migrate, type Seeds } from './migrations.js';
+import { seedAccounts, seedChat, seedDemoOperator, seedHome, seedOrdering, seedReviewBanners, seedSettings } from './seed.js';
 import { seedDemoPriceHistory } from '../price-history.js';
 import { seedDemoOrders } from './demo-orders.js';
 import { postgresDb, sqliteDb, type DB } from './engine.js';
 
-export type { DB } from './engine.js';
 export { DatabaseUnavailable, isUniqueViolation } from './engine.js';
 
 /** A fault that stops the service from starting, naming the file it concerns. */
@@ -114,9 +114,19 @@ async function openPostgres(url: string, options: OpenOptions): Promise<DB> {
   }
 }
 
+const SEEDS: Seeds = {
+  settings: seedSettings,
+  accounts: seedAccounts,
+  home: seedHome,
+  ordering: seedOrdering,
+  chat: seedChat,
+  reviewBanners: seedReviewBanners,
+  operator: seedDemoOperator,
+};
+
 async function prepareSchema(db: DB): Promise<void> {
   // demo orders and a year of demo prices only for a new database: nothing is invented for a running one
-  if (await migrate(db)) {
+  if (await migrate(db, SEEDS)) {
     await db.transaction(async () => {
       await seedDemoOrders(db);
       await seedDemoPriceHistory(db, Math.floor(Date.now() / 1000));
@@ -133,24 +143,6 @@ function folderFault(file: string, error: unknown): unknown {
   } catch (folder) {
     return folder;
   }
-}
-
-/** Settings are JSON values under a key; the service reads them per request so the back office takes effect at once. */
-export async function getSetting<T>(db: DB, key: string, fallback: T): Promise<T> {
-  const row = (await db.prepare('SELECT value FROM settings WHERE key = ?').get(key)) as { value: string } | undefined;
-  if (!row) return fallback;
-  try {
-    return JSON.parse(row.value) as T;
-  } catch {
-    return fallback;
-  }
-}
-
-export async function setSetting(db: DB, key: string, value: unknown): Promise<void> {
-  await db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    JSON.stringify(value),
-  );
 }
 
 export function nowSeconds(now: () => number): number {

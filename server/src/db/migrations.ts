@@ -1,5 +1,4 @@
-import type { DB } from './index.js';
-import { seedAccounts, seedChat, seedDemoOperator, seedHome, seedOrdering, seedReviewBanners, seedSettings } from './seed.js';
+import type { DB } from './engine.js';
 import { ORDER_NEWS_SQL } from './order-events.js';
 import { immediate } from './tx.js';
 import { indexAllOrderFiles } from './orders.js';
@@ -139,7 +138,23 @@ interface Migration {
   /** The step's text for PostgreSQL, where SQLite's own syntax (triggers) has no common form. */
   pg?: string;
   /** Rows a database needs once this step exists; run in the same transaction. */
-  seed?: (db: DB) => Promise<void>;
+  seed?: (db: DB, seeds: Seeds) => Promise<void>;
+}
+
+type Seeder = (db: DB) => Promise<void>;
+
+/**
+ * The starting rows the steps put in, handed in by the caller: the schema does not depend on the
+ * seeding, which writes through the data layer like any other caller.
+ */
+export interface Seeds {
+  settings: Seeder;
+  accounts: Seeder;
+  home: Seeder;
+  ordering: Seeder;
+  chat: Seeder;
+  reviewBanners: Seeder;
+  operator: Seeder;
 }
 
 const MIGRATIONS: Migration[] = [
@@ -188,9 +203,9 @@ const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX sms_codes_mobile ON sms_codes(mobile, event, created_at);
     `,
-    seed: async (db) => {
-      await seedSettings(db);
-      await seedAccounts(db);
+    seed: async (db, seeds) => {
+      await seeds.settings(db);
+      await seeds.accounts(db);
     },
   },
   {
@@ -237,7 +252,7 @@ const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX comments_time ON comments(createtime);
     `,
-    seed: seedHome,
+    seed: (db, seeds) => seeds.home(db),
   },
   {
     sql: `
@@ -316,7 +331,7 @@ const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX payments_order ON payments(order_id);
     `,
-    seed: seedOrdering,
+    seed: (db, seeds) => seeds.ordering(db),
   },
   {
     // Service pictures moved to /media/ so they never shadow the H5 client's own /assets/.
@@ -370,7 +385,7 @@ const MIGRATIONS: Migration[] = [
         createtime INTEGER NOT NULL
       );
     `,
-    seed: seedChat,
+    seed: (db, seeds) => seeds.chat(db),
   },
   {
     // Following an order: receipt, test results, settlement, its history, and the balance's bills.
@@ -429,7 +444,7 @@ const MIGRATIONS: Migration[] = [
   {
     // Banners shown while the service runs in review mode (1) and the others (0).
     sql: `ALTER TABLE banners ADD COLUMN review INTEGER NOT NULL DEFAULT 0 CHECK (review IN (0, 1));`,
-    seed: seedReviewBanners,
+    seed: (db, seeds) => seeds.reviewBanners(db),
   },
   {
     // SMS codes count per sending client; an identity belongs to one account (the first to prove it keeps it).
@@ -564,7 +579,7 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX orders_time ON orders(createtime);
       CREATE INDEX orders_paid_out ON orders(paid_out_at) WHERE paid_out_at IS NOT NULL;
     `,
-    seed: seedDemoOperator,
+    seed: (db, seeds) => seeds.operator(db),
   },
   {
     // Postage given back: one refund per paid payment, into the balance with its bill.
@@ -626,7 +641,7 @@ async function followIdentities(db: DB): Promise<void> {
  * made the database new. Instances starting together take turns: each step is read and run under the
  * write lock, so a step is never applied twice.
  */
-export async function migrate(db: DB): Promise<boolean> {
+export async function migrate(db: DB, seeds: Seeds): Promise<boolean> {
   let created = false;
   for (;;) {
     const more = await immediate(db, async () => {
@@ -634,7 +649,7 @@ export async function migrate(db: DB): Promise<boolean> {
       if (version >= MIGRATIONS.length) return false;
       const step = MIGRATIONS[version]!;
       await db.exec(db.engine === 'postgres' ? pgSchema(step.pg ?? step.sql) : step.sql);
-      await step.seed?.(db);
+      await step.seed?.(db, seeds);
       if (db.engine === 'postgres') await followIdentities(db);
       await setSchemaVersion(db, version + 1);
       if (version === 0) created = true;

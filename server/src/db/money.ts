@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { DB } from './index.js';
-import { getSetting } from './index.js';
+import type { DB } from './engine.js';
+import { getSetting } from './settings.js';
 import { Refusal } from '../envelope.js';
 import type { Paging } from '../routes/schemas.js';
 import { immediate } from './tx.js';

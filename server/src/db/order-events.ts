@@ -1,6 +1,7 @@
-import type { DB } from './index.js';
+import type { DB } from './engine.js';
 import { immediate } from './tx.js';
-import type { OrderStatus } from '../order-states.js';
+import { Refusal } from '../envelope.js';
+import { assertCan, refusalText, TRANSITIONS, type Actor, type OrderStatus, type TransitionName } from '../order-states.js';
 
 /** The SQL of an order's moves: its state, the history of changes, and which of them are news. */
 
@@ -117,4 +118,19 @@ export async function unnoticedEvents(db: DB, limit: number) {
 
 export async function markNoticed(db: DB, eventId: number): Promise<void> {
   await db.prepare('UPDATE order_events SET noticed = 1 WHERE id = ?').run(eventId);
+}
+
+/**
+ * Moves an order by a named transition and records when and by whom, in one transaction (joining the
+ * caller's). The update is conditional on the state it was read in, so two racing moves cannot both win.
+ */
+export async function moveOrder(db: DB, orderId: number, name: TransitionName, actor: Actor, nowS: number): Promise<OrderStatus> {
+  const t = TRANSITIONS[name];
+  return immediate(db, async (): Promise<OrderStatus> => {
+    const from = await orderStatus(db, orderId);
+    if (from === undefined) throw new Refusal('订单不存在');
+    assertCan(name, from);
+    if (!(await recordMove(db, { orderId, transition: name, from, to: t.to, actor }, nowS))) throw new Refusal(refusalText(name, from));
+    return t.to;
+  })();
 }

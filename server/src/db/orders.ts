@@ -1,9 +1,10 @@
-import type { DB } from './index.js';
+import type { DB } from './engine.js';
 import { yuan } from '../context.js';
 import { Refusal } from '../envelope.js';
 import { fileUrls } from '../file-urls.js';
 import { localDateTime } from '../localtime.js';
-import { assertCan, moveOrder, STATUS_TEXT, type Actor, type OrderStatus } from '../order-states.js';
+import { assertCan, STATUS_TEXT, type Actor, type OrderStatus } from '../order-states.js';
+import { moveOrder } from './order-events.js';
 import { numAdd } from '../../../shared/decimal.js';
 import { centsHalfUp } from '../../../shared/money.js';
 import { settlementAmount, type SettleItem } from '../../../shared/settlement.js';

@@ -1,6 +1,14 @@
-import type { DB } from './index.js';
-import type { PaymentRow } from '../payments.js';
+import type { DB } from './engine.js';
 import { markPaymentPaid } from './money.js';
+
+export interface PaymentRow {
+  id: number;
+  payment_no: string;
+  order_id: number;
+  user_id: number;
+  amount_cents: number;
+  status: 'pending' | 'paid' | 'closed';
+}
 
 /** The SQL of postage payments. */
 

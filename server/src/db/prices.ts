@@ -1,7 +1,13 @@
-import type { DB } from './index.js';
+import type { DB } from './engine.js';
 import { immediate } from './tx.js';
-import { FULL_DETAIL_S, KEEP_S, MINUTE } from '../price-history.js';
 import { changeSetting } from './admin.js';
+
+export const MINUTE = 60;
+export const DAY = 86_400;
+/** Points older than this are kept one per minute. */
+export const FULL_DETAIL_S = DAY;
+/** Points older than this are dropped. */
+export const KEEP_S = 365 * DAY;
 
 /** The SQL of the price list, its moves and its history. */
 

@@ -1,4 +1,4 @@
-import type { DB } from './index.js';
+import type { DB } from './engine.js';
 
 /** The rows abuse limits are counted from: wrong login codes, SMS codes sent, chat pictures stored. */
 

@@ -1,4 +1,4 @@
-import type { DB } from './index.js';
+import type { DB } from './engine.js';
 import { DEMO_ACCOUNTS, DEMO_OPERATOR, DEMO_REPRESENTATIVE } from './demo.js';
 
 /** The configuration record the home screen reads; image paths are made absolute when served. */

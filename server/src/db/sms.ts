@@ -1,4 +1,4 @@
-import type { DB } from './index.js';
+import type { DB } from './engine.js';
 
 /** The SQL of login codes: only their keyed hashes are kept, with their tries and the sending client. */
 

@@ -1,4 +1,4 @@
-import type { DB } from './index.js';
+import type { DB } from './engine.js';
 
 /**
  * A transaction that takes the write lock when it begins. A deferred one that reads first and writes

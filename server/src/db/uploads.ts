@@ -1,4 +1,4 @@
-import type { DB } from './index.js';
+import type { DB } from './engine.js';
 
 /** The SQL of stored files: every upload's row names its owner, kind and size. */
 

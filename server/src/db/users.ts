@@ -1,9 +1,29 @@
 import crypto from 'node:crypto';
-import type { DB } from './index.js';
-import { isUniqueViolation } from './engine.js';
-import { sha256, type UserRow } from '../auth.js';
+import { isUniqueViolation, type DB } from './engine.js';
+import { sha256 } from '../secrets.js';
 
 /** The SQL of accounts and their sessions. */
+
+export interface UserRow {
+  id: number;
+  mobile: string;
+  nickname: string;
+  avatar: string;
+  gender: number;
+  is_check: number;
+  is_settle: number;
+  is_agent: number;
+  parent_id: number | null;
+  money_cents: number;
+  freeze_money_cents: number;
+  commission_cents: number;
+  freeze_commission_cents: number;
+  phone_three_elements_verification: number;
+  real_name: string;
+  identify_num: string;
+  cert_begin_date: string;
+  createtime: number;
+}
 
 /** Sessions last 30 days from login. */
 const TOKEN_LIFETIME_S = 30 * 24 * 3600;

@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.js';
+import type { DB } from '../db/engine.js';
 import { immediate } from '../db/tx.js';
 import { movablePrices, movePrice } from '../db/prices.js';
 

@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.js';
+import type { DB } from '../db/engine.js';
 import { changeSetting, endAdminSessions, findPersonByMobile, ROLES, setPersonRoles, type RoleSet } from '../db/admin.js';
 import { OPS_OPERATOR, recordAudit } from '../db/audit.js';
 import { yuan } from '../context.js';

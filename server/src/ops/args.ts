@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.js';
+import type { DB } from '../db/engine.js';
 
 export type Action = (db: DB, args: string[]) => Promise<string>;
 

@@ -1,4 +1,5 @@
-import { openDatabase, type DB } from '../db/index.js';
+import { openDatabase } from '../db/index.js';
+import type { DB } from '../db/engine.js';
 import { DEFAULT_DATA_DIR, databaseFile, resolveFromUser } from '../paths.js';
 import { actions, runAction } from './actions.js';
 

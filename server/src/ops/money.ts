@@ -1,5 +1,5 @@
 import { yuan } from '../context.js';
-import type { DB } from '../db/index.js';
+import type { DB } from '../db/engine.js';
 import { changeSetting, keepBooksResult } from '../db/admin.js';
 import { OPS_OPERATOR } from '../db/audit.js';
 import { allWithdrawals, bankWithdrawal, checkBooks, checkRefunds, commissionRate, listRefunds, refundCancelledOrder, reviewWithdrawal, transferWithdrawal, type WithdrawalRow } from '../db/money.js';

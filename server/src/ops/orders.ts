@@ -1,10 +1,11 @@
-import type { DB } from '../db/index.js';
+import type { DB } from '../db/engine.js';
 import { seedDemoOrders } from '../db/demo-orders.js';
 import { generateOrders } from '../db/bulk-orders.js';
 import { findUserByMobile } from '../db/users.js';
 import { confirmReceipt, findOrder, findOrderBySn, orderItems, payOut, POSTAGE_DUE, recordTest, settleOrder, TEST_FAILED, TEST_PASSED, type OrderRow } from '../db/orders.js';
 import { Refusal } from '../envelope.js';
-import { moveOrder, shippedMove, STATUS_TEXT, type OrderStatus, type TransitionName } from '../order-states.js';
+import { shippedMove, STATUS_TEXT, type OrderStatus, type TransitionName } from '../order-states.js';
+import { moveOrder } from '../db/order-events.js';
 import { parseArgs, type Action } from './args.js';
 
 /** Moves the back office makes by hand, by the name it types. */

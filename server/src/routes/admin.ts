@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { tokenOf, type UserRow } from '../auth.js';
+import { tokenOf } from '../auth.js';
+import type { UserRow } from '../db/users.js';
 import { yuan, type Context } from '../context.js';
-import { getSetting } from '../db/index.js';
+import { getSetting } from '../db/settings.js';
 import { immediate } from '../db/tx.js';
 import {
   booksTotals, changeSetting, createAdminSession, endAdminSession, endAdminSessions, findConsoleWithdrawal, findPerson,
@@ -17,7 +18,8 @@ import { ok, Refusal, Unauthorized } from '../envelope.js';
 import { goodsList } from '../db/prices.js';
 import { localMidnight } from '../localtime.js';
 import { BACK_OFFICE_MOVES, backOfficeMove } from '../ops/orders.js';
-import { moveOrder, ORDER_STATUSES, STATUS_TEXT, TRANSITIONS, type OrderStatus } from '../order-states.js';
+import { ORDER_STATUSES, STATUS_TEXT, TRANSITIONS, type OrderStatus } from '../order-states.js';
+import { moveOrder } from '../db/order-events.js';
 import { DEFAULT_ANNOUNCEMENT } from '../chat/routes.js';
 import { consumeCode, sendLoginCode } from './sms.js';
 import { clientKey } from '../counters.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { absolute, type Context } from '../context.js';
-import { getSetting } from '../db/index.js';
+import { getSetting } from '../db/settings.js';
 import { DEFAULT_CONFIG } from '../db/seed.js';
 import { ok } from '../envelope.js';
 import type { HomeFirst } from '../../../shared/home-shell.js';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser, type UserRow } from '../auth.js';
+import { requireUser } from '../auth.js';
+import { findUser, type UserRow } from '../db/users.js';
 import { yuan, type Context } from '../context.js';
 import { cardNumberProblem, normaliseCardNumber, regionCodesProblem } from '../bank-card.js';
 import { cardOfAnotherUser } from '../db/quotas.js';
@@ -27,7 +28,6 @@ import { localDateTime, rangeStart, type DateRange } from '../localtime.js';
 import { pngTextChunks } from '../uploads.js';
 import { uploadByUrl, uploadPath } from './common.js';
 import { PAGING, pageOf } from './schemas.js';
-import { findUser } from '../db/users.js';
 
 /** Where the demo bank card picture carries its number; see bank_ocr below. */
 export const CARD_OCR_TEXT_KEY = 'quorlen:card_number';

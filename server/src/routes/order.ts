@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { requireUser, sha256, type UserRow } from '../auth.js';
+import { requireUser } from '../auth.js';
+import { sha256 } from '../secrets.js';
+import type { UserRow } from '../db/users.js';
 import type { Context } from '../context.js';
 import { insertOrder, orderRecord as fullRecord, ordersPlacedSince, ownOrderRow, POSTAGE_DUE, POSTAGE_FREE, sameOrderSince, type OrderRow } from '../db/orders.js';
-import { getSetting } from '../db/index.js';
+import { getSetting } from '../db/settings.js';
 import { TESTING_CENTRE } from '../db/seed.js';
 import { ok, Refusal } from '../envelope.js';
 import { storedPath } from '../file-urls.js';

@@ -2,13 +2,13 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
 import { yuan, type Context } from '../context.js';
-import { getSetting, setSetting } from '../db/index.js';
+import { getSetting, setSetting } from '../db/settings.js';
 import { ok, Refusal } from '../envelope.js';
-import { acceptNotice, signNotice, type PaymentNotice, type PaymentRow } from '../payments.js';
+import { acceptNotice, signNotice, type PaymentNotice } from '../payments.js';
+import { createPayment, findPayment, pendingPayment, type PaymentRow } from '../db/payments.js';
 import { hmacHex, sameHex } from '../secrets.js';
 import { ownOrder, POSTAGE_DUE, POSTAGE_PAID } from './order.js';
 import { immediate } from '../db/tx.js';
-import { createPayment, findPayment, pendingPayment } from '../db/payments.js';
 import { findOrder } from '../db/orders.js';
 
 /**

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireRole, requireUser, type UserRow } from '../auth.js';
+import { requireRole, requireUser } from '../auth.js';
+import type { UserRow } from '../db/users.js';
 import type { Context } from '../context.js';
 import {
   confirmReceipt, listStaffOrders, orderItems, orderRecord, orderRecords, recordTest, savePackagePhotos, settleOrder, staffOrderRow,

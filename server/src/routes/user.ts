@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, tokenOf, userOfToken, type UserRow } from '../auth.js';
-import { createUser, findUser, findUserByMobile, inviteeCount, issueToken, revokeToken, updateProfile, type ProfileChanges } from '../db/users.js';
+import { requireUser, tokenOf, userOfToken } from '../auth.js';
+import { createUser, findUser, findUserByMobile, inviteeCount, issueToken, revokeToken, updateProfile, type UserRow, type ProfileChanges } from '../db/users.js';
 import { SIGNED_OUT, yuan, type Context } from '../context.js';
 import { fileUrl, storedPath } from '../file-urls.js';
 import { uploadByUrl } from './common.js';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { instanceName, type Hit, type Leader, type SharedState, type Slot } from './index.js';
+import { instanceName, type Hit, type Leader, type SharedState, type Slot } from './state.js';
 
 /** Past this many windows, the ended ones are swept before a new one is kept. */
 const SWEEP_AT = 10_000;

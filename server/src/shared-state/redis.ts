@@ -1,5 +1,5 @@
 import { Redis, type RedisOptions } from 'ioredis';
-import { redactedUrl, instanceName, type Hit, type Leader, type SharedState, type Slot } from './index.js';
+import { redactedUrl, instanceName, type Hit, type Leader, type SharedState, type Slot } from './state.js';
 import { MemoryState } from './memory.js';
 
 // Scripts read Redis's own clock, so instances whose clocks differ still agree on every window.
