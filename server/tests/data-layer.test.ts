@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, DatabaseUnavailable } from '../src/db/index.js';
 import { toPgSql } from '../src/db/engine.js';
@@ -90,6 +91,26 @@ describe('a lost database', () => {
     expect(res.json()).toEqual({ code: 0, msg: '服务繁忙，请稍后再试', data: null });
     down = false;
     expect((await t.app.inject({ method: 'GET', url: '/api/index/goods' })).json().code).toBe(1);
+  });
+});
+
+describe.runIf(DATABASE_URL)('a connection lost inside a transaction', () => {
+  it('fails that transaction as unavailable without taking the process down, and the next one runs', async () => {
+    const killer = new pg.Client({ connectionString: DATABASE_URL });
+    await killer.connect();
+    try {
+      const lost = db().transaction(async () => {
+        const { pid } = (await db().prepare('SELECT pg_backend_pid() AS pid').get()) as { pid: number };
+        // ended while the transaction waits between two statements
+        await killer.query('SELECT pg_terminate_backend($1)', [pid]);
+        await new Promise((r) => setTimeout(r, 300));
+        await db().prepare('SELECT 1').get();
+      });
+      await expect(lost).rejects.toBeInstanceOf(DatabaseUnavailable);
+      expect(await db().transaction(async () => db().prepare('SELECT 1 AS one').get())).toEqual({ one: 1 });
+    } finally {
+      await killer.end();
+    }
   });
 });
 

@@ -252,6 +252,12 @@ class PgDb implements DB {
       throw new DatabaseUnavailable(error);
     }
     let broken: Error | undefined;
+    // a connection that dies while the transaction waits between statements says so on the client,
+    // which the pool no longer listens to once the client is handed out: unheard, it ends the process
+    const lost = (error: Error): void => {
+      broken = error;
+    };
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
@@ -263,6 +269,7 @@ class PgDb implements DB {
       else await client.query('ROLLBACK').catch((e: Error) => (broken = e));
       throw isConnectionFault(error) ? new DatabaseUnavailable(error) : error;
     } finally {
+      client.off('error', lost);
       client.release(broken);
     }
   }
