@@ -159,7 +159,7 @@ test('an agent invites a friend, sees them and their order, reveals the commissi
   await expect
     .poll(() =>
       page.evaluate(() => {
-        const c = document.querySelector('uni-canvas canvas') as HTMLCanvasElement | null
+        const c = document.querySelector('.poster__canvas canvas') as HTMLCanvasElement | null
         const px = c?.getContext('2d')?.getImageData(c.width - 40, c.height - 120, 20, 20).data
         return px ? Array.from(px).some((v, i) => i % 4 !== 3 && v < 60) : false
       }),

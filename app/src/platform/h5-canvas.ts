@@ -1,6 +1,8 @@
-// Browser canvas for chart libraries written to uni's drawing context: uni's own canvas component
-// and context would join the start-up bundle, so the browser draws on a plain <canvas> through
-// this thin adapter.
+// Browser canvas for chart libraries and the poster, written to uni's drawing context: uni's own
+// canvas component and context would join the start-up bundle, so the browser draws on a plain
+// <canvas> through this thin adapter.
+import type { CanvasExport, DrawOp } from './types'
+import { paint, type PaintContext } from './canvas-paint'
 
 export interface CanvasSize {
   width: number
@@ -10,7 +12,7 @@ export interface CanvasSize {
 type Ctx = CanvasRenderingContext2D
 
 /** uni's setter-style drawing calls over a browser 2D context; everything else passes through. */
-function uniStyle(ctx: Ctx): Record<string, unknown> {
+function uniStyle(ctx: Ctx, own: Record<string, (...args: never[]) => void> = {}): Record<string, unknown> {
   let fontSize = 10
   const setters: Record<string, (...args: never[]) => void> = {
     setFillStyle: (v: string | CanvasGradient) => void (ctx.fillStyle = v),
@@ -38,6 +40,7 @@ function uniStyle(ctx: Ctx): Record<string, unknown> {
     createCircularGradient: (x: number, y: number, r: number) => ctx.createRadialGradient(x, y, 0, x, y, r),
     // the browser draws at once
     draw: () => undefined,
+    ...own,
   }
   return new Proxy(setters, {
     get(target, key: string) {
@@ -58,9 +61,17 @@ function uniStyle(ctx: Ctx): Record<string, unknown> {
  * dense screens; drawn with uni's calls. A second call replaces the first canvas.
  */
 export function canvasIn(scope: unknown, id: string, size: CanvasSize): unknown {
+  return uniStyle(canvasInHost(hostOf(scope, id), size))
+}
+
+function hostOf(scope: unknown, id: string): Element {
   const root = (scope as { $el?: Element } | undefined)?.$el
   const host = root?.querySelector(`#${id}`) ?? document.getElementById(id)
   if (!host) throw new Error(`no canvas host #${id}`)
+  return host
+}
+
+function canvasInHost(host: Element, size: CanvasSize): Ctx {
   const canvas = document.createElement('canvas')
   const ratio = window.devicePixelRatio || 1
   canvas.width = Math.round(size.width * ratio)
@@ -72,5 +83,52 @@ export function canvasIn(scope: unknown, id: string, size: CanvasSize): unknown 
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no 2D context')
   ctx.scale(ratio, ratio)
-  return uniStyle(ctx)
+  return ctx
+}
+
+/** A picture loaded for drawing; null when it cannot be loaded (it is left out, as uni's canvas does). */
+function picture(src: string): Promise<HTMLImageElement | null> {
+  return new Promise((resolve) => {
+    const img = new Image()
+    // a picture from another host must not taint the canvas, or the poster could not be exported
+    if (!/^(blob|data):/.test(src)) img.crossOrigin = 'anonymous'
+    img.onload = () => resolve(img)
+    img.onerror = () => resolve(null)
+    img.src = src
+  })
+}
+
+/** Draws the operations on a canvas as big as the element with this id, once their pictures have loaded. */
+export async function drawOps(scope: unknown, id: string, ops: DrawOp[]): Promise<void> {
+  const host = hostOf(scope, id)
+  const sources = [...new Set(ops.flatMap((op) => (op.op === 'image' ? [op.src] : [])))]
+  const loaded = new Map(await Promise.all(sources.map(async (src) => [src, await picture(src)] as const)))
+  const box = host.getBoundingClientRect()
+  const ctx = canvasInHost(host, { width: box.width, height: box.height })
+  const drawImage = (src: string, x: number, y: number, w: number, h: number) => {
+    const img = loaded.get(src)
+    if (img) ctx.drawImage(img, x, y, w, h)
+  }
+  const painter = uniStyle(ctx, { drawImage }) as unknown as PaintContext
+  for (const op of ops) paint(painter, op)
+}
+
+/** What the canvas under the element with this id shows, as a picture file (a blob: address). */
+export function exportPicture(scope: unknown, id: string, options: CanvasExport): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const canvas = hostOf(scope, id).querySelector('canvas')
+    if (!canvas) return reject(new Error(`nothing drawn in #${id}`))
+    canvas.toBlob(
+      (blob) => (blob ? resolve(URL.createObjectURL(blob)) : reject(new Error('canvas export failed'))),
+      options.fileType === 'png' ? 'image/png' : 'image/jpeg',
+      options.quality,
+    )
+  })
+}
+
+/** A copy of a network picture at a local (blob:) address, which a canvas draws without tainting. */
+export async function localPicture(src: string): Promise<string> {
+  const res = await fetch(src)
+  if (!res.ok) throw new Error(`picture ${src}: HTTP ${res.status}`)
+  return URL.createObjectURL(await res.blob())
 }

@@ -11,11 +11,18 @@ import type {
   SystemInfo,
   TransportFailure,
   UploadHandle,
+  UploadRequest,
 } from './types'
 import { platform } from './index'
+// #ifndef H5
 import { canvasToTempFile, drawCanvas, localImage } from './canvas'
+// #endif
 // #ifdef H5
 import * as h5Loading from './h5-loading'
+import { chooseImageFiles, choosePdfFiles } from './h5-file'
+import { openSocket } from './h5-socket'
+import { browserAudio } from './h5-audio'
+import * as h5Http from './h5-http'
 // #endif
 
 function currentPlatform(): SystemInfo['platform'] {
@@ -31,6 +38,15 @@ function currentPlatform(): SystemInfo['platform'] {
 }
 
 const logFail = (what: string) => (err: unknown) => console.log(`${what} failed`, err)
+
+// #ifdef H5
+// the browser's toast and dialog, fetched on first use and kept; one queue keeps their calls in order
+let h5DialogModule: Promise<typeof import('./h5-dialog')> | undefined
+const h5Dialogs = () => (h5DialogModule ??= import('./h5-dialog'))
+function hideH5Toast(): void {
+  h5DialogModule?.then((m) => m.hideToast(), logFail('hideToast'))
+}
+// #endif
 
 function transportFailure(err: unknown): TransportFailure {
   const e = (err ?? {}) as { errMsg?: unknown; data?: unknown }
@@ -160,6 +176,27 @@ function openAppSettings(): void {
   // #endif
 }
 
+function uniUpload(request: UploadRequest, onProgress?: (percent: number) => void): UploadHandle {
+  let task: UniApp.UploadTask | undefined
+  const done = new Promise<HttpResponse>((resolve, reject) => {
+    const options: UniApp.UploadFileOption = {
+      url: request.url,
+      name: request.name,
+      formData: request.formData ?? {},
+      header: request.header,
+      success: (res) => resolve({ statusCode: res.statusCode, data: res.data }),
+      fail: (err) => reject(transportFailure(err)),
+    }
+    // uni wants the path even when it sends the browser's File itself
+    options.filePath = request.file.path
+    if (request.file.file) options.file = request.file.file
+    // with callbacks uni answers with the task, not a promise
+    task = uni.uploadFile(options) as unknown as UniApp.UploadTask
+  })
+  if (onProgress) task?.onProgressUpdate((p) => onProgress(p.progress))
+  return { done, abort: () => task?.abort() }
+}
+
 /** where the browser build confirms a payment with the service's simulated provider */
 export const SIMULATED_CONFIRM_PATH = '/api/pay/sandbox/confirm'
 
@@ -245,18 +282,27 @@ export const uniPlatform: Platform = {
 
   // ui
   toast({ title, icon = 'none', duration, mask }) {
+    const options = { title, icon, ...(duration !== undefined ? { duration } : {}), ...(mask !== undefined ? { mask } : {}) }
     // #ifdef H5
     // as in uni's own pair, a toast takes the loading indicator's place
     h5Loading.hideLoading()
+    h5Dialogs().then((m) => m.showToast(options), logFail('toast'))
     // #endif
-    uni.showToast({ title, icon, ...(duration !== undefined ? { duration } : {}), ...(mask !== undefined ? { mask } : {}) })
+    // #ifndef H5
+    uni.showToast(options)
+    // #endif
   },
   hideToast() {
+    // #ifdef H5
+    hideH5Toast()
+    // #endif
+    // #ifndef H5
     uni.hideToast()
+    // #endif
   },
   showLoading(title, mask) {
     // #ifdef H5
-    uni.hideToast()
+    hideH5Toast()
     h5Loading.showLoading(title, mask)
     // #endif
     // #ifndef H5
@@ -272,6 +318,16 @@ export const uniPlatform: Platform = {
     // #endif
   },
   modal(options) {
+    // #ifdef H5
+    return h5Dialogs().then(
+      (m) => m.showModal(options),
+      (e: unknown) => {
+        logFail('modal')(e)
+        return { confirm: false, cancel: true }
+      },
+    )
+    // #endif
+    // #ifndef H5
     return new Promise((resolve) => {
       uni.showModal({
         ...options,
@@ -282,6 +338,7 @@ export const uniPlatform: Platform = {
         fail: () => resolve({ confirm: false, cancel: true }),
       })
     })
+    // #endif
   },
   actionSheet(options) {
     // #ifdef H5
@@ -364,6 +421,10 @@ export const uniPlatform: Platform = {
   session: sessionStore(),
 
   http(req) {
+    // #ifdef H5
+    return h5Http.request(req)
+    // #endif
+    // #ifndef H5
     return new Promise<HttpResponse>((resolve, reject) => {
       uni.request({
         url: req.url,
@@ -375,6 +436,7 @@ export const uniPlatform: Platform = {
         fail: (err) => reject(transportFailure(err)),
       })
     })
+    // #endif
   },
 
   systemInfo() {
@@ -396,6 +458,10 @@ export const uniPlatform: Platform = {
 
   // pictures, uploads, permissions, payment
   chooseImage({ count, sourceType }) {
+    // #ifdef H5
+    return chooseImageFiles(count, sourceType)
+    // #endif
+    // #ifndef H5
     return new Promise((resolve) => {
       uni.chooseImage({
         count,
@@ -405,11 +471,12 @@ export const uniPlatform: Platform = {
         fail: () => resolve([]),
       })
     })
+    // #endif
   },
 
   choosePdfs({ count }) {
     // #ifdef H5
-    return import('./h5-file').then((m) => m.choosePdfFiles(count))
+    return choosePdfFiles(count)
     // #endif
     // #ifdef MP-WEIXIN
     return new Promise((resolve) => {
@@ -428,27 +495,19 @@ export const uniPlatform: Platform = {
   },
 
   upload(request, onProgress): UploadHandle {
-    let task: UniApp.UploadTask | undefined
-    const done = new Promise<HttpResponse>((resolve, reject) => {
-      const options: UniApp.UploadFileOption = {
-        url: request.url,
-        name: request.name,
-        formData: request.formData ?? {},
-        header: request.header,
-        success: (res) => resolve({ statusCode: res.statusCode, data: res.data }),
-        fail: (err) => reject(transportFailure(err)),
-      }
-      // uni wants the path even when it sends the browser's File itself
-      options.filePath = request.file.path
-      if (request.file.file) options.file = request.file.file
-      // with callbacks uni answers with the task, not a promise
-      task = uni.uploadFile(options) as unknown as UniApp.UploadTask
-    })
-    if (onProgress) task?.onProgressUpdate((p) => onProgress(p.progress))
-    return { done, abort: () => task?.abort() }
+    // #ifdef H5
+    return h5Http.upload(request, onProgress)
+    // #endif
+    // #ifndef H5
+    return uniUpload(request, onProgress)
+    // #endif
   },
 
   connectSocket(url, header): SocketHandle {
+    // #ifdef H5
+    return openSocket(url, (what, err) => logFail(what)(err))
+    // #endif
+    // #ifndef H5
     // uni hands back the task only when a callback is given
     const task = uni.connectSocket({ url, header, complete: () => {} }) as unknown as UniApp.SocketTask
     return {
@@ -463,6 +522,7 @@ export const uniPlatform: Platform = {
           fn({ code: Number(r.code ?? 1006), reason: typeof r.reason === 'string' ? r.reason : '' })
         }),
     }
+    // #endif
   },
 
   timers: {
@@ -473,12 +533,21 @@ export const uniPlatform: Platform = {
   },
 
   audio(src) {
+    // #ifdef H5
+    return browserAudio(src)
+    // #endif
+    // #ifndef H5
     const ctx = uni.createInnerAudioContext()
     ctx.src = src
     return { play: () => ctx.play(), stop: () => ctx.stop(), destroy: () => ctx.destroy() }
+    // #endif
   },
 
   download(url, timeout) {
+    // #ifdef H5
+    return h5Http.download(url, timeout)
+    // #endif
+    // #ifndef H5
     return new Promise((resolve, reject) => {
       uni.downloadFile({
         url,
@@ -487,6 +556,7 @@ export const uniPlatform: Platform = {
         fail: (err) => reject(transportFailure(err)),
       })
     })
+    // #endif
   },
   openDocument(filePath, fileType, showMenu) {
     // #ifdef H5
@@ -510,9 +580,30 @@ export const uniPlatform: Platform = {
     // #endif
   },
 
-  drawCanvas,
-  canvasToTempFile,
-  localImage,
+  drawCanvas(canvasId, scope, ops) {
+    // #ifdef H5
+    return import('./h5-canvas').then((m) => m.drawOps(scope, canvasId, ops))
+    // #endif
+    // #ifndef H5
+    return drawCanvas(canvasId, scope, ops)
+    // #endif
+  },
+  canvasToTempFile(canvasId, scope, options) {
+    // #ifdef H5
+    return import('./h5-canvas').then((m) => m.exportPicture(scope, canvasId, options))
+    // #endif
+    // #ifndef H5
+    return canvasToTempFile(canvasId, scope, options)
+    // #endif
+  },
+  localImage(src) {
+    // #ifdef H5
+    return import('./h5-canvas').then((m) => m.localPicture(src))
+    // #endif
+    // #ifndef H5
+    return localImage(src)
+    // #endif
+  },
   saveToAlbum(filePath) {
     // #ifdef H5
     return import('./h5-save').then((m) => m.downloadPicture(filePath, `poster-${Date.now()}.jpg`))

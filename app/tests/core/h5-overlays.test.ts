@@ -5,6 +5,8 @@ import { dateColumns, datePicked } from '@/common/core/date-columns'
 import { openActionSheet } from '@/platform/h5-sheet'
 import { openViewer } from '@/platform/h5-viewer'
 import { hideLoading, showLoading } from '@/platform/h5-loading'
+import { hideToast, showModal, showToast } from '@/platform/h5-dialog'
+import ComScrollBox from '@/components/com-scroll-box/com-scroll-box.vue'
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d).getTime()
 const MIN = day(1970, 1, 1)
@@ -128,5 +130,103 @@ describe('browser loading indicator', () => {
     showLoading('', false)
     expect(shown()[0]?.classList.contains('q-loading--mask')).toBe(false)
     hideLoading()
+  })
+})
+
+describe('browser toast', () => {
+  const toast = () => document.querySelector<HTMLElement>('uni-toast')
+  const visible = () => toast()?.style.display !== 'none'
+
+  it("a new toast takes the old one's place and its time starts again; it goes after its time", () => {
+    vi.useFakeTimers()
+    try {
+      showToast({ title: '发送成功', icon: 'success', duration: 2000 })
+      expect(toast()?.querySelector('.uni-toast__content')?.textContent).toBe('发送成功')
+      expect(toast()?.querySelector('svg.uni-toast__icon')).not.toBeNull()
+      vi.advanceTimersByTime(1500)
+      showToast({ title: '请求超时，请检查网络连接' })
+      expect(document.querySelectorAll('uni-toast')).toHaveLength(1)
+      expect(toast()?.querySelector('.uni-simple-toast__text')?.textContent).toBe('请求超时，请检查网络连接')
+      // the first toast's 2 s have passed, the second's 1.5 s have not
+      vi.advanceTimersByTime(1000)
+      expect(visible()).toBe(true)
+      vi.advanceTimersByTime(500)
+      expect(visible()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('hides at once when asked, and a mask catches taps only while asked for', () => {
+    showToast({ title: '保存成功', mask: true })
+    expect(toast()?.querySelector('.uni-mask')).not.toBeNull()
+    hideToast()
+    expect(visible()).toBe(false)
+    showToast({ title: '保存成功' })
+    expect(toast()?.querySelector('.uni-mask')).toBeNull()
+    hideToast()
+  })
+})
+
+describe('browser dialog', () => {
+  const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click()
+
+  it.each([
+    ['确定 confirms', '.uni-modal__btn_primary', { confirm: true, cancel: false }],
+    ['取消 cancels', '.uni-modal__btn_default', { confirm: false, cancel: true }],
+  ])('%s and the dialog goes', async (_name, button, want) => {
+    const answer = showModal({ title: '提示', content: '确认收货？' })
+    expect(document.querySelector('.uni-modal__title')?.textContent).toBe('提示')
+    expect(document.querySelector('.uni-modal__bd')?.textContent).toBe('确认收货？')
+    expect(Array.from(document.querySelectorAll('.uni-modal__btn'), (b) => b.textContent)).toEqual(['取消', '确定'])
+    click(button)
+    expect(await answer).toEqual(want)
+    expect(document.querySelector('uni-modal')).toBeNull()
+  })
+
+  it('an editable dialog answers with the typed text; Escape cancels and Enter does not confirm it', async () => {
+    const answer = showModal({ title: '修改昵称', content: '小金', editable: true, showCancel: false, confirmText: '保存' })
+    expect(document.querySelector('.uni-modal__btn_default')).toBeNull()
+    const field = document.querySelector('textarea.uni-modal__textarea') as HTMLTextAreaElement
+    expect(field.value).toBe('小金')
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    expect(document.querySelector('uni-modal')).not.toBeNull()
+    field.value = '金先生'
+    click('.uni-modal__btn_primary')
+    expect(await answer).toEqual({ confirm: true, cancel: false, content: '金先生' })
+
+    const second = showModal({ content: '退出登录？' })
+    expect(document.querySelector('.uni-modal__hd')).toBeNull()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    expect(await second).toEqual({ confirm: false, cancel: true })
+  })
+})
+
+describe('com-scroll-box in the browser', () => {
+  function scrolled(el: HTMLElement, top: number) {
+    Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 400, configurable: true })
+    el.scrollTop = top
+    el.dispatchEvent(new Event('scroll'))
+  }
+
+  it('tells its position, and its end once per arrival within 50 px', async () => {
+    const w = mount(ComScrollBox, { slots: { default: '<p>消息</p>' } })
+    const el = w.element as HTMLElement
+    scrolled(el, 549)
+    expect(w.emitted('scrolltolower')).toBeUndefined()
+    scrolled(el, 550)
+    scrolled(el, 560)
+    expect(w.emitted('scrolltolower')).toHaveLength(1)
+    scrolled(el, 100)
+    scrolled(el, 600)
+    expect(w.emitted('scrolltolower')).toHaveLength(2)
+    expect(w.emitted('scroll')?.at(-1)).toEqual([{ detail: { scrollTop: 600 } }])
+  })
+
+  it('moves to scrollTop when it changes', async () => {
+    const w = mount(ComScrollBox, { props: { scrollTop: 0 } })
+    await w.setProps({ scrollTop: 5 })
+    expect((w.element as HTMLElement).scrollTop).toBe(5)
   })
 })
