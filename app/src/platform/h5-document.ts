@@ -5,3 +5,8 @@ export function openInBrowser(filePath: string): Promise<void> {
   if (!opened) return Promise.reject(new Error('the browser blocked the new tab'))
   return Promise.resolve()
 }
+
+/** A link from a message or page opens beside the app, with no hold on this window. */
+export function openLinkInTab(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer')
+}

@@ -9,3 +9,8 @@ export function paintedHome(): HomeFirst | null {
 export function dropPaintedHome(): void {
   document.getElementById(HOME_SHELL_ID)?.remove()
 }
+
+/** Runs `fn` once the frame that replaced the painted copy has been drawn. */
+export function afterFirstFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn))
+}

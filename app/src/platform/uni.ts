@@ -23,6 +23,8 @@ import { chooseImageFiles, choosePdfFiles } from './h5-file'
 import { openSocket } from './h5-socket'
 import { browserAudio } from './h5-audio'
 import * as h5Http from './h5-http'
+import { sessionRead, sessionWrite } from './h5-session'
+import { openInBrowser, openLinkInTab } from './h5-document'
 // #endif
 
 function currentPlatform(): SystemInfo['platform'] {
@@ -123,11 +125,8 @@ function sessionStore(): StoragePort {
   const memory = new Map<string, string>()
   const read = (key: string): string | null => {
     // #ifdef H5
-    try {
-      return window.sessionStorage.getItem(key)
-    } catch {
-      return memory.get(key) ?? null
-    }
+    const stored = sessionRead(key)
+    return stored === undefined ? (memory.get(key) ?? null) : stored
     // #endif
     // #ifndef H5
     return memory.get(key) ?? null
@@ -137,12 +136,7 @@ function sessionStore(): StoragePort {
     if (text === null) memory.delete(key)
     else memory.set(key, text)
     // #ifdef H5
-    try {
-      if (text === null) window.sessionStorage.removeItem(key)
-      else window.sessionStorage.setItem(key, text)
-    } catch {
-      // private mode or full: the memory copy still serves this page's life
-    }
+    sessionWrite(key, text)
     // #endif
   }
   return {
@@ -560,7 +554,7 @@ export const uniPlatform: Platform = {
   },
   openDocument(filePath, fileType, showMenu) {
     // #ifdef H5
-    return import('./h5-document').then((m) => m.openInBrowser(filePath))
+    return openInBrowser(filePath)
     // #endif
     // #ifndef H5
     return new Promise<void>((resolve, reject) => {
@@ -573,7 +567,7 @@ export const uniPlatform: Platform = {
     plus.runtime.openURL(url)
     // #endif
     // #ifdef H5
-    window.open(url, '_blank', 'noopener,noreferrer')
+    openLinkInTab(url)
     // #endif
     // #ifdef MP
     uni.setClipboardData({ data: url })

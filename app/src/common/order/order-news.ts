@@ -25,7 +25,7 @@ export function markOpened(order: Pick<OrderRecord, 'state_changed'>): void {
  * The personal centre's counts. Showings may overlap and a logout may come between asking and
  * answering: only the latest question's answer counts, and only while still logged in.
  */
-export function createNewsBadges(fetch: () => Promise<OrderNews> = () => ApiCatalogue.order_news({}).then((r) => r.data)) {
+export function createNewsBadges(loadNews: () => Promise<OrderNews> = () => ApiCatalogue.order_news({}).then((r) => r.data)) {
   const state = reactive({ counts: {} as Partial<OrderNews> })
   let asked = 0
 
@@ -42,7 +42,7 @@ export function createNewsBadges(fetch: () => Promise<OrderNews> = () => ApiCata
         return
       }
       try {
-        const news = await fetch()
+        const news = await loadNews()
         const now = shown()
         if (mine === asked && now.isLogin && now.normal) state.counts = news ?? {}
       } catch {
