@@ -26,16 +26,16 @@ function specifiers(file) {
   text = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '')
   const found = []
   for (const m of text.matchAll(/(?:^|[\s;}])(?:import|export)\s+(type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]/g)) {
-    found.push({ spec: m[2], typeOnly: Boolean(m[1]) })
+    found.push({ specifier: m[2], typeOnly: Boolean(m[1]) })
   }
-  for (const m of text.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) found.push({ spec: m[1], typeOnly: false })
+  for (const m of text.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) found.push({ specifier: m[1], typeOnly: false })
   return found
 }
 
-function resolve(from, spec, alias) {
+function resolve(from, specifier, alias) {
   let base
-  if (spec.startsWith('@/') && alias) base = path.join(alias, spec.slice(2))
-  else if (spec.startsWith('.')) base = path.resolve(path.dirname(from), spec)
+  if (specifier.startsWith('@/') && alias) base = path.join(alias, specifier.slice(2))
+  else if (specifier.startsWith('.')) base = path.resolve(path.dirname(from), specifier)
   else return null
   const stem = base.replace(/\.(js|mjs)$/, '')
   for (const candidate of [base, ...EXTENSIONS.map((e) => stem + e), ...EXTENSIONS.map((e) => path.join(base, 'index' + e))]) {
@@ -102,8 +102,8 @@ function report(name, dir, alias, checkLayers) {
   const upwards = []
   for (const file of sourceFiles(dir)) {
     const edges = new Set()
-    for (const { spec } of specifiers(file)) {
-      const target = resolve(file, spec, alias)
+    for (const { specifier } of specifiers(file)) {
+      const target = resolve(file, specifier, alias)
       if (!target || !target.startsWith(dir)) continue
       edges.add(target)
       if (checkLayers) {
