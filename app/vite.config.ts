@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
 import { precompressed } from './vite-precompress'
 
@@ -45,6 +45,26 @@ function bundledIconFontOnly(): Plugin {
 
 const HOME_LCP_PICTURE = './static/images/home1.png'
 
+
+/** The chunks and style sheets the home screen imports, besides the entry; null when the bundle has no home screen. */
+function homeScreenChunks(bundle: Rollup.OutputBundle): { js: Set<string>; css: Set<string> } | null {
+  const chunks = Object.values(bundle).filter((f): f is Rollup.OutputChunk => f.type === 'chunk')
+  const home = chunks.find((c) => /^assets\/pages-index-index\.[^/]+\.js$/.test(c.fileName))
+  if (!home) return null
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const js = new Set<string>()
+  const css = new Set<string>()
+  const visit = (name: string) => {
+    const c = byName.get(name)
+    if (!c || c.isEntry || js.has(name)) return
+    js.add(name)
+    c.viteMetadata?.importedCss.forEach((f) => css.add(f))
+    c.imports.forEach(visit)
+  }
+  visit(home.fileName)
+  return { js, css }
+}
+
 /**
  * The home screen is the first one shown: its chunks and styles are fetched beside the entry
  * instead of after it has run. Preloads only fetch; nothing here blocks the first render.
@@ -56,28 +76,42 @@ function preloadHomeScreen(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle || process.env.UNI_PLATFORM !== 'h5') return
-        const chunks = Object.values(bundle).filter((f) => f.type === 'chunk')
-        const home = chunks.find((c) => /^assets\/pages-index-index\.[^/]+\.js$/.test(c.fileName))
+        if (!ctx.bundle || process.env.UNI_PLATFORM !== 'h5') return
+        const home = homeScreenChunks(ctx.bundle)
         if (!home) return
-        const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (name: string) => {
-          const c = byName.get(name)
-          if (!c || c.isEntry || js.has(name)) return
-          js.add(name)
-          c.viteMetadata?.importedCss.forEach((f) => css.add(f))
-          c.imports.forEach(visit)
-        }
-        visit(home.fileName)
         return [
           // the price card's picture is the largest thing the home screen paints first
           { tag: 'link', attrs: { rel: 'preload', as: 'image', href: HOME_LCP_PICTURE, fetchpriority: 'high' }, injectTo: 'head' as const },
-          ...[...js].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
-          ...[...css].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${href}` }, injectTo: 'head' as const })),
+          ...[...home.js].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+          ...[...home.css].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${href}` }, injectTo: 'head' as const })),
         ]
+      },
+    },
+  }
+}
+
+/** Chrome's marker for a script whose functions all run at load: it compiles them while the file streams in. */
+const COMPILE_AT_LOAD = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * Nearly everything in the entry and the home screen's chunks runs as the app starts. Compiled
+ * there and then, function by function, it held the main thread for about half of the start;
+ * compiled beside the download instead, it costs the page nothing. Other browsers read a comment.
+ */
+function compileFirstScreenEarly(): Plugin {
+  return {
+    name: 'quorlen:compile-first-screen-early',
+    apply: 'build',
+    generateBundle: {
+      // after Vite has put its own lines on top: the marker must be the file's first line
+      order: 'post',
+      handler(_options, bundle) {
+        if (process.env.UNI_PLATFORM !== 'h5') return
+        const home = homeScreenChunks(bundle)
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !(file.isEntry || home?.js.has(file.fileName))) continue
+          file.code = COMPILE_AT_LOAD + file.code
+        }
       },
     },
   }
@@ -142,6 +176,25 @@ function startAfterFirstFrame(): Plugin {
   }
 }
 
+/** uni's start line for the browser build, appended to main.ts by its own plugin. */
+const UNI_H5_START = 'createApp().app.use(__plugin).mount("#app");'
+
+/** On the browser the app starts in steps (see platform/h5-boot.ts) instead of in one long task. */
+function bootInSteps(): Plugin {
+  return {
+    name: 'quorlen:boot-in-steps',
+    enforce: 'pre',
+    transform(code, id) {
+      if (process.env.UNI_PLATFORM !== 'h5' || id.split('?')[0] !== join(here, 'src', 'main.ts')) return
+      if (!code.includes(UNI_H5_START)) this.error(`uni's start line for the browser changed; expected ${UNI_H5_START}`)
+      return code.replace(
+        UNI_H5_START,
+        () => `import { bootInSteps as __bootInSteps } from '@/platform/h5-boot';\n__bootInSteps(createApp, __plugin, '#app');`,
+      )
+    },
+  }
+}
+
 /**
  * The mini-program build moves a library used by one subpackage into that subpackage only when
  * the library's file sits inside the project folder; a hoisted package lands in the main
@@ -169,7 +222,7 @@ const apiHost = (process.env.QUORLEN_API_HOST || 'http://127.0.0.1:8080').replac
 
 export default defineConfig({
   base: './',
-  plugins: [chartLibraryWithItsScreen(), uni(), bundledIconFontOnly(), preloadHomeScreen(), startAfterFirstFrame(), precompressed()],
+  plugins: [chartLibraryWithItsScreen(), uni(), bootInSteps(), bundledIconFontOnly(), preloadHomeScreen(), compileFirstScreenEarly(), startAfterFirstFrame(), precompressed()],
   resolve: { preserveSymlinks: true },
   define: {
     __API_HOST__: JSON.stringify(apiHost),

@@ -92,23 +92,17 @@ describe('image view', () => {
     expect(img.attributes('src')).toBe('./static/images/home1.png')
   })
 
-  it('lays nothing out for a picture without a placeholder, until it fails', async () => {
+  it('lays nothing out from script, not even for a failed picture: the frame sizes its icon in CSS', async () => {
     const measured = vi.fn(async () => ({ top: 0, left: 0, width: 80, height: 60 }))
     setMeasurer(measured)
-    const w = mountIn(env, ComImage, { props: { src: '/static/images/home1.png', showLoading: false } })
+    const w = mountIn(env, ComImage, { props: { src: '/static/images/home1.png' } })
     await flushPromises()
-    expect(measured).not.toHaveBeenCalled()
+    // half the frame each way, at most 100 px, as placeholderSize says for the other targets
+    expect(w.findComponent({ name: 'wd-icon' }).attributes('size')).toBe('min(50cqw, 50cqh, 100px)')
     await w.find('.com-image__img').trigger('error')
     await flushPromises()
-    expect(measured).toHaveBeenCalledTimes(1)
-    expect(w.findComponent({ name: 'wd-icon' }).attributes('size')).toBe('30px')
-  })
-
-  it('sizes the placeholder to half the frame, at most 100 px', async () => {
-    env = setup({ '#com-image': { top: 0, left: 0, width: 80, height: 60 } })
-    const w = mountIn(env, ComImage, { props: { src: '' } })
-    await flushPromises()
-    expect(w.findComponent({ name: 'wd-icon' }).attributes('size')).toBe('30px')
+    expect(w.find('.icon-error-circle').exists()).toBe(true)
+    expect(measured).not.toHaveBeenCalled()
   })
 
   it.each([
