@@ -13,7 +13,7 @@ const AUDITS = {
 
 /**
  * Runs Lighthouse `runs` times on each target and keeps, per target, the run with the median
- * performance score. Returns { [label]: { performance, accessibility, fcp, lcp, tbt, bytes, lhr } }.
+ * performance score. Returns { [label]: { performance, accessibility, fcp, lcp, tbt, bytes, lhr, tbtRuns } }.
  */
 export async function runLighthouse(targets, { chromePath, runs = 3, log = () => {} }) {
   const chrome = await chromeLauncher.launch({
@@ -34,10 +34,13 @@ export async function runLighthouse(targets, { chromePath, runs = 3, log = () =>
         if (!r) throw new Error(`Lighthouse gave no result for ${url}`)
         if (r.lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${r.lhr.runtimeError.message}`)
         results.push(summarise(r.lhr))
-        log(`lighthouse ${label} run ${i + 1}: performance ${results.at(-1).performance}, LCP ${(results.at(-1).lcp / 1000).toFixed(2)} s`)
+        const r = results.at(-1)
+        log(`lighthouse ${label} run ${i + 1}: performance ${r.performance}, LCP ${(r.lcp / 1000).toFixed(2)} s, TBT ${r.tbt.toFixed(0)} ms`)
       }
+      // blocking time swings from run to run on a shared machine: every run's figure is printed beside the median run's
+      const tbtRuns = results.map((r) => r.tbt)
       results.sort((a, b) => a.performance - b.performance)
-      out[label] = results[Math.floor(results.length / 2)]
+      out[label] = { ...results[Math.floor(results.length / 2)], tbtRuns }
     }
   } finally {
     await chrome.kill()
@@ -84,6 +87,8 @@ export function printLighthouse(ours, bare) {
     .map((ref) => ours.lhr.audits[ref.id])
     .filter((a) => a && a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
     .map((a) => `  ${a.title} (${a.details?.items?.length ?? 0})`)
+  const runs = (r) => r.tbtRuns.map((n) => n.toFixed(0)).join(', ')
+  console.log(`total blocking time per run: ours ${runs(ours)} ms; bare ${runs(bare)} ms`)
   if (findings.length) console.log(`\nours, opportunities:\n${findings.join('\n')}`)
   if (a11y.length) console.log(`ours, accessibility audits failed:\n${a11y.join('\n')}`)
   console.log(

@@ -43,8 +43,16 @@ test('the built client arrives compressed, its hashed scripts cached for good an
   expect(page.headers()['content-encoding']).toBe('br')
   expect(page.headers()['cache-control']).toBe('no-cache')
   // started by the page's loader after the first frame
-  const entry = (await page.text()).match(/script\.src = "\.?\/?(assets\/[^"]+\.js)"/)?.[1]
+  const html = await page.text()
+  const entry = html.match(/script\.src = "\.?\/?(assets\/[^"]+\.js)"/)?.[1]
   expect(entry, 'the entry script').toBeTruthy()
+  // the entry and the home screen's chunks ask the browser to compile them while they download
+  const homeChunks = [...html.matchAll(/\["modulepreload","\.?\/?(assets\/[^"]+\.js)"\]/g)].map((m) => m[1])
+  expect(homeChunks.length, "the home screen's chunks").toBeGreaterThan(0)
+  for (const file of [entry, ...homeChunks]) {
+    const text = await (await request.get(`${baseURL()}/${file}`)).text()
+    expect(text.startsWith('//# allFunctionsCalledOnLoad\n'), file).toBe(true)
+  }
   for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip']] as const) {
     const script = await request.get(`${baseURL()}/${entry}`, { headers: { 'accept-encoding': accept } })
     expect(script.headers()['content-encoding']).toBe(encoding)
