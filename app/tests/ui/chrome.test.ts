@@ -7,6 +7,7 @@ import ComPopup from '@/components/com-popup/com-popup.vue'
 import ComColPicker from '@/components/com-col-picker/com-col-picker.vue'
 import ComTitle from '@/components/com-title/com-title.vue'
 import ComLayout from '@/components/com-layout/com-layout.vue'
+import ComStars from '@/components/com-stars/com-stars.vue'
 import { setMeasurer } from '@/common/ui/measure'
 import { mountIn, setup, type Env } from './helpers'
 
@@ -113,6 +114,28 @@ describe('image view', () => {
     await w.trigger('tap')
     expect(w.emitted('click')?.length).toBe(1)
     expect(env.fake.previews.length).toBe(previews)
+  })
+})
+
+describe('star row', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [3.7, 3],
+    [5, 5],
+    [6, 5],
+    [-1, 0],
+    [Number.NaN, 0],
+  ])('%s stars light %i of five', (value, lit) => {
+    const w = mountIn(env, ComStars, { props: { value, activeColor: '#ffc600' } })
+    const stars = w.findAll('.com-stars__star')
+    expect(stars.length).toBe(5)
+    expect(stars.map((s) => s.attributes('style')?.includes('rgb(255, 198, 0)') || s.attributes('style')?.includes('#ffc600'))).toEqual(
+      [0, 1, 2, 3, 4].map((i) => i < lit),
+    )
+    expect(w.attributes('aria-label')).toBe(`${lit}星`)
+    // the last star keeps no gap after it
+    expect(stars[4]!.attributes('style')).toMatch(/margin-right: 0/)
   })
 })
 
