@@ -55,15 +55,15 @@ describe('button throttle', () => {
 describe('image view', () => {
   it('an empty address shows the error placeholder at once', () => {
     const w = mountIn(env, ComImage, { props: { src: '' } })
-    expect(w.find('.icon-error-circle').exists()).toBe(true)
+    expect(w.find('.com-image__glyph--error').exists()).toBe(true)
     expect(w.find('.com-image__img').exists()).toBe(false)
   })
 
   it('a failing picture shows the error placeholder and only logs', async () => {
     const w = mountIn(env, ComImage, { props: { src: 'https://x/a.png' } })
-    expect(w.find('.icon-image').exists()).toBe(true)
+    expect(w.find('.com-image__glyph--image').exists()).toBe(true)
     await w.find('.com-image__img').trigger('error')
-    expect(w.find('.icon-error-circle').exists()).toBe(true)
+    expect(w.find('.com-image__glyph--error').exists()).toBe(true)
     expect(env.fake.toasts).toEqual([])
     expect(env.fake.logs.length).toBe(1)
   })
@@ -73,7 +73,7 @@ describe('image view', () => {
     await w.find('.com-image__img').trigger('load')
     expect(w.find('.com-image__ph').exists()).toBe(false)
     await w.setProps({ src: 'https://x/b.png' })
-    expect(w.find('.icon-image').exists()).toBe(true)
+    expect(w.find('.com-image__glyph--image').exists()).toBe(true)
   })
 
   it('a lazy picture stays in the layout while it waits, so the browser can load it when it comes near', async () => {
@@ -98,11 +98,10 @@ describe('image view', () => {
     setMeasurer(measured)
     const w = mountIn(env, ComImage, { props: { src: '/static/images/home1.png' } })
     await flushPromises()
-    // half the frame each way, at most 100 px, as placeholderSize says for the other targets
-    expect(w.findComponent({ name: 'wd-icon' }).attributes('size')).toBe('min(50cqw, 50cqh, 100px)')
+    expect(w.find('.com-image__glyph--image').exists()).toBe(true)
     await w.find('.com-image__img').trigger('error')
     await flushPromises()
-    expect(w.find('.icon-error-circle').exists()).toBe(true)
+    expect(w.find('.com-image__glyph--error').exists()).toBe(true)
     expect(measured).not.toHaveBeenCalled()
   })
 
