@@ -34,8 +34,8 @@ export async function runLighthouse(targets, { chromePath, runs = 3, log = () =>
         if (!r) throw new Error(`Lighthouse gave no result for ${url}`)
         if (r.lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${r.lhr.runtimeError.message}`)
         results.push(summarise(r.lhr))
-        const r = results.at(-1)
-        log(`lighthouse ${label} run ${i + 1}: performance ${r.performance}, LCP ${(r.lcp / 1000).toFixed(2)} s, TBT ${r.tbt.toFixed(0)} ms`)
+        const last = results.at(-1)
+        log(`lighthouse ${label} run ${i + 1}: performance ${last.performance}, LCP ${(last.lcp / 1000).toFixed(2)} s, TBT ${last.tbt.toFixed(0)} ms`)
       }
       // blocking time swings from run to run on a shared machine: every run's figure is printed beside the median run's
       const tbtRuns = results.map((r) => r.tbt)
