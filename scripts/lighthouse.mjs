@@ -12,38 +12,43 @@ const AUDITS = {
 }
 
 /**
- * Runs Lighthouse `runs` times on each target and keeps, per target, the run with the median
- * performance score. Returns { [label]: { performance, accessibility, fcp, lcp, tbt, bytes, lhr, tbtRuns } }.
+ * Runs Lighthouse `runs` times on each target and keeps, per target, each figure's median over the
+ * runs, and the report of the run with the median performance score.
+ * Returns { [label]: { performance, accessibility, fcp, lcp, tbt, cls, bytes, lhr, tbtRuns } }.
+ * The targets take turns, run by run, so a change in the machine's load falls on both alike; each
+ * first has one run that is not kept, since the first page a fresh browser opens pays for its warm-up.
  */
 export async function runLighthouse(targets, { chromePath, runs = 3, log = () => {} }) {
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
   })
-  const out = {}
+  const once = async (url) => {
+    const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] })
+    if (!r) throw new Error(`Lighthouse gave no result for ${url}`)
+    if (r.lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${r.lhr.runtimeError.message}`)
+    return summarise(r.lhr)
+  }
+  const results = new Map(targets.map((t) => [t.label, []]))
   try {
-    for (const { label, url } of targets) {
-      const results = []
-      for (let i = 0; i < runs; i++) {
-        const r = await lighthouse(url, {
-          port: chrome.port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['performance', 'accessibility'],
-        })
-        if (!r) throw new Error(`Lighthouse gave no result for ${url}`)
-        if (r.lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${r.lhr.runtimeError.message}`)
-        results.push(summarise(r.lhr))
-        const last = results.at(-1)
+    for (const { url } of targets) await once(url)
+    for (let i = 0; i < runs; i++) {
+      for (const { label, url } of targets) {
+        const last = await once(url)
+        results.get(label).push(last)
         log(`lighthouse ${label} run ${i + 1}: performance ${last.performance}, LCP ${(last.lcp / 1000).toFixed(2)} s, TBT ${last.tbt.toFixed(0)} ms`)
       }
-      // blocking time swings from run to run on a shared machine: every run's figure is printed beside the median run's
-      const tbtRuns = results.map((r) => r.tbt)
-      results.sort((a, b) => a.performance - b.performance)
-      out[label] = { ...results[Math.floor(results.length / 2)], tbtRuns }
     }
   } finally {
     await chrome.kill()
+  }
+  const out = {}
+  for (const [label, list] of results) {
+    // blocking time swings from run to run on a shared machine: every run's figure is printed beside the median
+    const tbtRuns = list.map((r) => r.tbt)
+    const median = (key) => [...list].sort((a, b) => a[key] - b[key])[Math.floor(list.length / 2)]
+    const figures = Object.fromEntries(['performance', 'accessibility', 'fcp', 'lcp', 'tbt', 'cls', 'bytes'].map((k) => [k, median(k)[k]]))
+    out[label] = { ...figures, lhr: median('performance').lhr, tbtRuns }
   }
   return out
 }
@@ -75,8 +80,9 @@ export function printLighthouse(ours, bare) {
     ['accessibility', ours.accessibility, bare.accessibility, String],
   ]
   const ratio = (a, b) => (b ? (a / b).toFixed(2) : 'n/a')
-  const w = Math.max(...rows.map((r) => r[0].length))
-  console.log(`\nLighthouse 12 mobile${' '.repeat(Math.max(0, w - 20))}  ${'ours'.padStart(10)}  ${'bare'.padStart(10)}  ours/bare`)
+  const title = `Lighthouse 12 mobile, medians of ${ours.tbtRuns.length}`
+  const w = Math.max(title.length, ...rows.map((r) => r[0].length))
+  console.log(`\n${title.padEnd(w)}  ${'ours'.padStart(10)}  ${'bare'.padStart(10)}  ours/bare`)
   for (const [name, a, b, fmt] of rows) {
     console.log(`${name.padEnd(w)}  ${fmt(a).padStart(10)}  ${fmt(b).padStart(10)}  ${ratio(a, b).padStart(9)}`)
   }
