@@ -47,6 +47,18 @@ export interface PagedListOptions {
   showLoading?: boolean
 }
 
+/** The paging settings a list starts from; the scrolling list component takes the same. */
+export const PAGED_LIST_DEFAULTS = {
+  page: 1,
+  pageKey: 'page',
+  pageSizeKey: 'size',
+  pageSize: 10,
+  pageMode: '+1',
+  listKey: 'data',
+  enablePagedown: true,
+  showLoading: true,
+} as const satisfies Required<Omit<PagedListOptions, 'req' | 'param'>>
+
 export interface PagedListEvents<T> {
   handleData?(items: T[], reply: PagedReply): void
   loadmore?(items: T[], reply: PagedReply): void
@@ -91,14 +103,7 @@ export class PagedList<T = Record<string, unknown>> {
   constructor(options: PagedListOptions, private deps: PagedListDeps, events: PagedListEvents<T> = {}) {
     this.options = {
       param: {},
-      page: 1,
-      pageKey: 'page',
-      pageSizeKey: 'size',
-      pageSize: 10,
-      pageMode: '+1',
-      listKey: 'data',
-      enablePagedown: true,
-      showLoading: true,
+      ...PAGED_LIST_DEFAULTS,
       ...stripUndefined(options),
       req: options.req,
     }
