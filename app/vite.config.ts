@@ -45,7 +45,6 @@ function bundledIconFontOnly(): Plugin {
 
 const HOME_LCP_PICTURE = './static/images/home1.png'
 
-
 /** The chunks and style sheets the home screen imports, besides the entry; null when the bundle has no home screen. */
 function homeScreenChunks(bundle: Rollup.OutputBundle): { js: Set<string>; css: Set<string> } | null {
   const chunks = Object.values(bundle).filter((f): f is Rollup.OutputChunk => f.type === 'chunk')

@@ -129,7 +129,7 @@ describe('star row', () => {
     const w = mountIn(env, ComStars, { props: { value, activeColor: '#ffc600' } })
     const stars = w.findAll('.com-stars__star')
     expect(stars.length).toBe(5)
-    expect(stars.map((s) => s.attributes('style')?.includes('rgb(255, 198, 0)') || s.attributes('style')?.includes('#ffc600'))).toEqual(
+    expect(stars.map((s) => s.attributes('style')?.includes('color: #ffc600'))).toEqual(
       [0, 1, 2, 3, 4].map((i) => i < lit),
     )
     expect(w.attributes('aria-label')).toBe(`${lit}星`)
