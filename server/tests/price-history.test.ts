@@ -28,13 +28,13 @@ describe('recording published prices', () => {
     await tickPrices(db(), nowS());
     t.advance(10);
     await actions['set-price']!(db(), ['1', '600.5']);
+    // the back office stamps its own clock; read before the suspension below stamps it again
+    const set = await db().prepare('SELECT updatetime FROM goods WHERE id = 1').get() as { updatetime: number };
     t.advance(10);
     await actions['set-price']!(db(), ['1', '0']);
     const rows = await points();
     expect(rows).toHaveLength(2);
     expect(rows[0]!.at).toBe(nowS() - 20);
-    // the back office stamps its own clock
-    const set = await db().prepare('SELECT updatetime FROM goods WHERE id = 1').get() as { updatetime: number };
     expect(rows[1]).toEqual({ at: set.updatetime, price_cents: 60050 });
   });
 });
