@@ -5,50 +5,17 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { freePort, log, waitForPort } from './lib.mjs'
+import { ensureSystemPackages, installHint, postgresBin, redisBin } from './system-packages.mjs'
 
-const PG_ROOT = '/usr/lib/postgresql'
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
 
-/** The newest installed PostgreSQL's bin folder, or null. */
-export function postgresBin() {
-  let versions = []
-  try {
-    versions = fs.readdirSync(PG_ROOT).filter((v) => fs.existsSync(path.join(PG_ROOT, v, 'bin', 'pg_ctl')))
-  } catch {
-    /* not installed */
-  }
-  const newest = versions.sort((a, b) => Number(b) - Number(a))[0]
-  if (newest) return path.join(PG_ROOT, newest, 'bin')
-  const onPath = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' })
-  return onPath.status === 0 ? path.dirname(onPath.stdout.trim()) : null
-}
-
-function redisBin() {
-  const r = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' })
-  return r.status === 0 ? r.stdout.trim() : null
-}
-
 /**
- * Makes sure PostgreSQL and Redis are installed: as root on Debian through apt-get; otherwise
- * returns what to install (null when both are there).
+ * Makes sure PostgreSQL and Redis are installed (see system-packages.mjs); returns what to install,
+ * or null when both are there.
  */
 export function ensureEngines() {
-  const missing = []
-  if (!postgresBin()) missing.push('postgresql')
-  if (!redisBin()) missing.push('redis-server')
-  if (missing.length === 0) return null
-  const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).status === 0
-  if (asRoot && apt) {
-    log(`installing ${missing.join(' ')} through apt-get…`)
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-    const upd = spawnSync('apt-get', ['update'], { stdio: 'inherit', env })
-    const inst = upd.status === 0 ? spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit', env }) : upd
-    if (inst.status === 0 && postgresBin() && redisBin()) return null
-  }
-  return (
-    `The PostgreSQL and multi-instance suites need ${missing.join(' and ')}. Install with:\n` +
-    `  sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`
-  )
+  const missing = ensureSystemPackages(['postgresql', 'redis-server'], log)
+  return missing.length === 0 ? null : installHint(missing)
 }
 
 const running = new Set()

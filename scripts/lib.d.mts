@@ -10,6 +10,9 @@ export function log(msg: string): void
 export function ensureInstalled(): void
 export function buildH5(opts: { apiHost: string; outDir?: string; force?: boolean; quiet?: boolean }): Promise<boolean>
 export function buildAdmin(opts?: { outDir?: string; force?: boolean; quiet?: boolean }): Promise<boolean>
+export function buildInto(outDir: string, stamp: string, force: boolean, build: (tmp: string) => Promise<void>): Promise<boolean>
+export function lockFolder(dir: string, opts?: { waitMs?: number; pollMs?: number }): Promise<() => void>
+export function paintHomeShell(outDir: string, opts: { chromiumPath: string | null; log: (msg: string) => void }): Promise<boolean>
 export function uniBin(): string
 export function findChromium(): string | null
 export function exec(

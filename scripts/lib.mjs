@@ -7,6 +7,9 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { captureHomeShell } from './home-shell.mjs'
+import { findChromium } from './system-packages.mjs'
+
+export { findChromium }
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const appDir = path.join(root, 'app')
@@ -88,25 +91,28 @@ function stampOf(seed, files) {
  * sources and host are unchanged since the last one. Returns false when it was up to date.
  */
 export async function buildH5({ apiHost, outDir = defaultH5Dir, force = false, quiet = false }) {
-  const stampFile = path.join(outDir, '.build-stamp')
-  const stamp = sourceStamp(apiHost)
-  if (!force && fs.existsSync(path.join(outDir, 'index.html')) && readText(stampFile) === stamp) {
+  return buildInto(outDir, sourceStamp(apiHost), force, async (tmp) => {
+    if (!quiet) log(`building the H5 client for ${apiHost}…`)
+    const code = await exec(process.execPath, [uniBin(), 'build', '--outDir', tmp], {
+      cwd: appDir,
+      env: { ...process.env, QUORLEN_API_HOST: apiHost },
+      stdio: quiet ? 'pipe' : 'inherit',
+    })
+    if (stopping) throw new Error('stopped')
+    if (code.status !== 0) throw new Error(`H5 build failed\n${code.output}`)
+    if (!quiet) log('painting the home screen for the first response…')
+    await paintHomeShell(tmp, { chromiumPath: findChromium(), log })
+  })
+}
+
+/** The painted home screen is a speed-up: when painting fails, one line says so and the page goes out as built. */
+export async function paintHomeShell(outDir, { chromiumPath, log }) {
+  try {
+    return await captureHomeShell(outDir, { chromiumPath, log })
+  } catch (err) {
+    log(`the home screen was not painted, the page goes out as built: ${firstLine(err)}`)
     return false
   }
-  if (!quiet) log(`building the H5 client for ${apiHost}…`)
-  const code = await exec(process.execPath, [uniBin(), 'build', '--outDir', outDir], {
-    cwd: appDir,
-    env: { ...process.env, QUORLEN_API_HOST: apiHost },
-    stdio: quiet ? 'pipe' : 'inherit',
-  })
-  if (stopping) throw new Error('stopped')
-  if (code.status !== 0) {
-    throw new Error(`H5 build failed\n${code.output}`)
-  }
-  if (!quiet) log('painting the home screen for the first response…')
-  await captureHomeShell(outDir, { chromiumPath: findChromium(), log })
-  fs.writeFileSync(stampFile, stamp)
-  return true
 }
 
 /**
@@ -114,31 +120,98 @@ export async function buildH5({ apiHost, outDir = defaultH5Dir, force = false, q
  * all), skipping the build when its sources are unchanged. Returns false when it was up to date.
  */
 export async function buildAdmin({ outDir = defaultAdminDir, force = false, quiet = false } = {}) {
-  const stampFile = path.join(outDir, '.build-stamp')
   const files = []
   walk(path.join(adminDir, 'src'), files)
   // the console shows a withdrawal's state with the client's own texts
-  files.push(path.join(appDir, 'src', 'common', 'money.ts'))
+  files.push(path.join(appDir, 'src', 'common', 'money', 'money.ts'))
   for (const f of ['vite.config.ts', 'index.html', 'package.json', 'tsconfig.json']) files.push(path.join(adminDir, f))
-  const stamp = stampOf('admin', files)
-  if (!force && fs.existsSync(path.join(outDir, 'index.html')) && readText(stampFile) === stamp) return false
-  if (!quiet) log("building the operators' console…")
-  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const code = await exec(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: adminDir, stdio: quiet ? 'pipe' : 'inherit' })
-  if (stopping) throw new Error('stopped')
-  if (code.status !== 0) throw new Error(`operators' console build failed\n${code.output}`)
-  fs.writeFileSync(stampFile, stamp)
-  return true
+  return buildInto(outDir, stampOf('admin', files), force, async (tmp) => {
+    if (!quiet) log("building the operators' console…")
+    const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+    const code = await exec(process.execPath, [vite, 'build', '--outDir', tmp, '--emptyOutDir'], { cwd: adminDir, stdio: quiet ? 'pipe' : 'inherit' })
+    if (stopping) throw new Error('stopped')
+    if (code.status !== 0) throw new Error(`operators' console build failed\n${code.output}`)
+  })
 }
 
-/** Debian's chromium (or CHROMIUM_PATH) on this machine; null when there is none. */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) if (fs.existsSync(path.join(dir, name))) return path.join(dir, name)
+function firstLine(err) {
+  return (err instanceof Error ? err.message : String(err)).split('\n')[0]
+}
+
+/**
+ * Runs build(tmp) into a fresh folder beside outDir and puts it in outDir's place, under a lock on
+ * outDir, so two builds in one checkout never write one folder and a reader never sees half a build.
+ * Another build may finish the same stamp while we wait: then there is nothing left to do.
+ */
+export async function buildInto(outDir, stamp, force, build) {
+  const fresh = () => fs.existsSync(path.join(outDir, 'index.html')) && readText(path.join(outDir, '.build-stamp')) === stamp
+  if (!force && fresh()) return false
+  const release = await lockFolder(outDir)
+  const tmp = `${outDir}.tmp-${process.pid}`
+  try {
+    if (!force && fresh()) return false
+    fs.rmSync(tmp, { recursive: true, force: true })
+    fs.mkdirSync(path.dirname(outDir), { recursive: true })
+    await build(tmp)
+    fs.writeFileSync(path.join(tmp, '.build-stamp'), stamp)
+    const old = `${outDir}.old-${process.pid}`
+    if (fs.existsSync(outDir)) fs.renameSync(outDir, old)
+    fs.renameSync(tmp, outDir)
+    fs.rmSync(old, { recursive: true, force: true })
+    return true
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true })
+    release()
   }
-  return null
+}
+
+/** A lock folder beside `dir` holding the owner's pid; one left by a process that is gone is taken over. */
+export async function lockFolder(dir, { waitMs = 15 * 60_000, pollMs = 250 } = {}) {
+  const lock = `${dir}.lock`
+  fs.mkdirSync(path.dirname(dir), { recursive: true })
+  const started = Date.now()
+  let told = false
+  for (;;) {
+    try {
+      fs.mkdirSync(lock)
+      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid))
+      let held = true
+      const release = () => {
+        if (!held) return
+        held = false
+        fs.rmSync(lock, { recursive: true, force: true })
+      }
+      process.once('exit', release)
+      return () => {
+        process.off('exit', release)
+        release()
+      }
+    } catch (err) {
+      if (err?.code !== 'EEXIST') throw err
+    }
+    const owner = Number(readText(path.join(lock, 'pid')))
+    // no pid yet: the owner is between its two steps, or died there long ago
+    const ownerless = !owner && Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? 0) > 10_000
+    if ((owner > 0 && !alive(owner)) || ownerless) {
+      fs.rmSync(lock, { recursive: true, force: true })
+      continue
+    }
+    if (Date.now() - started > waitMs) throw new Error(`${lock} is held by process ${owner || '?'}; remove it if no build runs`)
+    if (!told) {
+      log(`waiting for another build into ${path.relative(root, dir) || dir} to finish…`)
+      told = true
+    }
+    await new Promise((resolve) => setTimeout(resolve, pollMs))
+  }
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return err?.code === 'EPERM'
+  }
 }
 
 function readText(p) {

@@ -11,13 +11,16 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   process.exit(2)
 }
 
+// a client built for another address calls that address: each one gets a folder of its own
+const h5Dir = apiHost === 'http://127.0.0.1:8080' ? defaultH5Dir : `${defaultH5Dir}-${apiHost.replace(/^https?:\/\//, '').replace(/[^a-z0-9.-]+/gi, '_')}`
+
 const signals = forwardSignals()
 
 try {
   ensureInstalled()
   // a prebuilt client given through STATIC_DIR is served as it is
   if (!process.env.STATIC_DIR) {
-    const built = await buildH5({ apiHost, outDir: defaultH5Dir })
+    const built = await buildH5({ apiHost, outDir: h5Dir })
     if (!built) log('H5 client is up to date')
   }
   if (!process.env.ADMIN_DIR && !(await buildAdmin())) log("operators' console is up to date")
@@ -32,7 +35,7 @@ const child = spawnServer(
     port,
     host,
     dataDir: process.env.DATA_DIR,
-    staticDir: process.env.STATIC_DIR || defaultH5Dir,
+    staticDir: process.env.STATIC_DIR || h5Dir,
     publicBase: process.env.PUBLIC_BASE || apiHost,
   }),
 )

@@ -1,9 +1,9 @@
 // npm test: install what is missing, then run every suite in order and sum up.
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { adminDir, appDir, buildAdmin, buildH5, ensureInstalled, exec, log, root, serverDir, uniBin } from './lib.mjs'
 import { ensureEngines, startPostgres, startRedis } from './engines.mjs'
+import { ensureSystemPackages, installHint } from './system-packages.mjs'
 
 const logDir = path.join(root, '.tmp', 'test-logs')
 fs.rmSync(logDir, { recursive: true, force: true })
@@ -19,7 +19,11 @@ try {
   console.log('0 passed, 1 failed')
   process.exit(1)
 }
-const browserProblem = ensureBrowser()
+// every program any suite calls, installed in one go where we may
+const missing = ensureSystemPackages(undefined, log)
+const browserMissing = missing.filter((name) => ['chromium', 'fonts-noto-cjk', 'poppler-utils'].includes(name))
+const browserProblem = browserMissing.length ? installHint(browserMissing) : null
+if (browserProblem) console.error(browserProblem)
 const engines = await startEngines()
 
 /** Each suite returns { ok, passed, failed, output }; passed/failed count tests where the tool reports them. */
@@ -44,7 +48,7 @@ const suites = [
   { name: "operators' console build", run: adminBuild },
   { name: 'WeChat mini-program build', run: () => command(process.execPath, [uniBin(), 'build', '-p', 'mp-weixin'], appDir) },
   { name: 'App build (compile check)', run: () => command(process.execPath, [uniBin(), 'build', '-p', 'app'], appDir) },
-  { name: 'mini-program harness and target guards (vitest)', run: () => vitest(path.join(root, 'e2e'), 'mp') },
+  { name: 'mini-program harness, target guards and build steps (vitest)', run: () => vitest(path.join(root, 'e2e'), 'mp') },
   { name: 'browser journeys (playwright)', run: journeys },
 ]
 
@@ -176,43 +180,6 @@ async function journeys() {
   if (!json?.stats) return { ok: r.status === 0, output: r.output }
   const { expected = 0, unexpected = 0, flaky = 0 } = json.stats
   return { ok: r.status === 0, passed: expected + flaky, failed: unexpected, output: r.output }
-}
-
-/** Makes sure Chromium and CJK fonts are there; returns a message when they are not and cannot be installed. */
-function ensureBrowser() {
-  const missing = []
-  if (!chromiumPath()) missing.push('chromium')
-  if (!hasCjkFonts()) missing.push('fonts-noto-cjk')
-  if (missing.length === 0) return null
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
-  const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).status === 0
-  // a CHROMIUM_PATH that points nowhere is the user's to fix, not apt's
-  const chromiumAsked = missing.includes('chromium') && process.env.CHROMIUM_PATH
-  if (asRoot && apt && !chromiumAsked) {
-    log(`installing ${missing.join(' ')} through apt-get…`)
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-    const upd = spawnSync('apt-get', ['update'], { stdio: 'inherit', env })
-    const inst = upd.status === 0 ? spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit', env }) : upd
-    if (inst.status === 0 && chromiumPath()) return null
-  }
-  const msg =
-    `The browser journeys need ${missing.join(' and ')}. Install with:\n` +
-    `  sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}\n` +
-    `or point CHROMIUM_PATH at a Chromium binary${process.env.CHROMIUM_PATH ? ` (now "${process.env.CHROMIUM_PATH}", which does not exist)` : ''}.`
-  console.error(msg)
-  return msg
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return fs.existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' })
-  return r.status === 0 ? r.stdout.trim().split('\n')[0] : null
-}
-
-function hasCjkFonts() {
-  const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' })
-  if (r.status === 0) return r.stdout.trim().length > 0
-  return fs.existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')
 }
 
 function readJson(p) {
