@@ -1,3 +1,5 @@
+import { ref } from 'vue'
+
 /**
  * Keeps a typed field and its owner's value the same at the moment a person acts.
  *
@@ -27,13 +29,15 @@ export class FieldSync {
   }
 
   /**
-   * The field's text at a blur or confirm. Answers it when no typing report has handed it over
-   * yet (the owner must take it now), null when the owner already has it.
+   * The field's text at a blur or confirm, beside the owner's `current` value. Answers the text
+   * when the owner must take it now, null when the owner already has it.
    */
-  settle(text: unknown): string | null {
-    if (typeof text !== 'string' || text === this.handed) return null
-    this.handed = this.overtaken = text
-    return text
+  settle(text: unknown, current: string): string | null {
+    if (typeof text !== 'string') return null
+    // no typing report has carried this text yet: one is still on its way
+    if (text !== this.handed) this.overtaken = text
+    this.handed = text
+    return text === current ? null : text
   }
 
   /** The owner set the field's value: that is now the text it holds. */
@@ -47,5 +51,40 @@ export class FieldSync {
    */
   get awaitingLateReport(): boolean {
     return this.overtaken !== null
+  }
+}
+
+type FieldEvent = { detail?: { value?: unknown } }
+const textOf = (e: unknown): unknown => (e as FieldEvent | undefined)?.detail?.value
+
+/**
+ * A plain text area bound to its owner's text through a `FieldSync`: bind `key` to the field,
+ * call `input` from its input event, `settle` from its blur (and confirm), and `put` for a text
+ * the screen sets itself.
+ */
+export function syncedText(read: () => string, write: (text: string) => void) {
+  const sync = new FieldSync(read())
+  const key = ref(0)
+  return {
+    key,
+    /** false for a late report, which changes nothing */
+    input(e: unknown): boolean {
+      const text = String(textOf(e) ?? '')
+      if (!sync.report(text)) return false
+      write(text)
+      return true
+    },
+    /** true when the field held text its reports had not handed over yet */
+    settle(e: unknown): boolean {
+      const held = sync.settle(textOf(e), read())
+      if (held === null) return false
+      write(held)
+      return true
+    },
+    put(text: string): void {
+      if (text !== read() && sync.awaitingLateReport) key.value += 1
+      sync.ownerSet(text)
+      write(text)
+    },
   }
 }
