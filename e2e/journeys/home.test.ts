@@ -102,15 +102,18 @@ test('a weight typed and tapped at once reaches the shipping page whole; a sign 
     await expect(page).toHaveURL(/#\/pages\/index\/home\/jewelry\?goldType=2/)
     const weight = field(page, '请输入克重')
     await weight.click()
-    await page.keyboard.type('-1')
-    await expect(weight).toHaveValue('')
-    await page.keyboard.press('Backspace')
     // the tap lands before the field's late report of the last key
     await page.keyboard.type('25')
     await page.getByText('下一步', { exact: true }).click()
     await expect(page).toHaveURL(/#\/pages\/index\/home\/mail/)
     // 25 g at 220.5 less 1.5 %: 5512.5 − 82.69
     await expect(page.locator('.bar__num')).toHaveText('5429.81')
+
+    await page.goBack()
+    await expect(weight).toHaveValue('25')
+    await weight.fill('')
+    await page.keyboard.type('-1')
+    await expect(weight).toHaveValue('')
   } finally {
     ops('set-price', '铂金', '220.5', '--hold', '0')
   }
