@@ -93,6 +93,32 @@ test('logged in, 3.3 g of platinum at 220.5 yuan/g with a 1.5% float-down is est
   }
 })
 
+test('a weight typed and tapped at once reaches the shipping page whole; a sign is refused', async ({ page }) => {
+  ops('set-price', '铂金', '220.5', '--rate', '1.5', '--hold', '1')
+  try {
+    await login(page, '13900000032')
+    await page.getByText('铂金/钯金/白银', { exact: true }).click()
+    await page.getByText('立即变现').first().click()
+    await expect(page).toHaveURL(/#\/pages\/index\/home\/jewelry\?goldType=2/)
+    const weight = field(page, '请输入克重')
+    await weight.click()
+    // the tap lands before the field's late report of the last key
+    await page.keyboard.type('25')
+    await page.getByText('下一步', { exact: true }).click()
+    await expect(page).toHaveURL(/#\/pages\/index\/home\/mail/)
+    // 25 g at 220.5 less 1.5 %: 5512.5 − 82.69
+    await expect(page.locator('.bar__num')).toHaveText('5429.81')
+
+    await page.goBack()
+    await expect(weight).toHaveValue('25')
+    await weight.fill('')
+    await page.keyboard.type('-1')
+    await expect(weight).toHaveValue('')
+  } finally {
+    ops('set-price', '铂金', '220.5', '--hold', '0')
+  }
+})
+
 test('review mode shows prices for lookup only', async ({ page }) => {
   ops('set-review', '1')
   try {

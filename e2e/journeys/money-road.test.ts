@@ -188,11 +188,13 @@ test('taps on "确认提现" after "申请成功" send no second withdrawal and 
   await page.getByText('提现', { exact: true }).click()
   await expect(page).toHaveURL(/withdrawalMoney/)
   await expect(page.getByText('6222********2468', { exact: true })).toBeVisible()
-  const amount = page.locator('.wd-form__input input')
-  await amount.fill('10')
-  await amount.blur()
+  // typed and tapped at once: the tap lands before the field's late report of the last key
+  await page.locator('.wd-form__input input').click()
+  await page.keyboard.type('10')
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/user/withdrawal'))
   const button = page.getByText('确认提现', { exact: true })
   await button.click()
+  expect(new URLSearchParams((await sent).postData() ?? '').get('amount')).toBe('10')
   await expect(toast(page)).toContainText('申请成功')
   // taps that reach the button while the toast shows, past its half-second throttle
   await page.waitForTimeout(600)

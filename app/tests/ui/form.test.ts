@@ -112,14 +112,17 @@ describe('form', () => {
 })
 
 describe('input field', () => {
+  /** `acted` records what each blur or confirm reported beside the owner's value at that moment. */
   function mountInput(type: string, value = '') {
     const current = ref(value)
+    const acted: string[] = []
+    const act = (v: string) => acted.push(`${v}|${current.value}`)
     const Host = defineComponent({
       setup() {
-        return () => h(ComInput, { type, value: current.value, 'onUpdate:value': (v: string) => (current.value = v) })
+        return () => h(ComInput, { type, value: current.value, 'onUpdate:value': (v: string) => (current.value = v), onBlur: act, onConfirm: act })
       },
     })
-    return { w: mountIn(env, Host), current }
+    return { w: mountIn(env, Host), current, acted }
   }
 
   it.each([
@@ -128,6 +131,8 @@ describe('input field', () => {
     ['int', '125', '125'],
     ['int', '', ''],
     ['digit', '12.5', '12.5'],
+    ['digit', '-1.23', '12'],
+    ['float', '1.2.3', '12'],
     ['text', 'abc', 'abc'],
   ])('a %s field given %j keeps %j', async (type, entry, kept) => {
     const { w, current } = mountInput(type, '12')
@@ -147,6 +152,58 @@ describe('input field', () => {
     expect(w.emitted('input')).toEqual([['hi']])
     expect(w.emitted('blur')).toEqual([['hi']])
     expect(w.emitted('confirm')).toEqual([['hi']])
+  })
+
+  /** A blur or confirm carrying the field's text, as the browser build sends it. */
+  async function leave(el: Element, event: 'blur' | 'confirm', value: string) {
+    el.dispatchEvent(Object.assign(new Event(event), { detail: { value } }))
+    await flushPromises()
+  }
+
+  describe('typing reported late, then a tap at once', () => {
+    it.each([
+      ['digit', '5', '50', 'blur'],
+      ['digit', '1', '123.45', 'confirm'],
+      ['int', '8', '88', 'blur'],
+      ['text', '', 'a', 'blur'],
+    ] as const)('a %s field reported %j holds %j at the %s', async (type, reported, held, event) => {
+      const { w, current, acted } = mountInput(type)
+      const input = w.find('input').element
+      if (reported) await typeInto(input, reported)
+      await leave(input, event, held)
+      // what the owner acts on when the tap lands: the whole text
+      expect(current.value).toBe(held)
+      expect(acted).toEqual([`${held}|${held}`])
+    })
+
+    it('the late report arriving after the owner cleared the field does not put the text back', async () => {
+      const { w, current } = mountInput('digit')
+      await typeInto(w.find('input').element, '5')
+      await leave(w.find('input').element, 'blur', '50')
+      current.value = ''
+      await flushPromises()
+      await typeInto(w.find('input').element, '50')
+      await flushPromises()
+      expect(current.value).toBe('')
+      expect((w.find('input').element as HTMLInputElement).value).toBe('')
+      // typing again afterwards is reported as usual
+      await typeInto(w.find('input').element, '7')
+      expect(current.value).toBe('7')
+    })
+
+    it('a blur refuses a sign the reports never carried', async () => {
+      const { w, current } = mountInput('digit', '1.23')
+      await leave(w.find('input').element, 'blur', '-1.23')
+      expect(current.value).toBe('1.23')
+    })
+
+    it('validates the text held at the blur', async () => {
+      const { w, model } = mountForm({ name: '', mobile: '', weight: '', note: '' })
+      const name = w.findAll('input')[0]!.element
+      await leave(name, 'blur', '张')
+      expect(model.name).toBe('张')
+      expect(w.text()).not.toContain('请输入姓名')
+    })
   })
 
   it('aligns right inside a one-line item and left elsewhere', () => {

@@ -91,7 +91,7 @@ describe('a field', () => {
   })
 })
 
-describe('whole-number fields', () => {
+describe('entries a field keeps', () => {
   it.each([
     ['int', '123', '12', '123'],
     ['int', '', '12', ''],
@@ -102,6 +102,11 @@ describe('whole-number fields', () => {
     ['number', '12a', '12', '12'],
     ['digit', '12.5', '12', '12.5'],
     ['float', '0.', '0', '0.'],
+    ['digit', '.', '', '.'],
+    ['digit', '-1.23', '', ''],
+    ['digit', '+5', '', ''],
+    ['float', '1.2.', '1.2', '1.2'],
+    ['digit', '1e3', '1', '1'],
     ['text', 'abc', '', 'abc'],
   ])('%s field: %j after %j keeps %j', (type, entry, previous, kept) => {
     expect(acceptEntry(type, entry, previous)).toBe(kept)

@@ -92,9 +92,23 @@ export function isWholeNumberText(text: string): boolean {
   return /^\d*$/.test(text)
 }
 
+/** Input types that take a decimal fraction. */
+export function isDecimalType(type: string): boolean {
+  return type === 'float' || type === 'digit'
+}
+
+/**
+ * Decimal entry, possibly half typed ("12.", "."): digits with at most one point. A sign is
+ * refused, as the phone's decimal keyboard has none; a browser's field would take it.
+ */
+export function isDecimalText(text: string): boolean {
+  return /^\d*\.?\d*$/.test(text)
+}
+
 /** The value a field keeps after an entry: the entry, or the previous value when the field refuses it. */
 export function acceptEntry(type: string, entry: string, previous: string): string {
   if (isWholeNumberType(type) && !isWholeNumberText(entry)) return previous
+  if (isDecimalType(type) && !isDecimalText(entry)) return previous
   return entry
 }
 
@@ -104,6 +118,6 @@ export function acceptEntry(type: string, entry: string, previous: string): stri
  */
 export function keyboardFor(type: string, target: string = 'app'): 'number' | 'tel' | 'digit' | 'text' {
   if (isWholeNumberType(type)) return target === 'h5' ? 'tel' : 'number'
-  if (type === 'float' || type === 'digit') return 'digit'
+  if (isDecimalType(type)) return 'digit'
   return 'text'
 }
