@@ -73,7 +73,7 @@ test('an order followed from the report to the payout and the evaluation; a canc
   await expectHome(page)
 })
 
-test('a report is confirmed after the network dropped for a while on the home screen', async ({ page, browser }) => {
+test('after the network dropped for a while, a report is confirmed and a sheet opens', async ({ page, browser }) => {
   const mobile = '13800000092'
   await login(page, mobile)
   ops('demo-orders', mobile)
@@ -97,5 +97,19 @@ test('a report is confirmed after the network dropped for a while on the home sc
   await modal(fresh).getByText('确定').click()
   await expect(fresh.getByText('结算打款信息')).toBeVisible()
   await expect(button(fresh, '确认报告总价')).toHaveCount(0)
+
+  // a sheet asked for while offline: the browser's own prompt once its tries are spent
+  await open(fresh, 'pages/mine/mineUser/userInfo')
+  await expect(fresh.getByText('性别', { exact: true })).toBeVisible()
+  await phone.setOffline(true)
+  const prompt = fresh.waitForEvent('dialog', { timeout: 15_000 })
+  await fresh.getByText('性别', { exact: true }).click()
+  const asked = await prompt
+  expect(asked.message()).toBe('选择性别\n1. 男\n2. 女\n请输入序号')
+  await asked.dismiss()
+  // back online, the same tap finds the sheet itself
+  await phone.setOffline(false)
+  await fresh.getByText('性别', { exact: true }).click()
+  await expect(fresh.locator('.q-sheet__cell')).toHaveText(['男', '女'])
   await phone.close()
 })

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { retryingLoad, RETRY_PAUSES } from '@/platform/retry-load'
-import { failedFile } from '@/platform/h5-chunk'
+import { failedChunk } from '@/platform/h5-chunk'
 import { sheetAnswer, SHEET_PROMPT } from '@/platform/h5-fallback'
 import { uniPlatform } from '@/platform/uni'
 
@@ -56,14 +56,13 @@ describe('pieces fetched on first use', () => {
   })
 
   it.each([
-    ['a style sheet, as Vite names it', new Error('Unable to preload CSS for http://h/assets/h5-dialog-Ab1.css'), { kind: 'css', url: 'http://h/assets/h5-dialog-Ab1.css' }],
-    ['a chunk, as Chrome names it', OFFLINE('h5-sheet'), { kind: 'js', url: 'http://127.0.0.1/assets/h5-sheet-x1.js' }],
-    ['a chunk at an earlier retry address', new TypeError('Failed to fetch dynamically imported module: http://h/assets/h5-sheet-x1.js?retry=3'), { kind: 'js', url: 'http://h/assets/h5-sheet-x1.js' }],
-    ['a chunk, as Firefox names it', new TypeError('error loading dynamically imported module: https://h/assets/h5-canvas-Q.js'), { kind: 'js', url: 'https://h/assets/h5-canvas-Q.js' }],
-    ['no file named', new TypeError('Importing a module script failed.'), null],
-    ['nothing thrown yet', undefined, null],
-  ])('the failed file of %s', (_name, error, want) => {
-    expect(failedFile(error)).toEqual(want)
+    ['as Chrome names it', OFFLINE('h5-sheet'), 'http://127.0.0.1/assets/h5-sheet-x1.js'],
+    ['at an earlier retry address', new TypeError('Failed to fetch dynamically imported module: http://h/assets/h5-sheet-x1.js?retry=3'), 'http://h/assets/h5-sheet-x1.js'],
+    ['as Firefox names it', new TypeError('error loading dynamically imported module: https://h/assets/h5-canvas-Q.js'), 'https://h/assets/h5-canvas-Q.js'],
+    ['unnamed', new TypeError('Importing a module script failed.'), null],
+    ['before any failure', undefined, null],
+  ])('the chunk a load failed on, %s', (_name, error, want) => {
+    expect(failedChunk(error)).toBe(want)
   })
 })
 
