@@ -1,14 +1,15 @@
 import { expect, test, type Page } from '@playwright/test'
-import { closeTab, expectHome, login, modal, open, ops } from '../helpers'
+import { closeTab, expectHome, login, modal, open, ops, toast } from '../helpers'
 
 const MOBILE = '13800000091'
-function orderIn(status: string): { id: number; order_sn: string } {
-  const orders = JSON.parse(ops('orders', MOBILE)) as Array<{ id: number; order_sn: string; order_status: string }>
+function orderIn(status: string, mobile = MOBILE): { id: number; order_sn: string } {
+  const orders = JSON.parse(ops('orders', mobile)) as Array<{ id: number; order_sn: string; order_status: string }>
   const found = orders.find((o) => o.order_status === status)
   if (!found) throw new Error(`no order in ${status}`)
   return found
 }
 
+const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' }
 const card = (page: Page, sn: string) => page.locator('.order-card').filter({ hasText: sn })
 const button = (page: Page, text: string) => page.locator('.detail-buttons__btn').filter({ hasText: text })
 
@@ -70,4 +71,45 @@ test('an order followed from the report to the payout and the evaluation; a canc
   await expect(page.locator('.detail-buttons__btn')).toHaveCount(1)
   await button(page, '再来一单').click()
   await expectHome(page)
+})
+
+test('after the network dropped for a while, a report is confirmed and a sheet opens', async ({ page, browser }) => {
+  const mobile = '13800000092'
+  await login(page, mobile)
+  ops('demo-orders', mobile)
+  const confirm = orderIn('confirm', mobile)
+  // the same session on a phone that has fetched nothing yet: no toast or dialog code in its cache
+  const phone = await browser.newContext({ ...PHONE, storageState: await page.context().storageState() })
+  const fresh = await phone.newPage()
+  const prices = fresh.waitForResponse((r) => r.url().includes('/api/index/goods'))
+  await open(fresh)
+  await prices
+  await expect(toast(fresh)).toHaveCount(0)
+
+  await phone.setOffline(true)
+  // the price poll fails meanwhile, and says so
+  await expect(toast(fresh)).toBeVisible({ timeout: 8_000 })
+  await fresh.waitForTimeout(1_000)
+  await phone.setOffline(false)
+
+  await open(fresh, `pages/order/orderDetails?id=${confirm.id}`)
+  await button(fresh, '确认报告总价').click()
+  await modal(fresh).getByText('确定').click()
+  await expect(fresh.getByText('结算打款信息')).toBeVisible()
+  await expect(button(fresh, '确认报告总价')).toHaveCount(0)
+
+  // a sheet asked for while offline: the browser's own prompt once its tries are spent
+  await open(fresh, 'pages/mine/mineUser/userInfo')
+  await expect(fresh.getByText('性别', { exact: true })).toBeVisible()
+  await phone.setOffline(true)
+  const prompt = fresh.waitForEvent('dialog', { timeout: 15_000 })
+  await fresh.getByText('性别', { exact: true }).click()
+  const asked = await prompt
+  expect(asked.message()).toBe('选择性别\n1. 男\n2. 女\n请输入序号')
+  await asked.dismiss()
+  // back online, the same tap finds the sheet itself
+  await phone.setOffline(false)
+  await fresh.getByText('性别', { exact: true }).click()
+  await expect(fresh.locator('.q-sheet__cell')).toHaveText(['男', '女'])
+  await phone.close()
 })

@@ -1,5 +1,5 @@
 // Browser toast and modal: uni's markup and uni's own style sheets, drawn without uni's popup
-// components, so those stay out of the start-up bundle. Loaded on first use.
+// components, so those stay out of the start-up bundle. This part ships with the entry.
 import '@dcloudio/uni-h5/style/api/toast.css'
 import '@dcloudio/uni-h5/style/api/modal.css'
 import type { ModalOptions, ModalResult, ToastOptions } from './types'

@@ -19,6 +19,12 @@ import { canvasToTempFile, drawCanvas, localImage } from './canvas'
 // #endif
 // #ifdef H5
 import * as h5Loading from './h5-loading'
+// toast and dialog ship with the entry: they are what tells of a lost network, and a tap's
+// confirmation must not wait for one
+import * as h5Dialog from './h5-dialog'
+import { chunkLoader } from './h5-chunk'
+import { openPictureInTab, promptActionSheet } from './h5-fallback'
+import { downloadPicture } from './h5-save'
 import { chooseImageFiles, choosePdfFiles } from './h5-file'
 import { openSocket } from './h5-socket'
 import { browserAudio } from './h5-audio'
@@ -42,12 +48,10 @@ function currentPlatform(): SystemInfo['platform'] {
 const logFail = (what: string) => (err: unknown) => console.log(`${what} failed`, err)
 
 // #ifdef H5
-// the browser's toast and dialog, fetched on first use and kept; one queue keeps their calls in order
-let h5DialogModule: Promise<typeof import('./h5-dialog')> | undefined
-const h5Dialogs = () => (h5DialogModule ??= import('./h5-dialog'))
-function hideH5Toast(): void {
-  h5DialogModule?.then((m) => m.hideToast(), logFail('hideToast'))
-}
+// the browser's overlays and canvas, outside the start-up bundle: fetched on first use and kept
+const h5Sheet = chunkLoader(() => import('./h5-sheet'))
+const h5Viewer = chunkLoader(() => import('./h5-viewer'))
+const h5Canvas = chunkLoader(() => import('./h5-canvas'))
 // #endif
 
 function transportFailure(err: unknown): TransportFailure {
@@ -280,7 +284,7 @@ export const uniPlatform: Platform = {
     // #ifdef H5
     // as in uni's own pair, a toast takes the loading indicator's place
     h5Loading.hideLoading()
-    h5Dialogs().then((m) => m.showToast(options), logFail('toast'))
+    h5Dialog.showToast(options)
     // #endif
     // #ifndef H5
     uni.showToast(options)
@@ -288,7 +292,7 @@ export const uniPlatform: Platform = {
   },
   hideToast() {
     // #ifdef H5
-    hideH5Toast()
+    h5Dialog.hideToast()
     // #endif
     // #ifndef H5
     uni.hideToast()
@@ -296,7 +300,7 @@ export const uniPlatform: Platform = {
   },
   showLoading(title, mask) {
     // #ifdef H5
-    hideH5Toast()
+    h5Dialog.hideToast()
     h5Loading.showLoading(title, mask)
     // #endif
     // #ifndef H5
@@ -313,13 +317,7 @@ export const uniPlatform: Platform = {
   },
   modal(options) {
     // #ifdef H5
-    return h5Dialogs().then(
-      (m) => m.showModal(options),
-      (e: unknown) => {
-        logFail('modal')(e)
-        return { confirm: false, cancel: true }
-      },
-    )
+    return h5Dialog.showModal(options)
     // #endif
     // #ifndef H5
     return new Promise((resolve) => {
@@ -336,12 +334,11 @@ export const uniPlatform: Platform = {
   },
   actionSheet(options) {
     // #ifdef H5
-    // loaded on first use, outside the start-up bundle
-    return import('./h5-sheet').then(
+    return h5Sheet().then(
       (m) => m.openActionSheet(options),
       (e: unknown) => {
         logFail('actionSheet')(e)
-        return null
+        return promptActionSheet(options)
       },
     )
     // #endif
@@ -360,7 +357,13 @@ export const uniPlatform: Platform = {
   },
   previewImage(urls, current = 0) {
     // #ifdef H5
-    import('./h5-viewer').then((m) => m.openViewer(urls, current), logFail('previewImage'))
+    h5Viewer().then(
+      (m) => m.openViewer(urls, current),
+      (e: unknown) => {
+        logFail('previewImage')(e)
+        openPictureInTab(urls, current)
+      },
+    )
     // #endif
     // #ifndef H5
     uni.previewImage({ urls, current, fail: logFail('previewImage') })
@@ -387,7 +390,7 @@ export const uniPlatform: Platform = {
   canvas(id, scope, size) {
     let context: Promise<unknown>
     // #ifdef H5
-    context = import('./h5-canvas').then((m) => m.canvasIn(scope, id, size))
+    context = h5Canvas().then((m) => m.canvasIn(scope, id, size))
     // #endif
     // #ifndef H5
     context = Promise.resolve(uni.createCanvasContext(id, scope as never))
@@ -576,7 +579,7 @@ export const uniPlatform: Platform = {
 
   drawCanvas(canvasId, scope, ops) {
     // #ifdef H5
-    return import('./h5-canvas').then((m) => m.drawOps(scope, canvasId, ops))
+    return h5Canvas().then((m) => m.drawOps(scope, canvasId, ops))
     // #endif
     // #ifndef H5
     return drawCanvas(canvasId, scope, ops)
@@ -584,7 +587,7 @@ export const uniPlatform: Platform = {
   },
   canvasToTempFile(canvasId, scope, options) {
     // #ifdef H5
-    return import('./h5-canvas').then((m) => m.exportPicture(scope, canvasId, options))
+    return h5Canvas().then((m) => m.exportPicture(scope, canvasId, options))
     // #endif
     // #ifndef H5
     return canvasToTempFile(canvasId, scope, options)
@@ -592,7 +595,7 @@ export const uniPlatform: Platform = {
   },
   localImage(src) {
     // #ifdef H5
-    return import('./h5-canvas').then((m) => m.localPicture(src))
+    return h5Canvas().then((m) => m.localPicture(src))
     // #endif
     // #ifndef H5
     return localImage(src)
@@ -600,7 +603,7 @@ export const uniPlatform: Platform = {
   },
   saveToAlbum(filePath) {
     // #ifdef H5
-    return import('./h5-save').then((m) => m.downloadPicture(filePath, `poster-${Date.now()}.jpg`))
+    return downloadPicture(filePath, `poster-${Date.now()}.jpg`)
     // #endif
     // #ifndef H5
     return new Promise<void>((resolve, reject) => {
