@@ -4,6 +4,8 @@
 export const HOME_SHELL_ID = 'home-shell';
 /** Attribute of that element carrying the values it was painted from (JSON). */
 export const HOME_FIRST_ATTR = 'data-first';
+/** Attribute of that element where the page notes the last tap on it ("0.2.1": child positions down to the target). */
+export const HOME_TAP_ATTR = 'data-tap';
 
 export interface HomeFirstEntry {
   [key: string]: unknown;

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type CDPSession, type Page } from '@playwright/test'
 import { baseURL, expectHome, field, guardContentPolicy, login, open, ops, shot, toast } from '../helpers'
 
 const isGoldPoll = (url: string) => url.includes('/api/index/goods') && !url.includes('type=other')
@@ -12,6 +12,27 @@ function countGoldPolls(page: Page): { readonly count: number } {
 }
 
 guardContentPolicy(test)
+
+/** Holds every request matching `url` until the returned function is called. */
+async function hold(page: Page, url: string | RegExp): Promise<() => void> {
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(url, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
+/** The app's scripts: held, the page shows only the painted screen. */
+const APP_SCRIPTS = /\/assets\/[^?]+\.js(\?|$)/
+
+/** A phone's processor: four times slower than this machine's. */
+async function slowPhone(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return cdp
+}
 
 test('the gold price follows the feed while watched; the other-metals tab stops the polling', async ({ page }) => {
   const polls = countGoldPolls(page)
@@ -217,4 +238,108 @@ test('a route other than home opened from its address never shows the painted ho
   await open(page, 'pages/mine/index')
   await expect(page.getByText('登录/注册', { exact: true })).toBeVisible()
   expect(await page.evaluate(() => (window as unknown as { seen: { home: boolean } }).seen.home)).toBe(false)
+})
+
+test.describe('a tap on the painted screen before the app has taken over', () => {
+  const cases: Array<{ tap: string; login?: string; lands: (page: Page) => Promise<void> }> = [
+    { tap: '立即卖金', lands: (page) => expect(page).toHaveURL(/#\/pages\/login\/login/) },
+    {
+      tap: '立即卖金',
+      login: '13900000032',
+      lands: async (page) => {
+        await expect(page).toHaveURL(/#\/pages\/index\/home\/jewelry\?goldType=1/)
+        await expect(page.getByText('实时金价', { exact: true })).toBeVisible()
+      },
+    },
+    {
+      tap: '我的',
+      lands: async (page) => {
+        await expect(page).toHaveURL(/#\/pages\/mine\/index/)
+        await expect(page.getByText('登录/注册', { exact: true })).toBeVisible()
+      },
+    },
+    { tap: '铂金/钯金/白银', lands: (page) => expect(page.getByText('立即变现').first()).toBeVisible() },
+    { tap: '新手指引', lands: (page) => expect(page).toHaveURL(/#\/pages\/index\/home\/newHand/) },
+  ]
+  for (const c of cases) {
+    test(`"${c.tap}"${c.login ? ' logged in' : ''} ends where it would after the takeover`, async ({ page }) => {
+      if (c.login) await login(page, c.login)
+      await slowPhone(page)
+      const release = await hold(page, APP_SCRIPTS)
+      // the held scripts may hold the page's load event too
+      await page.goto(`${baseURL()}/`, { waitUntil: 'commit' })
+      const target = page.locator('#home-shell').getByText(c.tap, { exact: true })
+      await expect(target).toBeVisible()
+      const box = await target.boundingBox()
+      expect(box, `"${c.tap}" on the painted screen`).toBeTruthy()
+      await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2)
+      // the tap was made on the painted screen, not on the app
+      await expect(page.locator('#home-shell')).toHaveCount(1)
+      release()
+      await c.lands(page)
+    })
+  }
+})
+
+test('the app takes over the painted screen without changing a pixel', async ({ page }) => {
+  const cdp = await slowPhone(page)
+  const release = await hold(page, APP_SCRIPTS)
+  // until the service answers, the mounted screen shows only what it took over
+  const answer = await hold(page, '**/api/**')
+  try {
+    await page.goto(`${baseURL()}/`, { waitUntil: 'commit' })
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll('#home-shell img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true)
+    const frames: string[] = []
+    cdp.on('Page.screencastFrame', (f) => {
+      frames.push(f.data)
+      void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {})
+    })
+    await cdp.send('Page.startScreencast', { format: 'png' })
+    await expect.poll(() => frames.length).toBeGreaterThan(0)
+    release()
+    await expect(page.locator('#home-shell')).toHaveCount(0)
+    await page.waitForTimeout(1_000)
+    await cdp.send('Page.stopScreencast')
+    const changed = frames.findIndex((f) => f !== frames[0])
+    if (changed >= 0) {
+      await test.info().attach('painted', { body: Buffer.from(frames[0]!, 'base64'), contentType: 'image/png' })
+      await test.info().attach('changed', { body: Buffer.from(frames[changed]!, 'base64'), contentType: 'image/png' })
+    }
+    expect(changed, `frame ${changed} of ${frames.length} differs from the painted screen`).toBe(-1)
+  } finally {
+    answer()
+  }
+})
+
+test("picture placeholders draw the kit's glyph while their pictures load, never a broken-image icon", async ({ page }) => {
+  const fonts: Array<[string, number]> = []
+  page.on('response', (r) => {
+    if (/\.(ttf|woff2?)(\?|$)/.test(r.url())) fonts.push([r.url(), r.status()])
+  })
+  const late = await hold(page, '**/media/qualifications/**')
+  await open(page)
+  const waiting = page.locator('.quals .com-image__ph .com-image__glyph--image')
+  await expect(waiting).toHaveCount(3)
+  const faces = () =>
+    page.evaluate(async () => {
+      await document.fonts.ready
+      return [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'wd-icons').map((f) => f.status)
+    })
+  // the glyph's font is the kit's, and every copy of it the page names has loaded
+  await expect.poll(faces).toContain('loaded')
+  expect(await faces()).not.toContain('error')
+  expect(await waiting.first().evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/wd-icons/)
+  expect(fonts.filter(([, status]) => status !== 200)).toEqual([])
+  await shot(page, 'home-picture-placeholders')
+
+  late()
+  await expect(page.locator('.quals .com-image__ph')).toHaveCount(0)
+  const broken = await page.evaluate(() =>
+    [...document.querySelectorAll('img')]
+      .filter((i) => i.getBoundingClientRect().width > 0 && getComputedStyle(i).opacity !== '0' && !(i.complete && i.naturalWidth > 0))
+      .map((i) => i.src),
+  )
+  expect(broken).toEqual([])
 })

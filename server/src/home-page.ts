@@ -87,15 +87,15 @@ export function writeHomePage(page: HomePage, first: HomeFirst | null): string {
     (slot) => bySlot.get(slot) ?? '',
   );
 
-  // Laid over the app rather than above it, so that nothing of the app moves when it goes; inert and
-  // not hit by taps: it only shows, the mounted app answers. index.html marks the page
-  // "away-from-home" when it opens on another route.
+  // Laid over the app rather than above it, so that nothing of the app moves when it goes. It takes
+  // the taps made before the app answers: index.html notes the last one and the app acts on it once
+  // it has taken over. index.html marks the page "away-from-home" when it opens on another route.
   const style =
-    `<style>${shell.css}\n#${HOME_SHELL_ID}{position:absolute;top:0;left:0;width:100%;height:100%;z-index:10000;pointer-events:none}` +
+    `<style>${shell.css}\n#${HOME_SHELL_ID}{position:absolute;top:0;left:0;width:100%;height:100%;z-index:10000}` +
     `.away-from-home #${HOME_SHELL_ID}{display:none}` +
     // the app builds its frame beneath unseen: its first steps must not count as the page moving
     `html:not(.away-from-home) #${HOME_SHELL_ID}~#app{visibility:hidden}</style>`;
-  const holder = `<div id="${HOME_SHELL_ID}" inert ${HOME_FIRST_ATTR}="${escapeHtml(JSON.stringify(first))}">${markup}</div>`;
+  const holder = `<div id="${HOME_SHELL_ID}" ${HOME_FIRST_ATTR}="${escapeHtml(JSON.stringify(first))}">${markup}</div>`;
   // The painted screen carries its own rules: the app's style sheets move behind it, where they no
   // longer hold back its paint (the app's scripts still wait for them).
   const sheets: string[] = [];

@@ -28,7 +28,7 @@ function clientDir(shell: object | string | null = SHELL): string {
 
 /** The painted screen's markup and its handed-over values; null when the page has none. */
 function painted(html: string): { markup: string; first: HomeFirst | null } | null {
-  const m = /<div id="home-shell" inert data-first="([^"]*)">([\s\S]*?)<\/div><div id="app"><\/div>/.exec(html);
+  const m = /<div id="home-shell" data-first="([^"]*)">([\s\S]*?)<\/div><div id="app"><\/div>/.exec(html);
   if (!m) return null;
   const attr = (m[1] ?? '').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
   return { markup: m[2] ?? '', first: parseHomeFirst(attr) };

@@ -66,12 +66,20 @@ function transportFailure(err: unknown): TransportFailure {
 const redDotCalls = new Map<number, number>()
 let redDotCount = 0
 
+// at launch the H5 tab bar takes the dot only once the first screen is mounted: asked again before each
+// frame, so that the first screen is drawn with it (the painted home screen shows it already)
+let redDotTries = 20
+let redDotRetry = (fn: () => void): void => void setTimeout(fn, 50)
+// #ifdef H5
+redDotTries = 600
+redDotRetry = (fn) => void requestAnimationFrame(fn)
+// #endif
+
 function setRedDot(index: number, shown: boolean, tries: number, call = ++redDotCount): void {
   if (tries === 0) redDotCalls.set(index, call)
   else if (redDotCalls.get(index) !== call) return
   const fail = (err: unknown) => {
-    // at launch the H5 tab bar exists only once the first screen is mounted
-    if (tries < 20 && getCurrentPages().length === 0) setTimeout(() => setRedDot(index, shown, tries + 1, call), 50)
+    if (tries < redDotTries && getCurrentPages().length === 0) redDotRetry(() => setRedDot(index, shown, tries + 1, call))
     else logFail('tab red dot')(err)
   }
   if (shown) uni.showTabBarRedDot({ index, fail })

@@ -38,4 +38,15 @@ describe('chat tab red dot', () => {
     vi.advanceTimersByTime(60)
     expect(bar.dot.get(1)).toBe(true)
   })
+
+  it('is asked again before the next frame, so the first screen is never drawn without its dot', () => {
+    const bar = tabBar()
+    uniPlatform.setTabBarRedDot(1, true)
+    vi.advanceTimersToNextFrame()
+    vi.advanceTimersToNextFrame()
+    // the first screen mounts between two frames
+    bar.pages = 1
+    vi.advanceTimersToNextFrame()
+    expect(bar.dot.get(1)).toBe(true)
+  })
 })

@@ -86,6 +86,28 @@ describe('image view', () => {
     expect(w.find('.com-image__img').classes()).not.toContain('is-waiting')
   })
 
+  it.each([
+    ['one the page already holds shows at once', 702, false],
+    ['a broken one the page has tried waits for its error', 0, true],
+  ])('a picture the browser has finished with before mounting: %s', async (_name, naturalWidth, waits) => {
+    const done = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true)
+    const size = vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(naturalWidth)
+    try {
+      const w = mountIn(env, ComImage, { props: { src: '/static/images/home5.png', lazyLoad: true } })
+      await nextTick()
+      expect(w.find('.com-image__img').classes().includes('is-waiting')).toBe(waits)
+      expect(w.find('.com-image__ph').exists()).toBe(waits)
+      // a new address is taken at once too when the browser holds it
+      if (!waits) {
+        await w.setProps({ src: '/static/images/home1.png' })
+        expect(w.find('.com-image__img').classes()).not.toContain('is-waiting')
+      }
+    } finally {
+      done.mockRestore()
+      size.mockRestore()
+    }
+  })
+
   it('a picture without a text alternative is marked as decoration, and loads at once', () => {
     const img = mountIn(env, ComImage, { props: { src: '/static/images/home1.png' } }).find('.com-image__img')
     expect(img.attributes('alt')).toBe('')
