@@ -70,7 +70,9 @@ function sourceStamp(apiHost) {
   walk(path.join(appDir, 'src'), files)
   for (const f of ['vite.config.ts', 'vite-precompress.ts', 'index.html', 'package.json', 'tsconfig.json']) files.push(path.join(appDir, f))
   files.push(path.join(root, 'scripts', 'home-shell.mjs'))
-  return stampOf(apiHost, files)
+  walk(path.join(root, 'shared'), files)
+  // the business's zone is built in, as the host is
+  return stampOf(`${apiHost}\0${process.env.TIME_ZONE ?? ''}`, files)
 }
 
 function stampOf(seed, files) {
@@ -117,10 +119,12 @@ export async function buildAdmin({ outDir = defaultAdminDir, force = false, quie
   const stampFile = path.join(outDir, '.build-stamp')
   const files = []
   walk(path.join(adminDir, 'src'), files)
-  // the console shows a withdrawal's state with the client's own texts
-  files.push(path.join(appDir, 'src', 'common', 'money.ts'))
+  // the console shows a withdrawal's state with the client's own texts, and times with the shared clock
+  walk(path.join(appDir, 'src', 'common', 'money'), files)
+  walk(path.join(appDir, 'src', 'common', 'core'), files)
+  walk(path.join(root, 'shared'), files)
   for (const f of ['vite.config.ts', 'index.html', 'package.json', 'tsconfig.json']) files.push(path.join(adminDir, f))
-  const stamp = stampOf('admin', files)
+  const stamp = stampOf(`admin\0${process.env.TIME_ZONE ?? ''}`, files)
   if (!force && fs.existsSync(path.join(outDir, 'index.html')) && readText(stampFile) === stamp) return false
   if (!quiet) log("building the operators' console…")
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')

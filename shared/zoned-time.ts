@@ -61,6 +61,13 @@ export function isTimeZone(zone: string): boolean {
   return zone in FIXED_OFFSETS || formatter(zone) !== null;
 }
 
+/** The zone a `TIME_ZONE` setting names, the default when it is empty; throws on a name not known here. */
+export function timeZoneSetting(asked: string | undefined): string {
+  const zone = asked?.trim() || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(zone)) throw new Error(`TIME_ZONE must be a time zone name such as ${DEFAULT_TIME_ZONE}, got "${zone}"`);
+  return zone;
+}
+
 /** The zone's offset from UTC at that moment, in minutes (480 for China). */
 export function zoneOffset(ms: number, zone: string): number {
   const f = formatter(zone);

@@ -1,4 +1,4 @@
-import { DEFAULT_TIME_ZONE, dateTimeText, isTimeZone, wallClock, zonedTime } from '../../shared/zoned-time.js';
+import { dateTimeText, timeZoneSetting, wallClock, zonedTime } from '../../shared/zoned-time.js';
 
 let zone: string | undefined;
 
@@ -8,9 +8,11 @@ let zone: string | undefined;
  */
 export function businessZone(): string {
   if (zone === undefined) {
-    const asked = process.env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE;
-    if (!isTimeZone(asked)) throw Object.assign(new Error(`TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${asked}"`), { startup: true });
-    zone = asked;
+    try {
+      zone = timeZoneSetting(process.env.TIME_ZONE);
+    } catch (error) {
+      throw Object.assign(error as Error, { startup: true });
+    }
   }
   return zone;
 }
