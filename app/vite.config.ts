@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin, type Rollup } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
 import { precompressed } from './vite-precompress'
+import { timeZoneSetting } from '../shared/zoned-time'
 
 // the package ships a CJS default under ESM
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin
@@ -218,6 +219,8 @@ function chartLibraryWithItsScreen(): Plugin {
 
 /** One API host for the whole build: request, uploads and images all use it. */
 const apiHost = (process.env.QUORLEN_API_HOST || 'http://127.0.0.1:8080').replace(/\/+$/, '')
+/** The business's zone, the one the service is started with. */
+const timeZone = timeZoneSetting(process.env.TIME_ZONE)
 
 export default defineConfig({
   base: './',
@@ -225,5 +228,6 @@ export default defineConfig({
   resolve: { preserveSymlinks: true },
   define: {
     __API_HOST__: JSON.stringify(apiHost),
+    __TIME_ZONE__: JSON.stringify(timeZone),
   },
 })

@@ -22,6 +22,7 @@ export default defineConfig({
   plugins: [h5Blocks(), vue()],
   define: {
     __API_HOST__: JSON.stringify('https://api.test'),
+    __TIME_ZONE__: JSON.stringify('Asia/Shanghai'),
   },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -73,7 +73,9 @@ function sourceStamp(apiHost) {
   walk(path.join(appDir, 'src'), files)
   for (const f of ['vite.config.ts', 'vite-precompress.ts', 'index.html', 'package.json', 'tsconfig.json']) files.push(path.join(appDir, f))
   files.push(path.join(root, 'scripts', 'home-shell.mjs'))
-  return stampOf(apiHost, files)
+  walk(path.join(root, 'shared'), files)
+  // the business's zone is built in, as the host is
+  return stampOf(`${apiHost}\0${process.env.TIME_ZONE ?? ''}`, files)
 }
 
 function stampOf(seed, files) {
@@ -122,10 +124,12 @@ export async function paintHomeShell(outDir, { chromiumPath, log }) {
 export async function buildAdmin({ outDir = defaultAdminDir, force = false, quiet = false } = {}) {
   const files = []
   walk(path.join(adminDir, 'src'), files)
-  // the console shows a withdrawal's state with the client's own texts
-  files.push(path.join(appDir, 'src', 'common', 'money', 'money.ts'))
+  // the console shows a withdrawal's state with the client's own texts, and times with the shared clock
+  walk(path.join(appDir, 'src', 'common', 'money'), files)
+  walk(path.join(appDir, 'src', 'common', 'core'), files)
+  walk(path.join(root, 'shared'), files)
   for (const f of ['vite.config.ts', 'index.html', 'package.json', 'tsconfig.json']) files.push(path.join(adminDir, f))
-  return buildInto(outDir, stampOf('admin', files), force, async (tmp) => {
+  return buildInto(outDir, stampOf(`admin\0${process.env.TIME_ZONE ?? ''}`, files), force, async (tmp) => {
     if (!quiet) log("building the operators' console…")
     const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
     const code = await exec(process.execPath, [vite, 'build', '--outDir', tmp, '--emptyOutDir'], { cwd: adminDir, stdio: quiet ? 'pipe' : 'inherit' })

@@ -1,5 +1,7 @@
 // The home screen painted into the first response: what the service writes and the client takes over.
 
+import { clockText, wallClock } from './zoned-time';
+
 /** The element holding the painted screen until the mounted app takes its place. */
 export const HOME_SHELL_ID = 'home-shell';
 /** Attribute of that element carrying the values it was painted from (JSON). */
@@ -27,13 +29,10 @@ export interface HomeFirst {
   };
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** "更新于 14:03:25", local time of the service's stamp (seconds); empty without one. */
-export function updatedText(updatedAt: number | null): string {
+/** "更新于 14:03:25", the business zone's clock at the service's stamp (seconds); empty without one. */
+export function updatedText(updatedAt: number | null, zone: string): string {
   if (updatedAt === null) return '';
-  const d = new Date(updatedAt * 1000);
-  return `更新于 ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return `更新于 ${clockText(wallClock(updatedAt * 1000, zone))}`;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

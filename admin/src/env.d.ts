@@ -3,3 +3,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+/** The business's time zone, fixed at build time. */
+declare const __TIME_ZONE__: string

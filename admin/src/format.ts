@@ -1,13 +1,11 @@
 // What the console shows for the service's values: times, roles, states.
 export { withdrawalStatus } from '../../app/src/common/money/money'
+import { dateTimeText } from '../../shared/zoned-time'
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Unix seconds as local "YYYY-MM-DD HH:MM:SS"; a dash for none. */
+/** Unix seconds as "YYYY-MM-DD HH:MM:SS" on the business's clock, as the service writes times; a dash for none. */
 export function timeText(seconds: number | null | undefined): string {
   if (!seconds) return '—'
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  return dateTimeText(seconds * 1000, __TIME_ZONE__)
 }
 
 export const ROLE_NAMES = {

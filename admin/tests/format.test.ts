@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { actionText, changeLines } from '../src/format'
+import { afterEach, describe, expect, it } from 'vitest'
+import { actionText, changeLines, timeText } from '../src/format'
 
 describe('an audit line as an operator reads it', () => {
   it.each([
@@ -21,5 +21,21 @@ describe('an audit line as an operator reads it', () => {
     ['something.new', 'something.new'],
   ])('names %s %s', (action, text) => {
     expect(actionText(action)).toBe(text)
+  })
+})
+
+describe('times in the console', () => {
+  const machineZone = process.env.TZ
+  afterEach(() => {
+    if (machineZone === undefined) delete process.env.TZ
+    else process.env.TZ = machineZone
+  })
+
+  // the console's list and the customer's order show one clock: the business's, not the browser's
+  it.each(['UTC', 'America/New_York'])('in a browser set to %s reads as the service writes', (tz) => {
+    process.env.TZ = tz
+    expect(timeText(Date.UTC(2027, 0, 4, 18, 14, 9) / 1000)).toBe('2027-01-05 02:14:09')
+    expect(timeText(0)).toBe('—')
+    expect(timeText(null)).toBe('—')
   })
 })

@@ -224,6 +224,33 @@ test('the first response paints the current gold price; the mounted screen keeps
   }
 })
 
+test('a phone set to New York reads the price time on the business clock, painted and mounted alike', async ({ browser, request }) => {
+  ops('set-price', '金条', '605.43', '--hold', '1')
+  try {
+    const gold = (await (await request.get(`${baseURL()}/api/index/goods`)).json()) as { data: { data: Array<{ updatetime: number }> } }
+    const stamp = gold.data.data[0]!.updatetime
+    const china = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hourCycle: 'h23', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+    const expected = `更新于 ${china.format(stamp * 1000)}`
+    const phone = { viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, timezoneId: 'America/New_York' }
+
+    const still = await browser.newContext({ ...phone, javaScriptEnabled: false })
+    const painted = await still.newPage()
+    await painted.goto(`${baseURL()}/`)
+    await expect(painted.locator('.fresh')).toContainText(expected)
+    await still.close()
+
+    const live = await browser.newContext(phone)
+    const page = await live.newPage()
+    await page.goto(`${baseURL()}/`)
+    await expect(page.locator('#home-shell')).toHaveCount(0)
+    await expect(page.locator('.gold__num')).toHaveText('605.43')
+    await expect(page.locator('.fresh')).toContainText(expected)
+    await live.close()
+  } finally {
+    ops('set-price', '金条', '560.12', '--hold', '0')
+  }
+})
+
 test('a route other than home opened from its address never shows the painted home screen', async ({ page }) => {
   await page.addInitScript(() => {
     const seen = { home: false }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { HOME_FIRST_ATTR, HOME_SHELL_ID, updatedText, type HomeFirst } from '../../shared/home-shell.js';
 import { inReviewMode } from './routes/index.js';
+import { businessZone } from './localtime.js';
 
 type Slot = 'price' | 'updated' | 'people' | 'grams' | 'tel';
 
@@ -75,7 +76,7 @@ export function writeHomePage(page: HomePage, first: HomeFirst | null): string {
   const c = first.configuration;
   const values: Record<Slot, string> = {
     price: priceText,
-    updated: updatedText(stamp),
+    updated: updatedText(stamp, businessZone()),
     people: shown(c.recycle_virtual_people, '0'),
     grams: shown(c.virtual_gold_recovery, '0'),
     tel: shown(c.company_tel, ''),

@@ -9,6 +9,7 @@ import { DEFAULT_DATA_DIR, SERVER_ROOT, resolveFromUser } from './paths.js';
 import { smsSenderFromEnv } from './sms.js';
 import { notifierFromEnv } from './order-news.js';
 import { openSharedState } from './shared-state/index.js';
+import { businessZone } from './localtime.js';
 
 const log = (line: string) => process.stderr.write(`[quorlen] ${line}\n`);
 
@@ -53,6 +54,8 @@ try {
   if (production && (env.SMS_SENDER ?? 'dev') === 'dev') throw setting('SMS_SENDER=dev is refused in production: codes would only be printed; use SMS_SENDER=webhook');
   if (production && !env.PAY_NOTIFY_KEY) log('PAY_NOTIFY_KEY is not set: no payment notification can be accepted');
 
+  // a wrong zone is refused at start, not at the first time the service writes
+  businessZone();
   const limits = limitsFromEnv(env, defaultLimits(openFileLimit(() => fs.readFileSync('/proc/self/limits', 'utf8'))));
   const smsSender = smsSenderFromEnv(env);
 

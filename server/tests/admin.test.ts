@@ -340,6 +340,18 @@ describe('overview, books and audit', () => {
     expect((await aget('/api/admin/overview', token)).data.books).toMatchObject({ operator: OPERATOR, problems: 0 });
   });
 
+  it('counts today’s orders from midnight in the business zone, not the machine’s', async () => {
+    // 02:00 on the 5th in China is still the 4th in UTC
+    const midnight = Date.UTC(2027, 0, 4, 16) / 1000;
+    t.clock.ms = midnight * 1000 + 2 * 3600_000;
+    const token = await consoleLogin();
+    await db().prepare('UPDATE orders SET createtime = ?').run(midnight - 86400);
+    const [first, second] = (await db().prepare('SELECT id FROM orders ORDER BY id LIMIT 2').all()) as Array<{ id: number }>;
+    await db().prepare('UPDATE orders SET createtime = ? WHERE id = ?').run(midnight, first!.id);
+    await db().prepare('UPDATE orders SET createtime = ? WHERE id = ?').run(midnight - 1, second!.id);
+    expect((await aget('/api/admin/overview', token)).data.orders_today).toBe(1);
+  });
+
   it('lists an imbalance per account', async () => {
     const token = await consoleLogin();
     await db().prepare("UPDATE users SET money_cents = 500 WHERE mobile = '13800000002'").run();

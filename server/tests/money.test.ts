@@ -8,7 +8,9 @@ import { cardNumberProblem, luhnValid, regionCodesProblem } from '../src/bank-ca
 import { seedDemoOrders } from '../src/db/demo-orders.js';
 import { checkBooks } from '../src/db/money.js';
 import { payOut } from '../src/db/orders.js';
-import { rangeStart } from '../src/localtime.js';
+import { timeLabel } from '../src/chat/records.js';
+import { businessZone, localDateTime, parseLocalDateTime, rangeStart } from '../src/localtime.js';
+import { updatedText } from '../../shared/home-shell.js';
 import { actions } from '../src/ops/actions.js';
 import { BooksUnbalanced } from '../src/ops/money.js';
 import { ASSETS_DIR } from '../src/paths.js';
@@ -305,29 +307,57 @@ describe('withdrawals', () => {
   }, 30_000);
 });
 
+// China's wall clock as a moment, whatever zone this machine is in
+const cn = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Date.UTC(y, mo - 1, d, h - 8, mi, s);
+
 describe('date ranges of the money lists', () => {
-  // a Wednesday, local time
-  const now = new Date(2025, 0, 8, 15, 30).getTime();
-  it.each([
-    ['', null],
-    ['today', new Date(2025, 0, 8).getTime()],
-    ['week', new Date(2025, 0, 6).getTime()],
-    ['month', new Date(2025, 0, 1).getTime()],
-    ['year', new Date(2025, 0, 1).getTime()],
-  ] as const)('%s', async (range, start) => {
-    expect(rangeStart(range, now)).toBe(start);
+  const machineZone = process.env.TZ;
+  afterEach(() => {
+    if (machineZone === undefined) delete process.env.TZ;
+    else process.env.TZ = machineZone;
   });
 
-  it('counts a Sunday in the week that began on Monday', async () => {
-    expect(rangeStart('week', new Date(2025, 0, 12, 23, 59).getTime())).toBe(new Date(2025, 0, 6).getTime());
-    expect(rangeStart('week', new Date(2025, 0, 13, 0, 0).getTime())).toBe(new Date(2025, 0, 13).getTime());
+  // Ranges are the business zone's whatever the machine's: 02:14 on Tuesday in China is still
+  // Monday evening in UTC and in New York.
+  describe.each(['UTC', 'America/New_York'])('on a machine in %s', (tz) => {
+    beforeEach(() => {
+      process.env.TZ = tz;
+    });
+    const now = cn(2027, 1, 5, 2, 14, 9);
+    it.each([
+      ['', now, null],
+      ['today', now, cn(2027, 1, 5)],
+      ['today', cn(2027, 1, 5), cn(2027, 1, 5)],
+      ['today', cn(2027, 1, 4, 23, 59, 59), cn(2027, 1, 4)],
+      ['week', now, cn(2027, 1, 4)],
+      ['week', cn(2027, 1, 10, 23, 59, 59), cn(2027, 1, 4)],
+      ['week', cn(2027, 1, 11), cn(2027, 1, 11)],
+      ['month', now, cn(2027, 1, 1)],
+      ['month', cn(2026, 12, 31, 23, 59, 59), cn(2026, 12, 1)],
+      ['year', now, cn(2027, 1, 1)],
+    ] as const)('%s at %i starts at %s', (range, at, start) => {
+      expect(rangeStart(range, at)).toBe(start);
+    });
+
+    it('writes and reads time texts in the business zone', () => {
+      expect(localDateTime(now)).toBe('2027-01-05 02:14:09');
+      expect(parseLocalDateTime('2027-01-05 02:14:09')?.ms).toBe(now);
+      expect(parseLocalDateTime('2027-02-29 10:00:00')).toBeNull();
+      expect(updatedText(now / 1000, businessZone())).toBe('更新于 02:14:09');
+      expect(timeLabel(now / 1000, now + 60_000)).toBe('02:14');
+      // 23:50 on the 4th in China, though the same UTC day as the 5th's 02:14
+      expect(timeLabel(cn(2027, 1, 4, 23, 50) / 1000, now)).toBe('01-04 23:50');
+      expect(timeLabel(cn(2026, 12, 31, 23, 50) / 1000, now)).toBe('2026-12-31 23:50');
+    });
   });
 
-  it('filters bills from the start of the range on', async () => {
+  it('filters bills from the start of the business day on', async () => {
+    // early morning in China, the evening before in UTC
+    t.clock.ms = cn(2027, 1, 5, 2);
     const mobile = '13900000014';
     const { token } = await customerWithBalance(mobile);
     const id = (await user(mobile)).id;
-    const midnight = Math.floor(rangeStart('today', t.clock.ms)! / 1000);
+    const midnight = cn(2027, 1, 5) / 1000;
     await db().prepare("INSERT INTO bills (user_id, account, amount_cents, memo, createtime) VALUES (?, 'money', 1, 'edge-in', ?), (?, 'money', 1, 'edge-out', ?)").run(id, midnight, id, midnight - 1);
     await db().prepare('UPDATE bills SET createtime = ? WHERE user_id = ? AND memo NOT LIKE ?').run(midnight - 86400 * 400, id, 'edge-%');
     const memos = (await post('/api/user/bill_list', token, { type: 'money', date: 'today' })).data.data.map((b: { memo: string }) => b.memo);

@@ -66,7 +66,7 @@ describe('the price history screen', () => {
   })
 
   it('labels the axis as finely as the range needs and names our own price, with no selling word in review mode', () => {
-    const at = new Date(2025, 0, 6, 14, 3, 25).getTime() / 1000
+    const at = Date.UTC(2025, 0, 6, 6, 3, 25) / 1000 // 14:03:25 in China
     expect(['day', 'week', 'month', 'year'].map((r) => pointLabel(at, r as PriceHistoryRange))).toEqual(['14:03', '01-06 14:03', '01-06', '2025-01-06'])
     expect(chartData(answer('day', 560), false).series).toEqual([{ name: '本平台回收价（元/克）', data: [560] }])
     expect(chartData(answer('day', 560), true).series[0]!.name).toBe('本平台价格（元/克）')

@@ -3,14 +3,15 @@ import { installFakePlatform } from '@/platform/fake'
 import { createHomeScreen, initialHomeState, type HomeApi, type HomeState, type PriceEntry } from '@/common/home/home'
 import { moveText, updatedText } from '@/common/home/price-watch'
 
-const at = (h: number, m: number, s: number) => new Date(2025, 0, 6, h, m, s).getTime() / 1000
+// China's clock on 6 January 2025
+const at = (h: number, m: number, s: number) => Date.UTC(2025, 0, 6, h - 8, m, s) / 1000
 const bar = (price: number, updatetime: number): PriceEntry[] => [
   { id: 1, name: '金条', now_price: price, lower_price_bl: 2, updatetime },
   { id: 2, name: '饰品', now_price: price - 10, lower_price_bl: 3, updatetime },
 ]
 
 describe('freshness texts', () => {
-  it('shows the service time of the price, local, to the second', () => {
+  it('shows the service time of the price on the business clock, to the second', () => {
     expect(updatedText(at(14, 3, 25))).toBe('更新于 14:03:25')
     expect(updatedText(at(9, 0, 5))).toBe('更新于 09:00:05')
     expect(updatedText(null)).toBe('')

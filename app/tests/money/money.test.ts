@@ -55,7 +55,7 @@ describe('withdrawal status', () => {
 })
 
 describe('record rows', () => {
-  const stamp = new Date(2025, 0, 6, 9, 5, 7).getTime() / 1000
+  const stamp = Date.UTC(2025, 0, 6, 1, 5, 7) / 1000 // 09:05:07 in China
 
   it.each<[string, unknown, string]>([
     ['seconds', stamp, '2025-01-06 09:05:07'],
@@ -64,11 +64,11 @@ describe('record rows', () => {
     ['null', null, ''],
     ['empty text', '', ''],
     ['no number', 'soon', ''],
-  ])('shows a time of %s (%j) as local date and time', (_name, value, text) => {
+  ])('shows a time of %s (%j) on the business clock', (_name, value, text) => {
     expect(secondsText(value)).toBe(text)
   })
 
-  it('shows a bill as the service sent it, at its local time', () => {
+  it('shows a bill as the service sent it, at the business’s time', () => {
     expect(billRow({ memo: '余额提现', money: '-10.50', createtime: stamp })).toEqual({ memo: '余额提现', money: '-10.50', time: '2025-01-06 09:05:07' })
     expect(billRow({ memo: '提现退回', money: '+0.01' })).toEqual({ memo: '提现退回', money: '+0.01', time: '' })
     expect(billRow({})).toEqual({ memo: '', money: '', time: '' })

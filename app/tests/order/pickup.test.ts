@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { allSlots, confirmSlot, slotsForDay, todaySlots } from '@/common/order/pickup'
 
-// local-time constructor: the slots follow the phone's clock, whatever its zone
-const at = (h: number, m: number, y = 2024, mo = 5, d = 14) => new Date(y, mo - 1, d, h, m, 30)
+// China's clock: the slots follow the business's hours, whatever the phone's zone
+const at = (h: number, m: number, y = 2024, mo = 5, d = 14) => new Date(Date.UTC(y, mo - 1, d, h - 8, m, 30))
 
 describe('pickup slots', () => {
   it('are the twelve hours from 09:00–10:00 to 20:00–21:00 with an en dash', () => {
@@ -32,7 +32,7 @@ describe('pickup slots', () => {
     expect(slotsForDay(2, at(23, 59))).toHaveLength(12)
   })
 
-  it('confirm to the day word and slot, with local dates across a month end', () => {
+  it('confirm to the day word and slot, with the business’s dates across a month end', () => {
     const now = at(23, 30, 2024, 2, 28)
     const first = allSlots()[0]!
     expect(confirmSlot(1, first, now)).toEqual({

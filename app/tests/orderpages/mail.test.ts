@@ -25,7 +25,7 @@ function openMail(deps: Partial<MailDeps> = {}) {
   const mail = createMailPage({
     getInfo: async () => ({ phone_three_elements_verification: 1 }),
     pay,
-    now: () => new Date(2024, 4, 14, 14, 1),
+    now: () => new Date(Date.UTC(2024, 4, 14, 6, 1)), // 14:01 in China
     opener: fake.loadChannel(),
     ...deps,
   })

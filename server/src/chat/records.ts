@@ -1,6 +1,8 @@
 import type { Context } from '../context.js';
 import { fileUrl } from '../file-urls.js';
 import type { RecordRow } from '../db/chat.js';
+import { businessZone } from '../localtime.js';
+import { wallClock } from '../../../shared/zoned-time.js';
 
 /** Records one apart by more than this start a new time group. */
 const GROUP_GAP_S = 5 * 60;
@@ -39,13 +41,14 @@ export function forConsole(ctx: Context, r: RecordRow): WireRecord {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** "HH:MM" today, "MM-DD HH:MM" this year, else with the year; days and years of the business zone. */
 export function timeLabel(atS: number, nowMs: number): string {
-  const d = new Date(atS * 1000);
-  const now = new Date(nowMs);
-  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  if (d.toDateString() === now.toDateString()) return hm;
-  const md = `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`;
-  return d.getFullYear() === now.getFullYear() ? md : `${d.getFullYear()}-${md}`;
+  const d = wallClock(atS * 1000, businessZone());
+  const now = wallClock(nowMs, businessZone());
+  const hm = `${pad(d.hour)}:${pad(d.minute)}`;
+  if (d.year === now.year && d.month === now.month && d.day === now.day) return hm;
+  const md = `${pad(d.month)}-${pad(d.day)} ${hm}`;
+  return d.year === now.year ? md : `${d.year}-${md}`;
 }
 
 export interface Group {

@@ -68,12 +68,12 @@ function checkSlot(ctx: Context, start: string, end: string): void {
   const from = parseLocalDateTime(start);
   const to = parseLocalDateTime(end);
   if (!from || !to) throw new Refusal('请先选择上门取件时间');
-  const hour = from.getHours();
-  const wholeHours = from.getMinutes() === 0 && from.getSeconds() === 0 && to.getTime() - from.getTime() === 3600_000;
+  const hour = from.hour;
+  const wholeHours = from.minute === 0 && from.second === 0 && to.ms - from.ms === 3600_000;
   if (!wholeHours || hour < 9 || hour > 20) throw new Refusal('上门取件时间不在可预约时段内');
   const now = ctx.now();
-  if (to.getTime() <= now) throw new Refusal('上门取件时间已过，请重新选择');
-  if (from.getTime() >= localMidnight(now, 3)) throw new Refusal('上门取件时间只能预约今天、明天或后天');
+  if (to.ms <= now) throw new Refusal('上门取件时间已过，请重新选择');
+  if (from.ms >= localMidnight(now, 3)) throw new Refusal('上门取件时间只能预约今天、明天或后天');
 }
 
 export function orderRoutes(app: FastifyInstance, ctx: Context): void {

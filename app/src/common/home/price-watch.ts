@@ -1,4 +1,6 @@
 import type { GoodsPrice } from '@/common/core/request/types'
+import { TIME_ZONE } from '@/common/core/date'
+import { updatedText as shellUpdatedText } from '../../../../shared/home-shell'
 
 /** What the price card tells about its headline price beside the number. */
 export interface PriceFreshness {
@@ -14,8 +16,8 @@ export const STALE_TEXT = '价格暂停更新'
 export const UP_COLOUR = '#e53935'
 export const DOWN_COLOUR = '#2e7d32'
 
-// the service writes the same clock text into the first response's painted home screen
-export { updatedText } from '../../../../shared/home-shell'
+/** "更新于 HH:MM:SS" on the business's clock: the text the service paints into the first response's home screen. */
+export const updatedText = (updatedAt: number | null): string => shellUpdatedText(updatedAt, TIME_ZONE)
 
 /** "▲0.35" / "▼0.35" in the colours Chinese quotes use (red up, green down); nothing for no move. */
 export function moveText(move: number | null): { text: string; colour: string } | null {

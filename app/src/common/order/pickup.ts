@@ -1,4 +1,5 @@
 /** Courier pickup slots: one hour each, 09:00 to 21:00, today, tomorrow or the day after. */
+import { businessClock } from '../core/date'
 
 export interface PickupSlot {
   /** "09:00–10:00", with an en dash */
@@ -26,10 +27,10 @@ export function allSlots(): PickupSlot[] {
   return slots
 }
 
-/** a slot is still open today when it starts later than this hour, or at this hour on the dot */
+/** a slot is still open today when it starts later than this hour, or at this hour on the dot (the business's clock) */
 export function todaySlots(now: Date): PickupSlot[] {
-  const hour = now.getHours()
-  const onTheHour = now.getMinutes() === 0
+  const { hour, minute } = businessClock(now.getTime())
+  const onTheHour = minute === 0
   return allSlots().filter((s) => s.startHour > hour || (onTheHour && s.startHour === hour))
 }
 
@@ -37,10 +38,11 @@ export function slotsForDay(day: DayIndex, now: Date): PickupSlot[] {
   return day === 0 ? todaySlots(now) : allSlots()
 }
 
-/** local calendar date of today plus `days`, as YYYY-MM-DD */
+/** the business's calendar date of today plus `days`, as YYYY-MM-DD: couriers come by its clock, wherever the phone is */
 export function localDate(now: Date, days: number): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+  const today = businessClock(now.getTime())
+  const d = new Date(Date.UTC(today.year, today.month - 1, today.day + days))
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`
 }
 
 export interface ChosenSlot {

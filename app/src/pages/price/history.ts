@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { ApiCatalogue } from '@/common/core/request/api'
+import { businessClock } from '@/common/core/date'
 import type { PriceHistoryData, PriceHistoryRange } from '@/common/core/request/types'
 
 export const RANGES: ReadonlyArray<{ range: PriceHistoryRange; text: string }> = [
@@ -17,16 +18,16 @@ export const NOT_SPOT_NOTE = '本平台公布的价格记录，非交易所行�
 
 const pad = (n: number): string => String(n).padStart(2, '0')
 
-/** Axis label of a point, as fine as its range needs. */
+/** Axis label of a point, as fine as its range needs, on the business's clock. */
 export function pointLabel(atS: number, range: PriceHistoryRange): string {
-  const d = new Date(atS * 1000)
-  const day = `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  const d = businessClock(atS * 1000)
+  const day = `${pad(d.month)}-${pad(d.day)}`
+  const time = `${pad(d.hour)}:${pad(d.minute)}`
   switch (range) {
     case 'day': return time
     case 'week': return `${day} ${time}`
     case 'month': return day
-    case 'year': return `${d.getFullYear()}-${day}`
+    case 'year': return `${d.year}-${day}`
   }
 }
 
