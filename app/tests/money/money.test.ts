@@ -69,7 +69,8 @@ describe('record rows', () => {
   })
 
   it('shows a bill as the service sent it, at its local time', () => {
-    expect(billRow({ memo: '余额提现', money: '-10.50', createtime: stamp })).toEqual({ memo: '余额提现', money: '-10.50', time: '2025-01-06 09:05:07' })
+    expect(billRow({ memo: '余额提现', money: '-10.50', createtime: stamp })).toEqual({ memo: '余额提现', money: '-10.5', time: '2025-01-06 09:05:07' })
+    expect(billRow({ memo: '运费退款', money: '+18.00', createtime: stamp }).money).toBe('+18')
     expect(billRow({ memo: '提现退回', money: '+0.01' })).toEqual({ memo: '提现退回', money: '+0.01', time: '' })
     expect(billRow({})).toEqual({ memo: '', money: '', time: '' })
   })
@@ -79,7 +80,7 @@ describe('record rows', () => {
     ['commission', '佣金提现'],
   ] as const)('titles a %s withdrawal %s, with its amount, time and state', (kind, title) => {
     const record = { trans_amt: '10.50', createtime: stamp, check_status: 'adopt', amount_status: 'S', bank_status: 'S' }
-    expect(withdrawalRow(record, kind)).toEqual({ title, amount: '10.50', time: '2025-01-06 09:05:07', status: { text: '到账成功-提现成功', color: '#1ba035' }, reason: '' })
+    expect(withdrawalRow(record, kind)).toEqual({ title, amount: '10.5', time: '2025-01-06 09:05:07', status: { text: '到账成功-提现成功', color: '#1ba035' }, reason: '' })
     expect(withdrawalRow({ check_status: 'pending' }, kind)).toEqual({ title, amount: '', time: '', status: { text: '审核中', color: '#0c52c1' }, reason: '' })
   })
 })
@@ -135,8 +136,8 @@ describe('withdrawal form', () => {
   it('balance: without an account the dialog comes first; a card chosen there lets the checks and the request go on', async () => {
     const { page } = form('money', null)
     await page.open()
-    expect(page.available()).toBe('88.10')
-    expect(page.frozen()).toBe('1.00')
+    expect(page.available()).toBe('88.1')
+    expect(page.frozen()).toBe('1')
     expect(page.state.card).toBe('')
 
     fake.answerModal(true)
@@ -159,14 +160,14 @@ describe('withdrawal form', () => {
     expect(fake.navigations).toEqual([])
   })
 
-  it('"全部提现" sends the available amount exactly as the record gives it, then goes back 1500 ms after the toast', async () => {
+  it('"全部提现" sends the available amount to the fen, then goes back 1500 ms after the toast', async () => {
     const { page } = form('money', { card_id: '6222021234567894' })
     fake.respond('/api/user/withdrawal', ok(null, '申请成功'))
     await page.open()
     page.fillAll()
     vi.useFakeTimers()
     await page.submit()
-    expect(fake.lastRequest('/api/user/withdrawal')?.data).toEqual({ amount: '88.10', type: 'money' })
+    expect(fake.lastRequest('/api/user/withdrawal')?.data).toEqual({ amount: '88.1', type: 'money' })
     expect(fake.toastTexts.at(-1)).toBe('申请成功')
     vi.advanceTimersByTime(BACK_DELAY - 1)
     expect(fake.navigations).toEqual([])
@@ -223,11 +224,11 @@ describe('withdrawal form', () => {
     await c.page.open()
     await c.page.shown()
     expect(c.refreshUser).toHaveBeenCalledTimes(1)
-    expect(c.page.available()).toBe('12.30')
+    expect(c.page.available()).toBe('12.3')
     c.page.fillAll()
     await c.page.submit()
     expect(fake.modals).toEqual([])
-    expect(fake.lastRequest('/api/user/withdrawal')?.data).toEqual({ amount: '12.30', type: 'commission' })
+    expect(fake.lastRequest('/api/user/withdrawal')?.data).toEqual({ amount: '12.3', type: 'commission' })
   })
 
   it('a failed user record or account call leaves the figures empty and lets the request through to the service', async () => {

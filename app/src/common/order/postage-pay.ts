@@ -22,6 +22,9 @@ export const postageDue = (o: { order_status?: unknown; postage_fee_status?: unk
 /** "¥18", to the fen as charged */
 export const postageAmountText = (o: PostageOrder | null | undefined): string => `¥${moneyText(o?.postage_fee ?? '')}`
 
+/** the one toast of a postage paid, wherever it was paid from */
+export const PAID_TEXT = '支付成功'
+
 export interface PostagePayDeps {
   /** hands the parameters to the phone's payment service; rejects on failure or cancel */
   pay(params: Record<string, unknown>): Promise<void>
@@ -57,6 +60,7 @@ export function createPostagePay(deps: PostagePayDeps) {
         paying = false
       }
       sheet.shown = false
+      platform().toast({ title: PAID_TEXT, icon: 'none' })
       deps.paid(order)
     },
   }
