@@ -29,7 +29,7 @@ export interface PostagePayDeps {
   /** hands the parameters to the phone's payment service; rejects on failure or cancel */
   pay(params: Record<string, unknown>): Promise<void>
   /** after the payment went through; the sheet has closed */
-  paid(order: PostageOrder): void
+  paid(order: PostageOrder): void | Promise<void>
 }
 
 export function createPostagePay(deps: PostagePayDeps) {
@@ -60,8 +60,9 @@ export function createPostagePay(deps: PostagePayDeps) {
         paying = false
       }
       sheet.shown = false
+      // after the reload: its loading indicator would take the toast's place
+      await deps.paid(order)
       platform().toast({ title: PAID_TEXT, icon: 'none' })
-      deps.paid(order)
     },
   }
 }

@@ -146,7 +146,7 @@ export function createOrderDetails(review: boolean): OrderDetails {
   })
   let orderId = ''
   let opener: EventChannelLike | undefined
-  const payer = createPostagePay({ pay: (params) => platform().requestPayment(params), paid: () => void load(true) })
+  const payer = createPostagePay({ pay: (params) => platform().requestPayment(params), paid: () => load(true) })
 
   async function load(afterChange: boolean): Promise<void> {
     let order: OrderRecord
