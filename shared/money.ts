@@ -41,12 +41,15 @@ export function round2(x: number): number {
 
 /**
  * An amount of money as shown: rounded to the fen by `round2`, as the service stores and pays it,
- * written as a plain number without padding (4855.5, not 4855.50). Empty for what is not a number.
+ * written as a plain number without padding (4855.5, not 4855.50). `missing` stands for what is not
+ * a number (empty by default; the order pages show 0).
  */
-export function moneyText(x: number | string | null | undefined): string {
-  if (x === null || x === undefined || (typeof x === 'string' && x.trim() === '')) return ''
+export function moneyText(x: unknown, missing: string | number = ''): string {
+  if ((typeof x !== 'number' && typeof x !== 'string') || (typeof x === 'string' && x.trim() === '')) return String(missing)
   const n = Number(x)
-  return Number.isFinite(n) ? String(round2(n)) : ''
+  if (!Number.isFinite(n)) return String(missing)
+  // a bill's credit keeps its sign
+  return `${typeof x === 'string' && x.trim().startsWith('+') ? '+' : ''}${String(round2(n))}`
 }
 
 /** Float-down fee in yuan: amount × (percentage ÷ 100) in double precision, then `round2`. */

@@ -98,7 +98,7 @@ test('a postage payment left at the cashier is paid later from the order list, w
   await readyCustomer(page, POSTAGE_CUSTOMER, '110105198505052076')
   const payModal = () => modal(page).filter({ hasNotText: '运费支付' })
 
-  await test.step('courier pickup under the free weight: the dialog names the amount; the cashier is closed', async () => {
+  await test.step('courier pickup under the free weight: the sheet names the amount; the dialog, the sheet and the cashier are left', async () => {
     await open(page)
     await page.getByText('立即卖金', { exact: true }).click()
     await typeIn(page, '请输入克重', '5')
@@ -114,8 +114,15 @@ test('a postage payment left at the cashier is paid later from the order list, w
     await expect(page.getByText(/^明天\d\d:00–\d\d:00$/)).toBeVisible()
 
     await page.getByText('下一步', { exact: true }).click()
-    await expect(modal(page)).toContainText('回收克数低于10g需自行支付运费18元')
+    await expect(modal(page).locator('.uni-modal__bd')).toHaveText('回收克数低于10g需自行支付运费')
     await shot(page, 'postageDialog')
+    // left at the dialog: the filled page stays, and "下一步" continues the same order
+    await modal(page).locator('.uni-modal__btn_default').click()
+    await expect(page).toHaveURL(/pages\/index\/home\/mail/)
+    // past the button's half-second guard against double taps
+    await page.waitForTimeout(600)
+    await page.getByText('下一步', { exact: true }).click()
+    await expect(modal(page)).toContainText('运费支付')
     await modal(page).locator('.uni-modal__btn_primary').click()
     await expect(page.locator('.pay__amount')).toHaveText('¥18')
     await page.getByText('确认支付', { exact: true }).last().click()
@@ -130,7 +137,17 @@ test('a postage payment left at the cashier is paid later from the order list, w
     await page.getByText('下一步', { exact: true }).click()
     await expect(modal(page)).toContainText('运费支付')
     await modal(page).locator('.uni-modal__btn_default').click()
+    await expect(page).toHaveURL(/pages\/index\/home\/mail/)
+    // back on the estimate, its weights kept: "下一步" leads to the same order again
+    await page.goBack()
     await expect(page).toHaveURL(/pages\/index\/home\/jewelry/)
+    await expect(page.locator('.bar__num')).not.toHaveText('0')
+    await page.getByText('下一步', { exact: true }).click()
+    await expect(page).toHaveURL(/pages\/index\/home\/mail/)
+    await expect(page.getByText('明天10:00–11:00').or(page.getByText(/^明天\d\d:00–\d\d:00$/))).toBeVisible()
+    await page.getByText('下一步', { exact: true }).click()
+    await expect(modal(page)).toContainText('运费支付')
+    await modal(page).locator('.uni-modal__btn_default').click()
     const orders = ordersOf(POSTAGE_CUSTOMER)
     expect(orders).toHaveLength(1)
     expect(orders[0]).toMatchObject({ order_status: 'created', postage_fee_status: 0 })
@@ -146,6 +163,7 @@ test('a postage payment left at the cashier is paid later from the order list, w
     await page.getByText('确认支付', { exact: true }).last().click()
     await expect(payModal()).toBeVisible()
     await payModal().locator('.uni-modal__btn_primary').click()
+    await expect(toast(page)).toContainText('支付成功')
     await expect(page.getByText('请选择付款渠道')).toBeHidden()
     await expect(card.getByText('去支付', { exact: true })).toHaveCount(0)
     const orders = ordersOf(POSTAGE_CUSTOMER)
@@ -166,7 +184,7 @@ test('a postage payment left at the cashier is paid later from the order list, w
     await shot(page, 'orderDetailsRefund')
     await open(page, 'pages/mine/index')
     await page.getByText('金额提现', { exact: true }).click()
-    await expect(page.locator('.bills__money')).toHaveText('18.00')
+    await expect(page.locator('.bills__money')).toHaveText('18')
     await expect(page.getByText(/^订单.*运费退款$/)).toBeVisible()
     expect(ops('check-books')).toMatch(/^books balance/)
   })

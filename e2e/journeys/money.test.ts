@@ -92,12 +92,12 @@ test('a card with a city, the credited balance, a withdrawal reviewed and paid o
   await expect(toast(page)).toContainText('申请成功')
   await expect(page).toHaveURL(/billRecord/)
   const left = (Math.round(Number(credited) * 100) - 10050) / 100
-  await expect(page.locator('.bills__money')).toHaveText(left.toFixed(2))
+  await expect(page.locator('.bills__money')).toHaveText(String(left))
 
   await page.getByText('提现记录', { exact: true }).click()
   await expect(page).toHaveURL(/distribution\/withdrawalMoney/)
   const row = page.locator('.dist-list__row').filter({ hasText: '余额提现' }).first()
-  await expect(row).toContainText('100.50')
+  await expect(row).toContainText('100.5')
   await expect(row).toContainText('审核中')
 
   // this month's records, asked for again from the first page
@@ -114,7 +114,7 @@ test('a card with a city, the credited balance, a withdrawal reviewed and paid o
   ops('withdrawal-bank', id, 'S')
   await page.reload()
   await expect(page.locator('.dist-list__row').filter({ hasText: '余额提现' }).first()).toContainText('到账成功-提现成功')
-  await expect(page.locator('.dist-list__number')).toHaveText('100.50')
+  await expect(page.locator('.dist-list__number')).toHaveText('100.5')
   await shot(page, 'withdrawalRecords')
   expect(ops('check-books')).toMatch(/^books balance/)
 })

@@ -324,6 +324,46 @@ describe('postage payment', () => {
     expect(await pay(c, order.id)).toMatchObject({ code: 0, msg: '运费已支付' });
   });
 
+  describe('changing the order before the postage is paid', () => {
+    const update = (c: Customer, body: object) =>
+      t.app.inject({ method: 'POST', url: '/api/order/update', headers: { token: c.token }, payload: body }).then((r) => r.json());
+    const shipping = (c: Customer, order: { id: number }, extra: Record<string, unknown> = {}) => ({
+      order_id: order.id, user_address_info: { id: c.addressId }, ...slot(2, 15), parcel_qty: 4, product_images: c.photos.split(',')[0],
+      express_company: '顺丰速运', pickup_type: 0, ...extra,
+    });
+
+    it('takes the new count, photos and slot into the same order, which the cashier still charges', async () => {
+      const { c, order } = await orderWithPostage();
+      const res = await update(c, shipping(c, order));
+      expect(res).toMatchObject({ code: 1, data: { id: order.id, parcel_qty: 4, send_start_tm: slot(2, 15).send_start_tm, postage_fee_status: 0, postage_fee: '18.00' } });
+      expect(res.data.product_images_arr).toEqual([c.photos.split(',')[0]]);
+      expect(await orderCount()).toBe(1);
+      expect((await confirm((await pay(c, order.id)).data)).code).toBe(1);
+    });
+
+    it.each([
+      ['another method', (c: Customer, o: { id: number }) => shipping(c, o, { pickup_type: 1, express_sn: 'SF1234567890' }), '订单已生成，不能更换邮寄方式'],
+      ['a slot already over', (c: Customer, o: { id: number }) => shipping(c, o, slot(-1, 10)), '上门取件时间已过，请重新选择'],
+      ['no photo', (c: Customer, o: { id: number }) => shipping(c, o, { product_images: '' }), '请先上传实物图'],
+    ])('refuses %s and keeps the order as it was', async (_, body, msg) => {
+      const { c, order } = await orderWithPostage();
+      expect(await update(c, body(c, order))).toMatchObject({ code: 0, msg });
+      const stored = await t.app.ctx.db.prepare('SELECT parcel_qty, pickup_type FROM orders WHERE id = ?').get(order.id);
+      expect(stored).toEqual({ parcel_qty: 2, pickup_type: 0 });
+    });
+
+    it('refuses once the postage is paid, the order is cancelled, or it is someone else\'s', async () => {
+      const { c, order } = await orderWithPostage();
+      const other = await customer('13800000002');
+      expect(await update(other, shipping(other, order))).toMatchObject({ code: 0, msg: '订单不存在' });
+      expect((await confirm((await pay(c, order.id)).data)).code).toBe(1);
+      expect(await update(c, shipping(c, order))).toMatchObject({ code: 0, msg: '订单已提交，不能再修改' });
+      const second = (await create(c, orderBody(c, { ...slot(), pickup_type: 0, express_company: '顺丰速运', parcel_qty: 5, goods_item: [{ type_id: 1, estimate_weight: 2 }] }))).data;
+      await t.app.inject({ method: 'GET', url: `/api/order/cancel?order_id=${second.id}`, headers: { token: c.token } });
+      expect(await update(c, shipping(c, second))).toMatchObject({ code: 0, msg: '订单已提交，不能再修改' });
+    });
+  });
+
   it('a second set of parameters for a paid order charges nothing', async () => {
     const { c, order } = await orderWithPostage();
     const first = (await pay(c, order.id)).data;

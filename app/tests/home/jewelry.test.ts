@@ -170,6 +170,68 @@ describe('estimate page opened without its hand-over', () => {
     expect(page.state.goods_item).toEqual(gold)
   })
 
+  describe('one order per parcel', () => {
+    const placed = { id: 9, order_sn: 'QL1', pickup_type: 0 }
+    /** a page whose "下一步" led to an order the shipping page reported back */
+    async function ordered(kind = '1') {
+      const opened = openPage(kind)
+      opened.channel.emit('toRecyclingPage', gold)
+      opened.page.state.value = '3'
+      await opened.page.next()
+      ;(fake.top.channel as FakeEventChannel).emit('orderCreated', { ...placed, postage_fee_status: 0 })
+      return opened
+    }
+    const mailOpens = () => fake.navigations.filter((n) => n.url === '/pages/index/home/mail')
+
+    it('back from the shipping page, "下一步" hands the unpaid order over to be continued', async () => {
+      const { page } = await ordered()
+      fake.respond('/api/order/detail', ok({ ...placed, order_status: 'created', postage_fee_status: 0 }))
+      expect(await page.next()).toBe(true)
+      const got: unknown[] = []
+      ;(fake.top.channel as FakeEventChannel).on('toMailPage', (r) => got.push(r))
+      expect(got).toMatchObject([{ goods_item: [{ type_id: 11, estimate_weight: 3 }], order: { id: 9, order_status: 'created' } }])
+      expect(fake.lastRequest('/api/order/detail')?.data).toEqual({ order_id: 9 })
+    })
+
+    it.each([
+      ['paid', { order_status: 'paid', postage_fee_status: 1 }],
+      ['placed without postage', { order_status: 'paid', postage_fee_status: 2 }],
+    ])('an order %s opens no second shipping page; the dialog leads to it', async (_n, state) => {
+      const { page } = await ordered()
+      fake.respond('/api/order/detail', ok({ ...placed, ...state }))
+      fake.answerModal(true)
+      expect(await page.next()).toBe(false)
+      expect(fake.modals.at(-1)).toMatchObject({ title: '提示', content: '本次回收已下单，请勿重复下单', confirmText: '查看订单' })
+      expect(mailOpens()).toHaveLength(1)
+      expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url: '/pages/order/orderDetails?id=9' })
+    })
+
+    it('a cancelled order lets the parcel be ordered afresh', async () => {
+      const { page } = await ordered()
+      fake.respond('/api/order/detail', ok({ ...placed, order_status: 'cancelled', postage_fee_status: 0 }))
+      expect(await page.next()).toBe(true)
+      const got: unknown[] = []
+      ;(fake.top.channel as FakeEventChannel).on('toMailPage', (r) => got.push(r))
+      expect(got[0]).not.toHaveProperty('order')
+      expect(page.state.placed).toBeNull()
+    })
+
+    it('rebuilt without the home screen (back from the order placed), the page keeps its weights and its order', async () => {
+      await ordered()
+      await vi.advanceTimersByTimeAsync(0)
+      fake.respond('/api/index/goods', ok({ data: fresh }))
+      const { page } = openPage('1')
+      await vi.advanceTimersByTimeAsync(HANDOVER_WAIT)
+      expect(page.state).toMatchObject({ value: '3', placed: { id: 9 } })
+
+      // opened from the home screen: a new parcel, nothing kept
+      const next = openPage('1')
+      next.channel.emit('toRecyclingPage', gold)
+      await vi.advanceTimersByTimeAsync(HANDOVER_WAIT)
+      expect(next.page.state).toMatchObject({ value: '', placed: null })
+    })
+  })
+
   it('leaving before the wait ends fetches nothing', async () => {
     const { page } = openPage('2')
     page.dispose()

@@ -70,6 +70,7 @@ describe('record rows', () => {
 
   it('shows a bill as the service sent it, at the business’s time', () => {
     expect(billRow({ memo: '余额提现', money: '-10.50', createtime: stamp })).toEqual({ memo: '余额提现', money: '-10.50', time: '2025-01-06 09:05:07' })
+    expect(billRow({ memo: '运费退款', money: '+18.00', createtime: stamp }).money).toBe('+18.00')
     expect(billRow({ memo: '提现退回', money: '+0.01' })).toEqual({ memo: '提现退回', money: '+0.01', time: '' })
     expect(billRow({})).toEqual({ memo: '', money: '', time: '' })
   })
@@ -79,7 +80,7 @@ describe('record rows', () => {
     ['commission', '佣金提现'],
   ] as const)('titles a %s withdrawal %s, with its amount, time and state', (kind, title) => {
     const record = { trans_amt: '10.50', createtime: stamp, check_status: 'adopt', amount_status: 'S', bank_status: 'S' }
-    expect(withdrawalRow(record, kind)).toEqual({ title, amount: '10.50', time: '2025-01-06 09:05:07', status: { text: '到账成功-提现成功', color: '#1ba035' }, reason: '' })
+    expect(withdrawalRow(record, kind)).toEqual({ title, amount: '10.5', time: '2025-01-06 09:05:07', status: { text: '到账成功-提现成功', color: '#1ba035' }, reason: '' })
     expect(withdrawalRow({ check_status: 'pending' }, kind)).toEqual({ title, amount: '', time: '', status: { text: '审核中', color: '#0c52c1' }, reason: '' })
   })
 })
@@ -135,8 +136,8 @@ describe('withdrawal form', () => {
   it('balance: without an account the dialog comes first; a card chosen there lets the checks and the request go on', async () => {
     const { page } = form('money', null)
     await page.open()
-    expect(page.available()).toBe('88.10')
-    expect(page.frozen()).toBe('1.00')
+    expect(page.available()).toBe('88.1')
+    expect(page.frozen()).toBe('1')
     expect(page.state.card).toBe('')
 
     fake.answerModal(true)
@@ -223,7 +224,7 @@ describe('withdrawal form', () => {
     await c.page.open()
     await c.page.shown()
     expect(c.refreshUser).toHaveBeenCalledTimes(1)
-    expect(c.page.available()).toBe('12.30')
+    expect(c.page.available()).toBe('12.3')
     c.page.fillAll()
     await c.page.submit()
     expect(fake.modals).toEqual([])

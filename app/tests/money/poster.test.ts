@@ -149,10 +149,10 @@ describe('distribution centre', () => {
     expect(fake.lastRequest('/api/user/withdrawal_list')?.data).toEqual({ page: 1, size: 10, type: 'commission' })
     expect(centre.amount()).toBe(HIDDEN_AMOUNT)
     centre.toggle()
-    expect(centre.amount()).toBe('12.30')
+    expect(centre.amount()).toBe('12.3')
     centre.toggle()
     expect(centre.amount()).toBe('*******')
-    expect(centre.state).toMatchObject({ withdrawn: '30.00', childCount: '2' })
+    expect(centre.state).toMatchObject({ withdrawn: '30', childCount: '2' })
   })
 
   it('a failed user record stops the loading: no amount, no count, withdrawn 0', async () => {

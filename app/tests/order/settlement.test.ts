@@ -87,7 +87,15 @@ describe('amounts shown to the fen, as the service stores them', () => {
     [-0.7, '-0.7'],
     ['', ''],
     ['abc', ''],
+    ['18.00', '18'],
+    ['+18.00', '+18'],
+    [null, ''],
+    [true, ''],
   ])('moneyText(%j) is %j: no padding, never below the fen', (x, text) => {
     expect(moneyText(x)).toBe(text)
+  })
+
+  it('shows 0 in place of a missing amount where the page asks for it', () => {
+    expect([moneyText(undefined, 0), moneyText('', 0), moneyText('7.10', 0)]).toEqual(['0', '0', '7.1'])
   })
 })

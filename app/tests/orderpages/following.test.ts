@@ -197,6 +197,7 @@ describe('postage left unpaid', () => {
     await list.payer.confirm()
     expect(fake.payments).toEqual([{ package: 'prepay_id=1' }, { package: 'prepay_id=1' }])
     expect([list.payer.sheet.shown, reload.mock.calls.length]).toEqual([false, 1])
+    expect(fake.toastTexts).toEqual(['支付成功'])
   })
 
   it('"去支付" in the details pays the same order and reloads it, telling the list', async () => {
@@ -379,7 +380,7 @@ describe('shipment, evaluation, records and pictures', () => {
   })
 
   it.each([
-    [{ name: '金条', order_id: 12, created_at: '2025-01-06 10:20:30', test_weight: 10, test_result: 1, test_price: '4975.00' }, ['2025-01-06', '10:20:30', '10g', '通过', '4975.00元', '/pages/order/detectImage?id=12']],
+    [{ name: '金条', order_id: 12, created_at: '2025-01-06 10:20:30', test_weight: 10, test_result: 1, test_price: '4975.00' }, ['2025-01-06', '10:20:30', '10g', '通过', '4975元', '/pages/order/detectImage?id=12']],
     [{ name: '饰品', order_id: 13, created_at: '2025-01-07 08:00:00', test_weight: '5.5', test_result: '1', test_price: 0 }, ['2025-01-07', '08:00:00', '5.5g', '通过', '/', '/pages/order/detectImage?id=13']],
     [{ name: '银条', test_weight: 1, test_result: 2, test_price: '' }, ['', '', '1g', '失败', '/', '']],
     [{ name: '银饰', created_at: '2025-01-08 09:00:00', test_weight: 1, test_result: 0 }, ['2025-01-08', '09:00:00', '1g', '待检测', '/', '']],
@@ -412,8 +413,9 @@ describe("a courier order's own pickup on its details", () => {
     ...over,
   })
   it.each([
-    ['paid postage', {}, '已支付 18.00元'],
-    ['postage due', { postage_fee_status: 0 }, '待支付 18.00元'],
+    ['paid postage', {}, '已支付 18元'],
+    ['postage due', { postage_fee_status: 0 }, '待支付 18元'],
+    ['postage paid, then refunded on the cancel', { order_status: 'cancelled', postage_refund: { amount: '18.00', channel: 'balance' } }, '已退款 18元'],
     ['no postage', { postage_fee_status: 2, postage_fee: 0 }, '无需支付'],
   ])('%s', (_n, over, postage) => {
     expect(pickupRows(courier(over))).toEqual([

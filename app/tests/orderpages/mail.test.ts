@@ -141,7 +141,7 @@ describe('shipping page', () => {
     const { mail, pay } = await ready()
     fake.respond('/api/order/create', ok({ id: 9, postage_fee_status: 0, postage_fee: 18 }))
     await mail.submit()
-    expect(fake.modals[0]).toMatchObject({ title: '运费支付', content: '回收克数低于10g需自行支付运费18元', confirmText: '支付' })
+    expect(fake.modals[0]).toEqual({ title: '运费支付', content: '回收克数低于10g需自行支付运费', confirmText: '支付', showCancel: true })
     expect(mail.payer.sheet.shown).toBe(true)
 
     const params = { appId: 'wx', package: 'prepay_id=1', paySign: 'abc' }
@@ -155,21 +155,108 @@ describe('shipping page', () => {
 
     await mail.payPostage()
     expect(mail.payer.sheet.shown).toBe(false)
+    expect(fake.toastTexts).toEqual(['支付成功'])
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
   })
 
-  it('cancelling the postage dialog goes back to the estimate; postage status 1 goes straight to success', async () => {
-    const { mail } = await ready()
+  it('cancelling the postage dialog stays on the filled page; postage status 1 goes straight to success', async () => {
+    const { mail, channel } = await ready()
+    const placed: unknown[] = []
+    channel.on('orderCreated', (o) => placed.push(o))
     fake.respond('/api/order/create', ok({ id: 9, postage_fee_status: 0, postage_fee: 18 }), 1)
     fake.answerModal(false)
     await mail.submit()
     expect(mail.payer.sheet.shown).toBe(false)
-    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' })
+    expect(fake.navigations.some((n) => n.kind === 'navigateBack' || n.kind === 'reLaunch')).toBe(false)
+    expect(mail.order).toMatchObject({ cardBareheaded: 'https://api.test/uploads/a.png', agreementStatus: true, send_start_tm: '2024-05-14 15:00:00' })
+    // the estimate hears of the order, so it does not place another for the same parcel
+    expect(placed).toEqual([{ id: 9, postage_fee_status: 0, postage_fee: 18 }])
 
     const again = (await ready()).mail
     fake.respond('/api/order/create', ok({ id: 10, postage_fee_status: 1, postage_fee: 0 }))
     await again.submit()
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
+  })
+
+  describe('one order per parcel', () => {
+    const creates = () => fake.requests.filter((r) => r.url.includes('/api/order/create'))
+    const updates = () => fake.requests.filter((r) => r.url.includes('/api/order/update'))
+
+    async function placedAndLeft(way: 'dialog' | 'sheet') {
+      const page = await ready()
+      fake.respond('/api/order/create', ok({ id: 9, postage_fee_status: 0, postage_fee: '18.00' }))
+      fake.answerModal(way === 'sheet')
+      await page.mail.submit()
+      if (way === 'sheet') page.mail.payer.close()
+      return page
+    }
+
+    it.each(['dialog', 'sheet'] as const)('left at the %s, "下一步" shows the same order again without sending anything', async (way) => {
+      const { mail } = await placedAndLeft(way)
+      fake.answerModal(true)
+      await mail.submit()
+      expect([creates().length, updates().length]).toEqual([1, 0])
+      expect(mail.payer.sheet).toMatchObject({ shown: true, order: { id: 9 } })
+    })
+
+    it('what was changed after the order exists is sent to it before the postage dialog', async () => {
+      const { mail } = await placedAndLeft('dialog')
+      mail.count.open()
+      mail.count.setEditing(3)
+      mail.count.confirm()
+      mail.order.cardBareheaded = 'https://api.test/uploads/a.png,https://api.test/uploads/b.png'
+      fake.respond('/api/order/update', ok({ id: 9, postage_fee_status: 0, postage_fee: '18.00', parcel_qty: 3 }))
+      fake.answerModal(true)
+      await mail.submit()
+      expect(creates()).toHaveLength(1)
+      expect(updates().map((r) => r.data)).toEqual([expect.objectContaining({
+        order_id: 9, parcel_qty: 3, pickup_type: 0, express_company: '顺丰速运', send_start_tm: '2024-05-14 15:00:00',
+        product_images: 'https://api.test/uploads/a.png,https://api.test/uploads/b.png', user_address_info: expect.objectContaining({ id: 2 }),
+      })])
+      expect(fake.modals).toHaveLength(2)
+      // sent once: the next tap has nothing new to send
+      await mail.submit()
+      expect(updates()).toHaveLength(1)
+    })
+
+    it('a refused change stays on the page with what was entered, and asks for no postage', async () => {
+      const { mail } = await placedAndLeft('dialog')
+      mail.count.open()
+      mail.count.setEditing(3)
+      mail.count.confirm()
+      fake.respond('/api/order/update', refuse('订单已提交，不能再修改'))
+      await mail.submit()
+      expect(fake.toastTexts.at(-1)).toMatch(/^订单已提交，不能再修改/)
+      expect([fake.modals.length, mail.order.count, mail.payer.sheet.shown]).toEqual([1, 3, false])
+    })
+
+    it('the method of a placed order is kept, with the reason', async () => {
+      const { mail } = await placedAndLeft('dialog')
+      mail.chooseMethod('2')
+      expect([mail.order.shippingMethod, fake.toastTexts.at(-1)]).toEqual(['1', '订单已生成，不能更换邮寄方式'])
+      mail.chooseMethod('1')
+      expect(fake.toastTexts).toHaveLength(1)
+    })
+
+    it('opened again for the parcel\'s order, the page shows what the order holds and continues it', async () => {
+      answerLoad()
+      const { mail, channel } = openMail()
+      const placed = {
+        id: 9, order_sn: 'QL1', order_status: 'created', pickup_type: 0, postage_fee_status: 0, postage_fee: '18.00', parcel_qty: 2,
+        product_images: 'https://api.test/uploads/a.png', send_start_tm: '2024-05-15 10:00:00', pickup_appoint_end_time: '2024-05-15 11:00:00',
+        user_address_info: JSON.stringify(sender(5, 0)),
+      }
+      channel.emit('toMailPage', { ...handOver, order: placed })
+      await mail.load()
+      expect(mail.order).toMatchObject({
+        count: 2, cardBareheaded: 'https://api.test/uploads/a.png', timeText: '明天10:00–11:00', agreementStatus: true, sender: { id: 5 },
+      })
+      fake.respond('/api/order/update', ok({ id: 9, postage_fee_status: 0, postage_fee: '18.00' }))
+      fake.answerModal(false)
+      await mail.submit()
+      expect([creates().length, updates().length]).toEqual([0, 1])
+      expect(updates()[0]?.data).toMatchObject({ order_id: 9, parcel_qty: 2, send_start_tm: '2024-05-15 10:00:00' })
+    })
   })
 
   it('a payment left at the cashier continues the same order: "下一步" again places no second order', async () => {
@@ -183,7 +270,7 @@ describe('shipping page', () => {
 
     await mail.submit()
     expect(fake.requests.filter((r) => r.url.includes('/api/order/create'))).toHaveLength(1)
-    expect(fake.modals.map((m) => m.content)).toEqual(['回收克数低于10g需自行支付运费18元', '回收克数低于10g需自行支付运费18元'])
+    expect(fake.modals.map((m) => m.content)).toEqual(['回收克数低于10g需自行支付运费', '回收克数低于10g需自行支付运费'])
     expect(mail.payer.sheet).toMatchObject({ shown: true, order: { id: 9 } })
     await mail.payPostage()
     expect(fake.requests.filter((r) => r.url.includes('/api/order/payPostage')).map((r) => r.data)).toEqual([

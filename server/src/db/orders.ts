@@ -137,6 +137,29 @@ export async function insertOrder(db: DB, o: NewOrder, items: NewItem[], nowS: n
   return order;
 }
 
+export type ShippingChange = Pick<
+  OrderRow,
+  'user_address_info' | 'send_start_tm' | 'pickup_appoint_end_time' | 'parcel_qty' | 'product_images' | 'express_company' | 'express_sn'
+>;
+
+/** Changes what the customer entered about the parcel while the postage is still unpaid; undefined when it no longer is. */
+export async function updateUnpaidShipping(db: DB, orderId: number, c: ShippingChange, nowS: number): Promise<OrderRow | undefined> {
+  return immediate(db, async () => {
+    const order = (await db
+      .prepare(
+        `UPDATE orders SET user_address_info = ?, send_start_tm = ?, pickup_appoint_end_time = ?, parcel_qty = ?, product_images = ?,
+         express_company = ?, express_sn = ?, updatetime = ?
+         WHERE id = ? AND order_status = 'created' AND postage_fee_status = ? RETURNING *`,
+      )
+      .get(
+        c.user_address_info, c.send_start_tm, c.pickup_appoint_end_time, c.parcel_qty, c.product_images, c.express_company, c.express_sn, nowS,
+        orderId, POSTAGE_DUE,
+      )) as OrderRow | undefined;
+    if (order) await refreshOrderFiles(db, order.id);
+    return order;
+  })();
+}
+
 /** Every order (one user's with a mobile) with its customer's number, oldest first, for the back office. */
 export async function backOfficeOrders(db: DB, mobile?: string) {
   return (await db

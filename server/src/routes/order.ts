@@ -4,7 +4,9 @@ import { requireUser } from '../auth.js';
 import { sha256 } from '../secrets.js';
 import type { UserRow } from '../db/users.js';
 import type { Context } from '../context.js';
-import { insertOrder, orderRecord as fullRecord, ordersPlacedSince, ownOrderRow, POSTAGE_DUE, POSTAGE_FREE, sameOrderSince, type OrderRow } from '../db/orders.js';
+import {
+  insertOrder, orderRecord as fullRecord, ordersPlacedSince, ownOrderRow, POSTAGE_DUE, POSTAGE_FREE, sameOrderSince, updateUnpaidShipping, type OrderRow,
+} from '../db/orders.js';
 import { getSetting } from '../db/settings.js';
 import { TESTING_CENTRE } from '../db/seed.js';
 import { ok, Refusal } from '../envelope.js';
@@ -38,6 +40,9 @@ export async function ownOrder(ctx: Context, user: UserRow, id: number): Promise
 
 /** An order placed from an estimate older than the price lock, or from prices never published. */
 export const PRICE_CHANGED = '价格已更新，请重新估价';
+/** An order is changed only while it waits for its postage. */
+export const ORDER_FIXED = '订单已提交，不能再修改';
+export const METHOD_FIXED = '订单已生成，不能更换邮寄方式';
 /** Clocks drift a little: a stamp this far ahead of ours still counts. */
 const STAMP_AHEAD_S = 60;
 
@@ -57,6 +62,16 @@ interface CreateBody {
 }
 
 const TIME_TEXT = { type: 'string', maxLength: 19 } as const;
+const SHIPPING_PROPERTIES = {
+  user_address_info: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
+  send_start_tm: TIME_TEXT,
+  pickup_appoint_end_time: TIME_TEXT,
+  parcel_qty: { type: 'integer', minimum: 1, maximum: 99 },
+  product_images: { type: 'string', maxLength: 2000 },
+  express_company: { type: 'string', maxLength: 20 },
+  pickup_type: { type: 'integer', enum: [0, 1] },
+  express_sn: { type: 'string', maxLength: 40 },
+} as const;
 
 function orderNumber(nowMs: number): string {
   const stamp = localDateTime(nowMs).replace(/\D/g, '');
@@ -74,6 +89,47 @@ function checkSlot(ctx: Context, start: string, end: string): void {
   const now = ctx.now();
   if (to.ms <= now) throw new Refusal('上门取件时间已过，请重新选择');
   if (from.ms >= localMidnight(now, 3)) throw new Refusal('上门取件时间只能预约今天、明天或后天');
+}
+
+/** What the customer sends about the parcel itself, on placing an order and on changing an unpaid one. */
+type ShippingBody = Pick<
+  CreateBody,
+  'user_address_info' | 'send_start_tm' | 'pickup_appoint_end_time' | 'parcel_qty' | 'product_images' | 'express_company' | 'pickup_type' | 'express_sn'
+>;
+
+/** Checks the sender, the photos, the slot or the tracking number, as an order stores them. */
+async function checkShipping(ctx: Context, user: UserRow, body: ShippingBody) {
+  const addressId = body.user_address_info.id;
+  const address = addressId === undefined ? undefined : await ownAddress(ctx, user.id, addressId);
+  if (!address) throw new Refusal('请先选择寄件地址');
+
+  const photos = body.product_images.split(',').map((p) => storedPath(p.trim())).filter((p) => p !== '');
+  if (photos.length === 0) throw new Refusal('请先上传实物图');
+  if (photos.length > MAX_PHOTOS) throw new Refusal(`实物图最多${MAX_PHOTOS}张`);
+  for (const url of photos) {
+    const upload = await uploadByUrl(ctx, url);
+    if (!upload || upload.user_id !== user.id || !upload.mime.startsWith('image/')) {
+      throw new Refusal('实物图无效，请重新上传');
+    }
+  }
+
+  const start = (body.send_start_tm ?? '').trim();
+  const end = (body.pickup_appoint_end_time ?? '').trim();
+  let courier = '';
+  let trackingNumber = '';
+  if (body.pickup_type === 0) {
+    courier = (body.express_company ?? '').trim();
+    if (!COURIERS.includes(courier)) throw new Refusal('请选择快递公司');
+    if (start === '' || end === '') throw new Refusal('请先选择上门取件时间');
+    checkSlot(ctx, start, end);
+  } else {
+    trackingNumber = (body.express_sn ?? '').trim();
+    if (trackingNumber === '') throw new Refusal('请先输入快递单号');
+    if (!/^[A-Za-z0-9]{6,32}$/.test(trackingNumber)) throw new Refusal('快递单号格式不正确');
+  }
+  // A self-mailed order keeps a slot the customer had picked before switching, when it is well formed.
+  const keepTimes = body.pickup_type === 0 || (parseLocalDateTime(start) !== null && parseLocalDateTime(end) !== null);
+  return { address, photos, start, end, courier, trackingNumber, keepTimes };
 }
 
 export function orderRoutes(app: FastifyInstance, ctx: Context): void {
@@ -104,16 +160,9 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
                 },
               },
             },
-            user_address_info: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
             receiving_address_info: { type: 'object' },
-            send_start_tm: TIME_TEXT,
-            pickup_appoint_end_time: TIME_TEXT,
-            parcel_qty: { type: 'integer', minimum: 1, maximum: 99 },
-            product_images: { type: 'string', maxLength: 2000 },
             platform: { type: 'string', maxLength: 32 },
-            express_company: { type: 'string', maxLength: 20 },
-            pickup_type: { type: 'integer', enum: [0, 1] },
-            express_sn: { type: 'string', maxLength: 40 },
+            ...SHIPPING_PROPERTIES,
           },
         },
       },
@@ -122,37 +171,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
       const user = await requireUser(db, request, ctx.nowS());
       const body = request.body;
       if (user.phone_three_elements_verification !== 1) throw new Refusal('请先完成实名认证');
-
-      const addressId = body.user_address_info.id;
-      const address = addressId === undefined ? undefined : await ownAddress(ctx, user.id, addressId);
-      if (!address) throw new Refusal('请先选择寄件地址');
-
-      const photos = body.product_images.split(',').map((p) => storedPath(p.trim())).filter((p) => p !== '');
-      if (photos.length === 0) throw new Refusal('请先上传实物图');
-      if (photos.length > MAX_PHOTOS) throw new Refusal(`实物图最多${MAX_PHOTOS}张`);
-      for (const url of photos) {
-        const upload = await uploadByUrl(ctx, url);
-        if (!upload || upload.user_id !== user.id || !upload.mime.startsWith('image/')) {
-          throw new Refusal('实物图无效，请重新上传');
-        }
-      }
-
-      const start = (body.send_start_tm ?? '').trim();
-      const end = (body.pickup_appoint_end_time ?? '').trim();
-      let courier = '';
-      let trackingNumber = '';
-      if (body.pickup_type === 0) {
-        courier = (body.express_company ?? '').trim();
-        if (!COURIERS.includes(courier)) throw new Refusal('请选择快递公司');
-        if (start === '' || end === '') throw new Refusal('请先选择上门取件时间');
-        checkSlot(ctx, start, end);
-      } else {
-        trackingNumber = (body.express_sn ?? '').trim();
-        if (trackingNumber === '') throw new Refusal('请先输入快递单号');
-        if (!/^[A-Za-z0-9]{6,32}$/.test(trackingNumber)) throw new Refusal('快递单号格式不正确');
-      }
-      // A self-mailed order keeps a slot the customer had picked before switching, when it is well formed.
-      const keepTimes = body.pickup_type === 0 || (parseLocalDateTime(start) !== null && parseLocalDateTime(end) !== null);
+      const { address, photos, start, end, courier, trackingNumber, keepTimes } = await checkShipping(ctx, user, body);
 
       const weights = body.goods_item.map((item) => {
         const milli = Math.round(item.estimate_weight * 1000);
@@ -240,6 +259,42 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
       })();
 
       return ok(await orderRecord(ctx, created), '下单成功');
+    },
+  );
+
+  // What was entered on the shipping page after the order was placed, taken in before the postage is paid.
+  app.post<{ Body: ShippingBody & { order_id: number } }>(
+    '/api/order/update',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['order_id', 'user_address_info', 'parcel_qty', 'product_images', 'pickup_type'],
+          properties: { order_id: { type: 'integer', minimum: 1 }, ...SHIPPING_PROPERTIES },
+        },
+      },
+    },
+    async (request) => {
+      const user = await requireUser(db, request, ctx.nowS());
+      const body = request.body;
+      const order = await ownOrderRow(db, user.id, body.order_id);
+      if (order.order_status !== 'created' || order.postage_fee_status !== POSTAGE_DUE) throw new Refusal(ORDER_FIXED);
+      // the postage asked for depends on the method: switching would change what the cashier already holds
+      if (body.pickup_type !== order.pickup_type) throw new Refusal(METHOD_FIXED);
+      const { address, photos, start, end, courier, trackingNumber, keepTimes } = await checkShipping(ctx, user, body);
+      const changed = await updateUnpaidShipping(
+        db,
+        order.id,
+        {
+          user_address_info: JSON.stringify(addressRecord(address)), send_start_tm: keepTimes ? start : '',
+          pickup_appoint_end_time: keepTimes ? end : '', parcel_qty: body.parcel_qty, product_images: photos.join(','),
+          express_company: courier, express_sn: trackingNumber,
+        },
+        ctx.nowS(),
+      );
+      // paid or cancelled meanwhile
+      if (!changed) throw new Refusal(ORDER_FIXED);
+      return ok(await orderRecord(ctx, changed), '修改成功');
     },
   );
 }

@@ -5,6 +5,7 @@
  */
 import type { MoneyListQuery, NumLike, SettleAccount, UserInfo } from '../core/request/types'
 import { timeStampToTime } from '../core/date'
+import { moneyText } from '../core/decimal'
 
 export type DateRange = NonNullable<MoneyListQuery['date']>
 export type AccountKind = NonNullable<MoneyListQuery['type']>
@@ -118,7 +119,7 @@ export function billRow(b: { memo?: unknown; money?: unknown; createtime?: unkno
 /** A withdrawal record as its row shows it; a refused one says why, as the service gave it. */
 export function withdrawalRow(r: WithdrawalStatusFields & { trans_amt?: unknown; createtime?: unknown; refuse_reason?: unknown }, kind: AccountKind) {
   const reason = r.check_status === 'refuse' && typeof r.refuse_reason === 'string' ? r.refuse_reason.trim() : ''
-  return { title: RECORD_TWINS[kind].rowTitle, amount: String(r.trans_amt ?? ''), time: secondsText(r.createtime), status: withdrawalStatus(r), reason }
+  return { title: RECORD_TWINS[kind].rowTitle, amount: moneyText(r.trans_amt), time: secondsText(r.createtime), status: withdrawalStatus(r), reason }
 }
 
 /** The service's seconds as local date and time; nothing for a missing time. */

@@ -2,10 +2,10 @@
  * The shipping page's order: its state, the checks before sending, the request sent to
  * `createOrder`, and what follows the answer (postage or success).
  */
-import type { AddressRecord, CreateOrderData, CreatedOrder, NumLike, PayPostageData } from '../core/request/types'
+import type { AddressRecord, CreateOrderData, CreatedOrder, NumLike, OrderRecord, OrderShipping, PayPostageData } from '../core/request/types'
 import type { ModalOptions } from '@/platform/types'
 import { plainCopy } from '../core/copy'
-import { moneyText } from '../core/decimal'
+import { slotTextOf } from './pickup'
 import type { EstimateBreakdown } from '../home/estimate'
 
 /** "1" courier pickup, "2" self-mailing */
@@ -35,6 +35,8 @@ export interface MailHandOver {
   totalPrice?: NumLike
   estimate_weight?: NumLike
   breakdown?: EstimateBreakdown
+  /** the order already placed for this parcel, its postage still due: the page continues it */
+  order?: OrderRecord
 }
 
 export interface MailOrderState {
@@ -164,21 +166,65 @@ export class CountDialog {
 export type AfterCreate = 'success' | 'postage'
 
 /** courier pickup with `postage_fee_status` 0 must pay; everything else is done */
-export function afterCreate(method: ShippingMethod, answer: Pick<CreatedOrder, 'postage_fee_status'> | null | undefined): AfterCreate {
+export function afterCreate(method: ShippingMethod, answer: { postage_fee_status?: NumLike } | null | undefined): AfterCreate {
   const status = answer?.postage_fee_status
   const due = status !== undefined && status !== null && String(status).trim() !== '' && Number(status) === 0
   return method === '1' && due ? 'postage' : 'success'
 }
 
-/** the dialog names the amount the sheet will charge */
-export function postageDialog(min_weight_postage: NumLike | undefined, postage_fee?: NumLike): ModalOptions {
-  const fee = moneyText(postage_fee ?? '')
+/** the sheet shows the amount; the dialog only says why it is due */
+export function postageDialog(min_weight_postage: NumLike | undefined): ModalOptions {
   return {
     title: '运费支付',
-    content: `回收克数低于${min_weight_postage ?? ''}g需自行支付运费${fee === '' ? '' : `${fee}元`}`,
+    content: `回收克数低于${min_weight_postage ?? ''}g需自行支付运费`,
     confirmText: '支付',
     showCancel: true,
   }
+}
+
+/** the page emits this to its opener when it has placed the parcel's order */
+export const ORDER_CREATED_EVENT = 'orderCreated'
+/** the postage is asked for the method the order was placed with */
+export const METHOD_FIXED = '订单已生成，不能更换邮寄方式'
+
+/** What `orderUpdate` takes of the order request: the parcel's own fields. */
+export function shippingFields(req: CreateOrderData): OrderShipping {
+  const { user_address_info, send_start_tm, pickup_appoint_end_time, parcel_qty, product_images, pickup_type, express_company, express_sn } = req
+  return {
+    user_address_info, send_start_tm, pickup_appoint_end_time, parcel_qty, product_images, pickup_type,
+    ...(express_company === undefined ? {} : { express_company }),
+    ...(express_sn === undefined ? {} : { express_sn }),
+  }
+}
+
+/** the sender's address record, which may arrive as JSON text */
+export function senderOf(order: Pick<OrderRecord, 'user_address_info'>): AddressRecord | undefined {
+  const info = order.user_address_info
+  if (typeof info !== 'string') return info
+  try {
+    const parsed: unknown = JSON.parse(info)
+    return parsed && typeof parsed === 'object' ? (parsed as AddressRecord) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The page opened again for a placed order shows what the order holds; it was placed with the agreement confirmed. */
+export function fillFromOrder(state: MailOrderState, order: OrderRecord, now: Date): void {
+  const method = Number(order.pickup_type) === 1 ? '2' : '1'
+  const start = String(order.send_start_tm ?? '')
+  const end = String(order.pickup_appoint_end_time ?? '')
+  Object.assign(state, {
+    shippingMethod: method,
+    sender: senderOf(order) ?? state.sender,
+    cardBareheaded: String(order.product_images ?? ''),
+    count: Math.max(1, Number(order.parcel_qty) || 1),
+    send_start_tm: start,
+    pickup_appoint_end_time: end,
+    timeText: slotTextOf(start, end, now),
+    singleNumber: String(order.express_sn ?? ''),
+    agreementStatus: true,
+  })
 }
 
 export function payPostageRequest(order: Pick<CreatedOrder, 'id'>): PayPostageData {

@@ -61,3 +61,11 @@ export function confirmSlot(day: DayIndex, slot: PickupSlot | undefined, now: Da
     pickup_appoint_end_time: `${date} ${slot.end}:00`,
   }
 }
+
+/** A stored slot as the picker would have written it ("明天09:00–10:00"); the date itself beyond the day after. */
+export function slotTextOf(start: string, end: string, now: Date): string {
+  if (start.length < 16) return ''
+  const day = ([0, 1, 2] as const).find((d) => localDate(now, d) === start.slice(0, 10))
+  const label = `${start.slice(11, 16)}\u2013${end.slice(11, 16)}`
+  return `${day === undefined ? `${start.slice(0, 10)} ` : DAY_WORDS[day]}${label}`
+}

@@ -22,11 +22,14 @@ export const postageDue = (o: { order_status?: unknown; postage_fee_status?: unk
 /** "¥18", to the fen as charged */
 export const postageAmountText = (o: PostageOrder | null | undefined): string => `¥${moneyText(o?.postage_fee ?? '')}`
 
+/** the one toast of a postage paid, wherever it was paid from */
+export const PAID_TEXT = '支付成功'
+
 export interface PostagePayDeps {
   /** hands the parameters to the phone's payment service; rejects on failure or cancel */
   pay(params: Record<string, unknown>): Promise<void>
   /** after the payment went through; the sheet has closed */
-  paid(order: PostageOrder): void
+  paid(order: PostageOrder): void | Promise<void>
 }
 
 export function createPostagePay(deps: PostagePayDeps) {
@@ -57,7 +60,9 @@ export function createPostagePay(deps: PostagePayDeps) {
         paying = false
       }
       sheet.shown = false
-      deps.paid(order)
+      // after the reload: its loading indicator would take the toast's place
+      await deps.paid(order)
+      platform().toast({ title: PAID_TEXT, icon: 'none' })
     },
   }
 }

@@ -1,7 +1,8 @@
 /** The balance and its bills. */
 import { reactive } from 'vue'
 import type { UserInfo } from '@/common/core/request/types'
-import { figure, type DateRange } from '@/common/money/money'
+import type { DateRange } from '@/common/money/money'
+import { moneyText } from '@/common/core/decimal'
 
 export const WITHDRAW_ROUTE = '/pages/order/withdrawalMoney'
 export const RECORDS_ROUTE = '/pages/order/distribution/withdrawalMoney'
@@ -12,7 +13,7 @@ export function createBillRecord(deps: { refreshUser(): Promise<Partial<UserInfo
   /** every time the page shows */
   async function show(): Promise<void> {
     try {
-      state.money = figure((await deps.refreshUser()).money)
+      state.money = moneyText((await deps.refreshUser()).money)
     } catch {
       // the balance shown stays
     }

@@ -1,6 +1,7 @@
 /** The test record table: one row per tested sample of all the customer's orders. */
 import type { NumLike } from '@/common/core/request/types'
 import { DETECT_IMAGE_ROUTE, testResultText } from './orderDetails'
+import { moneyText } from '@/common/core/decimal'
 
 /** the page size goes out as text */
 export const RECORD_PAGE_SIZE = '50'
@@ -28,7 +29,7 @@ export interface RecordRow {
 /** "/" when the sample has no price: missing, empty or 0. */
 export function priceText(price: NumLike | null | undefined): string {
   if (price === undefined || price === null || price === '' || Number(price) === 0) return '/'
-  return `${String(price)}元`
+  return `${moneyText(price)}元`
 }
 
 export function recordRow(r: TestRecord): RecordRow {

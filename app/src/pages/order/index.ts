@@ -32,8 +32,9 @@ export interface OrderList {
 export function createOrderList(reload: () => unknown, review: () => boolean, settled: () => Promise<void>): OrderList {
   const state = reactive({ tab: 0, param: { order_status: '' } })
   // a failed reload has been reported by the list itself
-  const again = () => void Promise.resolve(reload()).catch(() => undefined)
-  const payer = createPostagePay({ pay: (params) => platform().requestPayment(params), paid: again })
+  const reloaded = () => Promise.resolve(reload()).then(() => undefined, () => undefined)
+  const again = () => void reloaded()
+  const payer = createPostagePay({ pay: (params) => platform().requestPayment(params), paid: reloaded })
 
   function start(query: Record<string, unknown> | undefined): void {
     const value = query?.value

@@ -7,8 +7,9 @@ import { moneyText, numAdd } from '@/common/core/decimal'
 import { customerDetailBar, type StepBarName } from '@/common/ui/steps'
 import { orderActions, type OrderAction } from '@/common/order/order-states'
 import { HOME_ROUTE } from '@/common/core/nav'
-import { amount, metalSymbol } from '@/common/order/samples'
+import { metalSymbol } from '@/common/order/samples'
 import { createPostagePay, postageDue, type PostagePay } from '@/common/order/postage-pay'
+import { senderOf } from '@/common/order/order-create'
 
 export const LOGISTICS_ROUTE = '/pages/order/logistics'
 export const DETECT_IMAGE_ROUTE = '/pages/order/detectImage'
@@ -63,22 +64,12 @@ export function regionLine(address: AddressRecord | string | undefined): string 
   return `${address.province ?? ''}${address.city ?? ''}${address.district ?? ''}`
 }
 
-/** the sender's address record, which may arrive as JSON text */
-function senderOf(order: Pick<OrderRecord, 'user_address_info'>): AddressRecord | undefined {
-  const info = order.user_address_info
-  if (typeof info !== 'string') return info
-  try {
-    const parsed: unknown = JSON.parse(info)
-    return parsed && typeof parsed === 'object' ? (parsed as AddressRecord) : undefined
-  } catch {
-    return undefined
-  }
-}
-
-export function postageText(order: Pick<OrderRecord, 'postage_fee_status' | 'postage_fee'>): string {
+export function postageText(order: Pick<OrderRecord, 'postage_fee_status' | 'postage_fee' | 'postage_refund'>): string {
   const status = Number(order.postage_fee_status)
-  if (status === 0) return `待支付 ${amount(order.postage_fee)}元`
-  if (status === 1) return `已支付 ${amount(order.postage_fee)}元`
+  // given back after a cancel: what went back, not what was once paid
+  if (order.postage_refund) return `已退款 ${moneyText(order.postage_refund.amount, 0)}元`
+  if (status === 0) return `待支付 ${moneyText(order.postage_fee, 0)}元`
+  if (status === 1) return `已支付 ${moneyText(order.postage_fee, 0)}元`
   return '无需支付'
 }
 
@@ -119,7 +110,7 @@ export function refundLines(order: Pick<OrderRecord, 'postage_refund'>): Array<[
   const r = order.postage_refund
   if (!r) return []
   return [
-    ['退款金额', `${moneyText(r.amount)}元`],
+    ['退款金额', `${moneyText(r.amount, 0)}元`],
     ['退款去向', REFUND_CHANNEL_TEXT[r.channel] ?? r.channel],
     ['退款时间', r.time_text ?? ''],
   ]
@@ -155,7 +146,7 @@ export function createOrderDetails(review: boolean): OrderDetails {
   })
   let orderId = ''
   let opener: EventChannelLike | undefined
-  const payer = createPostagePay({ pay: (params) => platform().requestPayment(params), paid: () => void load(true) })
+  const payer = createPostagePay({ pay: (params) => platform().requestPayment(params), paid: () => load(true) })
 
   async function load(afterChange: boolean): Promise<void> {
     let order: OrderRecord

@@ -5,6 +5,7 @@ import { ApiCatalogue } from '@/common/core/request/api'
 import type { UserInfo } from '@/common/core/request/types'
 import { maskCard } from '@/common/core/mask'
 import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/ui/success-exit'
+import { moneyText } from '@/common/core/decimal'
 import { NO_ACCOUNT_DIALOG, WITHDRAW_TWINS, accountOf, figure, withdrawStep, type AccountKind } from '@/common/money/money'
 
 export const ACCOUNTS_ROUTE = '/pages/mine/mineUser/bankCard/bankCardList?bankType=1'
@@ -28,8 +29,8 @@ export function createWithdrawForm(kind: AccountKind, deps: WithdrawFormDeps) {
   })
 
   const exit = createSuccessExit()
-  const available = () => figure(twin.available(state.user))
-  const frozen = () => figure(twin.frozen(state.user))
+  const available = () => moneyText(twin.available(state.user))
+  const frozen = () => moneyText(twin.frozen(state.user))
 
   function takeAccount(data: unknown): void {
     const account = accountOf(data)
@@ -61,8 +62,9 @@ export function createWithdrawForm(kind: AccountKind, deps: WithdrawFormDeps) {
     return twin.reloadOnShow ? load() : Promise.resolve()
   }
 
+  // the amount goes out exactly as the user record holds it, not as it is shown
   function fillAll(): void {
-    state.amount = available()
+    state.amount = figure(twin.available(state.user))
   }
 
   /** "确认提现": ignored while one is sent and after one succeeded, until the screen has gone back */

@@ -6,6 +6,7 @@ import type {
   Configuration,
   CreatedOrder,
   CreateOrderData,
+  OrderUpdateData,
   GoodsPrice,
   OrderNews,
   PriceHistoryData,
@@ -64,6 +65,7 @@ export interface ApiTypes {
   verification: { req: VerificationData; res: unknown }
   idcard_ocr: { req: ImageUrlData; res: IdcardOcrReply }
   createOrder: { req: CreateOrderData; res: CreatedOrder }
+  orderUpdate: { req: OrderUpdateData; res: CreatedOrder }
   payPostage: { req: PayPostageData; res: Open }
   orderList: { req: OrderListQuery; res: Paged<OrderRecord> }
   orderCancel: { req: OrderIdData; res: unknown }
@@ -134,6 +136,7 @@ export const apiTable: Record<ApiName, ApiEntry> = {
   verification: { path: '/api/user/phone_three_elements_verification', method: POST },
   idcard_ocr: { path: '/api/user/idcard_ocr', method: POST_FORM },
   createOrder: { path: '/api/order/create', method: POST, platformHeader: true },
+  orderUpdate: { path: '/api/order/update', method: POST },
   payPostage: { path: '/api/order/payPostage', method: GET },
   orderList: { path: '/api/order/list', method: POST },
   orderCancel: { path: '/api/order/cancel', method: GET },

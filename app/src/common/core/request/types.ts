@@ -176,6 +176,7 @@ export interface OrderRecord extends Open {
   /** courier pickup: the slot the customer chose */
   send_start_tm?: string
   pickup_appoint_end_time?: string
+  parcel_qty?: NumLike
   is_comment?: NumLike
   check_get_images_arr?: string[]
   source_default_images_arr?: string[]
@@ -245,6 +246,22 @@ export interface CreateOrderData extends Open {
   express_company?: string
   pickup_type: number
   express_sn?: string
+}
+
+/** The parcel's own fields of a placed order, changed while its postage is still due. */
+export interface OrderShipping {
+  user_address_info: AddressRecord
+  send_start_tm: string
+  pickup_appoint_end_time: string
+  parcel_qty: number
+  product_images: string
+  pickup_type: number
+  express_company?: string
+  express_sn?: string
+}
+
+export interface OrderUpdateData extends OrderShipping, Open {
+  order_id: number
 }
 
 export interface PostageRefund extends Open {

@@ -6,12 +6,25 @@ import { formatRichText, sanitizeHtml } from '@/common/home/richtext'
 import { HOME_ROUTE } from '@/common/core/nav'
 import { catalogueHomeApi, entriesFor, hasPrice, isGoldType, openOn, type GoldType, type PriceEntry } from '@/common/home/home'
 import { toMailRecord, type EstimateInput, type ShippingMethod } from '@/common/home/estimate'
+import { forgetHandOver, keepDraft, keptDraft } from '@/common/core/handover'
+import { ORDER_CREATED_EVENT } from '@/common/order/order-create'
+import { postageDue } from '@/common/order/postage-pay'
+import type { OrderRecord } from '@/common/core/request/types'
 
 export const MAIL_ROUTE = '/pages/index/home/mail'
 /** how long the page waits for the home screen's hand-over before it fetches the prices itself */
 export const HANDOVER_WAIT = 300
 /** between the toast and going back to the home screen */
 export const BACK_DELAY = 1500
+export const ESTIMATE_SCREEN = 'jewelry'
+export const ORDER_DETAILS_ROUTE = '/pages/order/orderDetails'
+/** "下一步" on an estimate whose parcel has been ordered and needs nothing more */
+export const PLACED_DIALOG = { title: '提示', content: '本次回收已下单，请勿重复下单', confirmText: '查看订单', showCancel: true } as const
+
+/** the order placed for the parcel of this estimate */
+export interface PlacedOrder {
+  id: number
+}
 
 /** The kind from the query; an unknown code falls back to gold. */
 export function goldTypeOf(query: Record<string, string | undefined> | undefined): GoldType {
@@ -32,16 +45,28 @@ export async function fetchEntries(goldType: GoldType): Promise<PriceEntry[]> {
   return entriesFor(goldType, [], await catalogueHomeApi.other())
 }
 
-/** "下一步": stop on the first fault with its toast, else open the shipping page and hand over. */
-export async function goToMail(input: EstimateInput): Promise<boolean> {
+/**
+ * "下一步": stop on the first fault with its toast, else open the shipping page and hand over; `order`
+ * is the parcel's order the shipping page continues, `placed` hears of an order placed there.
+ */
+export async function goToMail(input: EstimateInput, order?: OrderRecord, placed?: (o: PlacedOrder) => void): Promise<boolean> {
   const p = platform()
   const result = toMailRecord(input)
   if ('error' in result) {
     p.toast({ title: result.error, icon: 'none' })
     return false
   }
-  const channel = await openOn(MAIL_ROUTE)
-  channel?.emit('toMailPage', result.record)
+  const heard = (o: unknown) => {
+    const id = Number((o as { id?: unknown } | null)?.id)
+    if (id > 0) placed?.({ id })
+  }
+  let channel
+  try {
+    channel = await p.navigateTo(MAIL_ROUTE, { [ORDER_CREATED_EVENT]: heard })
+  } catch (e) {
+    p.log('navigation failed', MAIL_ROUTE, e)
+  }
+  channel?.emit('toMailPage', order ? { ...result.record, order } : result.record)
   return true
 }
 
@@ -58,7 +83,29 @@ export function createEstimatePage(opener: EventChannelLike | undefined) {
     shippingMethod: '1' as ShippingMethod,
     warm_tips: '',
     min_weight_postage: '',
+    placed: null as PlacedOrder | null,
   })
+  /** what is entered, kept for a rebuilt page (a refresh, or the browser's back from the order placed) */
+  const draft = {
+    get goldType() { return state.goldType },
+    get value() { return state.value },
+    get value2() { return state.value2 },
+    get shippingMethod() { return state.shippingMethod },
+    get placed() { return state.placed },
+  }
+  let drafting = false
+  function startDraft(restore: boolean): void {
+    const kept = restore ? keptDraft<Partial<typeof draft>>(ESTIMATE_SCREEN) : undefined
+    if (kept && kept.goldType === state.goldType) {
+      state.value = kept.value ?? ''
+      state.value2 = kept.value2 ?? ''
+      if (kept.shippingMethod) state.shippingMethod = kept.shippingMethod
+      state.placed = kept.placed ?? null
+    }
+    if (drafting) return
+    drafting = true
+    keepDraft(ESTIMATE_SCREEN, draft)
+  }
   let handedOver = false
   let waitTimer: ReturnType<typeof setTimeout> | undefined
   let backTimer: ReturnType<typeof setTimeout> | undefined
@@ -90,13 +137,23 @@ export function createEstimatePage(opener: EventChannelLike | undefined) {
   function load(query: Record<string, string | undefined> | undefined): void {
     state.goldType = goldTypeOf(query)
     receiveEntries(opener, (entries) => {
+      // opened from the home screen: a new parcel
+      if (!handedOver) {
+        forgetHandOver(ESTIMATE_SCREEN)
+        startDraft(false)
+      }
       handedOver = true
       clearTimeout(waitTimer)
       // a late hand-over still saves the page from a failed fetch
       clearTimeout(backTimer)
       state.goods_item = entries
     })
-    if (!handedOver) waitTimer = setTimeout(() => void fetchOwn(), HANDOVER_WAIT)
+    if (!handedOver) {
+      waitTimer = setTimeout(() => {
+        startDraft(true)
+        void fetchOwn()
+      }, HANDOVER_WAIT)
+    }
     ApiCatalogue.qualification({}).then(
       (res) => {
         state.warm_tips = sanitizeHtml(formatRichText(res.data?.warm_tips))
@@ -107,14 +164,33 @@ export function createEstimatePage(opener: EventChannelLike | undefined) {
     )
   }
 
-  function next(): Promise<boolean> {
-    return goToMail({
+  /** one order per parcel: an order already placed from this estimate is continued, not placed again */
+  async function next(): Promise<boolean> {
+    const input = {
       goldType: state.goldType,
       entries: state.goods_item,
       value: state.value,
       value2: state.value2,
       shippingMethod: state.shippingMethod,
-    })
+    }
+    let order: OrderRecord | undefined
+    if (state.placed) {
+      try {
+        order = (await ApiCatalogue.orderDetailApi({ order_id: state.placed.id })).data
+      } catch {
+        // the request layer has said why
+        return false
+      }
+      if (order.order_status === 'cancelled') {
+        state.placed = null
+        order = undefined
+      } else if (!postageDue(order)) {
+        const answer = await platform().modal(PLACED_DIALOG)
+        if (answer.confirm) void openOn(`${ORDER_DETAILS_ROUTE}?id=${state.placed.id}`)
+        return false
+      }
+    }
+    return goToMail(input, order, (o) => (state.placed = o))
   }
 
   function dispose(): void {

@@ -5,28 +5,32 @@
 import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
 import { ApiCatalogue } from '@/common/core/request/api'
-import type { AddressRecord, CreatedOrder, NumLike, UserInfo } from '@/common/core/request/types'
+import type { AddressRecord, NumLike, UserInfo } from '@/common/core/request/types'
 import { formatRichText, sanitizeHtml } from '@/common/home/richtext'
 import { pageItems } from '@/common/order/paged-list'
 import {
   CountDialog,
+  METHOD_FIXED,
+  ORDER_CREATED_EVENT,
   SUCCESS_ROUTE,
   afterCreate,
   applyHandOver,
   buildOrderRequest,
   checkOrder,
   defaultAddress,
+  fillFromOrder,
   newMailOrder,
   postageDialog,
+  shippingFields,
   type MailHandOver,
   type MailOrderState,
   type ShippingMethod,
 } from '@/common/order/order-create'
-import { createPostagePay } from '@/common/order/postage-pay'
+import { createPostagePay, type PostageOrder } from '@/common/order/postage-pay'
 import { isGoldType } from '@/common/home/home'
 import { repriceMailRecord } from '@/common/home/estimate'
 import { fetchEntries } from './jewelry'
-import { forgetHandOver, keepDraft, keptDraft, receiveHandOver, type MissingWay } from '@/common/core/handover'
+import { forgetHandOver, keepDraft, keepHandOver, keptDraft, keptHandOver, receiveHandOver, type MissingWay } from '@/common/core/handover'
 import { HOME_ROUTE } from '@/common/core/nav'
 import { DAY_SWITCH_DELAY, confirmSlot, slotsForDay, type DayIndex, type PickupSlot } from '@/common/order/pickup'
 
@@ -42,6 +46,8 @@ function refusalText(e: unknown): string {
   return typeof body?.msg === 'string' ? body.msg : ''
 }
 export const MAIL_SCREEN = 'mail'
+/** the parcel's order is kept beside the draft, so a refreshed page continues it too */
+const ORDER_KEY = `${MAIL_SCREEN}:order`
 
 export interface MailDeps {
   /** the session store's `getInfo` */
@@ -69,8 +75,8 @@ export function createMailPage(deps: MailDeps) {
     warm_tips: '',
     min_weight_postage: '' as NumLike,
     postage_demo_images: [] as string[],
-    /** the created order while its postage is due */
-    orderInfo: null as CreatedOrder | null,
+    /** the parcel's order, placed here or handed over, while its postage is due */
+    orderInfo: null as PostageOrder | null,
     methodSheetShown: false,
     slotPickerShown: false,
     /** picker columns: day index and the slot column shown for it */
@@ -86,6 +92,8 @@ export function createMailPage(deps: MailDeps) {
   const payer = createPostagePay({ pay: deps.pay, paid: () => platform().reLaunch(SUCCESS_ROUTE) })
   let slotTimer: ReturnType<typeof setTimeout> | undefined
   let drafting = false
+  /** the parcel's fields as the order holds them; undefined when the page has not sent them yet */
+  let sentFields: string | undefined
 
   /** the load sequence; a failed step ends it */
   async function load(): Promise<void> {
@@ -99,6 +107,11 @@ export function createMailPage(deps: MailDeps) {
         (record, kept) => {
           page.missing = null
           applyHandOver(order, record ?? {})
+          if (record?.order) {
+            page.orderInfo = record.order
+            fillFromOrder(order, record.order, now())
+            page.restored++
+          }
           // refreshed: what was entered comes back; the verification and the centre are read afresh
           const draft = kept ? keptDraft<MailOrderState>(MAIL_SCREEN) : undefined
           if (draft) {
@@ -106,6 +119,8 @@ export function createMailPage(deps: MailDeps) {
             Object.assign(order, entered)
             page.restored++
           }
+          const placed = kept ? keptHandOver<PostageOrder>(ORDER_KEY) : undefined
+          if (placed) page.orderInfo = placed
           if (!drafting) keepDraft(MAIL_SCREEN, order)
           drafting = true
         },
@@ -155,8 +170,12 @@ export function createMailPage(deps: MailDeps) {
   // ---- sheets and screens on top
 
   function chooseMethod(method: ShippingMethod): void {
-    order.shippingMethod = method
     page.methodSheetShown = false
+    if (page.orderInfo && method !== order.shippingMethod) {
+      platform().toast({ title: METHOD_FIXED, icon: 'none' })
+      return
+    }
+    order.shippingMethod = method
   }
 
   async function chooseCourier(): Promise<void> {
@@ -197,25 +216,45 @@ export function createMailPage(deps: MailDeps) {
       p.toast({ title: error, icon: 'none' })
       return
     }
-    // an order placed here whose payment was left continues: a second tap places no second order
-    let created = page.orderInfo
-    if (!created) {
+    // one order per parcel: once placed, "下一步" continues it, taking in what was changed on the page since
+    let created: PostageOrder | null = page.orderInfo
+    const request = buildOrderRequest(order)
+    const fields = JSON.stringify(shippingFields(request))
+    if (created) {
+      if (fields !== sentFields) {
+        try {
+          created = (await ApiCatalogue.orderUpdate({ order_id: created.id, ...shippingFields(request) })).data
+        } catch {
+          // the request layer has said why; nothing entered is lost
+          return
+        }
+        keepOrder(created)
+        sentFields = fields
+      }
+    } else {
       try {
-        created = (await ApiCatalogue.createOrder(buildOrderRequest(order))).data
+        created = (await ApiCatalogue.createOrder(request)).data
       } catch (e) {
         // reported by the request layer; the page may be submitted again, after new prices where they moved
         if (refusalText(e) === PRICE_CHANGED) await reprice()
         return
       }
+      deps.opener?.emit(ORDER_CREATED_EVENT, created)
       if (afterCreate(order.shippingMethod, created) === 'success') {
         p.reLaunch(SUCCESS_ROUTE)
         return
       }
-      page.orderInfo = created
+      keepOrder(created)
+      sentFields = fields
     }
-    const answer = await p.modal(postageDialog(page.min_weight_postage, created.postage_fee))
+    const answer = await p.modal(postageDialog(page.min_weight_postage))
+    // cancelled: the page stays as filled, and its next "下一步" comes back here
     if (answer.confirm) payer.open(created)
-    else p.navigateBack()
+  }
+
+  function keepOrder(created: PostageOrder): void {
+    page.orderInfo = created
+    keepHandOver(ORDER_KEY, created)
   }
 
   /** the current prices and the estimate at them, shown before the customer places the order */
@@ -234,6 +273,7 @@ export function createMailPage(deps: MailDeps) {
   function dispose(): void {
     clearTimeout(slotTimer)
     forgetHandOver(MAIL_SCREEN)
+    keepHandOver(ORDER_KEY, undefined)
   }
 
   return {

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { ApiCatalogue } from '@/common/core/request/api'
 import type { UserInfo } from '@/common/core/request/types'
 import { figure } from '@/common/money/money'
+import { moneyText } from '@/common/core/decimal'
 import { totalOf } from './records'
 
 export const HIDDEN_AMOUNT = '*******'
@@ -36,11 +37,11 @@ export function createCentre(deps: { refreshUser(): Promise<Partial<UserInfo>> }
       // the request layer has said why; nothing more is loaded
       return
     }
-    state.commission = figure(user.commission)
+    state.commission = moneyText(user.commission)
     state.childCount = figure(user.child_count)
     try {
       const reply = await ApiCatalogue.withdrawal_list({ page: 1, size: 10, type: 'commission' })
-      state.withdrawn = totalOf(reply, 'total_withdraw_amount', state.withdrawn)
+      state.withdrawn = moneyText(totalOf(reply, 'total_withdraw_amount', state.withdrawn))
     } catch {
       // the withdrawn total stays at 0
     }
