@@ -209,6 +209,8 @@ export async function addAddress(
     if (shotName && i === 1) await shot(page, 'regionPicker')
   }
   await expect(page.getByText(region.join(' '))).toBeVisible()
+  // a region chosen after a refused save takes its message away at once
+  await expect(page.getByText('省市区不能为空')).toHaveCount(0)
   await typeIn(page, '请输入详细地址', detail)
   if (shotName) await shot(page, shotName)
   // the button ignores taps for 500 ms after one; a journey that tapped it on the empty form can
