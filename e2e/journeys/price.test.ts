@@ -77,7 +77,9 @@ test('the estimate is itemised under each weight and again, folded, on the shipp
     await expect(page.locator('.bar__num')).toHaveText('716.74')
     const line = page.locator('.breakdown').first()
     await expect(line).toContainText('估值 727.65元')
-    await expect(line).toContainText('下浮1.5% -10.91元')
+    // platinum's row carries no float-down tag: the deduction stands without its rate
+    await expect(line).toContainText('扣除 -10.91元')
+    await expect(line).not.toContainText('下浮')
     await expect(line).toContainText('净额 716.74元')
     await expect(page.locator('.bar__fee')).toHaveText('已扣除下浮合计 10.91元')
     await shot(page, 'estimate-breakdown')
