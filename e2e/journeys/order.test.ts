@@ -79,9 +79,11 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     await page.getByText('请选择起始日期', { exact: true }).click()
     // the picker opens on today
     await expect(page.locator('.com-picker-view__item--on').first()).toHaveText(String(new Date().getFullYear()))
+    // a card's validity cannot start after today: this year is the last one offered
+    await expect(page.locator('.com-picker-view__col').first().locator('.com-picker-view__item').last()).toHaveText(String(new Date().getFullYear()))
     await shot(page, 'datePicker')
     await page.locator('.com-popup--shown').getByText('确定', { exact: true }).click()
-    await expect(page.getByText(/^\d{8}$/)).toBeVisible()
+    await expect(page.getByText(/^\d{4}-\d{2}-\d{2}$/)).toBeVisible()
     await page.locator('.rn__camera').click()
     await pickFile(page, () => page.getByText('相册上传', { exact: true }).click(), IDCARD_PNG)
     await expect(field(page, '请填写或上传自动识别')).toHaveValue(DEMO_ID)
