@@ -263,6 +263,24 @@ export async function confirmAgreement(page: Page): Promise<void> {
  * Fails the journey when the page's content policy blocks anything: the served client must run whole
  * under its own policy. Call once per file.
  */
+/** Fails a test whose pages asked anything of another host, or were answered 404. */
+export function guardOwnHost(test: typeof import('@playwright/test').test): void {
+  const strays: string[] = []
+  test.beforeEach(({ page }) => {
+    const own = new URL(baseURL()).host
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && url.host !== own) strays.push(`outside: ${request.url()}`)
+    })
+    page.on('response', (response) => {
+      if (response.status() === 404) strays.push(`404: ${response.url()}`)
+    })
+  })
+  test.afterEach(() => {
+    expect(strays.splice(0)).toEqual([])
+  })
+}
+
 export function guardContentPolicy(test: typeof import('@playwright/test').test): void {
   const blocked: string[] = []
   test.beforeEach(({ page }) => {

@@ -46,6 +46,11 @@ test('the price card tells when its price was set and how it moved, marks it sta
 })
 
 test('a tap on the price opens our buy-back history with a series, its high and low, by range', async ({ page }) => {
+  // the chart's drawing calls all reach the canvas: none is dropped as a value it does not know
+  const refused: string[] = []
+  page.on('console', (m) => {
+    if (/is not a valid enum value/.test(m.text())) refused.push(m.text())
+  })
   await open(page)
   await expect(page.locator('.gold__num')).not.toHaveText('')
   await page.locator('.gold__price').click()
@@ -62,6 +67,7 @@ test('a tap on the price opens our buy-back history with a series, its high and 
   expect(body.data.points.length).toBeGreaterThan(100)
   await expect(page.locator('.extremes__high')).toHaveText(String(body.data.high))
   await expect(page.locator('.extremes__low')).toHaveText(String(body.data.low))
+  expect(refused).toEqual([])
   await expect.poll(() => linePixels(page)).toBeGreaterThan(100)
   await shot(page, 'price-history-year')
 })

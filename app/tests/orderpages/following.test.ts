@@ -391,7 +391,16 @@ describe('shipment, evaluation, records and pictures', () => {
     [{ name: '银条', test_weight: 1, test_result: 2, test_price: '' }, ['', '', '1g', '失败', '/', '']],
     [{ name: '银饰', created_at: '2025-01-08 09:00:00', test_weight: 1, test_result: 0 }, ['2025-01-08', '09:00:00', '1g', '待检测', '/', '']],
   ])('test record %o', (record, [date, time, weight, result, price, reports]) => {
-    expect(recordRow(record)).toEqual({ name: record.name, date, time, weight, result, price, reports })
+    expect(recordRow(record)).toMatchObject({ name: record.name, date, time, weight, result, price, reports })
+  })
+
+  it.each([
+    [1, '通过', '#1ba035'],
+    ['1', '通过', '#1ba035'],
+    [2, '失败', '#FF0000'],
+    [0, '待检测', '#ff9600'],
+  ])('a record with result %j reads "%s" in %s', (test_result, result, resultColor) => {
+    expect(recordRow({ name: '金条', test_result })).toMatchObject({ result, resultColor })
   })
 
   it('numbers the attachments of each sample and leaves missing times empty', () => {
