@@ -59,6 +59,8 @@ test('a tap on the price opens our buy-back history with a series, its high and 
   await expect(page.getByText('本平台公布的价格记录，非交易所行情', { exact: true })).toBeVisible()
   await expect(page.locator('.extremes__high')).toHaveText(/^\d+(\.\d+)?$/)
   await expect.poll(() => linePixels(page), { message: 'a drawn series' }).toBeGreaterThan(100)
+  // a touch shows the price under the finger
+  await page.locator('#priceHistoryChart').tap()
   await shot(page, 'price-history-day')
 
   const year = page.waitForResponse((r) => r.url().includes('/api/index/price_history') && r.url().includes('range=year'))
