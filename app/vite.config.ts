@@ -28,17 +28,21 @@ function linkKitIntoProject(pkg: string): void {
 linkKitIntoProject('wot-design-uni')
 
 /**
- * The kit's icon font is declared twice: a CDN copy first, the bundled file after. The
- * browser build drops the CDN face, so icons never wait on (or leak to) an outside host.
+ * The browser build asks nothing of other hosts. The kit's icon font is declared twice, a CDN
+ * copy first and the bundled file after: the CDN face goes. The framework's page-head shadows
+ * (and the animation that preloads one) point at the framework's CDN; our pages draw their own
+ * heads, so those pictures go too.
  */
-function bundledIconFontOnly(): Plugin {
+function ownHostOnly(): Plugin {
   return {
-    name: 'quorlen:bundled-icon-font',
+    name: 'quorlen:own-host-only',
     apply: 'build',
     generateBundle(_options, bundle) {
       for (const file of Object.values(bundle)) {
         if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue
-        file.source = file.source.replace(/@font-face\s*\{[^}]*at\.alicdn\.com[^}]*\}/g, '')
+        file.source = file.source
+          .replace(/@font-face\s*\{[^}]*at\.alicdn\.com[^}]*\}/g, '')
+          .replace(/url\(\s*['"]?https?:\/\/cdn\d*\.(?:dcloud\.net\.cn|dcimg\.net)\/[^)]*\)/g, 'none')
       }
     },
   }
@@ -224,7 +228,7 @@ const timeZone = timeZoneSetting(process.env.TIME_ZONE)
 
 export default defineConfig({
   base: './',
-  plugins: [chartLibraryWithItsScreen(), uni(), bootInSteps(), bundledIconFontOnly(), preloadHomeScreen(), compileFirstScreenEarly(), startAfterFirstFrame(), precompressed()],
+  plugins: [chartLibraryWithItsScreen(), uni(), bootInSteps(), ownHostOnly(), preloadHomeScreen(), compileFirstScreenEarly(), startAfterFirstFrame(), precompressed()],
   resolve: { preserveSymlinks: true },
   define: {
     __API_HOST__: JSON.stringify(apiHost),

@@ -209,6 +209,8 @@ export async function addAddress(
     if (shotName && i === 1) await shot(page, 'regionPicker')
   }
   await expect(page.getByText(region.join(' '))).toBeVisible()
+  // a region chosen after a refused save takes its message away at once
+  await expect(page.getByText('省市区不能为空')).toHaveCount(0)
   await typeIn(page, '请输入详细地址', detail)
   if (shotName) await shot(page, shotName)
   // the button ignores taps for 500 ms after one; a journey that tapped it on the empty form can
@@ -261,6 +263,24 @@ export async function confirmAgreement(page: Page): Promise<void> {
  * Fails the journey when the page's content policy blocks anything: the served client must run whole
  * under its own policy. Call once per file.
  */
+/** Fails a test whose pages asked anything of another host, or were answered 404. */
+export function guardOwnHost(test: typeof import('@playwright/test').test): void {
+  const strays: string[] = []
+  test.beforeEach(({ page }) => {
+    const own = new URL(baseURL()).host
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && url.host !== own) strays.push(`outside: ${request.url()}`)
+    })
+    page.on('response', (response) => {
+      if (response.status() === 404) strays.push(`404: ${response.url()}`)
+    })
+  })
+  test.afterEach(() => {
+    expect(strays.splice(0)).toEqual([])
+  })
+}
+
 export function guardContentPolicy(test: typeof import('@playwright/test').test): void {
   const blocked: string[] = []
   test.beforeEach(({ page }) => {

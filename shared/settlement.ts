@@ -16,7 +16,7 @@ export interface SettleItem {
 export interface SettleLine {
   /** unit price after purity */
   unitPrice: number
-  /** "总价", to the fen: the amount stored for the sample */
+  /** "总价", exact: rounded only where it is shown or stored */
   totalPrices: number
   /** "服务费" */
   fee: number
@@ -36,16 +36,19 @@ export function settleLine(item: SettleItem): SettleLine {
   const price = readNumber(item.test_now_price)
   const purity = readNumber(item.test_purity)
   const unitPrice = purity < PURE ? round2(numMulti(price, purity / 100)) : price
-  // held to the fen, so the sample's price in the test records and the order's amount add up
-  const totalPrices = round2(numMulti(unitPrice, readNumber(item.test_weight)))
+  // kept exact, so fractions of a fen over several samples add up before the one rounding
+  const totalPrices = numMulti(unitPrice, readNumber(item.test_weight))
   const fee = round2(totalPrices * (readNumber(item.fee_rate) / 100))
   return { unitPrice, totalPrices, fee, net: numSub(totalPrices, fee) }
 }
 
-/** every item's line and the final amount ("到手金额"); a negative shipping fee is not deducted */
+/**
+ * Every item's line and the final amount ("到手金额"), rounded to the fen as it is paid; a negative
+ * shipping fee is not deducted.
+ */
 export function settlementAmount(items: SettleItem[], expressFee: NumLike): { lines: SettleLine[]; amount: number } {
   const lines = items.map(settleLine)
   const sum = lines.reduce((s, l) => numAdd(s, l.net), 0)
   const shipping = readNumber(expressFee)
-  return { lines, amount: shipping >= 0 ? numSub(sum, shipping) : sum }
+  return { lines, amount: round2(shipping >= 0 ? numSub(sum, shipping) : sum) }
 }

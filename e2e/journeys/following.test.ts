@@ -39,6 +39,9 @@ test('an order followed from the report to the payout and the evaluation; a canc
   await modal(page).getByText('确定').click()
   await expect(page.getByText('结算打款信息')).toBeVisible()
   await expect(button(page, '确认报告总价')).toHaveCount(0)
+  // past "confirm" the test card and the report button give way to the test records
+  await expect(page.getByText('检测信息', { exact: true })).toHaveCount(0)
+  await expect(button(page, '查看检测报告')).toHaveCount(0)
   await page.goBack()
   await expect(card(page, confirm.order_sn).getByText('待打款')).toBeVisible()
 
@@ -56,6 +59,12 @@ test('an order followed from the report to the payout and the evaluation; a canc
   await expect(page.getByText('评价成功!')).toBeVisible()
   await expect(page).toHaveURL(/orderDetails\?id=/)
   await expect(button(page, '服务评价')).toHaveCount(0)
+
+  // the test records lead on to an order's reports
+  await open(page, 'pages/order/goldRecord')
+  await page.locator('.records__row').filter({ hasText: '通过' }).first().getByText('查看报告', { exact: true }).click()
+  await expect(page).toHaveURL(/detectImage\?id=\d+/)
+  await expect(page.getByText('附件1', { exact: true }).first()).toBeVisible()
 
   // the back office's other order reaches "confirm" by the same rules
   ops('receive', String(order.id))

@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test'
-import { baseURL, expectHome, field, guardContentPolicy, login, open, ops, shot, toast } from '../helpers'
+import { baseURL, expectHome, field, guardContentPolicy, guardOwnHost, login, open, ops, shot, toast } from '../helpers'
 
 const isGoldPoll = (url: string) => url.includes('/api/index/goods') && !url.includes('type=other')
 
@@ -12,6 +12,7 @@ function countGoldPolls(page: Page): { readonly count: number } {
 }
 
 guardContentPolicy(test)
+guardOwnHost(test)
 
 /** Holds every request matching `url` until the returned function is called. */
 async function hold(page: Page, url: string | RegExp): Promise<() => void> {

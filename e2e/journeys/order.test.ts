@@ -34,7 +34,7 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     await openMine(page)
     await page.getByText('收货地址', { exact: true }).click()
     await expect(page).toHaveURL(/address\/addressList/)
-    await expect(page.getByText('暂无地址')).toBeVisible()
+    await expect(page.getByText('列表为空', { exact: true })).toBeVisible()
     await page.getByText('添加地址', { exact: true }).click()
     await expect(page).toHaveURL(/address\/add_address/)
 
@@ -46,6 +46,8 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     // the first address is the default by itself; the second is made default by hand
     const first = page.locator('.addr-card').filter({ hasText: '科技园南区1号' })
     await expect(first.locator('.wd-icon-check-circle-filled')).toBeVisible()
+    // one address: no further page to offer
+    await expect(page.getByText('上拉或点击加载更多')).toHaveCount(0)
     await page.getByText('添加地址', { exact: true }).click()
     await addAddress(page, MOBILE, '李四', ['北京市', '北京市', '海淀区'], '中关村大街2号', 'add_address')
     const second = page.locator('.addr-card').filter({ hasText: '中关村大街2号' })
@@ -77,9 +79,11 @@ test('a customer keeps an address, verifies the real name and places a self-mail
     await page.getByText('请选择起始日期', { exact: true }).click()
     // the picker opens on today
     await expect(page.locator('.com-picker-view__item--on').first()).toHaveText(String(new Date().getFullYear()))
+    // a card's validity cannot start after today: this year is the last one offered
+    await expect(page.locator('.com-picker-view__col').first().locator('.com-picker-view__item').last()).toHaveText(String(new Date().getFullYear()))
     await shot(page, 'datePicker')
     await page.locator('.com-popup--shown').getByText('确定', { exact: true }).click()
-    await expect(page.getByText(/^\d{8}$/)).toBeVisible()
+    await expect(page.getByText(/^\d{4}-\d{2}-\d{2}$/)).toBeVisible()
     await page.locator('.rn__camera').click()
     await pickFile(page, () => page.getByText('相册上传', { exact: true }).click(), IDCARD_PNG)
     await expect(field(page, '请填写或上传自动识别')).toHaveValue(DEMO_ID)

@@ -46,6 +46,11 @@ test('the price card tells when its price was set and how it moved, marks it sta
 })
 
 test('a tap on the price opens our buy-back history with a series, its high and low, by range', async ({ page }) => {
+  // the chart's drawing calls all reach the canvas: none is dropped as a value it does not know
+  const refused: string[] = []
+  page.on('console', (m) => {
+    if (/is not a valid enum value/.test(m.text())) refused.push(m.text())
+  })
   await open(page)
   await expect(page.locator('.gold__num')).not.toHaveText('')
   await page.locator('.gold__price').click()
@@ -54,6 +59,8 @@ test('a tap on the price opens our buy-back history with a series, its high and 
   await expect(page.getByText('本平台公布的价格记录，非交易所行情', { exact: true })).toBeVisible()
   await expect(page.locator('.extremes__high')).toHaveText(/^\d+(\.\d+)?$/)
   await expect.poll(() => linePixels(page), { message: 'a drawn series' }).toBeGreaterThan(100)
+  // a touch shows the price under the finger
+  await page.locator('#priceHistoryChart').tap()
   await shot(page, 'price-history-day')
 
   const year = page.waitForResponse((r) => r.url().includes('/api/index/price_history') && r.url().includes('range=year'))
@@ -62,6 +69,7 @@ test('a tap on the price opens our buy-back history with a series, its high and 
   expect(body.data.points.length).toBeGreaterThan(100)
   await expect(page.locator('.extremes__high')).toHaveText(String(body.data.high))
   await expect(page.locator('.extremes__low')).toHaveText(String(body.data.low))
+  expect(refused).toEqual([])
   await expect.poll(() => linePixels(page)).toBeGreaterThan(100)
   await shot(page, 'price-history-year')
 })
@@ -77,7 +85,9 @@ test('the estimate is itemised under each weight and again, folded, on the shipp
     await expect(page.locator('.bar__num')).toHaveText('716.74')
     const line = page.locator('.breakdown').first()
     await expect(line).toContainText('估值 727.65元')
-    await expect(line).toContainText('下浮1.5% -10.91元')
+    // platinum's row carries no float-down tag: the deduction stands without its rate
+    await expect(line).toContainText('扣除 -10.91元')
+    await expect(line).not.toContainText('下浮')
     await expect(line).toContainText('净额 716.74元')
     await expect(page.locator('.bar__fee')).toHaveText('已扣除下浮合计 10.91元')
     await shot(page, 'estimate-breakdown')

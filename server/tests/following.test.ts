@@ -128,12 +128,16 @@ describe('customer actions refused outside their states', () => {
   it('takes one evaluation of a finished order and shows it among the reviews', async () => {
     expect(await get(`/api/order/comment?order_id=${await demoOrder('payable')}&stars=4`)).toMatchObject({ code: 0, msg: '订单完成后才能评价' });
     const id = await demoOrder('finished');
+    await db().prepare('UPDATE users SET nickname = ? WHERE id = (SELECT user_id FROM orders WHERE id = ?)').run('𠮷金银爱好者', id);
     expect(await get(`/api/order/comment?order_id=${id}&stars=4&comment=${encodeURIComponent('很好')}`)).toMatchObject({ code: 1 });
     expect((await get(`/api/order/detail?order_id=${id}`)).data.is_comment).toBe(1);
     expect(await get(`/api/order/comment?order_id=${id}&stars=5`)).toMatchObject({ code: 0, msg: '该订单已评价' });
     expect(await get(`/api/order/comment?order_id=${id}&stars=6`)).toMatchObject({ code: 0, msg: '评分超出允许范围' });
     const reviews = (await t.app.inject({ method: 'POST', url: '/api/order/comment_list', headers: { token }, payload: { page: 1, size: 50 } })).json();
-    expect(reviews.data.data.find((r: { order_id: number }) => r.order_id === id)).toMatchObject({ order_id: id, stars: 4, comment: '很好' });
+    // masked like the demo reviews, a character outside the basic plane kept whole
+    expect(reviews.data.data.find((r: { order_id: number }) => r.order_id === id)).toMatchObject({ order_id: id, nickname: '𠮷**', stars: 4, comment: '很好' });
+    expect(reviews.data.data.find((r: { order_id: number | null }) => r.order_id === null)).toMatchObject({ nickname: expect.stringMatching(/^(.女士|.先生|.\*\*)$/) });
+    expect(JSON.stringify(reviews)).not.toContain('金银爱好者');
   });
 });
 

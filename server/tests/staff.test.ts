@@ -227,7 +227,8 @@ describe('settlement', () => {
     expect(await form('/api/settle/product_settle', { order_id: id, settle_info: JSON.stringify(prices), postage_fee: postage }, settler)).toMatchObject({ code: 1 });
     const seen = (await get(`/api/order/detail?order_id=${id}`, customer)).data;
     expect(Number(seen.actual_total_amount)).toBe(Number(shown));
-    // each sample's price in the test records and the order's amount come from the same stored figures
+    // each sample's price in the test records is its total as shown, less its fee; the order's amount
+    // is rounded once from the exact totals, so the records may not add up to it to the fen
     const userId = (await findOrder(db(), id))!.user_id;
     await db().prepare("UPDATE orders SET order_status = 'finished' WHERE id = ?").run(id);
     const records = (await checkRecords(db(), userId, { page: 1, size: 50 })).records.filter((r) => r.order_id === id);
@@ -235,8 +236,6 @@ describe('settlement', () => {
     expect(records.map((r) => Math.round((Number(r.test_price) + fees.find((f: { id: number }) => f.id === r.id).fee) * 100)).sort()).toEqual(
       totals.map((x) => Math.round(Number(x) * 100)).sort(),
     );
-    const sum = records.reduce((s, r) => s + Math.round(Number(r.test_price) * 100), 0);
-    expect(sum - Math.round(Number(postage) * 100)).toBe(Math.round(Number(shown) * 100));
   });
 
   it.each([

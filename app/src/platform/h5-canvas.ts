@@ -21,7 +21,8 @@ function uniStyle(ctx: Ctx, own: Record<string, (...args: never[]) => void> = {}
     setLineCap: (v: CanvasLineCap) => void (ctx.lineCap = v),
     setLineJoin: (v: CanvasLineJoin) => void (ctx.lineJoin = v),
     setTextAlign: (v: CanvasTextAlign) => void (ctx.textAlign = v),
-    setTextBaseline: (v: CanvasTextBaseline) => void (ctx.textBaseline = v),
+    // uni's "normal" is the browser's "alphabetic"; the browser ignores a value it does not know, with a warning
+    setTextBaseline: (v: CanvasTextBaseline | 'normal') => void (ctx.textBaseline = v === 'normal' ? 'alphabetic' : v),
     setGlobalAlpha: (v: number) => void (ctx.globalAlpha = v),
     setFontSize: (v: number) => {
       fontSize = v

@@ -297,7 +297,7 @@ describe('server messages', () => {
     expect(title()).toBe('客服 小金 为您服务')
   })
 
-  it("the offline form offers the customer's mobile as contact, again after a message left", async () => {
+  it("the offline form offers the customer's mobile as contact, and is emptied once a message is left", async () => {
     const s = await started()
     s.customerMobile = '13800000001'
     sock().open()
@@ -305,7 +305,7 @@ describe('server messages', () => {
     expect(s.state.leaveMessage).toEqual({ name: '', contact: '13800000001', message: '' })
     Object.assign(s.state.leaveMessage, { name: '王', contact: '139', message: '回电' })
     sock().receive({ msgtype: 'leave_message', msg: '留言成功' })
-    expect(s.state.leaveMessage).toEqual({ name: '', contact: '13800000001', message: '' })
+    expect(s.state.leaveMessage).toEqual({ name: '', contact: '', message: '' })
   })
 
   it('new_message of this session: sound, live group, read receipt, red dot when the tab is behind', async () => {
@@ -602,6 +602,23 @@ describe('screen lifecycle', () => {
     expect(fake.sockets).toHaveLength(2)
     s.useToken('tk')
     expect(sock().closedWith).toBeNull()
+  })
+
+  it('a session restarted after the server cleared the old one reconnects after a later drop', async () => {
+    const s = await served()
+    sock().receive({ msgtype: 'clear' })
+    sock().drop(1006)
+    s.useToken('tk')
+    answerInit()
+    await s.shown()
+    expect(fake.sockets).toHaveLength(2)
+    sock().open()
+    sock().drop(1006)
+    await vi.advanceTimersByTimeAsync(2_999)
+    expect(fake.sockets).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.sockets).toHaveLength(3)
+    expect(s.state.errorTips).toBe('重连WebSocket第1次')
   })
 
   it('hidden with the offline form closes with 1000; shown clears the red dot and reconnects', async () => {

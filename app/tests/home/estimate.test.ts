@@ -138,7 +138,7 @@ describe('toMailRecord ("下一步")', () => {
         totalPrice: 716.74,
         estimate_weight: 3.3,
         // the second weight belongs to no entry of this kind
-        breakdown: { rows: [{ name: '铂金', gross: '727.65', rate: '1.5', fee: '10.91', net: '716.74' }], totalFee: '10.91' },
+        breakdown: { rows: [{ name: '铂金', gross: '727.65', floatDown: '', fee: '10.91', net: '716.74' }], totalFee: '10.91' },
       },
     })
   })
@@ -155,11 +155,11 @@ describe('toMailRecord ("下一步")', () => {
 })
 
 describe('the estimate itemised', () => {
-  const row = (name: string, gross: string, rate: string, fee: string, net: string) => ({ name, gross, rate, fee, net })
+  const row = (name: string, gross: string, floatDown: string, fee: string, net: string) => ({ name, gross, floatDown, fee, net })
 
   it.each([
-    ['platinum shows its float-down though its row has no tag', 2, platinum, '3.3', '', [row('铂金', '727.65', '1.5', '10.91', '716.74')], '10.91'],
-    ['an empty weight is a row of zeros', 2, platinum, '', '', [row('铂金', '0', '1.5', '0', '0')], '0'],
+    ['platinum deducts its float-down without a tag', 2, platinum, '3.3', '', [row('铂金', '727.65', '', '10.91', '716.74')], '10.91'],
+    ['an empty weight is a row of zeros', 2, platinum, '', '', [row('铂金', '0', '', '0', '0')], '0'],
     [
       'gold: both rows, fees summed',
       1,
@@ -167,10 +167,10 @@ describe('the estimate itemised', () => {
       '10',
       '2.333',
       // 480.5 × 2.333 = 1121.0065; fee 33.630195 → 33.63; net 1087.3765 shown to the fen
-      [row('金条', '5000', '2', '100', '4900'), row('饰品', '1121.01', '3', '33.63', '1087.38')],
+      [row('金条', '5000', '下浮2%', '100', '4900'), row('饰品', '1121.01', '下浮3%', '33.63', '1087.38')],
       '133.63',
     ],
-    ['silver: 100 g bars and 50 g ornaments', 4, silver, '100', '50', [row('银条', '587', '5', '29.35', '557.65'), row('银饰', '260', '8', '20.8', '239.2')], '50.15'],
+    ['silver: 100 g bars and 50 g ornaments', 4, silver, '100', '50', [row('银条', '587', '下浮5%', '29.35', '557.65'), row('银饰', '260', '下浮8%', '20.8', '239.2')], '50.15'],
   ] as const)('%s', (_, kind, entries, value, value2, rows, totalFee) => {
     const b = estimateBreakdown(kind, entries, value, value2)
     expect(b).toEqual({ rows, totalFee })

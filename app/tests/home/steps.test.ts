@@ -20,9 +20,9 @@ describe('step bars', () => {
   })
 
   it.each<[StepBarName, number, string]>([
-    // a cancelled order never reached the end: no tick there either
-    ['stepBox', -1, '^○ - v○ - ^○ - v○ - ^○ - v○ - ^○ - v○ |'],
-    ['stepReview', -1, '^○ - v○ - ^○ - v○ - ^○ - v○ - ^○ - v○ |'],
+    // the eight-step bars end on a tick even for a cancelled order (no step)
+    ['stepBox', -1, '^○ - v○ - ^○ - v○ - ^○ - v○ - ^○ - v○✓|'],
+    ['stepReview', -1, '^○ - v○ - ^○ - v○ - ^○ - v○ - ^○ - v○✓|'],
     ['stepBox2', -1, '^○ - v○ - ^○ - v○ |'],
     ['stepBox', 0, '^● - v○ - ^○ - v○ - ^○ - v○ - ^○ - v○✓|'],
     ['stepBox', 1, '^●✓- v● - ^○ - v○ - ^○ - v○ - ^○ - v○✓|'],

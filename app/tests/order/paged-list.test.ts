@@ -94,6 +94,22 @@ describe('paging through a list', () => {
     expect(list.status).toBe('loadmore')
   })
 
+  it.each<[string, number, Partial<ConstructorParameters<typeof PagedList>[0]>, number, boolean, string]>([
+    // name, rows on the service, options, further pages asked for, footer shown, its text
+    ['one row', 1, {}, 0, false, ''],
+    ['one short of a page', 9, {}, 0, false, ''],
+    ['a full page', 10, {}, 0, true, '上拉或点击加载更多'],
+    ['a short third page', 23, {}, 2, false, ''],
+    ['the empty page after it', 23, {}, 3, true, '没有更多了'],
+    ['a full page sized as text', 50, { pageSize: '50' }, 0, true, '上拉或点击加载更多'],
+    ['a short page sized as text', 49, { pageSize: '50' }, 0, false, ''],
+  ])('footer under %s', async (_name, total, options, further, shown, text) => {
+    const { list } = makeList(total, options)
+    await list.load()
+    for (let i = 0; i < further; i++) await list.loadmore()
+    expect([list.footerShown, list.footerShown ? list.footerText : '']).toEqual([shown, text])
+  })
+
   it('does not ask for a second further page while one is on its way', async () => {
     const { list, svc } = makeList(23)
     await list.load()

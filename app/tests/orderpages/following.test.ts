@@ -34,11 +34,10 @@ describe('order states', () => {
     ['shipped', 1, ['查看物流'], [], ['查看物流']],
     ['inspection', 1, [], [], ['查看物流']],
     ['settle', 1, [], [], []],
-    // the reports stay within reach after the price is confirmed
-    ['payable', 0, [], ['查看检测报告'], ['查看检测报告']],
+    ['payable', 0, [], [], []],
     ['cancelled', 0, [], ['再来一单'], ['再来一单']],
     // the list is sent no is_comment: a rated order would still offer the rating there
-    ['finished', 1, [], ['查看检测报告', '服务评价'], ['查看检测报告', '服务评价']],
+    ['finished', 1, [], ['服务评价'], ['服务评价']],
     ['return_progress', 1, [], [], []],
     ['lost', 1, [], [], []],
   ]
@@ -53,9 +52,9 @@ describe('order states', () => {
     expect(orderActions('confirm', 'review', { confirmable: true })).toEqual(['查看检测报告'])
     expect(orderActions('confirm', 'list', { confirmable: true })).toEqual([])
     for (const screen of ['details', 'review'] as const) {
-      expect(orderActions('finished', screen, {})).toEqual(['查看检测报告', '服务评价'])
-      expect(orderActions('finished', screen, { is_comment: 0 })).toEqual(['查看检测报告', '服务评价'])
-      expect(orderActions('finished', screen, { is_comment: 1 })).toEqual(['查看检测报告'])
+      expect(orderActions('finished', screen, {})).toEqual(['服务评价'])
+      expect(orderActions('finished', screen, { is_comment: 0 })).toEqual(['服务评价'])
+      expect(orderActions('finished', screen, { is_comment: 1 })).toEqual([])
     }
   })
 
@@ -185,6 +184,14 @@ describe('postage left unpaid', () => {
     expect(d.actions()).toEqual(details)
   })
 
+  it('review mode offers no "去支付", in the list or the details', async () => {
+    expect(createOrderList(vi.fn(), () => true, () => Promise.resolve()).rowActions(unpaid())).toEqual(['取消订单'])
+    fake.respond('/api/order/detail', ok(unpaid({ pickup_type: 1 })))
+    const d = createOrderDetails(true)
+    await d.open(7, undefined)
+    expect(d.actions()).toEqual(['取消订单', '查看物流'])
+  })
+
   it('"去支付" in the list opens the sheet with the amount; a cancelled cashier keeps it open, a payment reloads the list', async () => {
     const reload = vi.fn(async () => undefined)
     const list = createOrderList(reload, () => false, () => Promise.resolve())
@@ -270,7 +277,7 @@ describe('order details', () => {
     await d.run('确认报告总价')
     expect(fake.modals.at(-1)).toMatchObject({ title: '提示', content: '是否确认报告总价?' })
     expect(d.state.order?.order_status).toBe('payable')
-    expect(d.actions()).toEqual(['查看检测报告'])
+    expect(d.actions()).toEqual([])
     expect(listReloads).toHaveLength(1)
     expect(fake.toastTexts).toEqual([])
   })
@@ -304,7 +311,7 @@ describe('order details', () => {
     fake.respond('/api/order/detail', ok(order({ order_status: 'finished', is_comment: 1 })))
     fake.top.channel.emit('evaluate')
     await flush()
-    expect(d.actions()).toEqual(['查看检测报告'])
+    expect(d.actions()).toEqual([])
     expect(opener.sent.map((s) => s.event)).toEqual(['loadList'])
 
     fake.respond('/api/order/detail', ok(order({ order_status: 'cancelled' })))
@@ -385,7 +392,16 @@ describe('shipment, evaluation, records and pictures', () => {
     [{ name: '银条', test_weight: 1, test_result: 2, test_price: '' }, ['', '', '1g', '失败', '/', '']],
     [{ name: '银饰', created_at: '2025-01-08 09:00:00', test_weight: 1, test_result: 0 }, ['2025-01-08', '09:00:00', '1g', '待检测', '/', '']],
   ])('test record %o', (record, [date, time, weight, result, price, reports]) => {
-    expect(recordRow(record)).toEqual({ name: record.name, date, time, weight, result, price, reports })
+    expect(recordRow(record)).toMatchObject({ name: record.name, date, time, weight, result, price, reports })
+  })
+
+  it.each([
+    [1, '通过', '#1ba035'],
+    ['1', '通过', '#1ba035'],
+    [2, '失败', '#FF0000'],
+    [0, '待检测', '#ff9600'],
+  ])('a record with result %j reads "%s" in %s', (test_result, result, resultColor) => {
+    expect(recordRow({ name: '金条', test_result })).toMatchObject({ result, resultColor })
   })
 
   it('numbers the attachments of each sample and leaves missing times empty', () => {

@@ -308,7 +308,7 @@ describe('shipping page', () => {
       expect(fake.toastTexts.at(-1)).toMatch(/^价格已更新，请重新估价/)
       // 5100 less its 1 % float-down
       expect(mail.order).toMatchObject({ totalPrice: 5049, goods_item: [{ type_id: 21, now_price: 510, updatetime: 2000 }] })
-      expect(mail.order.breakdown?.rows).toEqual([{ name: '铂金', gross: '5100', rate: '1', fee: '51', net: '5049' }])
+      expect(mail.order.breakdown?.rows).toEqual([{ name: '铂金', gross: '5100', floatDown: '', fee: '51', net: '5049' }])
       expect(fake.navigations.some((n) => n.kind === 'reLaunch')).toBe(false)
 
       fake.respond('/api/order/create', ok({ id: 11, postage_fee_status: 2 }))

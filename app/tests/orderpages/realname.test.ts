@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { installFakePlatform, ok, refuse, type FakePlatform } from '@/platform/fake'
+import { installFakePlatform, ok, refuse, status, transportFail, type FakePlatform } from '@/platform/fake'
 import type { HttpResponse, PickedFile, TransportFailure } from '@/platform/types'
 import { createRealName } from '@/pages/index/home/realName'
+import { certDateMax, certDateText } from '@/common/order/real-name'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -60,17 +61,45 @@ describe('real-name verification', () => {
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' })
   })
 
-  it('a refusal shows the service message, then the failure dialog; "重新认证" keeps the form', async () => {
+  it.each([
+    ['a refusal', refuse('身份证号码校验失败'), '身份证号码校验失败(0)'],
+    ['a server error', status(502), '系统服务升级中，请稍候重试(错误码：502)'],
+    ['a time-out', transportFail('request:fail timeout', true), '请求超时，请检查网络连接'],
+  ])('after %s the failure dialog itself says why, with no toast over it; "重新认证" keeps the form', async (_n, answer, reason) => {
     const { page, heard } = openPage()
     Object.assign(page.state.form, { real_name: '张三', identify_num: '110101199003071234', cert_begin_date: '20150305' })
-    fake.respond('/api/user/phone_three_elements_verification', refuse('身份证号码校验失败'))
+    fake.respond('/api/user/phone_three_elements_verification', answer)
     await page.submit()
-    expect(fake.toastTexts[0]).toContain('身份证号码校验失败')
-    expect(page.state.failureShown).toBe(true)
+    expect(fake.toastTexts).toEqual([])
+    expect(page.state).toMatchObject({ failureShown: true, failureReason: reason })
     page.retry()
     expect(page.state.failureShown).toBe(false)
     expect(page.state.form.real_name).toBe('张三')
     expect(heard).toEqual([])
+  })
+
+  it('a lapsed login raises the login prompt, and the dialog gives no reason', async () => {
+    const { page } = openPage()
+    Object.assign(page.state.form, { real_name: '张三', identify_num: '110101199003071234', cert_begin_date: '20150305' })
+    fake.respond('/api/user/phone_three_elements_verification', status(401))
+    await page.submit()
+    expect(fake.emitted.map((e) => e.event)).toContain('show-login')
+    expect(page.state.failureReason).toBe('')
+  })
+
+  it.each([
+    ['20150105', '2015-01-05'],
+    ['19700101', '1970-01-01'],
+    ['', ''],
+  ])('the start date %j shows as %j', (wire, shown) => {
+    expect(certDateText(wire)).toBe(shown)
+  })
+
+  it('the picker offers no start date after today: the last moment of today is inside, the next is not', () => {
+    const now = new Date(2026, 4, 17, 9, 30).getTime()
+    const max = certDateMax(now)
+    expect(max).toBeGreaterThanOrEqual(new Date(2026, 4, 17, 23, 59, 59).getTime())
+    expect(max).toBeLessThan(new Date(2026, 4, 18).getTime())
   })
 
   it('recognition uploads the photo with the token and replaces a typed number with the recognised one', async () => {

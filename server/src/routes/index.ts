@@ -15,6 +15,12 @@ import { banners, commentsPage, evaluations, partners } from '../db/content.js';
 
 type Config = typeof DEFAULT_CONFIG;
 
+/** A customer's name as the public reviews show it, like the demo ones: its first character and "**". */
+function maskedNickname(nickname: string): string {
+  const first = Array.from(nickname.trim())[0];
+  return `${first ?? '用'}**`;
+}
+
 /** The configuration record, read from the database on every call so back-office changes show at once. */
 export async function configurationRecord(ctx: Context) {
   const config = { ...DEFAULT_CONFIG, ...(await getSetting<Partial<Config>>(ctx.db, 'config', {})) };
@@ -90,7 +96,9 @@ export function indexRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };
       const { rows, total } = await commentsPage(db, paging);
-      return ok(pageOf(rows.map((r) => ({ ...r, avatar: fileUrl(r.avatar) })), paging, total));
+      // a customer's review goes out under a masked name; the demo reviews are written as shown
+      const shown = rows.map((r) => ({ ...r, nickname: r.order_id === null ? r.nickname : maskedNickname(r.nickname), avatar: fileUrl(r.avatar) }));
+      return ok(pageOf(shown, paging, total));
     },
   );
 

@@ -243,6 +243,8 @@ export class ChatSession {
     this.pending = false
     this.ws.CurrentRetryCount = 0
     this.ws.ErrorMsg = []
+    // a clear ended the old session, not the one starting now
+    this.ws.unloadCloseWs = false
     this.stopTimer()
     task?.close(1000)
     this.tourist = false
@@ -366,7 +368,7 @@ export class ChatSession {
         return
       case 'leave_message':
         p.toast({ title: String(msg.msg ?? ''), icon: 'none' })
-        this.state.leaveMessage = { name: '', contact: this.customerMobile, message: '' }
+        this.state.leaveMessage = { name: '', contact: '', message: '' }
         return
       case 'clear':
         if (msg.msg !== undefined && msg.msg !== null && msg.msg !== '') p.toast({ title: String(msg.msg), icon: 'none' })

@@ -75,8 +75,8 @@ export function estimateTotal(goldType: GoldType, entries: readonly PriceEntry[]
 export interface BreakdownRow {
   name: string
   gross: string
-  /** the float-down percentage as the service gives it */
-  rate: string
+  /** "下浮" + percentage + "%" for the two-entry kinds; empty for the others, which carry no such tag */
+  floatDown: string
   fee: string
   net: string
 }
@@ -87,7 +87,7 @@ export interface EstimateBreakdown {
   totalFee: string
 }
 
-/** The estimate item by item, every kind's float-down shown, also where its row has no "下浮" tag. */
+/** The estimate item by item: every kind's gross, deduction and net; the "下浮" tag only where its row has one. */
 export function estimateBreakdown(goldType: GoldType, entries: readonly PriceEntry[], value: string, value2: string): EstimateBreakdown {
   const weights = hasTwoEntries(goldType) ? [value, value2] : [value]
   const lines = weights.map((w, i) => ({ entry: entries[i], ...line(entries[i], w) }))
@@ -95,7 +95,7 @@ export function estimateBreakdown(goldType: GoldType, entries: readonly PriceEnt
     rows: lines.map((l) => ({
       name: l.entry?.name ?? '',
       gross: moneyText(l.gross),
-      rate: String(l.entry?.lower_price_bl ?? 0),
+      floatDown: hasTwoEntries(goldType) ? `下浮${l.entry?.lower_price_bl ?? 0}%` : '',
       fee: moneyText(l.fee),
       net: moneyText(l.net),
     })),

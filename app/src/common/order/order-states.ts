@@ -75,12 +75,9 @@ export function orderActions(status: unknown, screen: ActionScreen, facts: Actio
     case 'confirm':
       if (screen === 'list') return []
       return screen === 'details' && facts.confirmable ? ['确认报告总价', '查看检测报告'] : ['查看检测报告']
-    // the reports stay within reach once the price is confirmed
-    case 'payable':
-      return screen === 'list' ? [] : ['查看检测报告']
+    // later on the reports are reached from the test records
     case 'finished':
-      if (screen === 'list') return []
-      return rated(facts) ? ['查看检测报告'] : ['查看检测报告', '服务评价']
+      return screen === 'list' || rated(facts) ? [] : ['服务评价']
     case 'cancelled':
       return screen === 'list' ? [] : ['再来一单']
     default:

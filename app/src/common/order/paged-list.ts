@@ -99,6 +99,8 @@ export class PagedList<T = Record<string, unknown>> {
   private generation = 0
   /** a first page is on its way (a refresh keeps the old rows and their footer on screen meanwhile) */
   private firstPending = false
+  /** the last page received was full, so another may follow */
+  private lastPageFull = false
 
   constructor(options: PagedListOptions, private deps: PagedListDeps, events: PagedListEvents<T> = {}) {
     this.options = {
@@ -120,6 +122,21 @@ export class PagedList<T = Record<string, unknown>> {
 
   get footerText(): string {
     return load_text[this.status]
+  }
+
+  /**
+   * The footer under the rows: "上拉或点击加载更多" only while another page may exist (the last one
+   * was full); the other states always show.
+   */
+  get footerShown(): boolean {
+    if (this.items.length === 0) return false
+    return this.status !== 'loadmore' || (this.options.enablePagedown && this.lastPageFull)
+  }
+
+  private noteFullness(received: number): void {
+    const size = Number(this.options.pageSize)
+    // a size the service reads its own way cannot tell a short page
+    this.lastPageFull = !(Number.isFinite(size) && size > 0) || received >= size
   }
 
   /** the record sent for the page `startPage` points at */
@@ -151,6 +168,7 @@ export class PagedList<T = Record<string, unknown>> {
       if (gen === this.generation) {
         const items = pageItems<T>(reply, this.options.listKey)
         this.items = items
+        this.noteFullness(items.length)
         this.events.handleData?.(items, reply)
         this.status = 'loadmore'
       }
@@ -181,6 +199,7 @@ export class PagedList<T = Record<string, unknown>> {
       const items = pageItems<T>(reply, this.options.listKey)
       if (items.length > 0) {
         this.items = this.items.concat(items)
+        this.noteFullness(items.length)
         this.status = 'loadmore'
         this.events.loadmore?.(items, reply)
         this.events.handleData?.(items, reply)

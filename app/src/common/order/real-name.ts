@@ -32,6 +32,18 @@ export function certDate(ms: number): string {
   return `${String(d.getFullYear()).padStart(4, '0')}${two(d.getMonth() + 1)}${two(d.getDate())}`
 }
 
+/** YYYYMMDD as the form shows it, YYYY-MM-DD; other text unchanged */
+export function certDateText(wire: string): string {
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(wire)
+  return m ? `${m[1]}-${m[2]}-${m[3]}` : wire
+}
+
+/** the last start date the picker offers: today, since a card's validity cannot start later */
+export function certDateMax(now: number): number {
+  const d = new Date(now)
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 999).getTime()
+}
+
 /** the recognised number from an `idcard_ocr` answer, or null when it holds none */
 export function recognisedNumber(data: unknown): string | null {
   const n = (data as { frontResult?: { IDNumber?: unknown } } | null | undefined)?.frontResult?.IDNumber

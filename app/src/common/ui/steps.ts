@@ -25,11 +25,8 @@ export function stepDots(bar: StepBarName, currentStep: number): StepDot[] {
   const last = labels.length - 1
   return labels.map((label, n) => {
     let check = n < currentStep
-    if (n === last) {
-      // the eight-step bars end on a tick, but a cancelled order (no step) never reached it;
-      // a return only once it is done
-      check = bar === 'stepBox2' ? currentStep === last : currentStep >= 0
-    }
+    // the eight-step bars always end on a tick; a return only once it is done
+    if (n === last) check = bar === 'stepBox2' ? currentStep === last : true
     return { label, labelAbove: n % 2 === 0, reached: n <= currentStep, check, line: n < last }
   })
 }

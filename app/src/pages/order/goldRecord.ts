@@ -21,10 +21,14 @@ export interface RecordRow {
   time: string
   weight: string
   result: string
+  /** passed in green; failed in the red, waiting in the orange of the order states */
+  resultColor: string
   price: string
   /** the order's test pictures and reports, for a tested sample of a known order; else empty */
   reports: string
 }
+
+const RESULT_COLORS: Readonly<Record<string, string>> = { 通过: '#1ba035', 失败: '#FF0000', 待检测: '#ff9600' }
 
 /** "/" when the sample has no price: missing, empty or 0. */
 export function priceText(price: NumLike | null | undefined): string {
@@ -40,6 +44,7 @@ export function recordRow(r: TestRecord): RecordRow {
     time,
     weight: `${r.test_weight ?? ''}g`,
     result: testResultText(r.test_result),
+    resultColor: RESULT_COLORS[testResultText(r.test_result)] ?? '',
     price: priceText(r.test_price),
     reports: r.order_id !== undefined && r.order_id !== null && r.order_id !== '' ? `${DETECT_IMAGE_ROUTE}?id=${String(r.order_id)}` : '',
   }

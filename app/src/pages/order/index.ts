@@ -74,7 +74,9 @@ export function createOrderList(reload: () => unknown, review: () => boolean, se
     start,
     chooseTab,
     payer,
-    rowActions: (order) => orderActions(order.order_status, 'list', { pickup_type: order.pickup_type, postageDue: postageDue(order) }),
+    // review mode takes no payment
+    rowActions: (order) =>
+      orderActions(order.order_status, 'list', { pickup_type: order.pickup_type, postageDue: !review() && postageDue(order) }),
     tapRow(order) {
       markOpened(order)
       const route = review() ? DETAILS_REVIEW_ROUTE : DETAILS_ROUTE

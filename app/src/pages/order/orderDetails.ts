@@ -56,7 +56,7 @@ export function reportConfirmable(order: Pick<OrderRecord, 'order_status' | 'goo
 }
 
 export const SETTLEMENT_STATES: readonly string[] = ['confirm', 'payable', 'finished']
-export const TEST_INFO_STATES: readonly string[] = ['confirm', 'payable', 'finished', 'return_applying', 'return_progress', 'return_completed']
+export const TEST_INFO_STATES: readonly string[] = ['confirm', 'return_applying', 'return_progress', 'return_completed']
 
 /** Province, city and district run together; the street address stands on its own line. */
 export function regionLine(address: AddressRecord | string | undefined): string {

@@ -133,7 +133,8 @@ export const apiTable: Record<ApiName, ApiEntry> = {
   userAddress: { path: '/api/user/userAddress', method: GET },
   userAddressSaveAdd: { path: '/api/user/userAddressSaveAdd', method: POST },
   userAddressDel: { path: '/api/user/userAddressDel?id=', method: GET, id: true },
-  verification: { path: '/api/user/phone_three_elements_verification', method: POST },
+  // the failure dialog says why
+  verification: { path: '/api/user/phone_three_elements_verification', method: POST, options: { toastFailure: false } },
   idcard_ocr: { path: '/api/user/idcard_ocr', method: POST_FORM },
   createOrder: { path: '/api/order/create', method: POST, platformHeader: true },
   orderUpdate: { path: '/api/order/update', method: POST },

@@ -40,41 +40,41 @@ function isTransportFailure(e: unknown): e is TransportFailure {
   return typeof e === 'object' && e !== null && 'errMsg' in e
 }
 
-/** The envelope of an HTTP answer; rejects, after telling the user, for every refusal. */
-function handleAnswer<T>(res: HttpResponse, { toast, showLogin }: Teller): ReplyEnvelope<T> {
-  if (res.statusCode === 200) {
-    const body = res.data
-    // an answer that is not an envelope is as useless as an empty one
-    if (isEmptyBody(body) || !isEnvelope(body)) {
-      toast('服务未正常响应')
-      throw res
-    }
-    const code = Number(body.code)
-    if (code === 1 || code === 200) return body as ReplyEnvelope<T>
-    if (code === 401) {
-      showLogin()
-      throw body
-    }
-    const msg = typeof body.msg === 'string' && body.msg ? body.msg : '请求出错'
-    toast(`${msg}(${String(body.code)})`)
-    throw res
+/** The text a refused answer or a failed transport is shown with; empty where the login prompt speaks. */
+export function failureText(e: unknown): string {
+  if (isTransportFailure(e)) {
+    if (isEnvelope(e.data) && Number(e.data.code) === 401) return ''
+    return e.timeout ? '请求超时，请检查网络连接' : '请求失败，请联系管理员'
   }
-  if (res.statusCode === 401) {
-    showLogin()
-    throw res
-  }
-  toast(`${STATUS_TEXT[res.statusCode] ?? '请求错误'}(错误码：${res.statusCode})`)
-  throw res
+  if (isEnvelope(e) && Number(e.code) === 401) return ''
+  const res = e as Partial<HttpResponse> | null
+  if (typeof res !== 'object' || res === null || typeof res.statusCode !== 'number') return '请求失败，请联系管理员'
+  if (res.statusCode === 401) return ''
+  if (res.statusCode !== 200) return `${STATUS_TEXT[res.statusCode] ?? '请求错误'}(错误码：${res.statusCode})`
+  const body = res.data
+  if (isEmptyBody(body) || !isEnvelope(body)) return '服务未正常响应'
+  if (Number(body.code) === 401) return ''
+  const msg = typeof body.msg === 'string' && body.msg ? body.msg : '请求出错'
+  return `${msg}(${String(body.code)})`
 }
 
-function handleFailure(failure: TransportFailure, { toast, showLogin }: Teller): never {
-  const body = failure.data
-  if (isEnvelope(body) && Number(body.code) === 401) {
-    showLogin()
-    throw failure
+/** Tells the user of a failure: the login prompt for 401, else the failure's text. */
+function tell(e: unknown, { toast, showLogin }: Teller): never {
+  const text = failureText(e)
+  if (text) toast(text)
+  else showLogin()
+  throw e
+}
+
+/** The envelope of an HTTP answer; rejects, after telling the user, for every refusal. */
+function handleAnswer<T>(res: HttpResponse, teller: Teller): ReplyEnvelope<T> {
+  if (res.statusCode === 200 && isEnvelope(res.data)) {
+    const code = Number(res.data.code)
+    if (code === 1 || code === 200) return res.data as ReplyEnvelope<T>
+    // a 401 envelope rejects with the envelope itself
+    if (code === 401) tell(res.data, teller)
   }
-  toast(failure.timeout ? '请求超时，请检查网络连接' : '请求失败，请联系管理员')
-  throw failure
+  return tell(res, teller)
 }
 
 /**
@@ -87,8 +87,8 @@ export async function request<T = unknown>(
   method: MethodValue = POST_JSON,
   options: RequestOptions = {},
 ): Promise<ReplyEnvelope<T>> {
-  const { load = '加载中', auth = true, platform: platformHeader = '', silentFailure = false } = options
-  const teller = silentFailure ? untold : told
+  const { load = '加载中', auth = true, platform: platformHeader = '', silentFailure = false, toastFailure = true } = options
+  const teller = silentFailure ? untold : toastFailure ? told : { ...told, toast: () => undefined }
   const p = platform()
   const loader = typeof load === 'string' && load !== ''
   if (loader) p.showLoading(load, true)
@@ -106,7 +106,7 @@ export async function request<T = unknown>(
     p.log('request failed', path, e)
     // overlapping requests share one indicator: whichever ends first hides it
     if (loader) p.hideLoading()
-    handleFailure(isTransportFailure(e) ? e : { errMsg: String(e), timeout: false }, teller)
+    tell(isTransportFailure(e) ? e : { errMsg: String(e), timeout: false }, teller)
   }
   if (loader) p.hideLoading()
   return handleAnswer<T>(res, teller)

@@ -32,6 +32,11 @@ export interface RequestOptions {
    * @default false
    */
   silentFailure?: boolean
+  /**
+   * Toast a refusal's text; off where the screen shows `failureText` itself (the login prompt still shows).
+   * @default true
+   */
+  toastFailure?: boolean
 }
 
 /** Fields the service may add beyond those the client reads stay unknown. */

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
 import type { ImageSource } from '@/platform/types'
 import { ApiCatalogue } from '@/common/core/request/api'
+import { failureText } from '@/common/core/request/request'
 import { uploadOnePicture } from '@/common/order/picture-upload'
 import { certDate, checkRealName, recognisedNumber, type RealNameForm } from '@/common/order/real-name'
 
@@ -25,6 +26,8 @@ export function createRealName(deps: RealNameDeps) {
     sheetShown: false,
     successShown: false,
     failureShown: false,
+    /** why the service refused, shown in the failure dialog */
+    failureReason: '',
     /** local path of the photo being recognised */
     photoPath: '',
   })
@@ -45,8 +48,9 @@ export function createRealName(deps: RealNameDeps) {
     }
     try {
       await ApiCatalogue.verification({ ...state.form })
-    } catch {
-      // the request layer has shown why
+    } catch (e) {
+      // a toast would cover the dialog's headline and go; the dialog keeps the reason
+      state.failureReason = failureText(e)
       state.failureShown = true
       return
     }
