@@ -3,7 +3,7 @@ import { api, ApiError, session, whenExpired } from '../src/api'
 
 /** fetch answering once with this status and body (a string is sent as it is, not as JSON) */
 function answer(status: number, body: unknown) {
-  const fetch = vi.fn(async (_url: string, _init?: RequestInit) =>
+  const fetch = vi.fn<(url: string, init?: RequestInit) => Promise<Response>>(async () =>
     new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }),
   )
   vi.stubGlobal('fetch', fetch)
@@ -52,10 +52,10 @@ describe('the console’s calls to the service', () => {
     await api.get('orders', { keyword: '', status: undefined, page: 2, size: 0 })
     await api.get('books')
     await api.post('books/check')
-    const [[orders, init], [books], [check, post]] = fetch.mock.calls as Array<[string, RequestInit]>
-    expect([orders, books, check]).toEqual(['/api/admin/orders?page=2&size=0', '/api/admin/books', '/api/admin/books/check'])
-    expect(init).toMatchObject({ method: 'GET', headers: { token: 'a'.repeat(64) }, body: undefined })
-    expect(post).toMatchObject({ method: 'POST', headers: { token: 'a'.repeat(64), 'content-type': 'application/json' }, body: '{}' })
+    const calls = fetch.mock.calls
+    expect(calls.map(([url]) => url)).toEqual(['/api/admin/orders?page=2&size=0', '/api/admin/books', '/api/admin/books/check'])
+    expect(calls[0]![1]).toMatchObject({ method: 'GET', headers: { token: 'a'.repeat(64) }, body: undefined })
+    expect(calls[2]![1]).toMatchObject({ method: 'POST', headers: { token: 'a'.repeat(64), 'content-type': 'application/json' }, body: '{}' })
     session.set('', null)
     await api.get('me')
     expect((fetch.mock.calls[3]![1] as RequestInit).headers).toEqual({})
