@@ -26,6 +26,22 @@ describe('a table paged from the service', () => {
     expect([t.rows.value, t.page.value, t.loading.value]).toEqual([['b'], 2, false])
   })
 
+  it('stays loading while the newer request is out, however the older one ends', async () => {
+    for (const end of ['resolve', 'reject'] as const) {
+      const d = deferred()
+      const t = usePaged<string>((p) => d.fetch(p))
+      const first = t.load(1)
+      const second = t.load(2)
+      if (end === 'resolve') d.asked[0]!.resolve(pageOf(1, ['a']))
+      else d.asked[0]!.reject(new ApiError('旧的失败'))
+      await first
+      expect([t.rows.value, t.loading.value], end).toEqual([[], true])
+      d.asked[1]!.resolve(pageOf(2, ['b']))
+      await second
+      expect(t.loading.value).toBe(false)
+    }
+  })
+
   it('shows a refusal of the last request only, and keeps the rows it had', async () => {
     messages.length = 0
     const d = deferred()

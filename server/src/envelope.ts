@@ -57,6 +57,8 @@ const LABELS: Record<string, string> = {
   image_url: '图片地址',
   goods_item: '回收物品',
   type_id: '回收品类',
+  goods_id: '回收品类',
+  price: '价格',
   estimate_weight: '预估克重',
   user_address_info: '寄件地址',
   receiving_address_info: '收件地址',

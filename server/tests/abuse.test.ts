@@ -258,6 +258,8 @@ describe('sms sending and login codes', () => {
   it.each([
     ['127.0.0.1', '127.0.0.1'],
     ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['::ffff:192.168.10.20', '192.168.10.20'],
+    ['2001:db8::1:2:3:4:5', '2001:db8:0:1::/64'],
     ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
     ['2001:0DB8:0001:0002:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
     ['2001:db8::1', '2001:db8:0:0::/64'],
@@ -332,6 +334,8 @@ describe('malformed requests', () => {
     ['page=Infinity', () => get('/api/user/userAddress?page=Infinity', { token: tokenNow }), 200, '页码格式不正确'],
     ['size=Infinity', () => get('/api/user/userAddress?size=Infinity', { token: tokenNow }), 200, '每页条数格式不正确'],
     ['page=1e400', () => get('/api/user/userAddress?page=1e400', { token: tokenNow }), 200, '页码格式不正确'],
+    ['1e400 in a later field', () => get('/api/user/userAddress?page=1&size=1e400', { token: tokenNow }), 200, '每页条数格式不正确'],
+    ['a JSON size of 1e400 after a good page', () => postJson('/api/order/comment_list', '{"page":1,"size":1e400}'), 200, '每页条数格式不正确'],
     ['page=NaN', () => get('/api/user/userAddress?page=NaN', { token: tokenNow }), 200, '页码格式不正确'],
     ['a JSON page of 1e400', () => postJson('/api/order/comment_list', '{"page":1e400}'), 200, '页码格式不正确'],
     ['JSON true for a number', () => postJson('/api/user/profile', '{"gender":true}', tokenNow), 200, '性别格式不正确'],
@@ -385,14 +389,23 @@ describe('served client and limits', () => {
     t = await makeApp({ clientDir: client });
     const page = await get('/');
     const csp = String(page.headers['content-security-policy']);
-    expect(csp).toContain(`'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`);
-    expect(csp).toMatch(/script-src 'self' 'sha256-[^']+'(;|$)/);
-    expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toContain("object-src 'none'");
-    // the API's own address and its socket, pictures from anywhere secure
-    expect(csp).toContain("connect-src 'self' blob: http://api.test ws://api.test https: wss:;");
-    expect(csp).toContain("img-src 'self' data: blob: http://api.test https:;");
-    expect(csp).toContain("media-src 'self' blob: http://api.test https:;");
+    const hash = crypto.createHash('sha256').update(script).digest('base64');
+    // the whole policy at once: a directive added (upgrade-insecure-requests breaks the plain-http site) or emptied shows here.
+    // The API's own address and its socket, pictures from anywhere secure.
+    expect(csp).toBe([
+      "default-src 'self'",
+      `script-src 'self' 'sha256-${hash}'`,
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: http://api.test https:",
+      "media-src 'self' blob: http://api.test https:",
+      "font-src 'self' data:",
+      "connect-src 'self' blob: http://api.test ws://api.test https: wss:",
+      "frame-src 'self' http://api.test https:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join(';'));
     expect(page.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' });
     fs.rmSync(client, { recursive: true, force: true });
   });
@@ -405,9 +418,11 @@ describe('served client and limits', () => {
     t = await makeApp({ limits: { requestsPerMinute: 3 } });
     const ask = (remoteAddress = '127.0.0.1') => t.app.inject({ method: 'GET', url, remoteAddress });
     for (let i = 0; i < 3; i++) expect((await ask()).json().code).toBe(1);
+    // the window is the clock's minute: at its second 45 the client waits the other 15
+    t.advance(45);
     const refused = await ask();
     expect(refused.json()).toEqual({ code: 0, msg: '请求过于频繁，请稍后再试', data: null });
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.headers['retry-after']).toBe('15');
     expect((await ask('10.0.0.2')).json().code).toBe(1);
   });
 });

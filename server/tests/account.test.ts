@@ -168,6 +168,12 @@ describe('profile', () => {
 });
 
 describe('bad input never becomes a 500', () => {
+  const consoleLogin = async (mobile = '13800000006') => {
+    await t.app.inject({ method: 'POST', url: '/api/admin/sms/send', payload: { mobile } });
+    const captcha = t.sent.filter((s) => s.mobile === mobile).at(-1)!.code;
+    return (await t.app.inject({ method: 'POST', url: '/api/admin/login', payload: { mobile, captcha } })).json().data.token as string;
+  };
+
   it.each([
     ['bad mobile', '/api/sms/send', { event: 'mobilelogin', mobile: '12800000000' }, '手机号格式不正确'],
     ['ten digits', '/api/sms/send', { event: 'mobilelogin', mobile: '1380000000' }, '手机号格式不正确'],
@@ -175,8 +181,20 @@ describe('bad input never becomes a 500', () => {
     ['other event', '/api/sms/send', { event: 'resetpwd', mobile: '13800000000' }, '短信类型取值无效'],
     ['short captcha', '/api/user/mobilelogin', { mobile: '13800000001', captcha: '12' }, '验证码格式不正确'],
     ['missing captcha', '/api/user/mobilelogin', { mobile: '13800000001' }, '请填写验证码'],
+    // past the login, where a field of the wrong kind would reach the handler
+    ['a numeric withdrawal amount', '/api/user/withdrawal', { amount: 5, type: 'money' }, '提现金额格式不正确'],
+    ['a missing withdrawal amount', '/api/user/withdrawal', { type: 'money' }, '请填写提现金额'],
+    ['a withdrawal from an account that is none', '/api/user/withdrawal', { amount: '1', type: 'gold' }, '类型取值无效'],
+    ['a numeric card number', '/api/user/settleAccountAdd', { card_id: 6222021234567894, card_name: '张三' }, '银行卡号格式不正确'],
+    ['a card without its holder', '/api/user/settleAccountEdit', { card_id: '6222021234567894' }, '请填写持卡人'],
+    ['a card photo without its address', '/api/user/bank_ocr', {}, '请填写图片地址'],
+    ['a numeric card photo address', '/api/user/bank_ocr', { image_url: 5 }, '图片地址格式不正确'],
+    ['a console price that is no amount', '/api/admin/price', { goods_id: 1, price: 'abc' }, '价格应为元/克，最多两位小数；0 表示暂停'],
+    ['a numeric console price', '/api/admin/price', { goods_id: 1, price: 560 }, '价格格式不正确'],
+    ['a console price missing', '/api/admin/price', { goods_id: 1 }, '请填写价格'],
   ])('%s', async (_name, url, payload, msg) => {
-    const res = await t.app.inject({ method: 'POST', url, payload });
+    const token = url.startsWith('/api/admin/') ? await consoleLogin() : url.startsWith('/api/user/') && !url.endsWith('login') ? await t.login() : undefined;
+    const res = await t.app.inject({ method: 'POST', url, payload, headers: token ? { token } : {} });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 0, msg, data: null });
   });

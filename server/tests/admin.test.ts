@@ -90,6 +90,14 @@ describe('console sign-in', () => {
     expect((await apost('/api/admin/login', undefined, { mobile: OPERATOR, captcha: phoneCode })).code).toBe(0);
   });
 
+  it('signs in nobody whose operator role was taken away after the code went out', async () => {
+    expect((await apost('/api/admin/sms/send', undefined, { mobile: OPERATOR })).code).toBe(1);
+    const captcha = t.sent.at(-1)!.code;
+    await db().prepare('UPDATE users SET is_admin = 0 WHERE mobile = ?').run(OPERATOR);
+    expect(await apost('/api/admin/login', undefined, { mobile: OPERATOR, captcha })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取', data: null });
+    expect((await one('SELECT COUNT(*) AS n FROM admin_sessions')).n).toBe(0);
+  });
+
   it('keeps console and phone sessions apart, and signs out', async () => {
     const consoleToken = await consoleLogin();
     const phoneToken = await t.login(OPERATOR);
@@ -281,7 +289,9 @@ describe('people and roles', () => {
 describe('prices and settings', () => {
   it('pauses a price, which the feed leaves paused and the home screen shows as 0', async () => {
     const token = await consoleLogin();
-    expect((await apost('/api/admin/price', token, { goods_id: 1, price: '0' })).msg).toBe('金条已暂停回收');
+    expect((await aget('/api/admin/prices', token)).data.find((g: { id: number }) => g.id === 1)).toMatchObject({ suspended: 0 });
+    // a pause holds the price even when the form asked for it to follow the feed
+    expect(await apost('/api/admin/price', token, { goods_id: 1, price: '0', hold: 0 })).toMatchObject({ msg: '金条已暂停回收', data: { held: 1 } });
     await tickPrices(db(), t.app.ctx.nowS());
     const gold = (await aget('/api/index/goods?type=gold', undefined)).data.data.find((g: { id: number }) => g.id === 1);
     expect(gold.now_price).toBe(0);

@@ -95,11 +95,15 @@ describe('payout account', () => {
   it('needs real-name verification and the verified holder; one account per user, changed by edit', async () => {
     const stranger = await t.login('13900000001');
     expect(await post('/api/user/settleAccountAdd', stranger, { card_id: CARD, card_name: '张三' })).toMatchObject({ code: 0, msg: '请先完成实名认证' });
+    // a name on file is not a finished check
+    await db().prepare("UPDATE users SET real_name = '张三' WHERE mobile = '13900000001'").run();
+    expect(await post('/api/user/settleAccountAdd', stranger, { card_id: CARD, card_name: '张三' })).toMatchObject({ code: 0, msg: '请先完成实名认证' });
 
     const token = await verified('13900000002');
     expect((await get('/api/user/settleAccountDetail', token)).data).toBeNull();
     expect(await post('/api/user/settleAccountAdd', token, { card_id: CARD, card_name: '李四' })).toMatchObject({ code: 0, msg: '持卡人须为实名认证本人' });
     expect(await post('/api/user/settleAccountAdd', token, { card_id: '6222021234567895', card_name: '张三' })).toMatchObject({ code: 0 });
+    expect(await post('/api/user/settleAccountAdd', token, { card_id: CARD, card_name: '张三', prov_code: '999999', area_code: '999999' })).toMatchObject({ code: 0, msg: '开户城市不正确' });
     expect(await post('/api/user/settleAccountEdit', token, { card_id: CARD, card_name: '张三' })).toMatchObject({ code: 0, msg: '还没有收款账户，请先添加' });
     expect((await get('/api/user/settleAccountDetail', token)).data).toBeNull();
 
@@ -261,6 +265,24 @@ describe('withdrawals', () => {
       ['余额提现', '-10.50'],
     ]);
     expect((await post('/api/user/withdrawal_list', token, { type: 'commission' })).data).toMatchObject({ data: [], total_withdraw_amount: '0.00' });
+  });
+
+  it.each([
+    ['a paid transfer failing afterwards', [['withdrawal-transfer', 'S']], ['withdrawal-transfer', 'F'], '转账状态 S 不能变为 F'],
+    ['a transfer started twice', [['withdrawal-transfer', 'P']], ['withdrawal-transfer', 'P'], '转账状态 P 不能变为 P'],
+    ['a bank payout failing after it was paid', [['withdrawal-transfer', 'S'], ['withdrawal-bank', 'S']], ['withdrawal-bank', 'F'], '银行状态 S 不能变为 F'],
+    ['a bank payout before the transfer succeeded', [['withdrawal-transfer', 'P']], ['withdrawal-bank', 'S'], '提现金额尚未转账成功'],
+  ])('refuses %s, leaving balances and bills as they were', async (_name, before, [action, to], msg) => {
+    const mobile = '13900000015';
+    const { token } = await customerWithBalance(mobile);
+    const { id } = (await post('/api/user/withdrawal', token, { amount: '3.00', type: 'money' })).data;
+    await ops('withdrawal-review', String(id), 'adopt');
+    for (const [a, arg] of before) await ops(a!, String(id), arg!);
+    const state = async () => [await moneyOf(mobile), await db().prepare('SELECT * FROM bills ORDER BY id').all(), await db().prepare('SELECT * FROM withdrawals').all()];
+    const was = await state();
+    await expect(ops(action!, String(id), to!)).rejects.toThrow(msg);
+    expect(await state()).toEqual(was);
+    expect(await checkBooks(db())).toEqual([]);
   });
 
   it('keeps the books balanced through a table of operations; check-books says so, and exits non-zero when they do not', async () => {
@@ -429,6 +451,18 @@ describe('referral', () => {
     expect(orders.total_order_count).toBe(2);
     await expectSecondPage('/api/user/spread_order_list', agentToken, { date: '' });
     expect(orders.data.find((o: { order_sn: string }) => o.order_sn === order.order_sn)).toMatchObject({ nickname: '用户0020', commission: (expected / 100).toFixed(2) });
+  });
+
+  it('credits nothing once the inviter is no longer an agent', async () => {
+    const agentToken = await t.login(AGENT);
+    await invitedBy(agentToken, '13900000022');
+    await db().prepare('UPDATE users SET is_agent = 0 WHERE mobile = ?').run(AGENT);
+    await seedDemoOrders(db(), '13900000022');
+    const order = await db().prepare("SELECT o.id FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13900000022' AND order_status = 'payable'").get() as { id: number };
+    await payOut(db(), order.id, 'staff', t.app.ctx.nowS());
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM commissions').get()).toEqual({ n: 0 });
+    expect((await user(AGENT)).commission_cents).toBe(0);
+    expect(await checkBooks(db())).toEqual([]);
   });
 
   it('keeps the referral lists and the poster to agents, and ignores a link of someone who is not one', async () => {

@@ -105,6 +105,13 @@ describe('slow and greedy clients', () => {
     expect(await answers(b)).toMatch(/^HTTP\/1\.1 200/);
   });
 
+  it('answers a short request that is no HTTP with 400, not as one too long', async () => {
+    await serve({});
+    const c = await connect();
+    c.socket.write('HELLO\r\n\r\n');
+    expect(envelopeOf(await c.closed)).toEqual({ status: 400, body: { code: 0, msg: '请求格式不正确', data: null } });
+  });
+
   it('answers a 20 KB address with an envelope', async () => {
     await serve({});
     const c = await connect();

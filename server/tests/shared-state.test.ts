@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SharedState } from '../src/shared-state/state.js';
 import { MemoryState } from '../src/shared-state/memory.js';
 import { RedisState } from '../src/shared-state/redis.js';
-import { sharedCounters } from '../src/counters.js';
+import { memoryCounters, sharedCounters } from '../src/counters.js';
 import { startRedis, type TestRedis } from './redis-server.js';
 
 let redis: TestRedis;
@@ -47,6 +47,33 @@ describe('one instance in memory', () => {
     expect(await s.take('u', 1, 100)).toBeNull();
     clock.ms = 100;
     expect(await s.take('u', 1, 100)).toMatchObject({ held: 1 });
+  });
+
+  it('gives the service counters fixed windows that end on their length, and a sweep that keeps the live ones', async () => {
+    const clock = { ms: 150_000 };
+    const c = memoryCounters(() => clock.ms);
+    expect(await c.hit('day', 86_400)).toBe(1);
+    expect(await c.hit('minute', 60)).toBe(1);
+    // past the sweep's minute: the day's window is still running
+    clock.ms += 61_000;
+    expect(await c.hit('day', 86_400)).toBe(2);
+    expect(await c.hit('minute', 60)).toBe(1);
+    clock.ms = 239_999;
+    expect(await c.hit('minute', 60)).toBe(2);
+    expect(await c.peek('minute', 60)).toBe(2);
+    clock.ms = 240_000;
+    expect(await c.hit('minute', 60)).toBe(1);
+  });
+
+  it('gives back one place of a key at a time', async () => {
+    const c = memoryCounters(() => 0);
+    expect([await c.acquire('k', 2), await c.acquire('k', 2)]).toEqual([true, true]);
+    await c.release('k');
+    expect([await c.acquire('k', 2), await c.acquire('k', 2)]).toEqual([true, false]);
+    // a key nobody holds gives back nothing it never had
+    await c.release('other');
+    expect(await c.acquire('other', 1)).toBe(true);
+    expect(await c.acquire('other', 1)).toBe(false);
   });
 
   it('drops a member whose presence ran out and always leads', async () => {

@@ -160,6 +160,7 @@ describe('test results', () => {
     const fields = { test_weight: ' 9.98 ', test_type: '黄金', test_method: '1,3', test_purity: '99.5', test_images: photo, test1_images: photo, test2_images: photo };
     const detect = (item: number, body: Record<string, unknown>) => form('/api/check/detection', { order_id: id, order_item_id: item, ...fields, ...body }, inspector);
 
+    expect(await detect(items[0]!, { test_purity: '100', test_result: '', test_report: '', only_save: 1 })).toMatchObject({ code: 1, msg: '保存成功' });
     expect(await detect(items[0]!, { test_result: '', test_report: '', only_save: 1 })).toMatchObject({ code: 1, msg: '保存成功' });
     expect((await orderItems(db(), id))[0]).toMatchObject({ test_weight_milli: 9980, test_result: 0, test_method: '1,3' });
     expect(await detect(items[0]!, { test_result: '', test_report: pdf, only_save: 0 })).toMatchObject({ code: 0, msg: '请选择检测结果' });
@@ -175,6 +176,32 @@ describe('test results', () => {
     expect(await statusOf(id)).toBe('settle');
     const customerView = (await get(`/api/order/detail?order_id=${id}`, customer)).data.goods_item;
     expect(customerView.map((i: { test_report_arr: string[] }) => i.test_report_arr)).toEqual([[pdf], [pdf]]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a purity above 100', { test_purity: '120' }, '检测纯度格式不正确'],
+    ['the first purity past 100', { test_purity: '100.001' }, '检测纯度格式不正确'],
+    ['no purity', { test_purity: ' ' }, '请输入检测纯度'],
+    ['no weight', { test_weight: '' }, '请输入检测克重'],
+    ['a weight that is no number', { test_weight: 'abc' }, '检测克重格式不正确'],
+    ['a weight of 0', { test_weight: '0' }, '检测克重格式不正确'],
+    ['a blank type', { test_type: '  ' }, '请选择检测类型'],
+    ['a blank method', { test_method: '' }, '请选择检测方法'],
+    ['no melt photos', { test_images: '' }, '请上传熔金图片'],
+    ['no photos of the weight after melting', { test1_images: '' }, '请上熔后重量图片'],
+    ['no purity photos', { test2_images: '' }, '请上传成色检测图片'],
+    ['a submission without its report', { test_report: '', only_save: 0 }, '请上传检测报告'],
+  ])('refuses %s and saves nothing', async (_name, change, msg) => {
+    const id = await demoOrder('inspection');
+    const before = await orderItems(db(), id);
+    const photo = await stored(inspector);
+    const body = {
+      order_id: id, order_item_id: before[0]!.id, test_weight: '9.98', test_type: '黄金', test_method: '1', test_purity: '99.5',
+      test_result: 1, test_images: photo, test1_images: photo, test2_images: photo, test_report: '', only_save: 1, ...change,
+    };
+    expect(await form('/api/check/detection', body, inspector)).toMatchObject({ code: 0, msg });
+    expect(await orderItems(db(), id)).toEqual(before);
+    expect(await statusOf(id)).toBe('inspection');
   });
 });
 
@@ -274,6 +301,8 @@ describe('settlement', () => {
       [[{ id: item, test_now_price: '500' }], '0', '请输入正确的快递费'],
       [[], '10', '请输入金条的实时金价'],
       [[{ id: item, test_now_price: 'abc' }], '10', '金条的实时金价格式不正确'],
+      [[{ id: item, test_now_price: '0' }], '10', '金条的实时金价格式不正确'],
+      [[{ id: item, test_now_price: '0.00' }], '10', '金条的实时金价格式不正确'],
       ['not json', '10', '结算信息格式不正确'],
       // 497.5 less a 9.95 fee leaves 487.55: a larger shipping fee would take money from the customer
       [[{ id: item, test_now_price: '500' }], '487.56', '快递费超过回收金额，不能结算'],

@@ -621,6 +621,25 @@ describe('screen lifecycle', () => {
     expect(s.state.errorTips).toBe('重连WebSocket第1次')
   })
 
+  it('a visitor who logs in sends on the new connection, which carries nothing held for the visitor', async () => {
+    const s = await started()
+    sock().open()
+    sock().receive({ msgtype: 'user_initialize', code: 1, data: { session: { id: 12, csr: 3, nickname: 'A', user_tourists: 1 } } })
+    sock().drop(1006)
+    s.reportTyping('input')
+    expect(s.ws.ErrorMsg).toHaveLength(1)
+    s.useToken('tk')
+    answerInit()
+    await s.shown()
+    const fresh = sock()
+    fresh.open()
+    fresh.receive({ msgtype: 'initialize', data: { new_msg: false } })
+    fresh.receive({ msgtype: 'user_initialize', code: 1, data: { session: { id: 13, csr: 3, nickname: 'A', user_tourists: 0 } } })
+    s.sendMessage('hi', 0)
+    expect(sent(fresh).filter((a) => a !== 'ping')).toEqual(['userInitialize', 'sendMessage'])
+    expect(fake.toastTexts).toEqual([])
+  })
+
   it('hidden with the offline form closes with 1000; shown clears the red dot and reconnects', async () => {
     const s = await started()
     sock().open()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { FakeEventChannel, installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { forgetHandOver, HANDOVER_WAIT_MS, keepDraft, keptDraft, receiveHandOver } from '@/common/core/handover'
+import { forgetHandOver, HANDOVER_WAIT_MS, keepDraft, keptDraft, keepHandOver, leaveFor, receiveHandOver } from '@/common/core/handover'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -14,8 +14,8 @@ afterEach(() => vi.useRealTimers())
 function opening(channel?: FakeEventChannel) {
   const got: Array<[unknown, boolean]> = []
   let missing = 0
-  receiveHandOver(channel, 'toScreen', 'screen', (r, kept) => got.push([r, kept]), () => missing++)
-  return { got, missing: () => missing }
+  const stop = receiveHandOver(channel, 'toScreen', 'screen', (r, kept) => got.push([r, kept]), () => missing++)
+  return { got, missing: () => missing, stop }
 }
 
 describe('hand-over across a refresh', () => {
@@ -46,6 +46,32 @@ describe('hand-over across a refresh', () => {
     expect([next.got, next.missing()]).toEqual([[], 1])
     late.emit('toScreen', { id: 8 })
     expect(next.got).toEqual([[{ id: 8 }, false]])
+  })
+
+  it.each([
+    ['with a copy kept', true],
+    ['with nothing kept', false],
+  ])('a screen closed before the wait, %s, is handed nothing, neither then nor by a late record', async (_name, kept) => {
+    if (kept) keepHandOver('screen', { id: 7 })
+    const opener = new FakeEventChannel()
+    const closed = opening(opener)
+    await vi.advanceTimersByTimeAsync(HANDOVER_WAIT_MS - 1)
+    closed.stop()
+    await vi.advanceTimersByTimeAsync(HANDOVER_WAIT_MS)
+    opener.emit('toScreen', { id: 8 })
+    expect([closed.got, closed.missing()]).toEqual([[], 0])
+  })
+
+  it('telling a screen that nothing came moves nobody; the way back it offers leads to a tab or a fresh start', async () => {
+    const told = opening(new FakeEventChannel())
+    await vi.advanceTimersByTimeAsync(HANDOVER_WAIT_MS)
+    expect([told.missing(), fake.navigations]).toEqual([1, []])
+    leaveFor({ route: '/pages/order/index' })
+    leaveFor({ route: '/pages/index/index', tab: true })
+    expect(fake.navigations.map((n) => [n.kind, n.url])).toEqual([
+      ['reLaunch', '/pages/order/index'],
+      ['switchTab', '/pages/index/index'],
+    ])
   })
 
   it('keeps a draft as it changes and forgets it with the screen', async () => {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { FakeEventChannel, installFakePlatform, ok, refuse, status, transportFail, type FakePlatform } from '@/platform/fake'
+import { deferred, FakeEventChannel, installFakePlatform, ok, refuse, status, transportFail, type FakeAnswer, type FakePlatform } from '@/platform/fake'
 import type { OrderRecord } from '@/common/core/request/types'
 import { displayName, orderActions, statusColor, statusText, weightNumber, type ActionScreen } from '@/common/order/order-states'
 import { lookPdf } from '@/common/order/pdf'
+import { createPostagePay } from '@/common/order/postage-pay'
 import { createOrderList } from '@/pages/order/index'
 import { createOrderDetails, refundLines, estimatedWeight, finenessText, pickupRows, reportConfirmable, reportLinks, testedWeight } from '@/pages/order/orderDetails'
 import { shipmentLines } from '@/pages/order/logistics'
@@ -205,6 +206,24 @@ describe('postage left unpaid', () => {
     expect(fake.payments).toEqual([{ package: 'prepay_id=1' }, { package: 'prepay_id=1' }])
     expect([list.payer.sheet.shown, reload.mock.calls.length]).toEqual([false, 1])
     expect(fake.toastTexts).toEqual(['支付成功'])
+  })
+
+  it('charges once for two taps on "确认支付" before the service answers; closing hides the sheet', async () => {
+    const answer = deferred<FakeAnswer>()
+    fake.respond('/api/order/payPostage', () => answer.promise)
+    const pay = vi.fn(async () => undefined)
+    const paid = vi.fn()
+    const payer = createPostagePay({ pay, paid })
+    payer.open(unpaid())
+    const taps = [payer.confirm(), payer.confirm()]
+    answer.resolve(ok({ package: 'prepay_id=3' }))
+    await Promise.all(taps)
+    expect(fake.requests.filter((r) => r.url.endsWith('/api/order/payPostage'))).toHaveLength(1)
+    expect(pay.mock.calls).toEqual([[{ package: 'prepay_id=3' }]])
+    expect([paid.mock.calls.length, payer.sheet.shown]).toEqual([1, false])
+    payer.open(unpaid())
+    payer.close()
+    expect(payer.sheet.shown).toBe(false)
   })
 
   it('"去支付" in the details pays the same order and reloads it, telling the list', async () => {

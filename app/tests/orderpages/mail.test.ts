@@ -299,22 +299,37 @@ describe('shipping page', () => {
     const fresh = (price: number, at: number) => ok({ data: [{ id: 21, name: '铂金', now_price: price, lower_price_bl: 1, updatetime: at }, { id: 31, name: '钯金', now_price: 300, lower_price_bl: 1 }] })
     const creates = () => fake.requests.filter((r) => r.url.includes('/api/order/create'))
 
-    it('sends them with the order; a stale estimate is priced again and shown before the order is placed', async () => {
-      const { mail } = await ready({}, stamped)
-      fake.respond('/api/order/create', refuse('价格已更新，请重新估价'), 1)
-      fake.respond('/api/index/goods', fresh(510, 2000))
-      await mail.submit()
-      expect(creates()[0]?.data).toMatchObject({ goods_item: [{ type_id: 21, estimate_weight: 10, now_price: 500, updatetime: 1000 }] })
-      expect(fake.toastTexts.at(-1)).toMatch(/^价格已更新，请重新估价/)
+    const stampedGold = {
+      goldType: 1, shippingMethod: '1', totalPrice: 5850, estimate_weight: 12,
+      goods_item: [{ type_id: 11, estimate_weight: 10, now_price: 500, updatetime: 1000 }, { type_id: 12, estimate_weight: 2, now_price: 480, updatetime: 1000 }],
+    }
+    const freshGold = ok({ data: [{ id: 11, name: '金条', now_price: 510, lower_price_bl: 2, updatetime: 2000 }, { id: 12, name: '饰品', now_price: 490, lower_price_bl: 3, updatetime: 2000 }] })
+
+    it.each([
       // 5100 less its 1 % float-down
-      expect(mail.order).toMatchObject({ totalPrice: 5049, goods_item: [{ type_id: 21, now_price: 510, updatetime: 2000 }] })
-      expect(mail.order.breakdown?.rows).toEqual([{ name: '铂金', gross: '5100', floatDown: '', fee: '51', net: '5049' }])
+      ['platinum', stamped, fresh(510, 2000), 5049, [{ type_id: 21, now_price: 510, updatetime: 2000 }], [{ name: '铂金', gross: '5100', floatDown: '', fee: '51', net: '5049' }]],
+      // bars 5100 less 2 %, jewellery 980 less 3 %
+      ['gold', stampedGold, freshGold, 5948.6, [{ type_id: 11, now_price: 510, updatetime: 2000 }, { type_id: 12, now_price: 490, updatetime: 2000 }], [
+        { name: '金条', gross: '5100', floatDown: '下浮2%', fee: '102', net: '4998' },
+        { name: '饰品', gross: '980', floatDown: '下浮3%', fee: '29.4', net: '950.6' },
+      ]],
+    ])('sends them with the order; a stale %s estimate is priced again and shown before the order is placed', async (_kind, record, answer, total, items, rows) => {
+      const { mail } = await ready({}, record)
+      fake.respond('/api/order/create', refuse('价格已更新，请重新估价'), 1)
+      fake.respond('/api/index/goods', answer)
+      await mail.submit()
+      expect(creates()[0]?.data).toMatchObject({ goods_item: record.goods_item })
+      expect(fake.toastTexts.at(-1)).toMatch(/^价格已更新，请重新估价/)
+      // gold from the gold list, the other metals from theirs
+      expect(fake.lastRequest('/api/index/goods')?.data).toEqual(record.goldType === 1 ? {} : { type: 'other' })
+      expect(mail.order).toMatchObject({ totalPrice: total, goods_item: items })
+      expect(mail.order.breakdown?.rows).toEqual(rows)
       expect(fake.navigations.some((n) => n.kind === 'reLaunch')).toBe(false)
 
       fake.respond('/api/order/create', ok({ id: 11, postage_fee_status: 2 }))
       await mail.submit()
       expect(creates()).toHaveLength(2)
-      expect(creates()[1]?.data).toMatchObject({ goods_item: [{ now_price: 510, updatetime: 2000 }] })
+      expect(creates()[1]?.data).toMatchObject({ goods_item: items })
       expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
     })
 

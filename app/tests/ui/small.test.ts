@@ -4,6 +4,7 @@ import { createCountdown } from '@/common/ui/countdown'
 import { goBack, openScreen } from '@/common/core/nav'
 import { placeholderSize, initialImageState } from '@/common/ui/image-state'
 import { panelStyle } from '@/common/ui/popup'
+import { createSuccessExit } from '@/common/ui/success-exit'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 
 describe('masked phone', () => {
@@ -43,6 +44,30 @@ describe('send-code countdown', () => {
     c.stop()
     expect(c.running.value).toBe(false)
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('leave-after-success guard', () => {
+  it('takes one submission at a time, and after a failed or thrown one takes the next', async () => {
+    const exit = createSuccessExit()
+    let answer!: (ok: boolean) => void
+    const first = exit.submit(() => new Promise((r) => (answer = r)))
+    const overlapping = vi.fn(async () => true)
+    expect(await exit.submit(overlapping)).toBe(false)
+    expect(overlapping).not.toHaveBeenCalled()
+    expect(exit.busy()).toBe(true)
+    answer(false)
+    expect(await first).toBe(false)
+    expect(exit.busy()).toBe(false)
+    await expect(exit.submit(async () => Promise.reject(new Error('网络错误')))).rejects.toThrow('网络错误')
+    expect(exit.busy()).toBe(false)
+    const next = vi.fn(async () => true)
+    expect(await exit.submit(next)).toBe(true)
+    expect(next).toHaveBeenCalledTimes(1)
+    // once it has succeeded the form is leaving: later taps send nothing
+    const late = vi.fn(async () => true)
+    expect(await exit.submit(late)).toBe(false)
+    expect([late.mock.calls.length, exit.busy()]).toEqual([0, true])
   })
 })
 
