@@ -110,6 +110,7 @@ test('the receipt page, refreshed, keeps the order and the photos taken', async 
   await open(page, 'pages/detection/order')
   await page.locator('.order-tab-list__tab').filter({ hasText: '待签收' }).click()
   const card = page.locator('.order-card').first()
+  const sn = (await card.locator('.order-card__sn').textContent()) ?? ''
   await card.getByText('确认收货', { exact: true }).click()
   await expect(page).toHaveURL(/receivingPicture/)
   await upload(page, () => page.locator('.com-upload__pick').first().click())
@@ -122,4 +123,17 @@ test('the receipt page, refreshed, keeps the order and the photos taken', async 
   // the next set is asked for, not the first one again
   await page.locator('.receipt__btn').click()
   await expect(toast(page)).toContainText('请先上传来样重量图片')
+
+  for (const i of [1, 2]) {
+    await upload(page, () => page.locator('.receipt__card').nth(i).locator('.com-upload__pick').click())
+    await expect(page.locator('.receipt__card').nth(i).getByText('上传成功', { exact: true }).first()).toBeVisible()
+  }
+  await page.locator('.receipt__btn').click()
+  // received: back on a freshly loaded list, where the order waits for its tests
+  await expect(page).toHaveURL(/pages\/detection\/order$/)
+  const received = page.locator('.order-card').filter({ hasText: sn })
+  await expect(received).toContainText('待检测')
+  await expect(received.getByText('确认收货', { exact: true })).toHaveCount(0)
+  await page.locator('.com-title__left').click()
+  await expect(page).not.toHaveURL(/receivingPicture/)
 })

@@ -127,6 +127,8 @@ describe('receipt', () => {
     opener.on('receivingPictureEvents', () => told.push('done'))
     // handed over before the screen listens: held for it
     opener.emit('receivingPicture', order({ createtime: 1_700_000_000, check_get_images_arr: ['http://x/a.png', 'http://x/b.png'], source_weight_images_arr: ['http://x/w.png'] }))
+    await fake.navigateTo('/pages/detection/order')
+    await fake.navigateTo('/pages/detection/receivingPicture?type=')
     const r = createReceipt()
     r.start('', opener)
     expect(r.state.sets).toEqual({ check_get_images: 'http://x/a.png,http://x/b.png', source_default_images: '', source_weight_images: 'http://x/w.png' })
@@ -148,6 +150,26 @@ describe('receipt', () => {
     expect(fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(0)
     vi.advanceTimersByTime(1)
     expect(fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(1)
+    expect(fake.top.route).toBe('pages/detection/order')
+  })
+
+  it('refreshed, with no list below it: a confirmed receipt opens the list afresh, and a second tap sends nothing', async () => {
+    vi.useFakeTimers()
+    const sets = { check_get_images_arr: ['a'], source_default_images_arr: ['b'], source_weight_images_arr: ['c'] }
+    const first = new FakeEventChannel()
+    first.emit('receivingPicture', order(sets))
+    createReceipt().start('', first)
+    // the reload: the screen alone, its opener's channel reaching nobody
+    fake.reLaunch('/pages/detection/receivingPicture?type=')
+    const r = createReceipt()
+    r.start('', new FakeEventChannel())
+    await vi.advanceTimersByTimeAsync(300)
+    fake.respond('/api/check/confirm_receipt', ok(null))
+    await r.submit()
+    await r.submit()
+    expect(fake.requests.filter((q) => q.url.endsWith('/api/check/confirm_receipt'))).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', route: 'pages/detection/order' })
   })
 
   it('saves photos only in the saving mode', async () => {
