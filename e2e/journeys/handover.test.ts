@@ -92,6 +92,25 @@ test('the shipping page, refreshed, keeps the estimate, the photo and the pickup
   await expect(toast(page)).toContainText('请先选择寄件地址')
 })
 
+test('the agreement, refreshed, still reaches the shipping page it was opened from', async ({ page }) => {
+  await login(page, '13700000461')
+  await startOrder(page, '8', false)
+  const amount = page.locator('.bar__num')
+  await expect(amount).not.toHaveText('0')
+  const estimate = await amount.textContent()
+  await page.getByText('请确认', { exact: true }).click()
+  await expect(page).toHaveURL(/pages\/agreement\/agreement/)
+
+  await page.reload()
+  await expect(page.getByText('回收业务服务协议', { exact: true })).toBeVisible()
+  await page.getByText('我已阅读并同意', { exact: true }).click()
+  await page.waitForTimeout(600)
+  await page.getByText('确认', { exact: true }).click()
+  await expect(page).toHaveURL(/pages\/index\/home\/mail/)
+  await expect(page.getByText('已确认', { exact: true })).toBeVisible()
+  await expect(amount).toHaveText(estimate ?? '')
+})
+
 test('a shipping page opened afresh, with nothing handed over, says so and leads home', async ({ page }) => {
   await login(page, '13700000460')
   await open(page, 'pages/index/home/mail')

@@ -6,8 +6,8 @@ import { formatRichText, sanitizeHtml } from '@/common/home/richtext'
 import { HOME_ROUTE } from '@/common/core/nav'
 import { catalogueHomeApi, entriesFor, hasPrice, isGoldType, openOn, type GoldType, type PriceEntry } from '@/common/home/home'
 import { toMailRecord, type EstimateInput, type ShippingMethod } from '@/common/home/estimate'
+import { MAIL_ROUTE } from '@/common/order/order-create'
 
-export const MAIL_ROUTE = '/pages/index/home/mail'
 /** how long the page waits for the home screen's hand-over before it fetches the prices itself */
 export const HANDOVER_WAIT = 300
 /** between the toast and going back to the home screen */

@@ -9,7 +9,9 @@ import type { AddressRecord, CreatedOrder, NumLike, UserInfo } from '@/common/co
 import { formatRichText, sanitizeHtml } from '@/common/home/richtext'
 import { pageItems } from '@/common/order/paged-list'
 import {
+  AGREEMENT_EVENT,
   CountDialog,
+  MAIL_SCREEN,
   SUCCESS_ROUTE,
   afterCreate,
   applyHandOver,
@@ -26,7 +28,7 @@ import { createPostagePay } from '@/common/order/postage-pay'
 import { isGoldType } from '@/common/home/home'
 import { repriceMailRecord } from '@/common/home/estimate'
 import { fetchEntries } from './jewelry'
-import { forgetHandOver, keepDraft, keptDraft, receiveHandOver, type MissingWay } from '@/common/core/handover'
+import { forgetHandOver, keepDraft, keptDraft, receiveHandOver, takeAnswer, type MissingWay } from '@/common/core/handover'
 import { HOME_ROUTE } from '@/common/core/nav'
 import { DAY_SWITCH_DELAY, confirmSlot, slotsForDay, type DayIndex, type PickupSlot } from '@/common/order/pickup'
 
@@ -41,7 +43,6 @@ function refusalText(e: unknown): string {
   const body = (e as { data?: unknown } | null)?.data as { msg?: unknown } | undefined
   return typeof body?.msg === 'string' ? body.msg : ''
 }
-export const MAIL_SCREEN = 'mail'
 
 export interface MailDeps {
   /** the session store's `getInfo` */
@@ -99,6 +100,8 @@ export function createMailPage(deps: MailDeps) {
         (record, kept) => {
           page.missing = null
           applyHandOver(order, record ?? {})
+          // an answer left from an earlier visit belongs to that visit only
+          const agreed = takeAnswer(MAIL_SCREEN, AGREEMENT_EVENT) !== undefined
           // refreshed: what was entered comes back; the verification and the centre are read afresh
           const draft = kept ? keptDraft<MailOrderState>(MAIL_SCREEN) : undefined
           if (draft) {
@@ -106,6 +109,8 @@ export function createMailPage(deps: MailDeps) {
             Object.assign(order, entered)
             page.restored++
           }
+          // confirmed on an agreement page that was refreshed, so its answer could only be kept
+          if (kept && agreed) order.agreementStatus = true
           if (!drafting) keepDraft(MAIL_SCREEN, order)
           drafting = true
         },
@@ -182,7 +187,8 @@ export function createMailPage(deps: MailDeps) {
   }
 
   function openAgreement(): void {
-    open(AGREEMENT_ROUTE, 'agreementLoad', () => {
+    open(AGREEMENT_ROUTE, AGREEMENT_EVENT, () => {
+      takeAnswer(MAIL_SCREEN, AGREEMENT_EVENT)
       order.agreementStatus = true
     })
   }
