@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { FakeEventChannel, installFakePlatform, ok, refuse, transportFail, type FakePlatform } from '@/platform/fake'
 import type { OrderRecord } from '@/common/core/request/types'
-import { INSPECTION_TABS, inspectionActions, inspectionText, settlementColor, settlementText } from '@/common/order/order-states'
+import { INSPECTION_TABS, inspectionActions, inspectionStatus, inspectionText, settlementColor, settlementText } from '@/common/order/order-states'
 import { inspectionStep } from '@/common/ui/steps'
 import { choices, testedTotal } from '@/common/staff/staff'
 import { createInspectionList } from '@/pages/detection/order'
@@ -37,6 +37,16 @@ describe('staff states', () => {
     ['lost', '', 0, [], ['查看物流']],
   ]
   it.each(table)('%s', (s, text, step, list, details) => {
+    expect([inspectionText(s), inspectionStep(s), inspectionActions(s, 'list'), inspectionActions(s, 'details')]).toEqual([text, step, list, details])
+  })
+
+  it.each<[number, string, number, string[], string[]]>([
+    // posted by the customer, it may arrive before anyone marks it sent
+    [1, '待签收', 2, ['确认收货'], ['上传收货图片', '确认收货', '查看物流']],
+    // a courier order in "created" is not on its way yet
+    [0, '', 0, [], ['查看物流']],
+  ])('"created" with pickup_type %s', (pickup_type, text, step, list, details) => {
+    const s = inspectionStatus({ order_status: 'created', pickup_type })
     expect([inspectionText(s), inspectionStep(s), inspectionActions(s, 'list'), inspectionActions(s, 'details')]).toEqual([text, step, list, details])
   })
 
