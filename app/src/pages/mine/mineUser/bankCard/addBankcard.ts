@@ -188,7 +188,6 @@ export function createBankCardForm(deps: BankCardFormDeps) {
   }
 
   async function save(record: SettleAccount & { captcha?: string }): Promise<boolean> {
-    const p = platform()
     const saved = await exit.submit(async () => {
       try {
         if (state.editing) await ApiCatalogue.settleAccountEdit(record)
