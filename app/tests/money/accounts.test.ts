@@ -326,17 +326,20 @@ describe('payout account form: a new card', () => {
     third.dispose()
   })
 
-  it('refreshed, with the account screen gone: a change made opens the account screen afresh', async () => {
+  it('refreshed on the code step: the new number and the step come back, and the change made opens the account screen afresh', async () => {
     vi.useFakeTimers()
+    const first = edit()
+    await first.start()
+    first.state.form.card_id = '6222021234567890128'
+    await first.submit()
+    await vi.advanceTimersByTimeAsync(0)
+    // the reload: the screen alone, with nobody to hand it the account again
     fake.reLaunch(FORM_ROUTE)
     const form = createBankCardForm({ opener: undefined, refreshUser: async () => ({ mobile: '13900000012' }), permit: vi.fn(async () => true) })
-    fake.session.set('handover:addBankcard', ACCOUNT)
     const starting = form.start()
     await vi.advanceTimersByTimeAsync(300)
     await starting
-    expect(form.state.editing).toBe(true)
-    form.state.form.card_id = '6222021234567890128'
-    await form.submit()
+    expect([form.state.editing, form.state.step, form.state.form.card_id, form.state.storedCard]).toEqual([true, 'verify', '6222021234567890128', ACCOUNT.card_id])
     form.state.captcha = '654321'
     fake.respond('/api/user/settleAccountEdit', ok(null, '修改成功'))
     expect(await form.confirmChange()).toBe(true)

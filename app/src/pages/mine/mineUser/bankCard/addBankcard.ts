@@ -9,7 +9,7 @@ import { cityChoice } from '@/common/order/regions'
 import { uploadOnePicture } from '@/common/order/picture-upload'
 import { createCountdown, serviceWait } from '@/common/ui/countdown'
 import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/ui/success-exit'
-import { receiveHandOver } from '@/common/core/handover'
+import { keepDraft, keptDraft, receiveHandOver } from '@/common/core/handover'
 import { backOr } from '@/common/core/nav'
 import { cardNumberProblem, normaliseCardNumber } from '../../../../../../shared/bank-card'
 import { REAL_NAME_ROUTE } from '../userInfo'
@@ -72,7 +72,9 @@ export function createBankCardForm(deps: BankCardFormDeps) {
 
   let stopListening = (): void => undefined
 
-  function onRecord(record: unknown): void {
+  let drafting = false
+
+  function onRecord(record: unknown, kept: boolean): void {
     if (!record || typeof record !== 'object') return
     const r = plainCopy(record) as SettleAccount
     // the record goes back as the service gave it, with whatever further fields it carries
@@ -81,6 +83,16 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     state.storedCard = r.card_id ?? ''
     state.pickerCodes = [r.prov_code ?? '', r.area_code ?? '']
     platform().setTitle(EDIT_TITLE)
+    // refreshed: the new number typed and the step reached come back, over the copy kept at opening
+    const draft = kept ? keptDraft<Partial<typeof state>>(BANKCARD_SCREEN) : undefined
+    if (draft) {
+      Object.assign(state.form, draft.form ?? {})
+      state.cityText = draft.cityText ?? ''
+      state.pickerCodes = draft.pickerCodes ?? state.pickerCodes
+      state.step = draft.step === 'verify' ? 'verify' : 'form'
+    }
+    if (!drafting) keepDraft(BANKCARD_SCREEN, state)
+    drafting = true
   }
 
   /** when the screen loads */
