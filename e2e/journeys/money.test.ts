@@ -60,20 +60,20 @@ test('a changed card, refreshed on the code step: the number is checked before a
   await expect(page.getByText('确认修改', { exact: true })).toHaveCount(0)
   await expect(toast(page)).toBeHidden()
 
-  await field(page, '请填写银行卡或上传自动识别').fill('6222021234567890128')
+  await field(page, '请填写银行卡或上传自动识别').fill('6228480012345678903')
   await page.getByText('完成', { exact: true }).click()
   await page.getByText('获取验证码', { exact: true }).click()
   const code = await smsCode(mobile, mark)
 
   await page.reload()
   // back on the code step with the new number, the wait still running rather than a send offered
-  await expect(page.getByText('6222021234567890128', { exact: true })).toBeVisible()
+  await expect(page.getByText('6228480012345678903', { exact: true })).toBeVisible()
   await expect(page.getByText(/\d+s后重新获取/)).toBeVisible()
   await field(page, '请输入短信验证码').fill(code)
   await page.getByText('确认修改', { exact: true }).click()
   await expect(toast(page)).toContainText('修改成功')
   await expect(page).toHaveURL(/bankCardList/)
-  await expect(page.getByText('6222***********0128', { exact: true })).toBeVisible()
+  await expect(page.getByText('6228***********8903', { exact: true })).toBeVisible()
 })
 
 test('a card with a city, the credited balance, a withdrawal reviewed and paid out', async ({ page }) => {
