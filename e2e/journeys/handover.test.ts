@@ -92,6 +92,25 @@ test('the shipping page, refreshed, keeps the estimate, the photo and the pickup
   await expect(toast(page)).toContainText('请先选择寄件地址')
 })
 
+test('the agreement, refreshed, still reaches the shipping page it was opened from', async ({ page }) => {
+  await login(page, '13700000461')
+  await startOrder(page, '8', false)
+  const amount = page.locator('.bar__num')
+  await expect(amount).not.toHaveText('0')
+  const estimate = await amount.textContent()
+  await page.getByText('请确认', { exact: true }).click()
+  await expect(page).toHaveURL(/pages\/agreement\/agreement/)
+
+  await page.reload()
+  await expect(page.getByText('回收业务服务协议', { exact: true })).toBeVisible()
+  await page.getByText('我已阅读并同意', { exact: true }).click()
+  await page.waitForTimeout(600)
+  await page.getByText('确认', { exact: true }).click()
+  await expect(page).toHaveURL(/pages\/index\/home\/mail/)
+  await expect(page.getByText('已确认', { exact: true })).toBeVisible()
+  await expect(amount).toHaveText(estimate ?? '')
+})
+
 test('a shipping page opened afresh, with nothing handed over, says so and leads home', async ({ page }) => {
   await login(page, '13700000460')
   await open(page, 'pages/index/home/mail')
@@ -110,6 +129,7 @@ test('the receipt page, refreshed, keeps the order and the photos taken', async 
   await open(page, 'pages/detection/order')
   await page.locator('.order-tab-list__tab').filter({ hasText: '待签收' }).click()
   const card = page.locator('.order-card').first()
+  const sn = (await card.locator('.order-card__sn').textContent()) ?? ''
   await card.getByText('确认收货', { exact: true }).click()
   await expect(page).toHaveURL(/receivingPicture/)
   await upload(page, () => page.locator('.com-upload__pick').first().click())
@@ -122,4 +142,17 @@ test('the receipt page, refreshed, keeps the order and the photos taken', async 
   // the next set is asked for, not the first one again
   await page.locator('.receipt__btn').click()
   await expect(toast(page)).toContainText('请先上传来样重量图片')
+
+  for (const i of [1, 2]) {
+    await upload(page, () => page.locator('.receipt__card').nth(i).locator('.com-upload__pick').click())
+    await expect(page.locator('.receipt__card').nth(i).getByText('上传成功', { exact: true }).first()).toBeVisible()
+  }
+  await page.locator('.receipt__btn').click()
+  // received: back on a freshly loaded list, where the order waits for its tests
+  await expect(page).toHaveURL(/pages\/detection\/order$/)
+  const received = page.locator('.order-card').filter({ hasText: sn })
+  await expect(received).toContainText('待检测')
+  await expect(received.getByText('确认收货', { exact: true })).toHaveCount(0)
+  await page.locator('.com-title__left').click()
+  await expect(page).not.toHaveURL(/receivingPicture/)
 })

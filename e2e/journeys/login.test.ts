@@ -33,14 +33,23 @@ test('a revoked session raises the login prompt, and "暂不登陆" puts it away
   // the session ends on the service behind the client's back
   await request.post(`${baseURL()}/api/user/logout`, { headers: { token } })
 
-  // the client still holds the token; the next screen that needs the login gets a 401
+  // the client still holds the token; the personal centre reloads the user record and gets a 401
+  const unauthorised = () =>
+    page.waitForResponse(
+      async (r) =>
+        r.url().includes('/api/') &&
+        (r.status() === 401 || ((await r.json().catch(() => null)) as { code?: unknown } | null)?.code === 401),
+    )
+  const first = unauthorised()
   await openMine(page)
+  await first
   await expect(page.getByText(masked(mobile), { exact: true })).toBeVisible()
-  const refused = page.waitForResponse(
-    async (r) =>
-      r.url().includes('/api/') &&
-      (r.status() === 401 || ((await r.json().catch(() => null)) as { code?: unknown } | null)?.code === 401),
-  )
+  await expect(page.getByText('当前未授权或登录已过期，请先登录').filter({ visible: true })).toBeVisible()
+  await page.getByText('暂不登陆', { exact: true }).filter({ visible: true }).click()
+  await expect(toast(page)).toBeHidden()
+
+  // so does every screen that needs the login
+  const refused = unauthorised()
   await page.getByText('收货地址', { exact: true }).click()
   await expect(page).toHaveURL(/#\/pages\/mine\/mineUser\/address\/addressList/)
   await refused

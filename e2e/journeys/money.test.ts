@@ -43,6 +43,39 @@ test('a new card is confirmed with a code sent to the account’s own phone', as
   await expect(page.getByText('6222***********0128', { exact: true })).toBeVisible()
 })
 
+test('a changed card, refreshed on the code step: the number is checked before any code, the wait still runs, and the account shows the new card', async ({ page }) => {
+  const mobile = '13800000084'
+  const token = await login(page, mobile)
+  expect((await api(page, token, '/api/user/phone_three_elements_verification', { real_name: '李四', identify_num: '110105199003071239', cert_begin_date: '20100101' })).code).toBe(1)
+  expect((await api(page, token, '/api/user/settleAccountAdd', { card_id: '000000000000', card_name: '李四' })).code).toBe(1)
+  await openMine(page)
+  await page.getByText('收款账户', { exact: true }).click()
+  await page.getByText('0000****0000', { exact: true }).click()
+  await expect(page).toHaveURL(/addBankcard/)
+
+  const mark = logMark()
+  await field(page, '请填写银行卡或上传自动识别').fill('6222021234567890')
+  await page.getByText('完成', { exact: true }).click()
+  await expect(toast(page)).toContainText('银行卡号校验不通过，请核对后重新填写')
+  await expect(page.getByText('确认修改', { exact: true })).toHaveCount(0)
+  await expect(toast(page)).toBeHidden()
+
+  await field(page, '请填写银行卡或上传自动识别').fill('6228480012345678903')
+  await page.getByText('完成', { exact: true }).click()
+  await page.getByText('获取验证码', { exact: true }).click()
+  const code = await smsCode(mobile, mark)
+
+  await page.reload()
+  // back on the code step with the new number, the wait still running rather than a send offered
+  await expect(page.getByText('6228480012345678903', { exact: true })).toBeVisible()
+  await expect(page.getByText(/\d+s后重新获取/)).toBeVisible()
+  await field(page, '请输入短信验证码').fill(code)
+  await page.getByText('确认修改', { exact: true }).click()
+  await expect(toast(page)).toContainText('修改成功')
+  await expect(page).toHaveURL(/bankCardList/)
+  await expect(page.getByText('6228***********8903', { exact: true })).toBeVisible()
+})
+
 test('a card with a city, the credited balance, a withdrawal reviewed and paid out', async ({ page }) => {
   const token = await login(page, CUSTOMER)
   // the real-name screen has its own journey; the card's holder must be the verified name (an identity of its own: the demo card's belongs to another journey's customer)

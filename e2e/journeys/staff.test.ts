@@ -72,12 +72,12 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
   const row = customer.locator('.order-card').filter({ hasText: sn })
   await expect(row.getByText('已下单', { exact: true })).toBeVisible()
   await expect(row.getByText('取消订单', { exact: true })).toBeVisible()
+  await expect(row.getByText('快递单号：YT9876543210', { exact: true })).toBeVisible()
   await row.click()
   await expect(customer).toHaveURL(/pages\/order\/orderDetails/)
   await expect(customer.getByText('取消订单', { exact: true })).toBeVisible()
   await expect(customer.getByText('查看物流', { exact: true })).toBeVisible()
-  // the back office (the courier feed, in time) reports the parcel sent
-  expect(ops('order-move', String(order.id), 'shipped')).toContain('shipped')
+  // the parcel reaches the testing centre before anyone has marked it sent
 
   const inspector = (await phone(browser, demo.inspector)).page
   await test.step('the inspector confirms the receipt with three photos', async () => {
@@ -104,6 +104,13 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
     await expect(card.getByText('待检测', { exact: true })).toBeVisible()
     await card.getByText('检测上传', { exact: true }).click()
     await expect(inspector).toHaveURL(/checkUpload\?id=/)
+  })
+
+  await test.step('received, the order can no longer be cancelled', async () => {
+    await customer.reload()
+    await expect(customer.getByText('查看物流', { exact: true })).toBeHidden()
+    await expect(customer.getByText('取消订单', { exact: true })).toBeHidden()
+    expect(customerOrders()[0]?.order_status).toBe('inspection')
   })
 
   await test.step('the inspector records both samples with photos and a PDF report and submits them', async () => {

@@ -18,12 +18,17 @@ export function ok<T>(data: T, msg = ''): Envelope<T> {
   return { code: 1, msg, data };
 }
 
-export function refused(msg: string): Envelope<null> {
-  return { code: 0, msg, data: null };
+export function refused<T = null>(msg: string, data: T | null = null): Envelope<T | null> {
+  return { code: 0, msg, data };
 }
 
 /** A refusal the client shows as a toast: answered as code 0 with this message. */
-export class Refusal extends Error {}
+export class Refusal extends Error {
+  /** what the client may act on beside the message, e.g. the seconds to wait */
+  constructor(message: string, readonly data: Record<string, unknown> | null = null) {
+    super(message);
+  }
+}
 
 /** The rate limiter's refusal: answered as code 0 so the client shows its message. */
 export const RATE_LIMITED = 'QL_RATE_LIMITED';
@@ -153,7 +158,7 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
       return reply.code(401).send({ code: 401, msg: error.message || '请先登录', data: null });
     }
     if (error instanceof Refusal) {
-      return reply.code(200).send(refused(error.message));
+      return reply.code(200).send(refused(error.message, error.data));
     }
     if (error instanceof DatabaseUnavailable) {
       // the database went away (restarting, network): a clear refusal now, and the pool reconnects by itself

@@ -41,6 +41,8 @@ export const TRANSITIONS = {
   courier_shipped: { from: ['picking'], to: 'shipped', label: '揽收发货' },
   mailed: { from: ['created'], to: 'shipped', label: '寄出包裹' },
   receive: { from: ['shipped'], to: 'inspection', label: '确认收件' },
+  // a self-mailed parcel may arrive before anyone marks it sent
+  receive_unmailed: { from: ['created'], to: 'inspection', label: '确认收件' },
   tested: { from: ['inspection'], to: 'settle', label: '完成检测' },
   settled: { from: ['settle'], to: 'confirm', label: '提交结算' },
   confirm_price: { from: ['confirm'], to: 'payable', label: '确认报告总价' },
@@ -50,6 +52,11 @@ export const TRANSITIONS = {
   return_complete: { from: ['return_progress'], to: 'return_completed', label: '完成退货' },
 } as const satisfies Record<string, Transition>;
 export type TransitionName = keyof typeof TRANSITIONS;
+
+/** The move that takes in an order's parcel at the testing centre. */
+export function receiveMove(order: { order_status: string; pickup_type: number }): TransitionName {
+  return order.order_status === 'created' && Number(order.pickup_type) === 1 ? 'receive_unmailed' : 'receive';
+}
 
 /** The move that puts an order's parcel on its way: a courier collects it, or the customer posted it. */
 export function shippedMove(pickupType: number): TransitionName {

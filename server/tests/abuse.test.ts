@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256, hmacHex } from '../src/secrets.js';
 import { refreshOrderFiles, staffHandlesFile } from '../src/db/orders.js';
-import { resendGap } from '../src/routes/sms.js';
+import { resendGap, waitText } from '../src/routes/sms.js';
 import { clientKey } from '../src/counters.js';
 import { identityNumber, makeApp, multipart, picture, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
 
@@ -176,11 +176,22 @@ describe('sms sending and login codes', () => {
   const lastCode = (mobile: string) => t.sent.filter((s) => s.mobile === mobile).at(-1)!.code;
 
   it('sends to ten numbers an hour from one client, not an eleventh; other clients are not held up', async () => {
-    for (let i = 0; i < 10; i++) expect((await send(`1390000${String(i).padStart(4, '0')}`)).code).toBe(1);
-    expect(await send('13900000010')).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' });
+    for (let i = 0; i < 10; i++) {
+      expect((await send(`1390000${String(i).padStart(4, '0')}`)).code).toBe(1);
+      if (i === 0) t.advance(1000);
+    }
+    // the wait is until the first of the ten leaves the hour, in the text and in seconds
+    expect(await send('13900000010')).toEqual({ code: 0, msg: '获取验证码过于频繁，请44分钟后再试', data: { wait: 2600 } });
     expect((await send('13900000010', '10.0.0.2')).code).toBe(1);
-    t.advance(3601);
+    t.advance(2599);
+    expect(await send('13900000011')).toEqual({ code: 0, msg: '获取验证码过于频繁，请1秒后再试', data: { wait: 1 } });
+    t.advance(1);
     expect((await send('13900000011')).code).toBe(1);
+    expect(await send('13900000012')).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请17分钟后再试' });
+  });
+
+  it.each([[59, '59秒'], [60, '1分钟'], [61, '2分钟'], [3599, '60分钟'], [3600, '1小时'], [3601, '2小时']])('reads a wait of %i s as %s', (s, text) => {
+    expect(waitText(s)).toBe(text);
   });
 
   it('caps codes per client per day', async () => {
@@ -188,7 +199,8 @@ describe('sms sending and login codes', () => {
       for (let i = 0; i < 10; i++) expect((await send(`139${hour}${String(i).padStart(7, '0')}`)).code).toBe(1);
       t.advance(3601);
     }
-    expect(await send('13988888888')).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' });
+    // the day's first code leaves the day 86400 s after it was sent; three hours have gone by
+    expect(await send('13988888888')).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请21小时后再试', data: { wait: 86400 - 3 * 3601 } });
   });
 
   it('sends one number ten codes a day, not an eleventh, from however many clients', async () => {
@@ -209,7 +221,7 @@ describe('sms sending and login codes', () => {
     expect(await login(mobile, wrong(lastCode(mobile)), attacker)).toMatchObject({ msg: '验证码错误次数过多，请重新获取' });
     // one code used up by wrong tries: the number waits two minutes for the next, not one
     t.advance(61);
-    expect(await send(mobile, attacker)).toMatchObject({ code: 0, msg: '发送过于频繁，请59秒后再试' });
+    expect(await send(mobile, attacker)).toEqual({ code: 0, msg: '发送过于频繁，请59秒后再试', data: { wait: 59 } });
     t.advance(60);
     expect((await send(mobile, attacker)).code).toBe(1);
     for (let i = 0; i < 4; i++) await login(mobile, wrong(lastCode(mobile)), attacker);
@@ -271,7 +283,7 @@ describe('sms sending and login codes', () => {
 
   it('counts an IPv6 client by its /64', async () => {
     for (let i = 0; i < 10; i++) expect((await send(`1390000${String(i).padStart(4, '0')}`, `2001:db8:1:2::${i + 1}`)).code).toBe(1);
-    expect(await send('13900000010', '2001:db8:1:2:ffff::9')).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' });
+    expect(await send('13900000010', '2001:db8:1:2:ffff::9')).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请1小时后再试' });
     expect((await send('13900000010', '2001:db8:1:3::1')).code).toBe(1);
   });
 

@@ -120,6 +120,35 @@ describe('receipt', () => {
     expect(await call({ check_get_images: a, source_weight_images: b, source_default_images: c })).toMatchObject({ code: 0, msg: '订单当前状态为“待检测”，不能确认收件' });
   });
 
+  it('takes in a self-mailed parcel that arrives before it is marked sent; a courier order in "created" stays out of reach', async () => {
+    const id = await demoOrder('created');
+    const sn = (await findOrder(db(), id))!.order_sn;
+    const listed = async (order_status: string) =>
+      ((await form('/api/check/order_list', { order_status, page: 1, size: 50 }, inspector)).data.data as Array<{ order_sn: string }>).some((o) => o.order_sn === sn);
+    const [a, b, c] = [await stored(inspector), await stored(inspector), await stored(inspector)];
+    const receive = () => form('/api/check/confirm_receipt', { order_id: id, check_get_images: a, source_weight_images: b, source_default_images: c }, inspector);
+
+    // waiting for its postage and its courier: not the testing centre's yet
+    await db().prepare('UPDATE orders SET pickup_type = 0 WHERE id = ?').run(id);
+    expect([await listed(''), await listed('shipped')]).toEqual([false, false]);
+    expect(await get(`/api/check/order_detail?order_id=${id}`, inspector)).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect(await receive()).toMatchObject({ code: 0, msg: '订单不存在' });
+
+    await db().prepare("UPDATE orders SET pickup_type = 1, express_sn = 'SF123' WHERE id = ?").run(id);
+    expect([await listed(''), await listed('shipped'), await listed('inspection')]).toEqual([true, true, false]);
+    const total = (await form('/api/check/order_list', { page: 1, size: 1 }, inspector)).data.total;
+    expect(total).toBe(((await form('/api/check/order_list', { page: 1, size: 50 }, inspector)).data.data as unknown[]).length);
+    expect((await get(`/api/check/order_detail?order_id=${id}`, inspector)).data).toMatchObject({ order_status: 'created', express_sn: 'SF123' });
+    expect(await form('/api/check/upload_package_photo', { order_id: id, check_get_images: a, source_weight_images: b, source_default_images: c }, inspector)).toMatchObject({ code: 1 });
+    expect(await statusOf(id)).toBe('created');
+    expect(await receive()).toMatchObject({ code: 1 });
+    expect(await statusOf(id)).toBe('inspection');
+
+    // received: the customer can no longer cancel it, nor can it be marked sent after the fact
+    expect(await get(`/api/order/cancel?order_id=${id}`, customer)).toMatchObject({ code: 0, msg: '订单当前状态为“待检测”，不能取消订单' });
+    expect(await statusOf(id)).toBe('inspection');
+  });
+
   it('saves photos only, keeping the state; takes back the photos it holds; refuses foreign, other people’s and non-picture files', async () => {
     const id = await demoOrder('inspection');
     const held = (await get(`/api/check/order_detail?order_id=${id}`, inspector)).data;

@@ -284,6 +284,70 @@ describe('payout account form: a new card', () => {
     form.dispose()
   })
 
+  it.each([
+    ['62220212345', '银行卡号应为12至19位数字'],
+    ['622202123452', null],
+    ['6222021234567890128', null],
+    ['62220212345678901234', '银行卡号应为12至19位数字'],
+    ['6222021234567890', '银行卡号校验不通过，请核对后重新填写'],
+    ['6222 0212 abc', '银行卡号只能包含数字'],
+  ])('checks the new number %s before any code is sent', async (card, problem) => {
+    const form = edit()
+    await form.start()
+    form.state.form.card_id = card
+    expect(await form.submit()).toBe(false)
+    expect([form.state.step, fake.toastTexts]).toEqual(problem ? ['form', [problem]] : ['verify', []])
+    expect(fake.requests.filter((r) => !r.url.includes('/api/user/info'))).toEqual([])
+  })
+
+  it('a refused send runs the wait the service names, and opening the page again shows it still running', async () => {
+    vi.useFakeTimers()
+    const form = edit()
+    await form.start()
+    form.state.form.card_id = '6222021234567890128'
+    await form.submit()
+    fake.respond('/api/sms/send', ok(null, '发送成功'), 1)
+    expect(await form.sendCode()).toBe(true)
+    vi.advanceTimersByTime(20_000)
+    form.dispose()
+
+    const again = edit()
+    expect(again.countdown.label.value).toBe('40s后重新获取')
+    vi.advanceTimersByTime(40_000)
+    expect(again.countdown.running.value).toBe(false)
+    again.dispose()
+
+    // the wait known only to the service (another phone, another code): the refusal carries it
+    fake.respond('/api/sms/send', refuse('发送过于频繁，请37秒后再试', 0, { wait: 37 }))
+    const third = edit()
+    expect(third.countdown.running.value).toBe(false)
+    expect(await third.sendCode()).toBe(false)
+    expect([third.countdown.label.value, fake.toastTexts.at(-1)]).toEqual(['37s后重新获取', '发送过于频繁，请37秒后再试(0)'])
+    third.dispose()
+  })
+
+  it('refreshed on the code step: the new number and the step come back, and the change made opens the account screen afresh', async () => {
+    vi.useFakeTimers()
+    const first = edit()
+    await first.start()
+    first.state.form.card_id = '6222021234567890128'
+    await first.submit()
+    await vi.advanceTimersByTimeAsync(0)
+    // the reload: the screen alone, with nobody to hand it the account again
+    fake.reLaunch(FORM_ROUTE)
+    const form = createBankCardForm({ opener: undefined, refreshUser: async () => ({ mobile: '13900000012' }), permit: vi.fn(async () => true) })
+    const starting = form.start()
+    await vi.advanceTimersByTimeAsync(300)
+    await starting
+    expect([form.state.editing, form.state.step, form.state.form.card_id, form.state.storedCard]).toEqual([true, 'verify', '6222021234567890128', ACCOUNT.card_id])
+    form.state.captcha = '654321'
+    fake.respond('/api/user/settleAccountEdit', ok(null, '修改成功'))
+    expect(await form.confirmChange()).toBe(true)
+    vi.advanceTimersByTime(BACK_DELAY)
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', route: LIST })
+    form.dispose()
+  })
+
   it('sends the same card (spaces aside) with a new city at once, and can go back from the step', async () => {
     const form = edit()
     await form.start()

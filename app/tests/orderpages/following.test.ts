@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { deferred, FakeEventChannel, installFakePlatform, ok, refuse, status, transportFail, type FakeAnswer, type FakePlatform } from '@/platform/fake'
 import type { OrderRecord } from '@/common/core/request/types'
-import { displayName, orderActions, statusColor, statusText, weightNumber, type ActionScreen } from '@/common/order/order-states'
+import { displayName, listExpress, orderActions, statusColor, statusText, weightNumber, type ActionScreen } from '@/common/order/order-states'
 import { lookPdf } from '@/common/order/pdf'
 import { createPostagePay } from '@/common/order/postage-pay'
 import { createOrderList } from '@/pages/order/index'
@@ -45,6 +45,17 @@ describe('order states', () => {
   it.each(table)('%s with pickup_type %s', (s, pickup_type, list, details, review) => {
     const got = (screen: ActionScreen) => orderActions(s, screen, { pickup_type })
     expect([got('list'), got('details'), got('review')]).toEqual([list, details, review])
+  })
+
+  it.each<[string, number, string]>([
+    // a parcel the customer posts carries its number from the moment the order is placed
+    ['created', 1, '快递单号：SF1'],
+    ['created', 0, ''],
+    ['shipped', 1, '快递单号：SF1'],
+    ['shipped', 0, ''],
+    ['inspection', 1, ''],
+  ])('a row in %s with pickup_type %s shows the tracking number %j', (order_status, pickup_type, text) => {
+    expect(listExpress({ order_status, pickup_type, express_sn: 'SF1' })).toBe(text)
   })
 
   it('confirm offers the price confirmation only when confirmable and only in the normal details; finished offers the rating until rated', () => {

@@ -4,6 +4,7 @@ import { installFakePlatform, ok, refuse, transportFail, type FakePlatform } fro
 import type { AddressRecord } from '@/common/core/request/types'
 import { METHOD_SHEET } from '@/common/order/order-create'
 import { createMailPage, type MailDeps } from '@/pages/index/home/mail'
+import { confirmAgreement } from '@/pages/agreement/agreement'
 
 const sender = (id: number, is_default: number): AddressRecord => ({
   id, contact_name: '张三', contact_phone: '13800000000', province: '广东省', city: '深圳市', district: '南山区',
@@ -111,6 +112,38 @@ describe('shipping page', () => {
       '/pages/mine/mineUser/address/addressList?selectType=1', '/pages/index/home/realName', '/pages/agreement/agreement',
     ])
     expect(mail.order).toMatchObject({ sender: { id: 5 }, realNameStatus: true, agreementStatus: true })
+  })
+
+  it('an agreement confirmed on its refreshed page reaches the shipping page rebuilt from its kept copy', async () => {
+    vi.useFakeTimers()
+    answerLoad()
+    const first = openMail()
+    first.channel.emit('toMailPage', handOver)
+    await first.mail.load()
+    first.mail.openAgreement()
+    await Promise.resolve()
+    // the agreement page reloaded: alone, its channel reaching nobody
+    fake.reLaunch('/pages/agreement/agreement')
+    expect(confirmAgreement(true, fake.loadChannel())).toBe(true)
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', route: 'pages/index/home/mail' })
+    answerLoad()
+    const rebuilt = createMailPage({ getInfo: async () => ({}), pay: vi.fn(), opener: fake.loadChannel() })
+    const loading = rebuilt.load()
+    await vi.advanceTimersByTimeAsync(300)
+    await loading
+    expect(rebuilt.order).toMatchObject({ agreementStatus: true, totalPrice: 2600.5 })
+
+    // a new visit hears it live, as before
+    rebuilt.dispose()
+    answerLoad()
+    const next = openMail()
+    next.channel.emit('toMailPage', handOver)
+    await next.mail.load()
+    next.mail.openAgreement()
+    await Promise.resolve()
+    expect(confirmAgreement(true, fake.loadChannel())).toBe(true)
+    expect(next.mail.order.agreementStatus).toBe(true)
+    expect(fake.top.route).toBe('pages/index/home/mail')
   })
 
   it('the method sheet offers the courier, then self-mailing; a choice takes and closes it', async () => {

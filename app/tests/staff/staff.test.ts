@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { FakeEventChannel, installFakePlatform, ok, refuse, transportFail, type FakePlatform } from '@/platform/fake'
 import type { OrderRecord } from '@/common/core/request/types'
-import { INSPECTION_TABS, inspectionActions, inspectionText, settlementColor, settlementText } from '@/common/order/order-states'
+import { INSPECTION_TABS, inspectionActions, inspectionStatus, inspectionText, settlementColor, settlementText } from '@/common/order/order-states'
 import { inspectionStep } from '@/common/ui/steps'
 import { choices, testedTotal } from '@/common/staff/staff'
 import { createInspectionList } from '@/pages/detection/order'
@@ -37,6 +37,16 @@ describe('staff states', () => {
     ['lost', '', 0, [], ['查看物流']],
   ]
   it.each(table)('%s', (s, text, step, list, details) => {
+    expect([inspectionText(s), inspectionStep(s), inspectionActions(s, 'list'), inspectionActions(s, 'details')]).toEqual([text, step, list, details])
+  })
+
+  it.each<[number, string, number, string[], string[]]>([
+    // posted by the customer, it may arrive before anyone marks it sent
+    [1, '待签收', 2, ['确认收货'], ['上传收货图片', '确认收货', '查看物流']],
+    // a courier order in "created" is not on its way yet
+    [0, '', 0, [], ['查看物流']],
+  ])('"created" with pickup_type %s', (pickup_type, text, step, list, details) => {
+    const s = inspectionStatus({ order_status: 'created', pickup_type })
     expect([inspectionText(s), inspectionStep(s), inspectionActions(s, 'list'), inspectionActions(s, 'details')]).toEqual([text, step, list, details])
   })
 
@@ -127,6 +137,8 @@ describe('receipt', () => {
     opener.on('receivingPictureEvents', () => told.push('done'))
     // handed over before the screen listens: held for it
     opener.emit('receivingPicture', order({ createtime: 1_700_000_000, check_get_images_arr: ['http://x/a.png', 'http://x/b.png'], source_weight_images_arr: ['http://x/w.png'] }))
+    await fake.navigateTo('/pages/detection/order')
+    await fake.navigateTo('/pages/detection/receivingPicture?type=')
     const r = createReceipt()
     r.start('', opener)
     expect(r.state.sets).toEqual({ check_get_images: 'http://x/a.png,http://x/b.png', source_default_images: '', source_weight_images: 'http://x/w.png' })
@@ -148,6 +160,26 @@ describe('receipt', () => {
     expect(fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(0)
     vi.advanceTimersByTime(1)
     expect(fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(1)
+    expect(fake.top.route).toBe('pages/detection/order')
+  })
+
+  it('refreshed, with no list below it: a confirmed receipt opens the list afresh, and a second tap sends nothing', async () => {
+    vi.useFakeTimers()
+    const sets = { check_get_images_arr: ['a'], source_default_images_arr: ['b'], source_weight_images_arr: ['c'] }
+    const first = new FakeEventChannel()
+    first.emit('receivingPicture', order(sets))
+    createReceipt().start('', first)
+    // the reload: the screen alone, its opener's channel reaching nobody
+    fake.reLaunch('/pages/detection/receivingPicture?type=')
+    const r = createReceipt()
+    r.start('', new FakeEventChannel())
+    await vi.advanceTimersByTimeAsync(300)
+    fake.respond('/api/check/confirm_receipt', ok(null))
+    await r.submit()
+    await r.submit()
+    expect(fake.requests.filter((q) => q.url.endsWith('/api/check/confirm_receipt'))).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', route: 'pages/detection/order' })
   })
 
   it('saves photos only in the saving mode', async () => {

@@ -113,7 +113,7 @@ describe('SMS login screen', () => {
     expect(send.text()).toBe('获取验证码')
   })
 
-  it('a refused send shows the service message and does not start the countdown', async () => {
+  it('a refused send shows the service message; only a wait it names starts the countdown', async () => {
     env.fake.respond('/api/sms/send', refuse('发送频繁'))
     const { mobile, send } = open()
     await typeInto(mobile.element, '13812345678')
@@ -121,6 +121,12 @@ describe('SMS login screen', () => {
     await flushPromises()
     expect(env.fake.toastTexts).toEqual(['发送频繁(0)'])
     expect(send.text()).toBe('获取验证码')
+
+    // a refusal that names the wait runs it on the control
+    env.fake.respond('/api/sms/send', refuse('发送过于频繁，请42秒后再试', 0, { wait: 42 }))
+    await send.trigger('tap')
+    await flushPromises()
+    expect(send.text()).toBe('42s后重新获取')
   })
 
   it('登录 sends the form unchanged and switches to the home tab', async () => {

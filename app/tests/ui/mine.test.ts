@@ -16,6 +16,8 @@ let env: Env
 beforeEach(() => {
   env = setup()
   env.fake.respond('/api/order/news', ok({ total: 0, paid: 0, confirm: 0, finished: 0, return_applying: 0 }))
+  // the record reloaded on show: as the store holds it, unless a case says otherwise
+  env.fake.respond('/api/user/info', () => ok(useUserStore(env.pinia).info))
 })
 
 const base: MineContext = { isLogin: false, normal: true, is_check: 0, is_settle: 0, is_agent: 0 }
@@ -94,6 +96,7 @@ describe('personal centre screen', () => {
 
   it('follows the store at once', async () => {
     const { w, store } = mountMine({ token: 't', info: { is_check: 0 } })
+    await flushPromises()
     expect(w.text()).not.toContain('检测入口')
     store.SET_USER({ is_check: 1 } as never)
     await flushPromises()
@@ -101,6 +104,20 @@ describe('personal centre screen', () => {
     store.SET_REVIEW(1)
     await flushPromises()
     expect(w.text()).not.toContain('检测入口')
+  })
+
+  it('reloads the user record each time it is shown: a role granted meanwhile shows its entry; logged out it asks nothing', async () => {
+    mountMine()
+    await flushPromises()
+    expect(env.fake.requests.filter((r) => r.url.endsWith('/api/user/info'))).toEqual([])
+
+    env = setup()
+    env.fake.respond('/api/order/news', ok({ total: 0, paid: 0, confirm: 0, finished: 0, return_applying: 0 }))
+    env.fake.respond('/api/user/info', ok({ nickname: 'n', is_check: 1 }))
+    const { w } = mountMine({ token: 't', info: { nickname: 'n', is_check: 0 } })
+    await flushPromises()
+    expect(w.text()).toContain('检测入口')
+    expect(env.fake.toastTexts).toEqual([])
   })
 
   it.each([
@@ -124,7 +141,7 @@ describe('personal centre screen', () => {
     env.fake.answerModal(false)
     await row(w, '退出登录').trigger('tap')
     await flushPromises()
-    expect(env.fake.requests.filter((r) => r.url.includes('/api/user/'))).toEqual([])
+    expect(env.fake.requests.filter((r) => r.url.includes('/api/user/logout'))).toEqual([])
     expect(store.isLogin).toBe(true)
 
     env.fake.respond('/api/user/logout', refuse('服务繁忙'))

@@ -3,7 +3,7 @@ import { yuan } from '../context.js';
 import { Refusal } from '../envelope.js';
 import { fileUrls } from '../file-urls.js';
 import { localDateTime } from '../localtime.js';
-import { assertCan, STATUS_TEXT, type Actor, type OrderStatus } from '../order-states.js';
+import { assertCan, receiveMove, STATUS_TEXT, type Actor, type OrderStatus } from '../order-states.js';
 import { moveOrder } from './order-events.js';
 import { numAdd } from '../../../shared/decimal.js';
 import { centsHalfUp } from '../../../shared/money.js';
@@ -344,7 +344,9 @@ export async function confirmReceipt(
   nowS: number,
 ): Promise<void> {
   await immediate(db, async () => {
-    await moveOrder(db, orderId, 'receive', actor, nowS);
+    const order = await findOrder(db, orderId);
+    if (!order) throw new Refusal('订单不存在');
+    await moveOrder(db, orderId, receiveMove(order), actor, nowS);
     await db.prepare(
       'UPDATE orders SET confirm_receipt_time = ?, check_get_images = ?, source_default_images = ?, source_weight_images = ? WHERE id = ?',
     ).run(nowS, photos.check_get_images.join(','), photos.source_default_images.join(','), photos.source_weight_images.join(','), orderId);
@@ -524,6 +526,18 @@ export const STAFF_STATES = {
 } as const satisfies Record<string, readonly OrderStatus[]>;
 export type StaffRole = keyof typeof STAFF_STATES;
 
+/** A self-mailed parcel can reach the testing centre before it is marked sent: inspection sees it from "created". */
+const unmailed = (table = ''): string => `(${table}order_status = 'created' AND ${table}pickup_type = 1)`;
+
+/** Whether the role works on this order now. */
+export function staffSees(role: StaffRole, order: Pick<OrderRow, 'order_status' | 'pickup_type'>): boolean {
+  if ((STAFF_STATES[role] as readonly string[]).includes(order.order_status)) return true;
+  return role === 'is_check' && order.order_status === 'created' && Number(order.pickup_type) === 1;
+}
+
+/** The receipt photos may change while the parcel waits for receipt or for its tests. */
+const PHOTO_STATES: readonly string[] = ['shipped', 'inspection'];
+
 const ORDER_FILE_COLUMNS = ['product_images', 'check_get_images', 'source_default_images', 'source_weight_images'];
 const ITEM_FILE_COLUMNS = ['test_images', 'test1_images', 'test2_images', 'test_report'];
 
@@ -562,10 +576,11 @@ export async function indexAllOrderFiles(db: DB): Promise<void> {
 export async function staffHandlesFile(db: DB, roles: { is_check: number; is_settle: number }, storedPath: string): Promise<boolean> {
   const states = [...new Set<string>([...(roles.is_check ? STAFF_STATES.is_check : []), ...(roles.is_settle ? STAFF_STATES.is_settle : [])])];
   if (states.length === 0) return false;
+  const orUnmailed = roles.is_check ? ` OR ${unmailed('o.')}` : '';
   const row = await db
     .prepare(
       `SELECT 1 AS held FROM order_files f JOIN orders o ON o.id = f.order_id
-       WHERE f.path = ? AND o.order_status IN (${states.map(() => '?').join(', ')}) LIMIT 1`,
+       WHERE f.path = ? AND (o.order_status IN (${states.map(() => '?').join(', ')})${orUnmailed}) LIMIT 1`,
     )
     .get(storedPath, ...states);
   return row !== undefined;
@@ -585,13 +600,15 @@ export async function listStaffOrders(db: DB, role: StaffRole, status: string, p
   const states: readonly string[] = STAFF_STATES[role];
   const wanted = status === '' ? [...states] : states.includes(status) ? [status] : [];
   if (wanted.length === 0) return { rows: [], total: 0 };
+  // parcels not marked sent wait for receipt beside those that were
+  const waiting = role === 'is_check' && (status === '' || status === 'shipped');
   // The page's ids first, from an index alone, so the rows a deep page skips are never read; then its
   // rows. One state reads the index on state, time and id. Every state of the role (most orders) reads
   // the one on time, id and state newest first and skips the few in other states: the state is
   // compared as an expression, which keeps both planners off the state index, where they would merge
   // and sort the role's states instead.
   const column = wanted.length === 1 ? 'order_status' : "order_status || ''";
-  const where = `${column} IN (${wanted.map(() => '?').join(', ')})`;
+  const where = `(${column} IN (${wanted.map(() => '?').join(', ')})${waiting ? ` OR ${unmailed()}` : ''})`;
   const rows = (await db
     .prepare(
       `SELECT * FROM orders WHERE id IN (
@@ -599,13 +616,19 @@ export async function listStaffOrders(db: DB, role: StaffRole, status: string, p
        ) ORDER BY createtime DESC, id DESC`,
     )
     .all(...wanted, paging.size, (paging.page - 1) * paging.size)) as OrderRow[];
-  return { rows, total: await countOrdersIn(db, wanted) };
+  return { rows, total: (await countOrdersIn(db, wanted)) + (waiting ? await countUnmailed(db) : 0) };
+}
+
+async function countUnmailed(db: DB): Promise<number> {
+  // the state's own index narrows this to the orders still in "created"
+  const row = (await db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${unmailed()}`).get()) as { n: number };
+  return Number(row.n);
 }
 
 /** An order the role works on; any other answers as missing. */
 export async function staffOrderRow(db: DB, role: StaffRole, id: number): Promise<OrderRow> {
   const order = await findOrder(db, id);
-  if (!order || !(STAFF_STATES[role] as readonly string[]).includes(order.order_status)) throw new Refusal('订单不存在');
+  if (!order || !staffSees(role, order)) throw new Refusal('订单不存在');
   return order;
 }
 
@@ -620,7 +643,7 @@ export async function savePackagePhotos(db: DB, orderId: number, photos: Receipt
   await immediate(db, async () => {
     const order = await findOrder(db, orderId);
     if (!order) throw new Refusal('订单不存在');
-    if (order.order_status !== 'shipped' && order.order_status !== 'inspection') {
+    if (!PHOTO_STATES.includes(order.order_status) && receiveMove(order) !== 'receive_unmailed') {
       throw new Refusal(`订单当前状态为“${STATUS_TEXT[order.order_status as OrderStatus] ?? order.order_status}”，不能上传收货图片`);
     }
     await db.prepare('UPDATE orders SET check_get_images = ?, source_default_images = ?, source_weight_images = ?, updatetime = ? WHERE id = ?').run(

@@ -38,6 +38,15 @@ export async function codesSentSince(db: DB, by: { mobile: string } | { client: 
   return row.n;
 }
 
+/** When the `n`-th oldest code (from 1) since `sinceS` was sent, or undefined when fewer were. */
+export async function nthCodeSince(db: DB, by: { mobile: string } | { client: string }, sinceS: number, n: number): Promise<number | undefined> {
+  const [column, value] = 'mobile' in by ? ['mobile', by.mobile] : ['client_ip', by.client];
+  const row = (await db
+    .prepare(`SELECT created_at FROM sms_codes WHERE ${column} = ? AND created_at > ? ORDER BY created_at, id LIMIT 1 OFFSET ?`)
+    .get(value, sinceS, n - 1)) as { created_at: number } | undefined;
+  return row?.created_at;
+}
+
 /** A new code for the number, the ones before it used up; returns its id. */
 export async function addCode(
   db: DB,

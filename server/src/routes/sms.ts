@@ -8,7 +8,7 @@ import { MOBILE } from './schemas.js';
 import { immediate } from '../db/tx.js';
 import { loginFailuresOfClient, loginFailuresOfNumber, recordLoginFailure, smsSentSince } from '../db/quotas.js';
 import { clientKey } from '../counters.js';
-import { addCode, codesSentSince, countTry, dropCode, lastCodeAt, liveCode, useCode } from '../db/sms.js';
+import { addCode, codesSentSince, countTry, dropCode, lastCodeAt, liveCode, nthCodeSince, useCode } from '../db/sms.js';
 
 /** The code that confirms a new payout card; sent only to the logged-in account's own number. */
 export const CHANGE_CARD_EVENT = 'changecard';
@@ -68,6 +68,25 @@ export async function consumeCode(ctx: Context, mobile: string, event: string, c
   throw new Refusal(`验证码错误，还可尝试${MAX_TRIES - outcome}次`);
 }
 
+/**
+ * Seconds until this client may have another code within `max` per `windowS`: 0 while under the
+ * limit, else until enough of the window's codes have aged out of it.
+ */
+async function windowWait(ctx: Context, client: string, windowS: number, max: number): Promise<number> {
+  const nowS = ctx.nowS();
+  const sent = await codesSentSince(ctx.db, { client }, nowS - windowS);
+  if (sent < max) return 0;
+  const freeing = await nthCodeSince(ctx.db, { client }, nowS - windowS, sent - max + 1);
+  return freeing === undefined ? 0 : Math.max(1, freeing + windowS - nowS);
+}
+
+/** A wait as people read it: seconds under a minute, then whole minutes, then whole hours, rounded up. */
+export function waitText(s: number): string {
+  if (s < 60) return `${s}秒`;
+  if (s < HOUR_S) return `${Math.ceil(s / 60)}分钟`;
+  return `${Math.ceil(s / HOUR_S)}小时`;
+}
+
 /** SMS events: the phone's login, the code that confirms a new card, and the operators' console login. */
 export type CodeEvent = 'mobilelogin' | typeof CHANGE_CARD_EVENT | 'adminlogin';
 
@@ -82,12 +101,15 @@ export async function sendLoginCode(ctx: Context, mobile: string, event: CodeEve
     const last = await lastCodeAt(db, mobile, event);
     const gap = resendGap(await wrongToday(ctx, mobile));
     if (last !== undefined && nowS - last < gap) {
-      throw new Refusal(`发送过于频繁，请${gap - (nowS - last)}秒后再试`);
+      const wait = gap - (nowS - last);
+      throw new Refusal(`发送过于频繁，请${wait}秒后再试`, { wait });
     }
     if ((await codesSentSince(db, { mobile }, nowS - DAY_S)) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
-    if ((await codesSentSince(db, { client }, nowS - HOUR_S)) >= limits.smsPerClientHour || (await codesSentSince(db, { client }, nowS - DAY_S)) >= limits.smsPerClientDay) {
-      throw new Refusal('获取验证码过于频繁，请稍后再试');
-    }
+    const wait = Math.max(
+      await windowWait(ctx, client, HOUR_S, limits.smsPerClientHour),
+      await windowWait(ctx, client, DAY_S, limits.smsPerClientDay),
+    );
+    if (wait > 0) throw new Refusal(`获取验证码过于频繁，请${waitText(wait)}后再试`, { wait });
     // the whole service's ceiling: however many addresses ask, this many messages are paid for
     if ((await smsSentSince(db, nowS - HOUR_S)) >= limits.smsPerHour || (await smsSentSince(db, nowS - DAY_S)) >= limits.smsPerDay) {
       throw new Refusal('短信发送繁忙，请稍后再试');

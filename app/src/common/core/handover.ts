@@ -36,6 +36,29 @@ export function keptDraft<T>(screen: string): T | undefined {
 export function forgetHandOver(screen: string): void {
   keepHandOver(screen, undefined)
   keepHandOver(`${screen}:draft`, undefined)
+  keepHandOver(`${screen}:answers`, undefined)
+}
+
+/**
+ * A screen's answer to the screen that opened it: told on the channel and kept for that screen,
+ * since after an H5 refresh the channel reaches nobody and the opener is built again from its
+ * kept copy; there it reads the answer with `takeAnswer`.
+ */
+export function answerOpener(opener: EventChannelLike | undefined, event: string, record: unknown, openerScreen: string): void {
+  const key = `${openerScreen}:answers`
+  keepHandOver(key, { ...(keptHandOver<Record<string, unknown>>(key) ?? {}), [event]: record })
+  // kept first: a live opener takes it off again as it hears the event
+  opener?.emit(event, record)
+}
+
+/** The answer kept for this screen under `event`, read once. */
+export function takeAnswer<T>(screen: string, event: string): T | undefined {
+  const key = `${screen}:answers`
+  const answers = keptHandOver<Record<string, unknown>>(key)
+  if (!answers || !(event in answers)) return undefined
+  const { [event]: answer, ...rest } = answers
+  keepHandOver(key, Object.keys(rest).length ? rest : undefined)
+  return answer as T
 }
 
 /**

@@ -20,6 +20,11 @@ export const METHOD_SHEET: { text: string; method: ShippingMethod }[] = [
 export const COURIERS = ['顺丰速运'] as const
 export const ORDER_PLATFORM = 'WeChatMiniProgram'
 export const SUCCESS_ROUTE = '/pages/index/home/placeOder'
+export const MAIL_ROUTE = '/pages/index/home/mail'
+/** the shipping page's name for what it keeps across a refresh */
+export const MAIL_SCREEN = 'mail'
+/** the agreement page's answer to the shipping page */
+export const AGREEMENT_EVENT = 'agreementLoad'
 
 export interface HandOverItem {
   type_id: number

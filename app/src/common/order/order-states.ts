@@ -38,6 +38,12 @@ export const statusColor = (status: unknown): string => (known(status) ? ORDER_S
 export const isSelfMailed = (pickupType: NumLike | undefined): boolean => Number(pickupType) === 1
 export const pickupText = (pickupType: NumLike | undefined): string => (Number(pickupType) === 0 ? '上门取件' : '自主寄件')
 
+/** The tracking number a row shows: a parcel the customer posts has one from the start. */
+export function listExpress(order: Pick<OrderRecord, 'order_status' | 'pickup_type' | 'express_sn'>): string {
+  const shown = isSelfMailed(order.pickup_type) && (order.order_status === 'created' || order.order_status === 'shipped')
+  return shown ? `快递单号：${order.express_sn ?? ''}` : ''
+}
+
 /** What decides the buttons beyond the state. */
 export interface ActionFacts {
   pickup_type?: NumLike
@@ -124,6 +130,14 @@ const INSPECTION_TEXT: Readonly<Record<string, string>> = {
 }
 const own = (table: Readonly<Record<string, unknown>>, status: unknown): status is string =>
   typeof status === 'string' && Object.prototype.hasOwnProperty.call(table, status)
+
+/**
+ * The state the inspection screens treat an order as: a self-mailed parcel not yet marked sent may
+ * already be at the testing centre, so it waits for receipt as a sent one does.
+ */
+export function inspectionStatus(order: Pick<OrderRecord, 'order_status' | 'pickup_type'>): unknown {
+  return order.order_status === 'created' && isSelfMailed(order.pickup_type) ? 'shipped' : order.order_status
+}
 
 export const inspectionText = (status: unknown): string => (own(INSPECTION_TEXT, status) ? (INSPECTION_TEXT[status] as string) : '')
 

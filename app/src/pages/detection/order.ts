@@ -1,7 +1,7 @@
 /** The inspection order list: tabs, rows and the ways into receipt, testing and the details. */
 import { platform } from '@/platform'
 import type { OrderRecord } from '@/common/core/request/types'
-import { INSPECTION_TABS, inspectionActions, type StaffAction } from '@/common/order/order-states'
+import { INSPECTION_TABS, inspectionActions, inspectionStatus, type StaffAction } from '@/common/order/order-states'
 import { CHECK_UPLOAD_ROUTE, INSPECTION_DETAILS_ROUTE, RECEIPT_ROUTE, createStaffList, type StaffList } from '@/common/staff/staff'
 
 export interface InspectionList extends StaffList {
@@ -26,7 +26,7 @@ export function createInspectionList(load: () => unknown, settled: () => Promise
   const list = createStaffList(INSPECTION_TABS, load, settled)
   return {
     ...list,
-    rowActions: (order) => inspectionActions(order.order_status, 'list'),
+    rowActions: (order) => inspectionActions(inspectionStatus(order), 'list'),
     tapRow(order) {
       void platform()
         .navigateTo(`${INSPECTION_DETAILS_ROUTE}?id=${order.id}`, { receivingPictureEvents: list.reload, checkUploadEvents: list.reload, detectionLoadList: list.reload })

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { platform, type EventChannelLike } from '@/platform'
 import { ApiCatalogue } from '@/common/core/request/api'
 import type { OrderRecord } from '@/common/core/request/types'
-import { inspectionActions, type StaffAction } from '@/common/order/order-states'
+import { inspectionActions, inspectionStatus, type StaffAction } from '@/common/order/order-states'
 import { inspectionStep } from '@/common/ui/steps'
 import { CHECK_DETAILS_ROUTE, openLogistics, testedTotal } from '@/common/staff/staff'
 import { openCheckUpload, openReceipt } from './order'
@@ -34,7 +34,7 @@ export function createInspectionDetails(): InspectionDetails {
       return
     }
     state.order = order
-    state.step = inspectionStep(order.order_status)
+    state.step = inspectionStep(inspectionStatus(order))
     state.testedWeight = testedTotal(order.goods_item)
     if (afterChange) opener?.emit('detectionLoadList')
   }
@@ -47,7 +47,7 @@ export function createInspectionDetails(): InspectionDetails {
       orderId = id === undefined || id === null ? '' : String(id)
       await load(false)
     },
-    actions: () => (state.order ? inspectionActions(state.order.order_status, 'details') : []),
+    actions: () => (state.order ? inspectionActions(inspectionStatus(state.order), 'details') : []),
     async run(action) {
       const order = state.order
       if (!order) return

@@ -6,6 +6,7 @@ import type { OrderRecord } from '@/common/core/request/types'
 import { timeStampToTime } from '@/common/core/date'
 import { forgetHandOver, keepDraft, keptDraft, receiveHandOver, type MissingWay } from '@/common/core/handover'
 import { SAVE_PHOTOS } from '@/common/staff/staff'
+import { backOr } from '@/common/core/nav'
 
 export const RECEIPT_BACK_DELAY_MS = 1000
 /** the upload areas: camera only, up to 99 pictures each */
@@ -111,7 +112,7 @@ export function createReceipt(): Receipt {
         return
       }
       opener?.emit('receivingPictureEvents')
-      setTimeout(() => platform().navigateBack(), RECEIPT_BACK_DELAY_MS)
+      setTimeout(() => backOr(LIST_ROUTE), RECEIPT_BACK_DELAY_MS)
     },
   }
 }

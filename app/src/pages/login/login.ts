@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import { ApiCatalogue } from '@/common/core/request/api'
 import type { LoginForm } from '@/common/core/request/types'
-import { createCountdown, type Countdown } from '@/common/ui/countdown'
+import { createCountdown, serviceWait, type Countdown } from '@/common/ui/countdown'
 import { isPhone } from '@/common/ui/validate'
 import { reactive } from 'vue'
 
@@ -53,8 +53,10 @@ export function createPhoneLogin(codeLogin: (form: LoginForm) => Promise<unknown
       platform().toast({ title: res.msg, icon: 'success', duration: 2000 })
       countdown.start()
       return true
-    } catch {
-      // the request layer has shown the service's message
+    } catch (e) {
+      // the request layer has shown the service's message; a wait it names runs on the control
+      const wait = serviceWait(e)
+      if (wait > 0) countdown.start(wait)
       return false
     }
   }

@@ -59,6 +59,15 @@ export const MINE_ENTRIES: readonly MineEntry[] = [
   { label: '注销账号', section: 'staff', icon: '/static/images/zx.png', action: 'deleteAccount', loginRequired: false, shown: loggedIn },
 ]
 
+/**
+ * Each time the screen is shown, the user record comes from the service again: a role granted
+ * meanwhile shows its entry without waiting for another screen to reload the record.
+ */
+export function refreshUser(isLogin: boolean, getInfo: () => Promise<unknown>): void {
+  if (!isLogin) return
+  getInfo().catch((e: unknown) => platform().log('user record not reloaded', e))
+}
+
 /** The rows of one card for this viewer, in screen order. */
 export function visibleEntries(ctx: MineContext, section: MineSection): MineEntry[] {
   return MINE_ENTRIES.filter((e) => e.section === section && e.shown(ctx))

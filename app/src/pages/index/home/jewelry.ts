@@ -7,11 +7,10 @@ import { HOME_ROUTE } from '@/common/core/nav'
 import { catalogueHomeApi, entriesFor, hasPrice, isGoldType, openOn, type GoldType, type PriceEntry } from '@/common/home/home'
 import { toMailRecord, type EstimateInput, type ShippingMethod } from '@/common/home/estimate'
 import { forgetHandOver, keepDraft, keptDraft } from '@/common/core/handover'
-import { ORDER_CREATED_EVENT } from '@/common/order/order-create'
+import { MAIL_ROUTE, ORDER_CREATED_EVENT } from '@/common/order/order-create'
 import { postageDue } from '@/common/order/postage-pay'
 import type { OrderRecord } from '@/common/core/request/types'
 
-export const MAIL_ROUTE = '/pages/index/home/mail'
 /** how long the page waits for the home screen's hand-over before it fetches the prices itself */
 export const HANDOVER_WAIT = 300
 /** between the toast and going back to the home screen */

@@ -9,8 +9,10 @@ import type { AddressRecord, NumLike, UserInfo } from '@/common/core/request/typ
 import { formatRichText, sanitizeHtml } from '@/common/home/richtext'
 import { pageItems } from '@/common/order/paged-list'
 import {
+  AGREEMENT_EVENT,
   CountDialog,
   METHOD_FIXED,
+  MAIL_SCREEN,
   ORDER_CREATED_EVENT,
   SUCCESS_ROUTE,
   afterCreate,
@@ -30,7 +32,7 @@ import { createPostagePay, type PostageOrder } from '@/common/order/postage-pay'
 import { isGoldType } from '@/common/home/home'
 import { repriceMailRecord } from '@/common/home/estimate'
 import { fetchEntries } from './jewelry'
-import { forgetHandOver, keepDraft, keepHandOver, keptDraft, keptHandOver, receiveHandOver, type MissingWay } from '@/common/core/handover'
+import { forgetHandOver, keepDraft, keepHandOver, keptDraft, keptHandOver, receiveHandOver, takeAnswer, type MissingWay } from '@/common/core/handover'
 import { HOME_ROUTE } from '@/common/core/nav'
 import { DAY_SWITCH_DELAY, confirmSlot, slotsForDay, type DayIndex, type PickupSlot } from '@/common/order/pickup'
 
@@ -45,7 +47,6 @@ function refusalText(e: unknown): string {
   const body = (e as { data?: unknown } | null)?.data as { msg?: unknown } | undefined
   return typeof body?.msg === 'string' ? body.msg : ''
 }
-export const MAIL_SCREEN = 'mail'
 /** the parcel's order is kept beside the draft, so a refreshed page continues it too */
 const ORDER_KEY = `${MAIL_SCREEN}:order`
 
@@ -112,6 +113,8 @@ export function createMailPage(deps: MailDeps) {
             fillFromOrder(order, record.order, now())
             page.restored++
           }
+          // an answer left from an earlier visit belongs to that visit only
+          const agreed = takeAnswer(MAIL_SCREEN, AGREEMENT_EVENT) !== undefined
           // refreshed: what was entered comes back; the verification and the centre are read afresh
           const draft = kept ? keptDraft<MailOrderState>(MAIL_SCREEN) : undefined
           if (draft) {
@@ -121,6 +124,8 @@ export function createMailPage(deps: MailDeps) {
           }
           const placed = kept ? keptHandOver<PostageOrder>(ORDER_KEY) : undefined
           if (placed) page.orderInfo = placed
+          // confirmed on an agreement page that was refreshed, so its answer could only be kept
+          if (kept && agreed) order.agreementStatus = true
           if (!drafting) keepDraft(MAIL_SCREEN, order)
           drafting = true
         },
@@ -201,7 +206,8 @@ export function createMailPage(deps: MailDeps) {
   }
 
   function openAgreement(): void {
-    open(AGREEMENT_ROUTE, 'agreementLoad', () => {
+    open(AGREEMENT_ROUTE, AGREEMENT_EVENT, () => {
+      takeAnswer(MAIL_SCREEN, AGREEMENT_EVENT)
       order.agreementStatus = true
     })
   }

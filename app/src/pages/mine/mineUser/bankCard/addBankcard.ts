@@ -7,9 +7,11 @@ import type { SettleAccount, UserInfo } from '@/common/core/request/types'
 import { plainCopy } from '@/common/core/copy'
 import { cityChoice } from '@/common/order/regions'
 import { uploadOnePicture } from '@/common/order/picture-upload'
-import { createCountdown } from '@/common/ui/countdown'
+import { createCountdown, serviceWait } from '@/common/ui/countdown'
 import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/ui/success-exit'
-import { receiveHandOver } from '@/common/core/handover'
+import { keepDraft, keptDraft, receiveHandOver } from '@/common/core/handover'
+import { backOr } from '@/common/core/nav'
+import { cardNumberProblem, normaliseCardNumber } from '../../../../../../shared/bank-card'
 import { REAL_NAME_ROUTE } from '../userInfo'
 
 export const BACK_DELAY = SUCCESS_BACK_DELAY
@@ -17,8 +19,8 @@ export const EDIT_TITLE = '编辑银行卡'
 /** the code the service sends to confirm a new card */
 export const CHANGE_CARD_EVENT = 'changecard'
 
-/** Card numbers as the service compares them: without the spaces people type. */
-const sameCard = (a: string, b: string) => a.replace(/[\s-]/g, '') === b.replace(/[\s-]/g, '')
+const sameCard = (a: string, b: string) => normaliseCardNumber(a) === normaliseCardNumber(b)
+const LIST_ROUTE = '/pages/mine/mineUser/bankCard/bankCardList'
 
 /** A phone number with its middle four hidden, as the confirmation step shows it. */
 export function maskedMobile(mobile: string): string {
@@ -65,11 +67,14 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     /** false once the user record says real-name verification is missing: said before anything is typed */
     verified: true,
   })
-  const countdown = createCountdown()
+  // the service makes the number wait between codes wherever the page is opened again
+  const countdown = createCountdown(undefined, CHANGE_CARD_EVENT)
 
   let stopListening = (): void => undefined
 
-  function onRecord(record: unknown): void {
+  let drafting = false
+
+  function onRecord(record: unknown, kept: boolean): void {
     if (!record || typeof record !== 'object') return
     const r = plainCopy(record) as SettleAccount
     // the record goes back as the service gave it, with whatever further fields it carries
@@ -78,6 +83,16 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     state.storedCard = r.card_id ?? ''
     state.pickerCodes = [r.prov_code ?? '', r.area_code ?? '']
     platform().setTitle(EDIT_TITLE)
+    // refreshed: the new number typed and the step reached come back, over the copy kept at opening
+    const draft = kept ? keptDraft<Partial<typeof state>>(BANKCARD_SCREEN) : undefined
+    if (draft) {
+      Object.assign(state.form, draft.form ?? {})
+      state.cityText = draft.cityText ?? ''
+      state.pickerCodes = draft.pickerCodes ?? state.pickerCodes
+      state.step = draft.step === 'verify' ? 'verify' : 'form'
+    }
+    if (!drafting) keepDraft(BANKCARD_SCREEN, state)
+    drafting = true
   }
 
   /** when the screen loads */
@@ -140,7 +155,8 @@ export function createBankCardForm(deps: BankCardFormDeps) {
   async function submit(): Promise<boolean> {
     if (exit.busy()) return false
     const p = platform()
-    const problem = accountCheck(state.form)
+    // a number the service would refuse is said now, before a code goes out for it
+    const problem = accountCheck(state.form) ?? cardNumberProblem(normaliseCardNumber(state.form.card_id))
     if (problem) {
       p.toast({ title: problem, icon: 'none' })
       return false
@@ -159,7 +175,9 @@ export function createBankCardForm(deps: BankCardFormDeps) {
     try {
       const res = await ApiCatalogue.SendCode({ event: CHANGE_CARD_EVENT, mobile: state.mobile })
       platform().toast({ title: String(res.msg || '发送成功'), icon: 'success', duration: 2000 })
-    } catch {
+    } catch (e) {
+      const wait = serviceWait(e)
+      if (wait > 0) countdown.start(wait)
       return false
     }
     countdown.start()
@@ -182,7 +200,6 @@ export function createBankCardForm(deps: BankCardFormDeps) {
   }
 
   async function save(record: SettleAccount & { captcha?: string }): Promise<boolean> {
-    const p = platform()
     const saved = await exit.submit(async () => {
       try {
         if (state.editing) await ApiCatalogue.settleAccountEdit(record)
@@ -192,7 +209,8 @@ export function createBankCardForm(deps: BankCardFormDeps) {
         return false
       }
     })
-    if (saved) exit.leave(state.editing ? '修改成功' : '添加成功', () => p.navigateBack(), BACK_DELAY)
+    // back to the account screen, which shows the card as the service now holds it
+    if (saved) exit.leave(state.editing ? '修改成功' : '添加成功', () => backOr(LIST_ROUTE), BACK_DELAY)
     return saved
   }
 

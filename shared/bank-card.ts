@@ -1,0 +1,28 @@
+// Card numbers as both the payout form and the service check them: the form says so before any code is sent.
+/** The Luhn (mod 10) check digit rule that bank card numbers follow. */
+export function luhnValid(digits: string): boolean {
+  if (!/^\d+$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+/** Spaces people type between groups of digits are dropped. */
+export function normaliseCardNumber(text: string): string {
+  return text.replace(/[\s-]/g, '');
+}
+
+/** Why a card number is refused, or null. */
+export function cardNumberProblem(card: string): string | null {
+  if (!/^\d+$/.test(card)) return '银行卡号只能包含数字';
+  if (card.length < 12 || card.length > 19) return '银行卡号应为12至19位数字';
+  if (!luhnValid(card)) return '银行卡号校验不通过，请核对后重新填写';
+  return null;
+}
