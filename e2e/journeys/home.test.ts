@@ -164,7 +164,8 @@ test('review mode shows prices for lookup only', async ({ page }) => {
 test('the agreement refuses "确认" until the box is ticked', async ({ page }) => {
   await open(page)
   await expectHome(page)
-  // opened on top of the home screen, as the shipping page opens it
+  // the app has taken over the painted home, so the agreement opens on top of it, as the shipping page opens it
+  await expect(page.locator('#home-shell')).toHaveCount(0)
   await page.evaluate(() => (location.hash = '#/pages/agreement/agreement'))
   await expect(page.getByText('回收业务服务协议', { exact: true })).toBeVisible()
 
@@ -273,7 +274,7 @@ test.describe('a tap on the painted screen before the app has taken over', () =>
     { tap: '立即卖金', lands: (page) => expect(page).toHaveURL(/#\/pages\/login\/login/) },
     {
       tap: '立即卖金',
-      login: '13900000032',
+      login: '13900000033',
       lands: async (page) => {
         await expect(page).toHaveURL(/#\/pages\/index\/home\/jewelry\?goldType=1/)
         await expect(page.getByText('实时金价', { exact: true })).toBeVisible()

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import jpeg from 'jpeg-js'
 import jsQR from 'jsqr'
 import { expect, test } from '@playwright/test'
+import { moneyText } from '../../shared/money'
 import { api, demo, field, logMark, login, openMine, ops, shot, smsCode, toast, typeIn } from '../helpers'
 
 const CUSTOMER = '13800000081'
@@ -46,7 +47,7 @@ test('a new card is confirmed with a code sent to the account’s own phone', as
 test('a changed card, refreshed on the code step: the number is checked before any code, the wait still runs, and the account shows the new card', async ({ page }) => {
   const mobile = '13800000084'
   const token = await login(page, mobile)
-  expect((await api(page, token, '/api/user/phone_three_elements_verification', { real_name: '李四', identify_num: '110105199003071239', cert_begin_date: '20100101' })).code).toBe(1)
+  expect((await api(page, token, '/api/user/phone_three_elements_verification', { real_name: '李四', identify_num: '110105199003072039', cert_begin_date: '20100101' })).code).toBe(1)
   expect((await api(page, token, '/api/user/settleAccountAdd', { card_id: '000000000000', card_name: '李四' })).code).toBe(1)
   await openMine(page)
   await page.getByText('收款账户', { exact: true }).click()
@@ -107,7 +108,8 @@ test('a card with a city, the credited balance, a withdrawal reviewed and paid o
   await openMine(page)
   await page.getByText('金额提现', { exact: true }).click()
   await expect(page).toHaveURL(/billRecord/)
-  await expect(page.locator('.bills__money')).toHaveText(credited)
+  // the balance is shown to the fen by the one money rule, whatever padding the service gave it
+  await expect(page.locator('.bills__money')).toHaveText(moneyText(credited))
   await expect(page.getByText(/^回收订单.*打款$/).first()).toBeVisible()
   await shot(page, 'billRecord')
 
@@ -125,7 +127,7 @@ test('a card with a city, the credited balance, a withdrawal reviewed and paid o
   await expect(toast(page)).toContainText('申请成功')
   await expect(page).toHaveURL(/billRecord/)
   const left = (Math.round(Number(credited) * 100) - 10050) / 100
-  await expect(page.locator('.bills__money')).toHaveText(String(left))
+  await expect(page.locator('.bills__money')).toHaveText(moneyText(left))
 
   await page.getByText('提现记录', { exact: true }).click()
   await expect(page).toHaveURL(/distribution\/withdrawalMoney/)
