@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
 import { api, baseURL, guardContentPolicy, logMark, open, openMine, ops, phone, shot, smsCode, toast } from '../helpers'
+import { moneyText } from '../../shared/money'
 
 const OPERATOR = '13800000006'
 const CUSTOMER = '13700000601'
@@ -86,7 +87,7 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
 
     await openMine(customer.page)
     await customer.page.getByText('金额提现', { exact: true }).click()
-    await expect(customer.page.locator('.bills__money')).toHaveText(((before + Math.round(Number(amount) * 100)) / 100).toFixed(2))
+    await expect(customer.page.locator('.bills__money')).toHaveText(moneyText((before + Math.round(Number(amount) * 100)) / 100))
     await expect(customer.page.getByText(`回收订单${payable.order_sn}打款`)).toBeVisible()
   })
 

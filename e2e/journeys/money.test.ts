@@ -174,7 +174,7 @@ test('an agent invites a friend, sees them and their order, reveals the commissi
   await expect(page).toHaveURL(/distribution\/index/)
   await expect(page.locator('.centre__amount')).toHaveText('*******')
   await page.locator('.centre__label').click()
-  await expect(page.locator('.centre__amount')).toHaveText(commission)
+  await expect(page.locator('.centre__amount')).toHaveText(moneyText(commission))
   await shot(page, 'distribution')
 
   await page.getByText('分销人员', { exact: true }).click()
