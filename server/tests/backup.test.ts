@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkBackup, restoreBackup, scheduledBackups, scheduleFromEnv, startScheduledBackups, takeBackup, uploadsArchive, type DataPlace } from '../src/backup.js';
 import { openDatabase } from '../src/db/index.js';
-import { freshDatabase, makeApp, upload, type TestApp } from './helpers.js';
+import { freshDatabase, makeApp, u8, upload, type TestApp } from './helpers.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -78,7 +78,7 @@ describe('backup and restore', () => {
     const good = (await takeBackup(t.place, path.join(t.dir, 'good.bak'))).file;
     const bad = (name: string, bytes: Buffer | string, tar = true) => {
       const file = path.join(t.dir, name);
-      fs.writeFileSync(file, bytes);
+      fs.writeFileSync(file, typeof bytes === 'string' ? bytes : u8(bytes));
       if (tar) fs.copyFileSync(uploadsArchive(good), uploadsArchive(file));
       return file;
     };
