@@ -277,9 +277,18 @@ export function startScheduledBackups(
       busy = false;
     }
   };
+  // a first look soon after start, once the lease has settled, so a newly set schedule does not wait a whole check
+  const first = setTimeout(() => void tick(), Math.min(checkMs, 5_000));
   const timer = setInterval(() => void tick(), checkMs);
+  first.unref();
   timer.unref();
-  return { stop: () => clearInterval(timer), tick };
+  return {
+    stop: () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    },
+    tick,
+  };
 }
 
 /** BACKUP_DIR, BACKUP_EVERY_MINUTES and BACKUP_KEEP; none when BACKUP_DIR is unset. */
