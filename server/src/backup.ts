@@ -82,8 +82,8 @@ export async function takeBackup(place: DataPlace, file: string): Promise<Backup
       }
     }
     fs.mkdirSync(place.uploadDir, { recursive: true });
-    // uploads still being received are not files yet
-    await run('tar', ['-cf', tarTmp, '--exclude=./.partial', '-C', place.uploadDir, '.']);
+    // uploads still being received are not files yet; one removed meanwhile (its account gone) is no fault
+    await run('tar', ['-cf', tarTmp, '--exclude=./.partial', '--ignore-failed-read', '--warning=no-file-removed', '-C', place.uploadDir, '.']);
     fs.renameSync(tarTmp, uploadsArchive(target));
     fs.renameSync(tmp, target);
   } finally {
