@@ -6,7 +6,10 @@
 //  - start with an unreachable, unknown or malformed DATABASE_URL: one clear line, exit status 1;
 //  - start on a corrupt file, a damaged database, a read-only folder, a full disk and an unreachable
 //    Redis: one clear line naming the file or address, exit status 1, no empty database left behind;
-//  - an upload that fills the disk: a clear refusal and no partial file.
+//  - an upload that fills the disk: a clear refusal and no partial file;
+//  - a restore drill on SQLite and on PostgreSQL: orders, withdrawals and addresses written under load,
+//    a backup taken in the middle and restored into a new folder or database, the service started on
+//    it: every write answered before the backup began is there, none begun after it, the books balance.
 // Read-only and full folders are small tmpfs mounts in a private mount namespace (unshare); where that
 // is not allowed those checks are reported as skipped.
 import { spawn, spawnSync } from 'node:child_process'
@@ -44,6 +47,7 @@ const check = (name, ok, detail = '') => {
 let cluster
 try {
   await killDuringWrites(sqliteStore(path.join(work, 'burst')))
+  await restoreDrill('SQLite', {})
   await startupFaults()
   const problem = ensureEngines()
   if (problem) check('PostgreSQL rounds', false, problem)
@@ -52,6 +56,7 @@ try {
     await killDuringWrites(await postgresStore(cluster.url))
     await postgresAwayUnderLoad(cluster)
     await databaseUrlFaults(cluster)
+    await restoreDrill('PostgreSQL', { url: await createDatabase(cluster, 'drill'), restoreUrl: await createDatabase(cluster, 'drill_restored') })
   }
 } catch (err) {
   check('fault script ran to the end', false, err instanceof Error ? err.message : String(err))
@@ -230,6 +235,181 @@ async function killDuringWrites(store) {
   check(`${on}: the service starts again after the kills and knows its sessions`, info?.code === 1)
   service.child.kill('SIGTERM')
   await service.exited
+}
+
+// ---- the restore drill
+
+async function createDatabase(cluster, name) {
+  const admin = new pg.Client({ connectionString: cluster.adminUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  return cluster.url.replace(/\/quorlen$/, `/${name}`)
+}
+
+/** The ops command line on a database; resolves with its exit status and output. */
+function ops(dataDir, databaseUrl, args) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/ops/cli.ts', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', UPLOAD_DIR: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    child.on('exit', (status) => resolve({ status, out }))
+  })
+}
+
+function identityNumber(n) {
+  const first17 = `1101051949123${String(n).padStart(2, '0')}01`.slice(0, 17)
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...first17].reduce((s, d, i) => s + Number(d) * weights[i], 0)
+  return first17 + '10X98765432'[sum % 11]
+}
+
+function cardNumber(n) {
+  const body = `62220212345${String(n).padStart(4, '0')}`
+  const luhn = (digits) => [...digits].reverse().reduce((s, d, i) => s + (i % 2 ? [0, 2, 4, 6, 8, 1, 3, 5, 7, 9][d] : Number(d)), 0) % 10 === 0
+  return body + [...'0123456789'].find((d) => luhn(body + d))
+}
+
+function uploadPicture(service, token) {
+  const boundary = '----quorlendrill'
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return new Promise((resolve) => {
+    const req = http.request(
+      { host, port: service.port, method: 'POST', path: '/api/common/upload', headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length } },
+      (r) => {
+        let text = ''
+        r.on('data', (d) => (text += d))
+        r.on('end', () => resolve(JSON.parse(text)))
+      },
+    )
+    req.on('error', () => resolve(null))
+    req.end(body)
+  })
+}
+
+/** Ids of the rows in the restored database, by table. */
+async function storedIds(dataDir, url) {
+  const tables = ['orders', 'withdrawals', 'addresses']
+  const out = {}
+  if (url) {
+    const db = new pg.Client({ connectionString: url })
+    await db.connect()
+    for (const t of tables) out[t] = new Set((await db.query(`SELECT id FROM ${t}`)).rows.map((r) => Number(r.id)))
+    await db.end()
+  } else {
+    const db = new Database(path.join(dataDir, 'quorlen.sqlite'), { readonly: true })
+    for (const t of tables) out[t] = new Set(db.prepare(`SELECT id FROM ${t}`).all().map((r) => r.id))
+    db.close()
+  }
+  return out
+}
+
+async function restoreDrill(engine, { url, restoreUrl }) {
+  const dataDir = path.join(work, `drill-${engine}`)
+  const restoredDir = path.join(work, `drill-${engine}-restored`)
+  const backupFile = path.join(work, `drill-${engine}.backup`)
+  let service = await startService(dataDir, url, { RATE_LIMIT_PER_MINUTE: '1000000' })
+  let restored
+  try {
+    const customers = []
+    for (let n = 0; n < 4; n++) {
+      const mobile = `1390000022${n}`
+      const token = await login(service, mobile)
+      const verified = await call(service, 'POST', '/api/user/phone_three_elements_verification', { real_name: '张三', identify_num: identityNumber(16 + n), cert_begin_date: '20100101' }, token)
+      if (verified?.code !== 1) throw new Error(`verification of ${mobile}: ${verified?.msg}`)
+      const card = await call(service, 'POST', '/api/user/settleAccountAdd', { card_id: cardNumber(16 + n), card_name: '张三' }, token)
+      if (card?.code !== 1) throw new Error(`payout card for ${mobile}: ${card?.msg}`)
+      const address = await call(service, 'POST', '/api/user/userAddressSaveAdd', {
+        contact_name: '王小明', contact_phone: '13911112222', province: '浙江省', city: '杭州市', district: '西湖区', postcode: '330106', address_detail: '文三路100号', is_default: 1,
+      }, token)
+      const photos = [(await uploadPicture(service, token))?.data?.fullurl, (await uploadPicture(service, token))?.data?.fullurl].join(',')
+      await ops(dataDir, url, ['demo-orders', mobile])
+      const payable = JSON.parse((await ops(dataDir, url, ['orders', mobile])).out).find((o) => o.order_status === 'payable')
+      const paid = await ops(dataDir, url, ['pay-out', String(payable.id)])
+      if (paid.status !== 0) throw new Error(`pay-out for ${mobile}: ${paid.out}`)
+      customers.push({ mobile, token, addressId: address.data.id, photos })
+    }
+    const order = (c, n) => ({
+      goods_item: [{ type_id: 3, estimate_weight: 3.3 }], user_address_info: { id: c.addressId, contact_name: '王小明' },
+      receiving_address_info: { contact_name: 'Quorlen检测中心' }, parcel_qty: 1, product_images: c.photos, platform: 'H5',
+      pickup_type: 1, express_sn: `SF${String(n).padStart(10, '0')}`, send_start_tm: '', pickup_appoint_end_time: '',
+    })
+    const writes = []
+    const seen = new Set()
+    let stop = false
+    const write = async (kind, table, p, body, token) => {
+      const w = { table, startedAt: performance.now() }
+      const res = await call(service, 'POST', p, body, token)
+      w.answeredAt = performance.now()
+      if (res?.code !== 1) return
+      // an answer naming a row made earlier (a repeated order is recognised as the same) is no new write
+      const key = `${table}:${res.data.id}`
+      if (!seen.has(key)) writes.push({ ...w, id: res.data.id, kind })
+      seen.add(key)
+    }
+    // per customer: an order now and then, and withdrawals and addresses as fast as they are answered
+    const load = customers.map(async (c, i) => {
+      for (let n = 0; !stop; n++) {
+        await Promise.all([
+          n % 10 === 0 ? write('order', 'orders', '/api/order/create', order(c, i * 100_000 + n), c.token) : null,
+          write('withdrawal', 'withdrawals', '/api/user/withdrawal', { amount: '0.01', type: 'money' }, c.token),
+          write('address', 'addresses', '/api/user/userAddressSaveAdd', {
+            contact_name: '李四', contact_phone: '13911112222', province: '浙江省', city: '杭州市', district: '西湖区', postcode: '330106',
+            address_detail: `演练${i}-${n}`, is_default: 0,
+          }, c.token),
+        ])
+      }
+    })
+    await new Promise((r) => setTimeout(r, 1500))
+    const backupStart = performance.now()
+    const backup = await ops(dataDir, url, ['backup', backupFile])
+    const backupEnd = performance.now()
+    await new Promise((r) => setTimeout(r, 1000))
+    stop = true
+    await Promise.all(load)
+    check(`${engine}: backup taken while orders, withdrawals and addresses are written`, backup.status === 0, backup.out.trim())
+    if (backup.status !== 0) return
+
+    const restore = await ops(restoredDir, restoreUrl, ['restore', backupFile])
+    check(`${engine}: restore into a new ${url ? 'database' : 'folder'}, every stored file present`, restore.status === 0, restore.out.trim())
+    const again = await ops(restoredDir, restoreUrl, ['restore', backupFile])
+    check(`${engine}: a second restore onto the restored data is refused without --force`, again.status === 1 && /--force/.test(again.out), again.out.trim())
+
+    restored = await startService(restoredDir, restoreUrl)
+    const info = await call(restored, 'GET', '/api/user/info', undefined, customers[0].token)
+    check(`${engine}: the service starts on the restored data and knows the sessions`, info?.code === 1)
+    const ids = await storedIds(restoredDir, restoreUrl)
+    const before = writes.filter((w) => w.answeredAt < backupStart)
+    const after = writes.filter((w) => w.startedAt > backupEnd)
+    const lost = before.filter((w) => !ids[w.table].has(w.id))
+    const extra = after.filter((w) => ids[w.table].has(w.id))
+    const kinds = (list) => ['order', 'withdrawal', 'address'].map((k) => `${list.filter((w) => w.kind === k).length} ${k === 'address' ? 'addresses' : `${k}s`}`).join(', ')
+    const inBackup = writes.filter((w) => ids[w.table].has(w.id)).length
+    check(
+      `${engine}: every write answered before the backup is restored, none begun after it`,
+      lost.length === 0 && extra.length === 0 && before.some((w) => w.kind === 'order') && before.some((w) => w.kind === 'withdrawal') && after.length > 0,
+      `${writes.length} acknowledged (${kinds(writes)}); ${before.length} before the backup (${kinds(before)}), ${inBackup} in the backup, ${after.length} after it; ${lost.length} lost, ${extra.length} from after it; backup took ${Math.round(backupEnd - backupStart)} ms`,
+    )
+    const books = await ops(restoredDir, restoreUrl, ['check-books'])
+    check(`${engine}: check-books passes on the restored data`, books.status === 0, books.out.trim().split('\n').at(-1))
+  } finally {
+    service.child.kill('SIGTERM')
+    await service.exited
+    if (restored) {
+      restored.child.kill('SIGTERM')
+      await restored.exited
+    }
+  }
 }
 
 // ---- start-up faults

@@ -17,6 +17,9 @@ export const serverDir = path.join(root, 'server')
 export const defaultH5Dir = path.join(appDir, 'dist', 'build', 'h5')
 export const adminDir = path.join(root, 'admin')
 export const defaultAdminDir = path.join(adminDir, 'dist')
+export const compiledServerDir = path.join(serverDir, 'dist')
+// tsc keeps the layout from the repository's root, since the service compiles shared/ with it
+export const compiledServerMain = path.join(compiledServerDir, 'server', 'src', 'main.js')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 
 export function log(msg) {
@@ -138,6 +141,44 @@ export async function buildAdmin({ outDir = defaultAdminDir, force = false, quie
   })
 }
 
+function serverStamp() {
+  const files = []
+  walk(path.join(serverDir, 'src'), files)
+  walk(path.join(root, 'shared'), files)
+  for (const f of ['tsconfig.json', 'tsconfig.build.json', 'package.json']) files.push(path.join(serverDir, f))
+  return stampOf('server', files)
+}
+
+/** Whether the compiled service is there and made from today's sources. */
+export function serverBuilt() {
+  return fs.existsSync(compiledServerMain) && readText(path.join(compiledServerDir, '.build-stamp')) === serverStamp()
+}
+
+/** Compiles the service with tsc into server/dist, skipping it when its sources are unchanged. Returns false when it was up to date. */
+export async function buildServer({ force = false, quiet = false } = {}) {
+  const marker = path.relative(compiledServerDir, compiledServerMain)
+  return buildInto(compiledServerDir, serverStamp(), force, async (tmp) => {
+    if (!quiet) log('compiling the service…')
+    const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc')
+    const code = await exec(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', tmp], { cwd: serverDir })
+    if (stopping) throw new Error('stopped')
+    if (code.status !== 0) throw new Error(`compiling the service failed\n${code.output}`)
+  }, marker)
+}
+
+/**
+ * The address the H5 client calls (QUORLEN_API_HOST, else where the service listens) and the folder
+ * its build goes to: a client built for another address calls that address, so each gets its own.
+ */
+export function clientTarget(env = process.env) {
+  const port = Number(env.PORT || 8080)
+  const host = env.HOST || '127.0.0.1'
+  const browserHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  const apiHost = (env.QUORLEN_API_HOST || `http://${browserHost}:${port}`).replace(/\/+$/, '')
+  const h5Dir = apiHost === 'http://127.0.0.1:8080' ? defaultH5Dir : `${defaultH5Dir}-${apiHost.replace(/^https?:\/\//, '').replace(/[^a-z0-9.-]+/gi, '_')}`
+  return { port, host, apiHost, h5Dir }
+}
+
 function firstLine(err) {
   return (err instanceof Error ? err.message : String(err)).split('\n')[0]
 }
@@ -147,8 +188,8 @@ function firstLine(err) {
  * outDir, so two builds in one checkout never write one folder and a reader never sees half a build.
  * Another build may finish the same stamp while we wait: then there is nothing left to do.
  */
-export async function buildInto(outDir, stamp, force, build) {
-  const fresh = () => fs.existsSync(path.join(outDir, 'index.html')) && readText(path.join(outDir, '.build-stamp')) === stamp
+export async function buildInto(outDir, stamp, force, build, marker = 'index.html') {
+  const fresh = () => fs.existsSync(path.join(outDir, marker)) && readText(path.join(outDir, '.build-stamp')) === stamp
   if (!force && fresh()) return false
   const release = await lockFolder(outDir)
   const tmp = `${outDir}.tmp-${process.pid}`
@@ -255,9 +296,13 @@ export function serverEnv({ port, host, dataDir, staticDir, adminDir: consoleDir
   return env
 }
 
-/** Starts the reference service as a child process (TypeScript run through tsx). */
-export function spawnServer(env, stdio = 'inherit', { detached = false } = {}) {
-  return track(spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio, detached }))
+/**
+ * Starts the reference service as a child process: the compiled one (npm run build) when asked, else
+ * the sources through tsx, as development and the tests run it.
+ */
+export function spawnServer(env, stdio = 'inherit', { detached = false, compiled = false } = {}) {
+  const args = compiled ? ['--enable-source-maps', compiledServerMain] : ['--import', 'tsx', 'src/main.ts']
+  return track(spawn(process.execPath, args, { cwd: serverDir, env, stdio, detached }))
 }
 
 const tracked = new Set()

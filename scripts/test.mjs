@@ -43,7 +43,7 @@ const suites = [
     name: 'two service instances on one PostgreSQL and one Redis (vitest)',
     run: () => withEngines((env) => vitest(serverDir, 'multi', { DATABASE_URL: env.DATABASE_URL }, ['--config', 'vitest.multi.config.ts'])),
   },
-  { name: 'fault script (kill -9, broken disks)', run: faults },
+  { name: 'fault script (kill -9, broken disks, restore drill)', run: faults },
   { name: 'H5 build', run: h5Build },
   { name: "operators' console build", run: adminBuild },
   { name: 'WeChat mini-program build', run: () => command(process.execPath, [uniBin(), 'build', '-p', 'mp-weixin'], appDir) },

@@ -1,6 +1,6 @@
 // The home screen painted into the first response: what the service writes and the client takes over.
 
-import { clockText, wallClock } from './zoned-time';
+import { clockText, wallClock } from './zoned-time.js';
 
 /** The element holding the painted screen until the mounted app takes its place. */
 export const HOME_SHELL_ID = 'home-shell';

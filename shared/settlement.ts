@@ -1,6 +1,6 @@
 // The settlement arithmetic: the form shows it live and the service stores it, by the same steps.
-import { numAdd, numMulti, numSub } from './decimal'
-import { round2 } from './money'
+import { numAdd, numMulti, numSub } from './decimal.js'
+import { round2 } from './money.js'
 
 type NumLike = number | string
 

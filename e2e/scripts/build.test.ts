@@ -1,11 +1,12 @@
-// The build steps of `npm start` and `npm test`: builds in one checkout take turns, a reader never sees
-// half a build, and the optional painted home screen never stops a start.
+// The build steps of `npm start`, `npm run build` and `npm test`: builds in one checkout take turns, a
+// reader never sees half a build, the optional painted home screen never stops a start, and the
+// compiled service runs on its own.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildInto, lockFolder, paintHomeShell } from '../../scripts/lib.mjs'
+import { buildInto, buildServer, freePort, lockFolder, paintHomeShell, root, serverBuilt, serverDir, serverEnv, spawnServer, waitForPort } from '../../scripts/lib.mjs'
 
 const work: string[] = []
 function tempOut(): string {
@@ -103,5 +104,44 @@ describe('the painted home screen', () => {
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(/^the home screen was not painted, the page goes out as built: /)
     expect(fs.existsSync(path.join(out, 'home-shell.json'))).toBe(false)
+  })
+})
+
+describe('the compiled service', () => {
+  it('is compiled once, answers without tsx, and is stale once a source changes', async () => {
+    await buildServer({ quiet: true })
+    expect(serverBuilt()).toBe(true)
+    expect(await buildServer({ quiet: true })).toBe(false)
+
+    const dataDir = path.dirname(tempOut())
+    const port = await freePort(0)
+    const child = spawnServer(serverEnv({ port, host: '127.0.0.1', dataDir, extra: { FEED_INTERVAL_MS: '0', NODE_OPTIONS: '' } }), 'ignore', { compiled: true })
+    try {
+      await waitForPort(port, '127.0.0.1', 20_000, child)
+      const goods = (await (await fetch(`http://127.0.0.1:${port}/api/index/goods`)).json()) as { code: number }
+      expect(goods.code).toBe(1)
+    } finally {
+      child.kill('SIGTERM')
+    }
+
+    // a source touched: the build no longer matches it, and the next start compiles again
+    const source = path.join(serverDir, 'src', 'paths.ts')
+    const { atime, mtime } = fs.statSync(source)
+    fs.utimesSync(source, atime, new Date(mtime.getTime() + 1000))
+    expect(serverBuilt()).toBe(false)
+    expect(await buildServer({ quiet: true })).toBe(true)
+    expect(serverBuilt()).toBe(true)
+  }, 60_000)
+
+  it('a production instance never builds: it names what npm run build must make first', () => {
+    const r = spawnSync(process.execPath, ['scripts/start.mjs'], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 20_000,
+      env: { ...process.env, QUORLEN_ENV: 'production', QUORLEN_API_HOST: 'https://never-built.example', STATIC_DIR: '', ADMIN_DIR: path.join(root, 'admin') },
+    })
+    expect(r.status).toBe(1)
+    expect(r.stderr).toMatch(/^cannot start in production: .*no H5 client built for https:\/\/never-built\.example.*Run npm run build once/)
+    expect(fs.existsSync(path.join(root, 'app', 'dist', 'build', 'h5-never-built.example'))).toBe(false)
   })
 })

@@ -5,6 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { luhnValid } from '../src/bank-card.js';
+import { scheduledBackups, takenAt } from '../src/backup.js';
 import { identityNumber, PNG_BYTES } from '../tests/helpers.js';
 import { startRedis, type TestRedis } from '../tests/redis-server.js';
 import { api, ChatSocket, login, ops, startInstance, stopInstance, upload, type Instance } from './instances.js';
@@ -47,6 +48,9 @@ beforeAll(async () => {
     SMS_PER_CLIENT_HOUR: '1000',
     SMS_PER_CLIENT_DAY: '1000',
     SMS_PER_NUMBER_DAY: '100',
+    // each instance would back up on its own schedule; only the lease holder may
+    BACKUP_DIR: path.join(dataDir, 'backups'),
+    BACKUP_EVERY_MINUTES: '1',
   };
   // the first one makes the schema and the demo data; the second opens them
   a = await startInstance('A', env);
@@ -302,6 +306,29 @@ describe('two instances on one database and one Redis', () => {
     const moves = await priceMoves(survivor, 4000);
     expect(moves).toBeGreaterThanOrEqual(6);
     expect(moves).toBeLessThanOrEqual(12);
+  });
+
+  it('take the scheduled backups on the lease holder only: one per interval between them, each whole', async () => {
+    const dir = env.BACKUP_DIR!;
+    for (let i = 0; i < 200 && scheduledBackups(dir).length === 0; i++) await new Promise((r) => setTimeout(r, 200));
+    const files = scheduledBackups(dir);
+    expect(files.length).toBeGreaterThan(0);
+    const written = [a, b].reduce((n, inst) => n + (inst.output.match(/backup written: /g)?.length ?? 0), 0);
+    expect(written).toBe(files.length);
+    const times = files.map(takenAt);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(60_000);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('.tmp-'))).toEqual([]);
+    // an instance that does not hold the lease takes none, even into a folder of its own
+    const follower = await startInstance('F', { ...env, BACKUP_DIR: path.join(dataDir, 'backups-follower') });
+    instances.push(follower);
+    await new Promise((r) => setTimeout(r, 7000));
+    await stopInstance(follower);
+    expect(scheduledBackups(path.join(dataDir, 'backups-follower'))).toEqual([]);
+    expect(follower.output).not.toMatch(/backup written/);
+    // and the live database is never overwritten by one of them
+    const refused = ops(env, 'restore', path.join(dir, files[0]!));
+    expect(refused.status).toBe(1);
+    expect(refused.out).toMatch(/already holds data/);
   });
 
   it('count one address\'s requests to both instances against one limit', async () => {

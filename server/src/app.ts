@@ -15,6 +15,7 @@ import { memoryCounters, sharedCounters } from './counters.js';
 import { deriveKey, loadSecret } from './secrets.js';
 import { startPriceFeed } from './feeds/prices.js';
 import { ASSETS_DIR, databaseFile } from './paths.js';
+import { startScheduledBackups, type Schedule } from './backup.js';
 import { devSmsSender, type SmsSender } from './sms.js';
 import { homeFirst, indexRoutes } from './routes/index.js';
 import { smsRoutes } from './routes/sms.js';
@@ -78,6 +79,8 @@ export interface AppOptions {
   shared?: SharedState;
   /** Lease of the instance that runs the price feed and the scheduled jobs. @default 10 s */
   jobsLeaseMs?: number;
+  /** Scheduled backups, taken by the instance that runs the scheduled jobs. @default none */
+  backups?: Schedule;
   /** How long a chat socket's presence lasts unrefreshed among instances. @default 30 s */
   chatPresenceMs?: number;
 }
@@ -146,7 +149,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, ...serverOptions(limits) });
   app.decorate('ctx', ctx);
   // whichever instances are up, one publishes prices and runs the jobs
-  const jobs = options.priceFeedMs || options.noticeMs ? shared.leader('jobs', options.jobsLeaseMs ?? JOBS_LEASE_MS) : undefined;
+  const jobs = options.priceFeedMs || options.noticeMs || options.backups ? shared.leader('jobs', options.jobsLeaseMs ?? JOBS_LEASE_MS) : undefined;
   const leads = () => jobs?.holds() ?? false;
   // among several instances, the log says which one publishes
   let leading = false;
@@ -162,7 +165,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const stopFeed = options.priceFeedMs ? startPriceFeed(db, ctx.nowS, options.priceFeedMs, ctx.log, leads) : () => {};
   const stopUpkeep = options.priceFeedMs ? startHistoryUpkeep(db, ctx.nowS, 3_600_000, ctx.log, leads) : () => {};
   const stopNotices = options.noticeMs ? startOrderNotices(db, options.notifier ?? devNotifier, options.noticeMs, ctx.log, leads) : () => {};
+  const backups = options.backups
+    ? startScheduledBackups({ databaseUrl: options.databaseUrl, dbFile, uploadDir }, options.backups, { leads, log: ctx.log })
+    : undefined;
   app.addHook('onClose', async () => {
+    backups?.stop();
     stopFeed();
     stopUpkeep();
     stopNotices();

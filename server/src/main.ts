@@ -10,6 +10,7 @@ import { smsSenderFromEnv } from './sms.js';
 import { notifierFromEnv } from './order-news.js';
 import { openSharedState } from './shared-state/index.js';
 import { businessZone } from './localtime.js';
+import { scheduleFromEnv } from './backup.js';
 
 const log = (line: string) => process.stderr.write(`[quorlen] ${line}\n`);
 
@@ -58,6 +59,7 @@ try {
   businessZone();
   const limits = limitsFromEnv(env, defaultLimits(openFileLimit(() => fs.readFileSync('/proc/self/limits', 'utf8'))));
   const smsSender = smsSenderFromEnv(env);
+  const backups = scheduleFromEnv(env, resolveFromUser);
 
   try {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -83,6 +85,7 @@ try {
     noticeMs: 2_000,
     log,
     limits,
+    backups,
     secret: env.SECRET_KEY,
     payments: { simulator, notifyKey: env.PAY_NOTIFY_KEY },
   });

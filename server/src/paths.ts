@@ -1,8 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The server/ folder, whatever the working directory. */
-export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The server/ folder, whatever the working directory: the nearest one above holding package.json (the compiled service runs from dist/). */
+export const SERVER_ROOT = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
 export const ASSETS_DIR = path.join(SERVER_ROOT, 'assets');
 export const DEFAULT_DATA_DIR = path.join(SERVER_ROOT, 'data');
 
@@ -13,4 +14,11 @@ export function resolveFromUser(p: string): string {
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'quorlen.sqlite');
+}
+
+function packageRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '..');
+  }
 }

@@ -1,9 +1,15 @@
+import path from 'node:path';
 import { openDatabase } from '../db/index.js';
 import type { DB } from '../db/engine.js';
 import { DEFAULT_DATA_DIR, databaseFile, resolveFromUser } from '../paths.js';
+import { restoreBackup, takeBackup, type DataPlace } from '../backup.js';
 import { actions, runAction } from './actions.js';
 
 const USAGE = `Back-office actions on the service's database (DATABASE_URL when set, else the file in DATA_DIR, default server/data):
+  backup <file>        a consistent backup while the service serves (SQLite's online backup, or
+      pg_dump's custom format), and <file>.uploads.tar of the uploaded files (UPLOAD_DIR)
+  restore <file> [--force]   checks the backup, then restores it and its uploaded files into
+      DATABASE_URL or DATA_DIR; a target holding data only with --force (stop the service first)
   set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1] [--kefu 0|1] [--admin 0|1]
   set-review <0|1>
   set-price <name|id> <yuan per gram> [--rate <percent>] [--hold 0|1]
@@ -38,6 +44,7 @@ const USAGE = `Back-office actions on the service's database (DATABASE_URL when 
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
+  if (name === 'backup' || name === 'restore') return backupAction(name, args);
   const action = name ? actions[name] : undefined;
   if (!action) {
     process.stderr.write(name ? `unknown action "${name}"\n\n${USAGE}` : USAGE);
@@ -59,6 +66,38 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   } finally {
     await db.close();
+  }
+}
+
+/** Backup and restore work on the files and the database server directly, never through an opened (and migrated) database. */
+async function backupAction(name: 'backup' | 'restore', args: string[]): Promise<number> {
+  const force = args.includes('--force');
+  const files = args.filter((a) => a !== '--force');
+  if (files.length !== 1 || args.some((a) => a.startsWith('--') && a !== '--force')) {
+    process.stderr.write(name === 'backup' ? 'usage: backup <file>\n' : 'usage: restore <file> [--force]\n');
+    return 2;
+  }
+  const dataDir = process.env.DATA_DIR ? resolveFromUser(process.env.DATA_DIR) : DEFAULT_DATA_DIR;
+  const place: DataPlace = {
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    dbFile: databaseFile(dataDir),
+    uploadDir: process.env.UPLOAD_DIR ? resolveFromUser(process.env.UPLOAD_DIR) : path.join(dataDir, 'uploads'),
+  };
+  const file = resolveFromUser(files[0]!);
+  try {
+    if (name === 'backup') {
+      const r = await takeBackup(place, file);
+      process.stdout.write(`backup written: ${r.file} and ${r.uploads} (${r.bytes} bytes, ${(r.ms / 1000).toFixed(1)} s)\n`);
+      return 0;
+    }
+    const r = await restoreBackup(place, file, { force });
+    process.stdout.write(`restored into ${r.target}: ${r.orders} orders, ${r.files} stored files\n`);
+    if (r.missing.length === 0) return 0;
+    process.stderr.write(`${r.missing.length} stored files the database names are missing from ${place.uploadDir}: ${r.missing.slice(0, 10).join(', ')}\n`);
+    return 1;
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    return 1;
   }
 }
 
