@@ -151,7 +151,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   // Request logging stays off: headers carry tokens and bodies carry codes.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: options.trustProxy || false, ...serverOptions(limits) });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: options.trustProxy || false,
+    // a request that reaches a closing instance is still answered: the drain ends kept-alive connections
+    return503OnClosing: false,
+    ...serverOptions(limits),
+  });
   app.decorate('ctx', ctx);
   // whichever instances are up, one publishes prices and runs the jobs
   const jobs = options.priceFeedMs || options.noticeMs ? shared.leader('jobs', options.jobsLeaseMs ?? JOBS_LEASE_MS) : undefined;

@@ -39,6 +39,11 @@ export function installHealth(app: FastifyInstance, options: { db: DB; shared: S
   let draining = false;
   // neither is an API call: no rate limit, no log line, no compression of a few bytes
   const config = { rateLimit: false };
+  // a kept-alive connection ends after its answer, so the load balancer's pool lets go of this instance
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (draining) reply.header('connection', 'close');
+    return payload;
+  });
   app.get('/healthz', { config }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
   app.get('/readyz', { config }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');

@@ -1,8 +1,11 @@
+import http from 'node:http';
+import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 import { startRedis, redisServerPath, type TestRedis } from './redis-server.js';
 import { RedisState } from '../src/shared-state/redis.js';
 import { refusalReason } from '../src/metrics.js';
+import { drainAndClose } from '../src/shutdown.js';
 
 /** The value of one sample line of the text format, or undefined when the series is absent. */
 function sample(text: string, series: string): number | undefined {
@@ -171,4 +174,78 @@ describe('metrics', () => {
     ['发送过于频繁，请37秒后再试', '发送过于频繁，请N秒后再试'],
     ['该手机号今日获取验证码次数已达上限', '该手机号今日获取验证码次数已达上限'],
   ])('reason of %s', (msg, reason) => expect(refusalReason(msg)).toBe(reason));
+});
+
+describe('graceful shutdown', () => {
+  /** A request whose body is sent in two halves, the second when the test says. */
+  function slowRequest(port: number) {
+    const body = JSON.stringify({ event: 'mobilelogin', mobile: '13800000001' });
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/sms/send', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } });
+    const answer = new Promise<{ status?: number; body: string }>((resolve, reject) => {
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode, body: text }));
+      });
+      req.on('error', reject);
+    });
+    answer.catch(() => undefined);
+    req.write(body.slice(0, 10));
+    return { answer, finish: () => req.end(body.slice(10)) };
+  }
+
+  async function listening(): Promise<{ t: TestApp; port: number }> {
+    const t = await makeApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    return { t, port: (t.app.server.address() as { port: number }).port };
+  }
+
+  async function chatCustomer(t: TestApp, port: number): Promise<{ closed: Promise<number> }> {
+    const init = (await t.app.inject({ url: '/addons/kefu/index/initialize', query: { modulename: 'index', token: '', kefu_tourists_token: '' } })).json();
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/?modulename=index&kefu_tourists_token=${init.data.token_list.kefu_tourists_token}`);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    await new Promise((resolve, reject) => ws.once('message', resolve).once('error', reject));
+    return { closed };
+  }
+
+  it('turns unready first, serves through the drain, finishes what is under way and closes chat with 1012', async () => {
+    const { t, port } = await listening();
+    try {
+      const chat = await chatCustomer(t, port);
+      const underWay = slowRequest(port);
+      await new Promise((r) => setTimeout(r, 50));
+      const stopped = drainAndClose(t.app, { drainMs: 400, graceMs: 5000 });
+
+      const ready = await fetch(`http://127.0.0.1:${port}/readyz`);
+      expect(ready.status).toBe(503);
+      expect(ready.headers.get('connection')).toBe('close');
+      // still serving while the load balancer notices
+      expect(((await (await fetch(`http://127.0.0.1:${port}/api/index/index`)).json()) as { code: number }).code).toBe(1);
+
+      expect(await chat.closed).toBe(1012);
+      // past the drain: no new connection is taken
+      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+      underWay.finish();
+      const answer = await underWay.answer;
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toMatchObject({ code: 1 });
+      await stopped;
+    } finally {
+      await t.close().catch(() => undefined);
+    }
+  });
+
+  it('cuts a request still under way at the grace time', async () => {
+    const { t, port } = await listening();
+    try {
+      const underWay = slowRequest(port);
+      await new Promise((r) => setTimeout(r, 50));
+      const started = Date.now();
+      await drainAndClose(t.app, { graceMs: 300 });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+      await expect(underWay.answer).rejects.toThrow();
+    } finally {
+      await t.close().catch(() => undefined);
+    }
+  });
 });
