@@ -184,8 +184,9 @@ describe('graceful shutdown', () => {
     const answer = new Promise<{ status?: number; body: string }>((resolve, reject) => {
       req.on('response', (res) => {
         let text = '';
-        res.on('data', (d) => (text += d));
-        res.on('end', () => resolve({ status: res.statusCode, body: text }));
+        const stream = res as NodeJS.ReadableStream;
+        stream.on('data', (d: Buffer) => (text += d.toString()));
+        stream.on('end', () => resolve({ status: res.statusCode, body: text }));
       });
       req.on('error', reject);
     });
