@@ -59,7 +59,9 @@ export async function answers(url: string, tool: Tool, ms = 30_000): Promise<voi
 
 /** HAProxy on deploy/haproxy.cfg, in front of the given instances. */
 export function haproxy(listenPort: number, instancePorts: [number, number]): Tool {
-  return run('haproxy', ['-db', '-f', path.join(DEPLOY_DIR, 'haproxy.cfg')], {
+  // Debian puts it in /usr/sbin, which a user's PATH may lack
+  const bin = fs.existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
+  return run(bin, ['-db', '-f', path.join(DEPLOY_DIR, 'haproxy.cfg')], {
     QUORLEN_LISTEN: `127.0.0.1:${listenPort}`,
     QUORLEN_INSTANCE_A: `127.0.0.1:${instancePorts[0]}`,
     QUORLEN_INSTANCE_B: `127.0.0.1:${instancePorts[1]}`,
