@@ -195,11 +195,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   installErrorHandling(app, ctx.log);
   app.decorate('health', installHealth(app, { db, shared, redis: !(shared instanceof MemoryState) }));
-  let hub: ChatHub | undefined;
+  // the chat's hub comes later, after the guards; the metrics read it when scraped
+  const chat: { hub?: ChatHub } = {};
   installMetrics(app, {
     db,
     token: options.metricsToken,
-    chatSockets: () => hub?.openSockets() ?? { customers: 0, representatives: 0 },
+    chatSockets: () => chat.hub?.openSockets() ?? { customers: 0, representatives: 0 },
     leads: () => jobs?.holds() ?? false,
   });
   await installGuards(app, { limits, clientDir: options.clientDir, publicBase, counters: ctx.counters, now });
@@ -208,7 +209,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/media/', index: false });
   // before the client's catch-all, so its own /assets/addons/kefu/ and /console/ win
-  hub = await chatRoutes(app, ctx, { wsPort: options.chatWsPort, presenceMs: options.chatPresenceMs });
+  const hub = await chatRoutes(app, ctx, { wsPort: options.chatWsPort, presenceMs: options.chatPresenceMs });
+  chat.hub = hub;
   if (options.adminDir) await registerAdminConsole(app, options.adminDir);
   await pdfPickerRoutes(app);
   if (options.clientDir) await registerClient(app, options.clientDir, { first: () => homeFirst(ctx), log: ctx.log });
@@ -225,6 +227,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   payRoutes(app, ctx);
   moneyRoutes(app, ctx);
   priceNewsRoutes(app, ctx);
-  adminRoutes(app, ctx, { dropRepresentative: (id) => hub?.dropRepresentative(id) });
+  adminRoutes(app, ctx, { dropRepresentative: (id) => hub.dropRepresentative(id) });
   return app;
 }
