@@ -58,6 +58,9 @@ export const SYSTEM_PACKAGES = {
   'poppler-utils': { for: 'reading the PDF reports in the journeys (pdftoppm)', present: () => onPath('pdftoppm') !== null },
   postgresql: { for: 'the PostgreSQL and multi-instance suites, the fault script', present: () => postgresBin() !== null },
   'redis-server': { for: 'the multi-instance suite', present: () => redisBin() !== null },
+  // Debian puts haproxy in /usr/sbin, which a user's PATH may lack
+  haproxy: { for: 'the operations suite (rolling restart behind the load balancer)', present: () => (onPath('haproxy') ?? (fs.existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : null)) !== null },
+  prometheus: { for: 'the operations suite (Prometheus scraping the instances)', present: () => onPath('prometheus') !== null },
 }
 
 export function missingPackages(names = Object.keys(SYSTEM_PACKAGES)) {

@@ -43,6 +43,10 @@ const suites = [
     name: 'two service instances on one PostgreSQL and one Redis (vitest)',
     run: () => withEngines((env) => vitest(serverDir, 'multi', { DATABASE_URL: env.DATABASE_URL }, ['--config', 'vitest.multi.config.ts'])),
   },
+  {
+    name: 'operations: haproxy, Prometheus, rolling restart (vitest)',
+    run: () => withEngines((env) => vitest(serverDir, 'operations', { DATABASE_URL: env.DATABASE_URL }, ['--config', 'vitest.operations.config.ts'])),
+  },
   { name: 'fault script (kill -9, broken disks, restore drill)', run: faults },
   { name: 'H5 build', run: h5Build },
   { name: "operators' console build", run: adminBuild },

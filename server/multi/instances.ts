@@ -17,8 +17,9 @@ export interface Instance {
   exited: Promise<void>;
 }
 
-export async function startInstance(name: string, env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
+/** `port` keeps an instance's address across restarts (a load balancer knows it by that). */
+export async function startInstance(name: string, env: Record<string, string>, port?: number): Promise<Instance> {
+  port ??= await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: { ...process.env, HOST, PORT: String(port), NOTIFIER: 'off', ...env },

@@ -8,6 +8,8 @@ import { SIGNED_OUT, type Context } from './context.js';
 import { openDatabase, nowSeconds, StartupError } from './db/index.js';
 import type { DB } from './db/engine.js';
 import { installErrorHandling } from './envelope.js';
+import { installHealth, type Health } from './health.js';
+import { installMetrics } from './metrics.js';
 import { configureFileUrls } from './file-urls.js';
 import { installGuards, serverOptions } from './guards.js';
 import { defaultLimits, type Limits } from './limits.js';
@@ -29,6 +31,7 @@ import { payRoutes } from './routes/pay.js';
 import { verifyRoutes } from './routes/verify.js';
 import { moneyRoutes } from './routes/money.js';
 import { chatRoutes } from './chat/routes.js';
+import type { ChatHub } from './chat/hub.js';
 import { adminRoutes } from './routes/admin.js';
 import { pdfPickerRoutes } from './routes/pdf-picker.js';
 import { priceNewsRoutes } from './routes/price-news.js';
@@ -83,11 +86,16 @@ export interface AppOptions {
   backups?: Schedule;
   /** How long a chat socket's presence lasts unrefreshed among instances. @default 30 s */
   chatPresenceMs?: number;
+  /** Lets addresses other than loopback read /metrics with `Authorization: Bearer <token>`. @default loopback only */
+  metricsToken?: string;
+  /** The load balancers whose X-Forwarded-For names the client (addresses or CIDR ranges, comma-separated). @default none */
+  trustProxy?: string;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Context;
+    health: Health;
   }
 }
 
@@ -146,7 +154,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   // Request logging stays off: headers carry tokens and bodies carry codes.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, ...serverOptions(limits) });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: options.trustProxy || false,
+    // a request that reaches a closing instance is still answered: the drain ends kept-alive connections
+    return503OnClosing: false,
+    ...serverOptions(limits),
+  });
   app.decorate('ctx', ctx);
   // whichever instances are up, one publishes prices and runs the jobs
   const jobs = options.priceFeedMs || options.noticeMs || options.backups ? shared.leader('jobs', options.jobsLeaseMs ?? JOBS_LEASE_MS) : undefined;
@@ -189,6 +201,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   installErrorHandling(app, ctx.log);
+  app.decorate('health', installHealth(app, { db, shared, redis: !(shared instanceof MemoryState) }));
+  // the chat's hub comes later, after the guards; the metrics read it when scraped
+  const chat: { hub?: ChatHub } = {};
+  installMetrics(app, {
+    db,
+    token: options.metricsToken,
+    chatSockets: () => chat.hub?.openSockets() ?? { customers: 0, representatives: 0 },
+    leads: () => jobs?.holds() ?? false,
+  });
   await installGuards(app, { limits, clientDir: options.clientDir, publicBase, counters: ctx.counters, now });
   await registerCompression(app);
   await app.register(multipart, { limits: { files: 1, fields: 20, fileSize: 20 * 1024 * 1024, parts: 40, headerPairs: 50 } });
@@ -196,6 +217,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/media/', index: false });
   // before the client's catch-all, so its own /assets/addons/kefu/ and /console/ win
   const hub = await chatRoutes(app, ctx, { wsPort: options.chatWsPort, presenceMs: options.chatPresenceMs });
+  chat.hub = hub;
   if (options.adminDir) await registerAdminConsole(app, options.adminDir);
   await pdfPickerRoutes(app);
   if (options.clientDir) await registerClient(app, options.clientDir, { first: () => homeFirst(ctx), log: ctx.log });

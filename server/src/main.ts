@@ -11,6 +11,7 @@ import { notifierFromEnv } from './order-news.js';
 import { openSharedState } from './shared-state/index.js';
 import { businessZone } from './localtime.js';
 import { scheduleFromEnv } from './backup.js';
+import { drainAndClose } from './shutdown.js';
 
 const log = (line: string) => process.stderr.write(`[quorlen] ${line}\n`);
 
@@ -36,6 +37,8 @@ let publicBase: string;
 let dataDir: string;
 let clientDir: string;
 let adminDir: string;
+let drainMs = 0;
+let graceMs = 10_000;
 try {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw setting(`PORT must be a port number, got "${env.PORT}"`);
@@ -54,6 +57,16 @@ try {
   if (production && simulator) throw setting('PAY_SIMULATOR=1 is refused in production: the simulated payment provider would let anyone mark postage paid');
   if (production && (env.SMS_SENDER ?? 'dev') === 'dev') throw setting('SMS_SENDER=dev is refused in production: codes would only be printed; use SMS_SENDER=webhook');
   if (production && !env.PAY_NOTIFY_KEY) log('PAY_NOTIFY_KEY is not set: no payment notification can be accepted');
+
+  const seconds = (name: string, fallback: number) => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback * 1000;
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n < 0) throw setting(`${name} must be a number of seconds, got "${raw}"`);
+    return n * 1000;
+  };
+  drainMs = seconds('DRAIN_SECONDS', 0);
+  graceMs = seconds('SHUTDOWN_GRACE_SECONDS', 10);
 
   // a wrong zone is refused at start, not at the first time the service writes
   businessZone();
@@ -88,6 +101,8 @@ try {
     backups,
     secret: env.SECRET_KEY,
     payments: { simulator, notifyKey: env.PAY_NOTIFY_KEY },
+    metricsToken: env.METRICS_TOKEN || undefined,
+    trustProxy: env.TRUST_PROXY || undefined,
   });
   try {
     await app.listen({ port, host });
@@ -112,10 +127,12 @@ if (!fs.existsSync(adminDir)) process.stdout.write(`Operators' console not built
 
 let stopping = false;
 async function stop(signal: string) {
-  if (stopping) return;
+  // a second signal does not wait for the drain
+  if (stopping) process.exit(1);
   stopping = true;
   log(`${signal} received, stopping`);
-  await app.close();
+  await drainAndClose(app, { drainMs, graceMs, log });
+  log('stopped');
   process.exit(0);
 }
 process.on('SIGTERM', () => void stop('SIGTERM'));

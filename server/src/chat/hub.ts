@@ -78,6 +78,9 @@ const VISITORS = 'chat:visitors';
 /** A presence not refreshed for this long is of an instance that died. @default */
 export const PRESENCE_MS = 30_000;
 
+/** How long a closing socket may take to answer the close before it is cut. */
+const CLOSE_GRACE_MS = 1_000;
+
 type Data = Record<string, unknown>;
 const isData = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
 const int = (v: unknown): number | null => {
@@ -260,6 +263,13 @@ export class ChatHub {
     return true;
   }
 
+  /** This instance's open sockets, by side. */
+  openSockets(): { customers: number; representatives: number } {
+    let representatives = 0;
+    for (const p of this.reps.values()) representatives += p.conns.size;
+    return { customers: this.customers.size, representatives };
+  }
+
   /** set when the service stops: the closes that follow touch no database */
   private stopped = false;
 
@@ -267,7 +277,19 @@ export class ChatHub {
     this.stopped = true;
     clearInterval(this.heartbeat);
     clearInterval(this.sweep);
-    for (const ws of this.wss.clients) ws.terminate();
+    // 1012: the service restarts; phones reconnect, through the load balancer to another instance
+    const closing = [...this.wss.clients].map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          ws.once('close', () => resolve());
+          ws.close(1012, 'service restart');
+        }),
+    );
+    const late = setTimeout(() => {
+      for (const ws of this.wss.clients) ws.terminate();
+    }, CLOSE_GRACE_MS);
+    await Promise.all(closing);
+    clearTimeout(late);
     this.wss.close();
     // the others stop counting this instance's sockets at once rather than when their presence runs out
     for (const id of this.reps.keys()) await this.ctx.shared.absent(REPS, this.member(id)).catch(() => undefined);

@@ -599,6 +599,8 @@ const MIGRATIONS: Migration[] = [
     `,
   },
   { sql: LISTS_SQL, pg: LISTS_PG_SQL, seed: (db) => indexAllOrderFiles(db) },
+  // the metrics count pending payments on every scrape
+  { sql: `CREATE INDEX payments_pending ON payments(status) WHERE status = 'pending';` },
 ];
 
 /**

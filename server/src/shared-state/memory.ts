@@ -117,6 +117,8 @@ export class MemoryState implements SharedState {
     };
   }
 
+  async ping(): Promise<void> {}
+
   async close(): Promise<void> {
     this.handlers.clear();
   }

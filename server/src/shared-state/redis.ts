@@ -262,6 +262,12 @@ export class RedisState implements SharedState {
     return leader;
   }
 
+  async ping(): Promise<void> {
+    // an offline client queues nothing: the ask fails at once rather than waiting for Redis to be back
+    if (this.client.status !== 'ready') throw new Error(`Redis ${this.client.status}: ${describe(this.lastError)}`);
+    await this.client.ping();
+  }
+
   async close(): Promise<void> {
     await Promise.all([...this.leaders].map((l) => l.stop()));
     this.closed = true;

@@ -50,6 +50,8 @@ export interface SharedState {
   members(group: string): Promise<Map<string, unknown>>;
   /** Competes for the lease `name`, renewed every third of `leaseMs` while held. */
   leader(name: string, leaseMs: number): Leader;
+  /** Resolves once the shared store has answered; rejects with why it did not. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
