@@ -207,8 +207,10 @@ describe('orders', () => {
   it('lists on the overview the confirmed orders a risk hold keeps from the automatic pay-out, with why', async () => {
     await seedDemoOrders(db(), '13800000001');
     const token = await consoleLogin();
-    const order = await orderIn('13800000001', 'confirm');
+    const { id } = await orderIn('13800000001', 'confirm');
+    await db().prepare('UPDATE orders SET actual_amount_cents = 12345 WHERE id = ?').run(id);
     await db().prepare("UPDATE order_events SET createtime = ? WHERE transition = 'return_apply'").run(t.app.ctx.nowS());
+    const order = await orderIn('13800000001', 'confirm');
     const customer = await t.login('13800000001');
     await t.app.inject({ method: 'GET', url: `/api/order/confirm_total_price?order_id=${order.id}`, headers: { token: customer } });
     expect((await aget('/api/admin/overview', token)).data.payout_held).toEqual([
