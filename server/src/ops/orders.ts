@@ -69,10 +69,12 @@ export const orderActions: Record<string, Action> = {
   },
 
   'demo-orders': async (db, args) => {
-    const mobile = args[0];
-    if (!mobile) throw new Error('usage: demo-orders <mobile>');
+    const { positional, flags } = parseArgs(args);
+    noUnknown(flags, ['without-returns']);
+    const mobile = positional[0];
+    if (!mobile) throw new Error('usage: demo-orders <mobile> [--without-returns 1]');
     if (!(await findUserByMobile(db, mobile))) throw new Error(`no user with mobile ${mobile}`);
-    await seedDemoOrders(db, mobile);
+    await seedDemoOrders(db, mobile, { withoutReturns: flags['without-returns'] === '1' });
     return `${mobile}: one order in every state (when the user had none)`;
   },
 

@@ -196,8 +196,9 @@ export function createOrderDetails(review: boolean): OrderDetails {
     } catch {
       return
     }
-    if (paidOut) platform().toast({ title: '已到账', icon: 'success' })
+    // after the reload: its loading indicator would take the toast's place
     await load(true)
+    if (paidOut) platform().toast({ title: '已到账', icon: 'success' })
   }
 
   /** The reason typed is kept when the service refuses it, so the customer need not type it again. */
@@ -217,8 +218,8 @@ export function createOrderDetails(review: boolean): OrderDetails {
       return
     }
     reasonDraft = ''
-    platform().toast({ title: '退货申请已提交', icon: 'none' })
     await load(true)
+    platform().toast({ title: '退货申请已提交', icon: 'none' })
   }
 
   async function run(action: OrderAction): Promise<void> {
