@@ -161,7 +161,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   watch?.unref();
   const stopFeed = options.priceFeedMs ? startPriceFeed(db, ctx.nowS, options.priceFeedMs, ctx.log, leads) : () => {};
   const stopUpkeep = options.priceFeedMs ? startHistoryUpkeep(db, ctx.nowS, 3_600_000, ctx.log, leads) : () => {};
-  const stopNotices = options.noticeMs ? startOrderNotices(db, options.notifier ?? devNotifier, options.noticeMs, ctx.log, leads) : () => {};
+  const stopNotices = options.noticeMs ? startOrderNotices(db, options.notifier ?? devNotifier, options.noticeMs, ctx.log, leads, ctx.nowS) : () => {};
   app.addHook('onClose', async () => {
     stopFeed();
     stopUpkeep();

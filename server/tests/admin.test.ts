@@ -365,6 +365,10 @@ describe('prices and settings', () => {
     ['return_postage_paid_by', 'seller', false],
     ['return_postage_amount', 12.5, true],
     ['return_postage_amount', 1000.01, false],
+    ['confirm_reminder_days', 0, true],
+    ['confirm_reminder_days', 90, true],
+    ['confirm_reminder_days', 91, false],
+    ['confirm_reminder_days', 1.5, false],
   ])('setting %s to %j: accepted %s, with who changed it', async (key, value, accepted) => {
     const token = await consoleLogin();
     const before = await snapshot();

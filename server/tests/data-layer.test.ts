@@ -133,7 +133,7 @@ describe.skipIf(DATABASE_URL)('a SQLite file from before the counted lists', () 
     // back to the schema as it was: without the counts, the file index and the lists' indexes, nor the return columns after them
     await old.exec(`
       DROP INDEX orders_payout_hold; DROP INDEX order_events_return;
-      ALTER TABLE orders DROP COLUMN return_reason; ALTER TABLE orders DROP COLUMN return_express_sn; ALTER TABLE orders DROP COLUMN payout_hold;
+      ALTER TABLE orders DROP COLUMN return_reason; ALTER TABLE orders DROP COLUMN return_express_sn; ALTER TABLE orders DROP COLUMN payout_hold; ALTER TABLE orders DROP COLUMN confirm_reminded_at;
       DROP TRIGGER orders_counted_in; DROP TRIGGER orders_counted_moved; DROP TRIGGER orders_counted_out;
       DROP TRIGGER comments_counted_in; DROP TRIGGER comments_counted_out;
       DROP TABLE row_counts; DROP TABLE order_files;

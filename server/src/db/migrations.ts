@@ -606,6 +606,7 @@ const MIGRATIONS: Migration[] = [
       ALTER TABLE orders ADD COLUMN return_reason TEXT NOT NULL DEFAULT '';
       ALTER TABLE orders ADD COLUMN return_express_sn TEXT NOT NULL DEFAULT '';
       ALTER TABLE orders ADD COLUMN payout_hold TEXT NOT NULL DEFAULT '';
+      ALTER TABLE orders ADD COLUMN confirm_reminded_at INTEGER;
       CREATE INDEX orders_payout_hold ON orders(id) WHERE payout_hold <> '';
       CREATE INDEX order_events_return ON order_events(transition, createtime) WHERE transition = 'return_apply';
     `,

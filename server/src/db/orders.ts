@@ -50,6 +50,7 @@ export interface OrderRow {
   return_reason: string;
   return_express_sn: string;
   payout_hold: string;
+  confirm_reminded_at: number | null;
 }
 
 export interface ItemRow {

@@ -22,6 +22,7 @@ import { ORDER_STATUSES, STATUS_TEXT, TRANSITIONS, type OrderStatus } from '../o
 import { moveOrder } from '../db/order-events.js';
 import { startReturn } from '../db/returns.js';
 import { AUTO_PAYOUT_LIMIT_DEFAULT } from '../db/auto-payout.js';
+import { CONFIRM_REMINDER_DAYS_DEFAULT } from '../order-news.js';
 import { DEFAULT_ANNOUNCEMENT } from '../chat/routes.js';
 import { consumeCode, sendLoginCode } from './sms.js';
 import { clientKey } from '../counters.js';
@@ -38,6 +39,7 @@ const SETTINGS = {
   chat_visitor_login_required: { fallback: false, check: (v: unknown) => typeof v === 'boolean' },
   auto_payout_limit: { fallback: AUTO_PAYOUT_LIMIT_DEFAULT, check: (v: unknown) => typeof v === 'number' && v >= 0 && v <= 1000000 && Math.round(v * 100) === v * 100 },
   return_postage_paid_by: { fallback: 'service', check: (v: unknown) => v === 'service' || v === 'customer' },
+  confirm_reminder_days: { fallback: CONFIRM_REMINDER_DAYS_DEFAULT, check: (v: unknown) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 90 },
   return_postage_amount: { fallback: 0, check: (v: unknown) => typeof v === 'number' && v >= 0 && v <= 1000 && Math.round(v * 100) === v * 100 },
 } as const;
 type SettingKey = keyof typeof SETTINGS;
@@ -50,6 +52,7 @@ const SETTING_REFUSALS: Record<SettingKey, string> = {
   auto_payout_limit: '自动打款限额应为 0 到 1000000 元、最多两位小数，0 为关闭',
   return_postage_paid_by: '退货运费只能由平台或顾客承担',
   return_postage_amount: '退货运费应为 0 到 1000 元、最多两位小数',
+  confirm_reminder_days: '待确认提醒天数应为 0 到 90 的整数，0 为不提醒',
 };
 
 export interface AdminOptions {
