@@ -270,6 +270,14 @@ describe('declining the settled price', () => {
     expect(listed.data.data.map((o: { id: number }) => o.id)).toContain(id);
   });
 
+  it('lets only one of a return and a confirmation sent together win', async () => {
+    const id = await demoOrder('confirm');
+    const [returned, confirmed] = await Promise.all([apply(id, '价格低'), get(`/api/order/confirm_total_price?order_id=${id}`)]);
+    expect([returned.code, confirmed.code].sort()).toEqual([0, 1]);
+    expect(await statusOf(id)).toBe(returned.code === 1 ? 'return_applying' : 'payable');
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM order_events WHERE order_id = ? AND from_status = ?').get(id, 'confirm')).toEqual({ n: 1 });
+  });
+
   it('refuses a reason over 200 characters and a stranger’s order, and shows postage the customer pays', async () => {
     const id = await demoOrder('confirm');
     expect(await apply(id, 'x'.repeat(201))).toMatchObject({ code: 0, msg: '退货原因不能超过200字' });
