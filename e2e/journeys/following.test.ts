@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { closeTab, expectHome, login, modal, open, ops, toast } from '../helpers'
+import { api, closeTab, expectHome, login, modal, open, ops, toast } from '../helpers'
 
 const MOBILE = '13800000091'
 function orderIn(status: string, mobile = MOBILE): { id: number; order_sn: string } {
@@ -121,4 +121,66 @@ test('after the network dropped for a while, a report is confirmed and a sheet o
   await fresh.getByText('性别', { exact: true }).click()
   await expect(fresh.locator('.q-sheet__cell')).toHaveText(['男', '女'])
   await phone.close()
+})
+
+test('a settled order declined with a reason goes back under its return waybill', async ({ page }) => {
+  const mobile = '13800000095'
+  await login(page, mobile)
+  ops('demo-orders', mobile)
+  const confirm = orderIn('confirm', mobile)
+
+  await open(page, `pages/order/orderDetails?id=${confirm.id}`)
+  await expect(button(page, '确认报告总价')).toBeVisible()
+  // who pays the way back is shown before the customer declines
+  await expect(page.locator('.detail-row').filter({ hasText: '退货运费' })).toContainText('平台承担')
+  await button(page, '申请退货').click()
+  await expect(modal(page)).toContainText('申请退货')
+  await modal(page).locator('textarea').fill('结算价低于预期')
+  await modal(page).getByText('提交', { exact: true }).click()
+  await expect(toast(page)).toContainText('退货申请已提交')
+  await expect(page.locator('.detail-row').filter({ hasText: '订单状态' })).toContainText('退货申请中')
+  await expect(button(page, '确认报告总价')).toHaveCount(0)
+  await expect(button(page, '申请退货')).toHaveCount(0)
+
+  await open(page, 'pages/order/index?value=return_applying&index=4')
+  await expect(card(page, confirm.order_sn).getByText('退货申请中')).toBeVisible()
+
+  ops('order-move', String(confirm.id), 'return-start', '--waybill', 'SF2233445566')
+  await open(page, `pages/order/orderDetails?id=${confirm.id}`)
+  await page.reload()
+  await expect(page.locator('.detail-row').filter({ hasText: '退货快递单号' })).toContainText('SF2233445566')
+  await button(page, '查看物流').click()
+  await expect(page).toHaveURL(/logistics/)
+  await expect(page.getByText('退货快递单号', { exact: true })).toBeVisible()
+  await expect(page.getByText('SF2233445566', { exact: true })).toBeVisible()
+
+  ops('order-move', String(confirm.id), 'return-complete')
+  await page.goBack()
+  await page.reload()
+  await expect(page.locator('.detail-row').filter({ hasText: '订单状态' })).toContainText('退货完成')
+})
+
+test('a small order confirmed is paid at once and the balance shows it', async ({ page }) => {
+  const mobile = '13800000096'
+  const token = await login(page, mobile)
+  // a customer with a paid order before and no return: nothing holds the automatic pay-out
+  ops('demo-orders', mobile, '--without-returns', '1')
+  const small = orderIn('settle', mobile)
+  ops('settle', String(small.id), '--price', '100')
+  const before = Number((await api(page, token, '/api/user/info')).data.money)
+
+  await open(page, `pages/order/orderDetails?id=${small.id}`)
+  const amount = Number((await api(page, token, `/api/order/detail?order_id=${small.id}`)).data.actual_total_amount)
+  expect(amount).toBeGreaterThan(0)
+  expect(amount).toBeLessThanOrEqual(2000)
+  await button(page, '确认报告总价').click()
+  await modal(page).getByText('确定').click()
+  await expect(toast(page)).toContainText('已到账')
+  await expect(page.locator('.detail-row').filter({ hasText: '订单状态' })).toContainText('完成')
+
+  await open(page, 'pages/mine/index')
+  await page.getByText('金额提现', { exact: true }).click()
+  await expect(page).toHaveURL(/billRecord/)
+  await expect(page.locator('.bills__money')).toHaveText(String(Math.round((before + amount) * 100) / 100))
+  await expect(page.getByText(`回收订单${small.order_sn}打款`).first()).toBeVisible()
 })

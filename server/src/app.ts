@@ -176,7 +176,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   watch?.unref();
   const stopFeed = options.priceFeedMs ? startPriceFeed(db, ctx.nowS, options.priceFeedMs, ctx.log, leads) : () => {};
   const stopUpkeep = options.priceFeedMs ? startHistoryUpkeep(db, ctx.nowS, 3_600_000, ctx.log, leads) : () => {};
-  const stopNotices = options.noticeMs ? startOrderNotices(db, options.notifier ?? devNotifier, options.noticeMs, ctx.log, leads) : () => {};
+  const stopNotices = options.noticeMs ? startOrderNotices(db, options.notifier ?? devNotifier, options.noticeMs, ctx.log, leads, ctx.nowS) : () => {};
   const backups = options.backups
     ? startScheduledBackups({ databaseUrl: options.databaseUrl, dbFile, uploadDir }, options.backups, { leads, log: ctx.log })
     : undefined;

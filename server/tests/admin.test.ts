@@ -204,6 +204,22 @@ describe('orders', () => {
     expect(page.audit[0]).toMatchObject({ action: 'order.pay_out', operator: OPERATOR });
   });
 
+  it('lists on the overview the confirmed orders a risk hold keeps from the automatic pay-out, with why', async () => {
+    await seedDemoOrders(db(), '13800000001');
+    const token = await consoleLogin();
+    const { id } = await orderIn('13800000001', 'confirm');
+    await db().prepare('UPDATE orders SET actual_amount_cents = 12345 WHERE id = ?').run(id);
+    await db().prepare("UPDATE order_events SET createtime = ? WHERE transition = 'return_apply'").run(t.app.ctx.nowS());
+    const order = await orderIn('13800000001', 'confirm');
+    const customer = await t.login('13800000001');
+    await t.app.inject({ method: 'GET', url: `/api/order/confirm_total_price?order_id=${order.id}`, headers: { token: customer } });
+    expect((await aget('/api/admin/overview', token)).data.payout_held).toEqual([
+      { id: order.id, order_sn: order.order_sn, mobile: '13800000001', amount: (order.actual_amount_cents / 100).toFixed(2), reason: '近30天内有退货，待人工打款' },
+    ]);
+    expect((await apost('/api/admin/order/pay_out', token, { order_id: order.id, amount: (order.actual_amount_cents / 100).toFixed(2) })).code).toBe(1);
+    expect((await aget('/api/admin/overview', token)).data.payout_held).toEqual([]);
+  });
+
   it('makes the courier and return moves the state allows, and refuses the others with nothing written', async () => {
     await seedDemoOrders(db(), '13800000001');
     const token = await consoleLogin();
@@ -215,6 +231,32 @@ describe('orders', () => {
     const refused = await apost('/api/admin/order/move', token, { order_id: paid.id, move: 'return-start' });
     expect(refused).toMatchObject({ code: 0, msg: '订单当前状态为“取件中”，不能办理退货' });
     expect(await auditRows()).toHaveLength(lines);
+  });
+
+  it('sends a declined order back under a return waybill the customer then reads, and completes the return', async () => {
+    await seedDemoOrders(db(), '13800000001');
+    const token = await consoleLogin();
+    const declined = await orderIn('13800000001', 'return_applying');
+    expect((await aget(`/api/admin/order?id=${declined.id}`, token)).data.moves.map((m: { move: string }) => m.move)).toEqual(['return-start']);
+    const before = await snapshot();
+    for (const waybill of [undefined, '  ', 'SF1<script>']) {
+      expect(await apost('/api/admin/order/move', token, { order_id: declined.id, move: 'return-start', ...(waybill === undefined ? {} : { waybill }) }))
+        .toMatchObject({ code: 0, msg: '请填写正确的退货快递单号' });
+    }
+    expect(await snapshot()).toBe(before);
+    expect((await apost('/api/admin/order/move', token, { order_id: declined.id, move: 'return-start', waybill: ' SF1234567890 ' })).code).toBe(1);
+    expect(JSON.parse((await auditRows()).at(-1)!.after!)).toMatchObject({ order_status: 'return_progress', return_express_sn: 'SF1234567890' });
+    const customer = await t.login('13800000001');
+    const detail = (await t.app.inject({ method: 'GET', url: `/api/order/detail?order_id=${declined.id}`, headers: { token: customer } })).json();
+    expect(detail.data).toMatchObject({ order_status: 'return_progress', return_express_sn: 'SF1234567890' });
+    expect((await apost('/api/admin/order/move', token, { order_id: declined.id, move: 'return-complete' })).code).toBe(1);
+    expect(await one('SELECT order_status FROM orders WHERE id = ?', declined.id)).toEqual({ order_status: 'return_completed' });
+    // the back office's command line takes the same waybill
+    const other = await orderIn('13800000001', 'confirm');
+    await db().prepare("UPDATE orders SET order_status = 'return_applying' WHERE id = ?").run(other.id);
+    await expect(runAction(db(), 'order-move', [String(other.id), 'return-start'])).rejects.toThrow(/--waybill/);
+    await runAction(db(), 'order-move', [String(other.id), 'return-start', '--waybill', 'YT99887766']);
+    expect(await one('SELECT order_status, return_express_sn FROM orders WHERE id = ?', other.id)).toEqual({ order_status: 'return_progress', return_express_sn: 'YT99887766' });
   });
 });
 
@@ -314,6 +356,19 @@ describe('prices and settings', () => {
     ['chat_announcement', '春节期间客服 10:00-18:00 在线', true],
     ['chat_announcement', '   ', false],
     ['chat_announcement', 'x'.repeat(501), false],
+    ['auto_payout_limit', 0, true],
+    ['auto_payout_limit', 2000.5, true],
+    ['auto_payout_limit', 2000.555, false],
+    ['auto_payout_limit', -1, false],
+    ['auto_payout_limit', '2000', false],
+    ['return_postage_paid_by', 'customer', true],
+    ['return_postage_paid_by', 'seller', false],
+    ['return_postage_amount', 12.5, true],
+    ['return_postage_amount', 1000.01, false],
+    ['confirm_reminder_days', 0, true],
+    ['confirm_reminder_days', 90, true],
+    ['confirm_reminder_days', 91, false],
+    ['confirm_reminder_days', 1.5, false],
   ])('setting %s to %j: accepted %s, with who changed it', async (key, value, accepted) => {
     const token = await consoleLogin();
     const before = await snapshot();

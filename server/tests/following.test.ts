@@ -4,6 +4,8 @@ import { actions } from '../src/ops/actions.js';
 import { ORDER_STATUSES, TRANSITIONS, type TransitionName } from '../src/order-states.js';
 import { moveOrder } from '../src/db/order-events.js';
 import { makeApp, type TestApp } from './helpers.js';
+import { setSetting } from '../src/db/settings.js';
+import { checkBooks } from '../src/db/money.js';
 
 let t: TestApp;
 let token: string;
@@ -233,5 +235,112 @@ describe('tests and settlement', () => {
     // its parcel went free: no postage is asked for, and a fee given by hand is refused
     await expect(actions.settle!(db(), [id, '--postage', '10'])).rejects.toThrow('该订单免快递费，不能扣除快递费');
     expect(await actions.settle!(db(), [id])).toContain('confirm');
+  });
+});
+
+describe('declining the settled price', () => {
+  const apply = async (order_id: number, reason = '', as = token) =>
+    (await t.app.inject({
+      method: 'POST', url: '/api/order/return_apply', headers: { token: as, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ order_id: String(order_id), reason }).toString(),
+    })).json();
+  const money = async () => JSON.stringify([
+    await db().prepare("SELECT money_cents, commission_cents FROM users WHERE mobile = '13800000001'").get(),
+    await db().prepare('SELECT COUNT(*) AS n FROM bills').get(),
+  ]);
+
+  it.each(ORDER_STATUSES.filter((s) => s !== 'confirm'))('is refused in %s the same way, changing nothing', async (status) => {
+    const id = await demoOrder(status);
+    expect(await apply(id, '价格太低')).toMatchObject({ code: 0, msg: '该订单当前不能申请退货' });
+    expect(await statusOf(id)).toBe(status);
+  });
+
+  it('moves a settled order to return_applying once, moves no money, and it can no longer be confirmed', async () => {
+    const id = await demoOrder('confirm');
+    expect((await get(`/api/order/detail?order_id=${id}`)).data.return_postage).toEqual({ paid_by: 'service', amount: '0.00' });
+    const books = await money();
+    const reason = '𠮷'.repeat(200);
+    expect(await apply(id, reason)).toMatchObject({ code: 1, msg: '退货申请已提交' });
+    expect(await findOrder(db(), id)).toMatchObject({ order_status: 'return_applying', return_reason: reason });
+    expect(await money()).toBe(books);
+    expect(await apply(id, '再来一次')).toMatchObject({ code: 0, msg: '该订单当前不能申请退货' });
+    expect(await get(`/api/order/confirm_total_price?order_id=${id}`)).toMatchObject({ code: 0 });
+    expect(await statusOf(id)).toBe('return_applying');
+    const listed = await list({ order_status: 'return_applying', page: 1, size: 10 });
+    expect(listed.data.data.map((o: { id: number }) => o.id)).toContain(id);
+  });
+
+  it('lets only one of a return and a confirmation sent together win', async () => {
+    const id = await demoOrder('confirm');
+    const [returned, confirmed] = await Promise.all([apply(id, '价格低'), get(`/api/order/confirm_total_price?order_id=${id}`)]);
+    expect([returned.code, confirmed.code].sort()).toEqual([0, 1]);
+    expect(await statusOf(id)).toBe(returned.code === 1 ? 'return_applying' : 'payable');
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM order_events WHERE order_id = ? AND from_status = ?').get(id, 'confirm')).toEqual({ n: 1 });
+  });
+
+  it('refuses a reason over 200 characters and a stranger’s order, and shows postage the customer pays', async () => {
+    const id = await demoOrder('confirm');
+    expect(await apply(id, 'x'.repeat(201))).toMatchObject({ code: 0, msg: '退货原因不能超过200字' });
+    expect(await apply(id, '', await t.login('13900000009'))).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect(await statusOf(id)).toBe('confirm');
+    await setSetting(db(), 'return_postage_paid_by', 'customer');
+    await setSetting(db(), 'return_postage_amount', 18);
+    expect((await get(`/api/order/detail?order_id=${id}`)).data.return_postage).toEqual({ paid_by: 'customer', amount: '18.00' });
+  });
+});
+
+describe('automatic pay-out on confirmation', () => {
+  const customer = async () => db().prepare("SELECT id, money_cents FROM users WHERE mobile = '13800000001'").get() as Promise<{ id: number; money_cents: number }>;
+  /** The demo's confirm order at this amount, its customer's old returns out of the 30 days. */
+  async function confirmOrderAt(cents: number): Promise<number> {
+    const id = await demoOrder('confirm');
+    await db().prepare('UPDATE orders SET actual_amount_cents = ? WHERE id = ?').run(cents, id);
+    await db().prepare("UPDATE order_events SET createtime = ? WHERE transition = 'return_apply'").run(t.app.ctx.nowS() - 31 * 86400);
+    return id;
+  }
+
+  it.each([
+    ['at the limit', 200000, 'finished'],
+    ['a fen above it', 200001, 'payable'],
+  ])('an order %s: %s', async (_, cents, status) => {
+    const id = await confirmOrderAt(cents);
+    const before = await customer();
+    const reply = await get(`/api/order/confirm_total_price?order_id=${id}`);
+    expect(await statusOf(id)).toBe(status);
+    if (status === 'payable') {
+      expect(reply).toMatchObject({ code: 1, data: { paid_out: 0 } });
+      return expect((await customer()).money_cents).toBe(before.money_cents);
+    }
+    expect(reply).toMatchObject({ code: 1, msg: '已到账', data: { paid_out: 1, amount: '2000.00' } });
+    expect((await customer()).money_cents).toBe(before.money_cents + cents);
+    expect(await db().prepare('SELECT amount_cents, memo FROM bills WHERE order_id = ? AND user_id = ?').get(id, before.id)).toMatchObject({ amount_cents: cents });
+    const line = await db().prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as Record<string, string>;
+    expect(line).toMatchObject({ operator: 'auto-payout', action: 'order.pay_out' });
+    expect(JSON.parse(line.after!)).toMatchObject({ order_status: 'finished', amount: '2000.00' });
+    expect(await checkBooks(db())).toEqual([]);
+  });
+
+  it('holds a first order and one after a recent return, whatever the amount, and pays none when off', async () => {
+    const id = await confirmOrderAt(100);
+    await setSetting(db(), 'auto_payout_limit', 0);
+    await get(`/api/order/confirm_total_price?order_id=${id}`);
+    expect(await findOrder(db(), id)).toMatchObject({ order_status: 'payable', payout_hold: '' });
+    await setSetting(db(), 'auto_payout_limit', 2000);
+
+    // a return 30 days ago to the second still holds
+    await db().prepare("UPDATE orders SET order_status = 'confirm' WHERE id = ?").run(id);
+    await db().prepare("UPDATE order_events SET createtime = ? WHERE transition = 'return_apply'").run(t.app.ctx.nowS() - 30 * 86400);
+    await get(`/api/order/confirm_total_price?order_id=${id}`);
+    expect(await findOrder(db(), id)).toMatchObject({ order_status: 'payable', payout_hold: '近30天内有退货，待人工打款' });
+
+    // the customer's paid orders gone: this is their first
+    await db().prepare("UPDATE orders SET order_status = 'confirm', payout_hold = '' WHERE id = ?").run(id);
+    await db().prepare("UPDATE order_events SET createtime = 0 WHERE transition = 'return_apply'").run();
+    await db().prepare("UPDATE orders SET order_status = 'cancelled' WHERE order_status = 'finished'").run();
+    await get(`/api/order/confirm_total_price?order_id=${id}`);
+    expect(await findOrder(db(), id)).toMatchObject({ order_status: 'payable', payout_hold: '首单，待人工打款' });
+    // an operator's pay-out clears the hold
+    await payOut(db(), id, 'operator', t.app.ctx.nowS());
+    expect(await findOrder(db(), id)).toMatchObject({ order_status: 'finished', payout_hold: '' });
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { payOut } from '../src/db/orders.js';
-import { sendOrderNotices, type OrderNotice } from '../src/order-news.js';
+import { sendConfirmReminders, sendOrderNotices, type OrderNotice } from '../src/order-news.js';
+import { setSetting } from '../src/db/settings.js';
 import { moveOrder } from '../src/db/order-events.js';
 import { makeApp, type TestApp } from './helpers.js';
 
@@ -77,6 +78,24 @@ describe('order notices', () => {
     expect(await sendOrderNotices(db(), notifier)).toBe(1);
     expect(told).toEqual([expect.objectContaining({ mobile: '13800000001', orderId: shipped, status: 'inspection', statusText: '待检测' })]);
     expect(await sendOrderNotices(db(), notifier)).toBe(0);
+  });
+
+  it('reminds once of a report left waiting the set days, from the first day inside the limit, and never when off', async () => {
+    const told: OrderNotice[] = [];
+    const notifier = { orderMoved: async (n: OrderNotice) => void told.push(n) };
+    const id = await demoOrder('confirm');
+    const settledAt = t.app.ctx.nowS() - 3 * 86400;
+    await db().prepare('UPDATE orders SET settled_at = ? WHERE id = ?').run(settledAt + 1, id);
+    expect(await sendConfirmReminders(db(), notifier, t.app.ctx.nowS())).toBe(0);
+    await db().prepare('UPDATE orders SET settled_at = ? WHERE id = ?').run(settledAt, id);
+    await setSetting(db(), 'confirm_reminder_days', 0);
+    expect(await sendConfirmReminders(db(), notifier, t.app.ctx.nowS())).toBe(0);
+    await setSetting(db(), 'confirm_reminder_days', 3);
+    expect(await sendConfirmReminders(db(), notifier, t.app.ctx.nowS())).toBe(1);
+    expect(told).toEqual([expect.objectContaining({ mobile: '13800000001', orderId: id, status: 'confirm', statusText: '检测报告待您确认，可确认报告总价或申请退货' })]);
+    expect(await sendConfirmReminders(db(), notifier, t.app.ctx.nowS() + 86400)).toBe(0);
+    // a reminder only: the order still waits for the customer
+    expect((await db().prepare('SELECT order_status FROM orders WHERE id = ?').get(id))).toEqual({ order_status: 'confirm' });
   });
 
   it('does not repeat a notice whose channel failed', async () => {

@@ -44,6 +44,7 @@ const table: Array<[ApiName, string, 'GET' | 'POST', boolean, Opt]> = [
   ['orderUpdate', '/api/order/update', 'POST', false, ''],
   ['orderDetailApi', '/api/order/detail', 'GET', false, ''],
   ['confirm_total_price', '/api/order/confirm_total_price', 'GET', false, ''],
+  ['return_apply', '/api/order/return_apply', 'POST', true, ''],
   ['orderComment', '/api/order/comment', 'GET', false, ''],
   ['check_record', '/api/order/check_record', 'POST', true, ''],
   ['bill_list', '/api/user/bill_list', 'POST', true, ''],
@@ -71,11 +72,11 @@ const idOps: Array<[ApiName, string]> = [
 ]
 
 describe('catalogue', () => {
-  it('holds exactly the 49 operations', () => {
+  it('holds exactly the 50 operations', () => {
     expect(Object.keys(apiTable).sort()).toEqual(
       [...table.map((r) => r[0]), ...idOps.map((r) => r[0]), 'createOrder'].sort(),
     )
-    expect(Object.keys(ApiCatalogue)).toHaveLength(49)
+    expect(Object.keys(ApiCatalogue)).toHaveLength(50)
   })
 
   it.each(table)('%s → %s %s form=%s %s', async (name, path, verb, form, opt) => {

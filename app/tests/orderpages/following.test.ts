@@ -6,7 +6,7 @@ import { displayName, listExpress, orderActions, statusColor, statusText, weight
 import { lookPdf } from '@/common/order/pdf'
 import { createPostagePay } from '@/common/order/postage-pay'
 import { createOrderList } from '@/pages/order/index'
-import { createOrderDetails, refundLines, estimatedWeight, finenessText, pickupRows, reportConfirmable, reportLinks, testedWeight } from '@/pages/order/orderDetails'
+import { createOrderDetails, refundLines, returnPostageText, estimatedWeight, finenessText, pickupRows, reportConfirmable, reportLinks, testedWeight } from '@/pages/order/orderDetails'
 import { shipmentLines } from '@/pages/order/logistics'
 import { createEvaluation, scoreText } from '@/pages/order/evaluate'
 import { recordRow } from '@/pages/order/goldRecord'
@@ -39,7 +39,8 @@ describe('order states', () => {
     ['cancelled', 0, [], ['再来一单'], ['再来一单']],
     // the list is sent no is_comment: a rated order would still offer the rating there
     ['finished', 1, [], ['服务评价'], ['服务评价']],
-    ['return_progress', 1, [], [], []],
+    ['return_progress', 1, [], ['查看物流'], []],
+    ['return_applying', 1, [], [], []],
     ['lost', 1, [], [], []],
   ]
   it.each(table)('%s with pickup_type %s', (s, pickup_type, list, details, review) => {
@@ -59,8 +60,8 @@ describe('order states', () => {
   })
 
   it('confirm offers the price confirmation only when confirmable and only in the normal details; finished offers the rating until rated', () => {
-    expect(orderActions('confirm', 'details', { confirmable: true })).toEqual(['确认报告总价', '查看检测报告'])
-    expect(orderActions('confirm', 'details', { confirmable: false })).toEqual(['查看检测报告'])
+    expect(orderActions('confirm', 'details', { confirmable: true })).toEqual(['确认报告总价', '申请退货', '查看检测报告'])
+    expect(orderActions('confirm', 'details', { confirmable: false })).toEqual(['申请退货', '查看检测报告'])
     expect(orderActions('confirm', 'review', { confirmable: true })).toEqual(['查看检测报告'])
     expect(orderActions('confirm', 'list', { confirmable: true })).toEqual([])
     for (const screen of ['details', 'review'] as const) {
@@ -300,7 +301,7 @@ describe('order details', () => {
     const d = createOrderDetails(false)
     await d.open('7', opener)
     expect(fake.lastRequest('/api/order/detail')?.data).toEqual({ order_id: '7' })
-    expect(d.actions()).toEqual(['确认报告总价', '查看检测报告'])
+    expect(d.actions()).toEqual(['确认报告总价', '申请退货', '查看检测报告'])
     expect(d.state).toMatchObject({ bar: 'stepBox', step: 5, estimatedWeight: 2.2 })
     expect(listReloads).toHaveLength(0)
 
@@ -310,6 +311,65 @@ describe('order details', () => {
     expect(d.actions()).toEqual([])
     expect(listReloads).toHaveLength(1)
     expect(fake.toastTexts).toEqual([])
+  })
+
+  it('says 已到账 when the confirmation paid the order out at once', async () => {
+    let state = 'confirm'
+    fake.respond('/api/order/detail', () => ok(order({ order_status: state, goods_item: [passed()] })))
+    fake.respond('/api/order/confirm_total_price', () => {
+      state = 'finished'
+      return ok({ paid_out: 1, amount: '1999.99' })
+    })
+    const d = createOrderDetails(false)
+    await d.open(7, undefined)
+    await d.run('确认报告总价')
+    expect(fake.toastTexts).toEqual(['已到账'])
+    expect(d.state.order?.order_status).toBe('finished')
+  })
+
+  it('declines the settled price with a reason, keeps the reason through a refusal, and shows the return afterwards', async () => {
+    const opener = new FakeEventChannel()
+    let state = 'confirm'
+    fake.respond('/api/order/detail', () => ok(order({ order_status: state, goods_item: [passed()], return_postage: { paid_by: 'customer', amount: '18' } })))
+    const d = createOrderDetails(false)
+    await d.open(7, opener)
+    expect(returnPostageText(d.state.order!)).toBe('由您承担 18元')
+
+    // one character over the limit stays on the phone, and is offered again
+    fake.answerModal(true, 'x'.repeat(201))
+    await d.run('申请退货')
+    expect(fake.modals.at(-1)).toMatchObject({ title: '申请退货', editable: true, content: '' })
+    expect(fake.toastTexts).toEqual(['退货原因不能超过200字'])
+    expect(fake.lastRequest('/api/order/return_apply')).toBeUndefined()
+
+    fake.respond('/api/order/return_apply', refuse('该订单当前不能申请退货'))
+    fake.answerModal(true, ' 价格低于预期 ')
+    await d.run('申请退货')
+    expect(fake.modals.at(-1)).toMatchObject({ content: 'x'.repeat(201) })
+    fake.answerModal(false)
+    await d.run('申请退货')
+    expect(fake.modals.at(-1)).toMatchObject({ content: '价格低于预期' })
+
+    fake.respond('/api/order/return_apply', () => {
+      state = 'return_applying'
+      return ok(null)
+    })
+    fake.answerModal(true, '价'.repeat(200))
+    await d.run('申请退货')
+    expect(fake.lastRequest('/api/order/return_apply')?.data).toEqual({ order_id: '7', reason: '价'.repeat(200) })
+    expect(fake.toastTexts.at(-1)).toBe('退货申请已提交')
+    expect(d.state.order?.order_status).toBe('return_applying')
+    expect(d.state).toMatchObject({ bar: 'stepBox2' })
+    expect(d.actions()).toEqual([])
+    expect(opener.sent.map((s) => s.event)).toEqual(['loadList'])
+  })
+
+  it.each([
+    [null, ''],
+    [{ paid_by: 'service' as const, amount: '0.00' }, '平台承担'],
+    [{ paid_by: 'customer' as const, amount: 12.5 }, '由您承担 12.5元'],
+  ])('return postage %o reads %j', (return_postage, text) => {
+    expect(returnPostageText({ return_postage })).toBe(text)
   })
 
   it('a refused confirmation and a dismissed one leave the order; a return shows the return bar', async () => {
@@ -382,6 +442,10 @@ describe('shipment, evaluation, records and pictures', () => {
     expect(lines(JSON.stringify(sender))).toEqual(lines(sender))
     expect(lines(sender).map((l) => l.value)).toEqual(['SF1', 'QL1', '2025-01-06 10:00:00', '王小明', '13911112222'])
     expect(lines('not json').map((l) => l.value).slice(3)).toEqual(['', ''])
+    // on its way back the parcel is followed by the return waybill
+    const back = shipmentLines(order({ express_sn: 'SF1', order_status: 'return_progress', return_express_sn: 'YT2' }))[0]
+    expect(back).toEqual({ label: '退货快递单号', value: 'YT2' })
+    expect(shipmentLines(order({ express_sn: 'SF1', order_status: 'return_applying', return_express_sn: '' }))[0]).toEqual({ label: '快递单号', value: 'SF1' })
   })
 
   it('sends four stars, tells the opener and goes back 1.5 s later; a refusal keeps the input', async () => {

@@ -205,6 +205,7 @@ export interface Overview {
   paid_out_today_cents: number;
   paid_out_today_orders: number;
   withdrawals_waiting: Record<Exclude<WithdrawalStep, 'done'>, number>;
+  payout_held: { id: number; order_sn: string; mobile: string; actual_amount_cents: number; payout_hold: string }[];
 }
 
 export async function overview(db: DB, todayStartS: number): Promise<Overview> {
@@ -225,6 +226,13 @@ export async function overview(db: DB, todayStartS: number): Promise<Overview> {
     paid_out_today_cents: paid.c,
     paid_out_today_orders: paid.n,
     withdrawals_waiting: { review: await waiting('review'), transfer: await waiting('transfer'), bank: await waiting('bank') },
+    // kept from the automatic pay-out until an operator pays them; the index holds only these
+    payout_held: (await db
+      .prepare(
+        `SELECT o.id, o.order_sn, u.mobile, o.actual_amount_cents, o.payout_hold FROM orders o JOIN users u ON u.id = o.user_id
+         WHERE o.payout_hold <> '' ORDER BY o.id LIMIT 50`,
+      )
+      .all()) as Overview['payout_held'],
   };
 }
 

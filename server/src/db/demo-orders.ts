@@ -70,15 +70,19 @@ const ROAD: Partial<Record<Stage, TransitionName[]>> = {
   cancelled: ['cancel'],
 };
 
-/** Every state on the demo customer's order list from the first start; the staff steps run through the service's own rules. */
-export async function seedDemoOrders(db: DB, mobile: string = DEMO_ACCOUNTS[0].mobile): Promise<void> {
+/**
+ * Every state on the demo customer's order list from the first start; the staff steps run through the
+ * service's own rules. Without returns, the customer has no history that holds back an automatic pay-out.
+ */
+export async function seedDemoOrders(db: DB, mobile: string = DEMO_ACCOUNTS[0].mobile, options: { withoutReturns?: boolean } = {}): Promise<void> {
   const customer = await db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
   if (!customer) return;
   const already = await db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(customer.id) as { n: number };
   if (already.n > 0) return;
   const now = Math.floor(Date.now() / 1000);
-  for (const [n, demo] of DEMO_ORDERS.entries()) {
-    const created = now - (DEMO_ORDERS.length - n) * 86400;
+  const demos = options.withoutReturns ? DEMO_ORDERS.filter((d) => !d.stage.startsWith('return_')) : DEMO_ORDERS;
+  for (const [n, demo] of demos.entries()) {
+    const created = now - (demos.length - n) * 86400;
     const goods: { row: { id: number; name: string; metal: string; now_price_cents: number; lower_price_bl: number }; weightMilli: number }[] = [];
     for (const [id, g] of demo.items) {
       const row = (await db.prepare('SELECT * FROM goods WHERE id = ?').get(id)) as (typeof goods)[number]['row'];

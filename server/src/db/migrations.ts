@@ -601,6 +601,18 @@ const MIGRATIONS: Migration[] = [
   { sql: LISTS_SQL, pg: LISTS_PG_SQL, seed: (db) => indexAllOrderFiles(db) },
   // the metrics count pending payments on every scrape
   { sql: `CREATE INDEX payments_pending ON payments(status) WHERE status = 'pending';` },
+  {
+    // A customer who declines the settled price says why; the parcel goes back under its own waybill.
+    // An order kept from the automatic pay-out says why, for the console.
+    sql: `
+      ALTER TABLE orders ADD COLUMN return_reason TEXT NOT NULL DEFAULT '';
+      ALTER TABLE orders ADD COLUMN return_express_sn TEXT NOT NULL DEFAULT '';
+      ALTER TABLE orders ADD COLUMN payout_hold TEXT NOT NULL DEFAULT '';
+      ALTER TABLE orders ADD COLUMN confirm_reminded_at INTEGER;
+      CREATE INDEX orders_payout_hold ON orders(id) WHERE payout_hold <> '';
+      CREATE INDEX order_events_return ON order_events(transition, createtime) WHERE transition = 'return_apply';
+    `,
+  },
 ];
 
 /**

@@ -10,6 +10,9 @@ import { centsHalfUp } from '../../../shared/money.js';
 import { settlementAmount, type SettleItem } from '../../../shared/settlement.js';
 import { creditPayout, orderRefunds, refundOrderPostage, type RefundRow } from './money.js';
 import { immediate } from './tx.js';
+import { returnPostage } from './returns.js';
+import { recordAudit } from './audit.js';
+import { autoPayoutLimitCents, payoutHold } from './auto-payout.js';
 
 export interface OrderRow {
   id: number;
@@ -44,6 +47,10 @@ export interface OrderRow {
   settle_postage_cents: number;
   actual_amount_cents: number;
   paid_out_at: number | null;
+  return_reason: string;
+  return_express_sn: string;
+  payout_hold: string;
+  confirm_reminded_at: number | null;
 }
 
 export interface ItemRow {
@@ -270,6 +277,10 @@ export async function orderRecord(db: DB, order: OrderRow, itemsOfPage?: readonl
     user_address_info: JSON.parse(order.user_address_info) as unknown,
     receiving_address_info: JSON.parse(order.receiving_address_info) as unknown,
     is_comment: order.is_comment,
+    return_reason: order.return_reason,
+    return_express_sn: order.return_express_sn,
+    // shown before the customer declines: who pays the parcel's way back
+    return_postage: order.order_status === 'confirm' ? await returnPostage(db) : null,
     check_get_images_arr: fileUrls(order.check_get_images),
     source_default_images_arr: fileUrls(order.source_default_images),
     source_weight_images_arr: fileUrls(order.source_weight_images),
@@ -478,13 +489,34 @@ export async function cancelOrder(db: DB, orderId: number, actor: Actor, nowS: n
   })();
 }
 
-/** The customer accepts the report's total; only when every sample passed. */
-export async function confirmTotalPrice(db: DB, order: OrderRow, nowS: number): Promise<void> {
-  await immediate(db, async () => {
+/** The audit trail's name for pay-outs the service makes itself. */
+export const AUTO_PAYOUT_OPERATOR = 'auto-payout';
+
+/**
+ * The customer accepts the report's total; only when every sample passed. A small order is paid out
+ * in the same transaction, exactly as an operator's pay-out, unless a risk hold keeps it for one.
+ */
+export async function confirmTotalPrice(db: DB, order: OrderRow, nowS: number): Promise<{ paidCents: number | null }> {
+  return immediate(db, async () => {
     assertCan('confirm_price', order.order_status);
     const failed = (await db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ? AND test_result <> 1').get(order.id) as { n: number }).n;
     if (failed > 0) throw new Refusal('检测未全部通过，不能确认报告总价');
     await moveOrder(db, order.id, 'confirm_price', 'customer', nowS);
+    const current = (await findOrder(db, order.id))!;
+    const limit = await autoPayoutLimitCents(db);
+    if (limit === 0 || current.actual_amount_cents > limit) return { paidCents: null };
+    const hold = await payoutHold(db, current, nowS);
+    if (hold !== '') {
+      await db.prepare('UPDATE orders SET payout_hold = ? WHERE id = ?').run(hold, order.id);
+      return { paidCents: null };
+    }
+    const paid = await payOut(db, order.id, 'system', nowS);
+    await recordAudit(db, {
+      operator_id: null, operator: AUTO_PAYOUT_OPERATOR, action: 'order.pay_out', target: `order:${current.order_sn}`,
+      before: { order_status: current.order_status, paid_out_at: current.paid_out_at },
+      after: { order_status: 'finished', paid_out_at: nowS, amount: yuan(paid) },
+    }, nowS);
+    return { paidCents: paid };
   })();
 }
 
@@ -495,7 +527,7 @@ export async function payOut(db: DB, orderId: number, actor: Actor, nowS: number
     if (!order) throw new Refusal('订单不存在');
     await moveOrder(db, orderId, 'pay_out', actor, nowS);
     const amount = await creditPayout(db, order, nowS);
-    await db.prepare('UPDATE orders SET paid_out_at = ? WHERE id = ?').run(nowS, orderId);
+    await db.prepare("UPDATE orders SET paid_out_at = ?, payout_hold = '' WHERE id = ?").run(nowS, orderId);
     return amount;
   })();
 }

@@ -6,6 +6,7 @@ import { confirmReceipt, findOrder, findOrderBySn, orderItems, payOut, POSTAGE_D
 import { Refusal } from '../envelope.js';
 import { shippedMove, STATUS_TEXT, type OrderStatus, type TransitionName } from '../order-states.js';
 import { moveOrder } from '../db/order-events.js';
+import { startReturn } from '../db/returns.js';
 import { parseArgs, type Action } from './args.js';
 
 /** Moves the back office makes by hand, by the name it types. */
@@ -68,20 +69,29 @@ export const orderActions: Record<string, Action> = {
   },
 
   'demo-orders': async (db, args) => {
-    const mobile = args[0];
-    if (!mobile) throw new Error('usage: demo-orders <mobile>');
+    const { positional, flags } = parseArgs(args);
+    noUnknown(flags, ['without-returns']);
+    const mobile = positional[0];
+    if (!mobile) throw new Error('usage: demo-orders <mobile> [--without-returns 1]');
     if (!(await findUserByMobile(db, mobile))) throw new Error(`no user with mobile ${mobile}`);
-    await seedDemoOrders(db, mobile);
+    await seedDemoOrders(db, mobile, { withoutReturns: flags['without-returns'] === '1' });
     return `${mobile}: one order in every state (when the user had none)`;
   },
 
   'order-move': async (db, args) => {
     const usage = `usage: order-move <order id|order_sn> <${Object.keys(BACK_OFFICE_MOVES).join('|')}>`;
-    const [ref, move] = args;
+    const { positional, flags } = parseArgs(args);
+    noUnknown(flags, ['waybill']);
+    const [ref, move] = positional;
     const order = await orderOf(db, ref, usage);
     const name = move ? backOfficeMove(move, order.pickup_type) : undefined;
     if (!name) throw new Error(usage);
-    await run(() => moveOrder(db, order.id, name, 'staff', nowS()));
+    if (name === 'return_start') {
+      if (!flags.waybill) throw new Error('usage: order-move <order id|order_sn> return-start --waybill <return waybill no.>');
+      await run(() => startReturn(db, order.id, flags.waybill!, 'staff', nowS()));
+    } else {
+      await run(() => moveOrder(db, order.id, name, 'staff', nowS()));
+    }
     return await describe(db, order.id);
   },
 

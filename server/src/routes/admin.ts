@@ -20,6 +20,9 @@ import { localMidnight } from '../localtime.js';
 import { BACK_OFFICE_MOVES, backOfficeMove } from '../ops/orders.js';
 import { ORDER_STATUSES, STATUS_TEXT, TRANSITIONS, type OrderStatus } from '../order-states.js';
 import { moveOrder } from '../db/order-events.js';
+import { startReturn } from '../db/returns.js';
+import { AUTO_PAYOUT_LIMIT_DEFAULT } from '../db/auto-payout.js';
+import { CONFIRM_REMINDER_DAYS_DEFAULT } from '../order-news.js';
 import { DEFAULT_ANNOUNCEMENT } from '../chat/routes.js';
 import { consumeCode, sendLoginCode } from './sms.js';
 import { clientKey } from '../counters.js';
@@ -34,6 +37,10 @@ const SETTINGS = {
   commission_rate: { fallback: 1, check: (v: unknown) => typeof v === 'number' && v >= 0 && v <= 100 && Math.round(v * 100) === v * 100 },
   chat_announcement: { fallback: DEFAULT_ANNOUNCEMENT, check: (v: unknown) => typeof v === 'string' && v.trim() !== '' && v.length <= 500 },
   chat_visitor_login_required: { fallback: false, check: (v: unknown) => typeof v === 'boolean' },
+  auto_payout_limit: { fallback: AUTO_PAYOUT_LIMIT_DEFAULT, check: (v: unknown) => typeof v === 'number' && v >= 0 && v <= 1000000 && Math.round(v * 100) === v * 100 },
+  return_postage_paid_by: { fallback: 'service', check: (v: unknown) => v === 'service' || v === 'customer' },
+  confirm_reminder_days: { fallback: CONFIRM_REMINDER_DAYS_DEFAULT, check: (v: unknown) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 90 },
+  return_postage_amount: { fallback: 0, check: (v: unknown) => typeof v === 'number' && v >= 0 && v <= 1000 && Math.round(v * 100) === v * 100 },
 } as const;
 type SettingKey = keyof typeof SETTINGS;
 
@@ -42,6 +49,10 @@ const SETTING_REFUSALS: Record<SettingKey, string> = {
   commission_rate: '佣金比例应为 0 到 100 之间、最多两位小数的百分数',
   chat_announcement: '客服公告不能为空，且不超过 500 字',
   chat_visitor_login_required: '请选择游客是否须登录',
+  auto_payout_limit: '自动打款限额应为 0 到 1000000 元、最多两位小数，0 为关闭',
+  return_postage_paid_by: '退货运费只能由平台或顾客承担',
+  return_postage_amount: '退货运费应为 0 到 1000 元、最多两位小数',
+  confirm_reminder_days: '待确认提醒天数应为 0 到 90 的整数，0 为不提醒',
 };
 
 export interface AdminOptions {
@@ -189,6 +200,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       paid_out_today: yuan(o.paid_out_today_cents),
       paid_out_today_orders: o.paid_out_today_orders,
       withdrawals_waiting: o.withdrawals_waiting,
+      payout_held: o.payout_held.map((h) => ({ id: h.id, order_sn: h.order_sn, mobile: h.mobile, amount: yuan(h.actual_amount_cents), reason: h.payout_hold })),
       prices: goods.map((g) => {
         const f = feeds.find((x) => x.goods_id === g.id);
         return { id: g.id, name: g.name, metal: g.metal, now_price: yuan(g.now_price_cents), held: g.held, last_at: f?.last_at ?? null };
@@ -266,11 +278,15 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     },
   );
 
-  app.post<{ Body: { order_id: number; move: string } }>(
+  app.post<{ Body: { order_id: number; move: string; waybill?: string } }>(
     '/api/admin/order/move',
     {
       schema: {
-        body: { type: 'object', required: ['order_id', 'move'], properties: { order_id: ID, move: { type: 'string', enum: Object.keys(BACK_OFFICE_MOVES) } } },
+        body: {
+          type: 'object',
+          required: ['order_id', 'move'],
+          properties: { order_id: ID, move: { type: 'string', enum: Object.keys(BACK_OFFICE_MOVES) }, waybill: { type: 'string', maxLength: 40 } },
+        },
       },
     },
     async (request) => {
@@ -280,6 +296,11 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       const transition = backOfficeMove(request.body.move, order.pickup_type)!;
       await act(user, `order.${request.body.move}`, `order:${order.order_sn}`, async () => {
         const before = orderState((await findOrder(db, order.id))!);
+        if (transition === 'return_start') {
+          await startReturn(db, order.id, request.body.waybill ?? '', 'operator', ctx.nowS());
+          const after = (await findOrder(db, order.id))!;
+          return { before, after: { ...orderState(after), return_express_sn: after.return_express_sn }, result: null };
+        }
         await moveOrder(db, order.id, transition, 'operator', ctx.nowS());
         return { before, after: orderState((await findOrder(db, order.id))!), result: null };
       });

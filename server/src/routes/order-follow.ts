@@ -6,6 +6,8 @@ import { ok, Refusal } from '../envelope.js';
 import { ORDER_STATUSES } from '../order-states.js';
 import { changedOrderIds, markOrderSeen } from '../db/order-events.js';
 import { PAGING, pageOf, type Paging } from './schemas.js';
+import { applyReturn, RETURN_REASON_MAX } from '../db/returns.js';
+import { yuan } from '../context.js';
 
 const ORDER_ID = { order_id: { type: 'integer', minimum: 1 } } as const;
 const BY_ORDER = { querystring: { type: 'object', required: ['order_id'], properties: ORDER_ID } } as const;
@@ -50,9 +52,29 @@ export function orderFollowRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Querystring: { order_id: number } }>('/api/order/confirm_total_price', { schema: BY_ORDER }, async (request) => {
     const user = await requireUser(db, request, ctx.nowS());
-    await confirmTotalPrice(db, await ownOrderRow(db, user.id, request.query.order_id), ctx.nowS());
-    return ok(null, '确认成功');
+    const { paidCents } = await confirmTotalPrice(db, await ownOrderRow(db, user.id, request.query.order_id), ctx.nowS());
+    if (paidCents === null) return ok({ paid_out: 0 }, '确认成功');
+    return ok({ paid_out: 1, amount: yuan(paidCents) }, '已到账');
   });
+
+  app.post<{ Body: { order_id: number; reason?: string } }>(
+    '/api/order/return_apply',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['order_id'],
+          // a little room over the limit, so a long reason meets its own refusal
+          properties: { ...ORDER_ID, reason: { type: 'string', maxLength: RETURN_REASON_MAX * 2 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = await requireUser(db, request, ctx.nowS());
+      await applyReturn(db, user.id, request.body.order_id, request.body.reason ?? '', ctx.nowS());
+      return ok(null, '退货申请已提交');
+    },
+  );
 
   app.get<{ Querystring: { order_id: number; comment?: string; stars?: number } }>(
     '/api/order/comment',

@@ -5,7 +5,7 @@ export type CustomerStatus =
   | 'created' | 'paid' | 'picking' | 'shipped' | 'inspection' | 'settle' | 'confirm' | 'payable' | 'finished'
   | 'cancelled' | 'return_applying' | 'return_progress' | 'return_completed'
 
-export type OrderAction = '去支付' | '取消订单' | '查看物流' | '确认报告总价' | '查看检测报告' | '服务评价' | '再来一单'
+export type OrderAction = '去支付' | '取消订单' | '查看物流' | '确认报告总价' | '申请退货' | '查看检测报告' | '服务评价' | '再来一单'
 
 const ORANGE = '#ff9600'
 const RED = '#FF0000'
@@ -80,7 +80,12 @@ export function orderActions(status: unknown, screen: ActionScreen, facts: Actio
       return screen === 'review' ? logistics : []
     case 'confirm':
       if (screen === 'list') return []
-      return screen === 'details' && facts.confirmable ? ['确认报告总价', '查看检测报告'] : ['查看检测报告']
+      if (screen === 'review') return ['查看检测报告']
+      // the customer may decline the settled price whether or not every sample passed
+      return facts.confirmable ? ['确认报告总价', '申请退货', '查看检测报告'] : ['申请退货', '查看检测报告']
+    // the parcel on its way back is followed by its return waybill
+    case 'return_progress':
+      return screen === 'details' ? ['查看物流'] : []
     // later on the reports are reached from the test records
     case 'finished':
       return screen === 'list' || rated(facts) ? [] : ['服务评价']

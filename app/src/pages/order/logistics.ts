@@ -23,8 +23,10 @@ export function senderOf(order: Pick<OrderRecord, 'user_address_info'>): Partial
 export function shipmentLines(order: OrderRecord | null): ShipmentLine[] {
   const sender = order ? senderOf(order) : {}
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  // a parcel on its way back is followed by its return waybill
+  const returning = Boolean(order?.return_express_sn) && (order?.order_status === 'return_progress' || order?.order_status === 'return_completed')
   return [
-    { label: '快递单号', value: text(order?.express_sn) },
+    returning ? { label: '退货快递单号', value: text(order?.return_express_sn) } : { label: '快递单号', value: text(order?.express_sn) },
     { label: '订单编号', value: text(order?.order_sn) },
     { label: '下单时间', value: text(order?.order_time_text) },
     { label: '用户名称', value: text(sender.contact_name) },

@@ -16,6 +16,8 @@ export const DETECT_IMAGE_ROUTE = '/pages/order/detectImage'
 export const EVALUATE_ROUTE = '/pages/order/evaluate'
 export const CANCEL_DIALOG = { title: '提示', content: '确认取消订单吗?' } as const
 export const CONFIRM_DIALOG = { title: '提示', content: '是否确认报告总价?' } as const
+export const RETURN_DIALOG = { title: '申请退货', placeholderText: '请填写退货原因（200字以内）' } as const
+export const RETURN_REASON_MAX = 200
 export const RELOAD_DELAY_MS = 1500
 
 /** A sample as the details read it: estimate fields and test fields. */
@@ -116,6 +118,13 @@ export function refundLines(order: Pick<OrderRecord, 'postage_refund'>): Array<[
   ]
 }
 
+/** Who pays the parcel's way back, shown before the customer declines; empty outside "confirm". */
+export function returnPostageText(order: Pick<OrderRecord, 'return_postage'>): string {
+  const p = order.return_postage
+  if (!p) return ''
+  return p.paid_by === 'customer' ? `由您承担 ${moneyText(p.amount, 0)}元` : '平台承担'
+}
+
 export interface DetailState {
   order: OrderRecord | null
   confirmable: boolean
@@ -181,12 +190,36 @@ export function createOrderDetails(review: boolean): OrderDetails {
   async function confirmTotal(): Promise<void> {
     const answer = await platform().modal({ ...CONFIRM_DIALOG, showCancel: true })
     if (!answer.confirm) return
+    let paidOut = false
     try {
-      await ApiCatalogue.confirm_total_price({ order_id: orderId })
+      paidOut = Number((await ApiCatalogue.confirm_total_price({ order_id: orderId })).data?.paid_out ?? 0) === 1
     } catch {
       return
     }
+    // after the reload: its loading indicator would take the toast's place
     await load(true)
+    if (paidOut) platform().toast({ title: '已到账', icon: 'success' })
+  }
+
+  /** The reason typed is kept when the service refuses it, so the customer need not type it again. */
+  let reasonDraft = ''
+  async function applyReturn(): Promise<void> {
+    const answer = await platform().modal({ ...RETURN_DIALOG, editable: true, content: reasonDraft, showCancel: true, confirmText: '提交' })
+    if (!answer.confirm) return
+    const reason = (answer.content ?? '').trim()
+    reasonDraft = reason
+    if ([...reason].length > RETURN_REASON_MAX) {
+      platform().toast({ title: `退货原因不能超过${RETURN_REASON_MAX}字`, icon: 'none' })
+      return
+    }
+    try {
+      await ApiCatalogue.return_apply({ order_id: orderId, reason })
+    } catch {
+      return
+    }
+    reasonDraft = ''
+    await load(true)
+    platform().toast({ title: '退货申请已提交', icon: 'none' })
   }
 
   async function run(action: OrderAction): Promise<void> {
@@ -208,6 +241,8 @@ export function createOrderDetails(review: boolean): OrderDetails {
       }
       case '确认报告总价':
         return confirmTotal()
+      case '申请退货':
+        return applyReturn()
       case '查看检测报告':
         await platform().navigateTo(`${DETECT_IMAGE_ROUTE}?id=${order.id}`).catch(() => undefined)
         return

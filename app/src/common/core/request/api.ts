@@ -4,6 +4,7 @@ import type {
   AddressRecord,
   BankOcrReply,
   Configuration,
+  ConfirmTotalReply,
   CreatedOrder,
   CreateOrderData,
   OrderUpdateData,
@@ -27,6 +28,7 @@ import type {
   ReplyEnvelope,
   RequestData,
   RequestOptions,
+  ReturnApplyData,
   SendCodeData,
   SettleAccount,
   SpreadOrderQuery,
@@ -70,7 +72,8 @@ export interface ApiTypes {
   orderList: { req: OrderListQuery; res: Paged<OrderRecord> }
   orderCancel: { req: OrderIdData; res: unknown }
   orderDetailApi: { req: OrderIdData; res: OrderRecord }
-  confirm_total_price: { req: OrderIdData; res: unknown }
+  confirm_total_price: { req: OrderIdData; res: ConfirmTotalReply | null }
+  return_apply: { req: ReturnApplyData; res: unknown }
   orderComment: { req: OrderIdData; res: unknown }
   check_record: { req: PageQuery; res: Paged<Open> }
   bill_list: { req: MoneyListQuery; res: Paged<Open> }
@@ -143,6 +146,7 @@ export const apiTable: Record<ApiName, ApiEntry> = {
   orderCancel: { path: '/api/order/cancel', method: GET },
   orderDetailApi: { path: '/api/order/detail', method: GET },
   confirm_total_price: { path: '/api/order/confirm_total_price', method: GET },
+  return_apply: { path: '/api/order/return_apply', method: POST_FORM },
   orderComment: { path: '/api/order/comment', method: GET },
   check_record: { path: '/api/order/check_record', method: POST_FORM },
   bill_list: { path: '/api/user/bill_list', method: POST_FORM },

@@ -186,6 +186,22 @@ export interface OrderRecord extends Open {
   check_get_images_arr?: string[]
   source_default_images_arr?: string[]
   source_weight_images_arr?: string[]
+  return_reason?: string
+  /** the waybill the parcel goes back under, once the return is under way */
+  return_express_sn?: string
+  /** who pays the way back; only while the report waits for the customer */
+  return_postage?: { paid_by: 'service' | 'customer'; amount: NumLike } | null
+}
+
+/** A small order is paid into the balance the moment it is confirmed. */
+export interface ConfirmTotalReply {
+  paid_out?: NumLike
+  amount?: NumLike
+}
+
+export interface ReturnApplyData extends Open {
+  order_id: string
+  reason: string
 }
 
 /** The paged list's contract: items in `rows`, `data` or `data.data`. */
