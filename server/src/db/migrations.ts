@@ -599,6 +599,10 @@ const MIGRATIONS: Migration[] = [
     `,
   },
   { sql: LISTS_SQL, pg: LISTS_PG_SQL, seed: (db) => indexAllOrderFiles(db) },
+  {
+    // A removed account keeps its row, anonymous, under the records the books need.
+    sql: `ALTER TABLE users ADD COLUMN cancelled_at INTEGER;`,
+  },
 ];
 
 /**
