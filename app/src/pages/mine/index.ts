@@ -1,5 +1,7 @@
 import { platform } from '@/platform'
 import { openScreen } from '@/common/core/nav'
+import { ApiCatalogue } from '@/common/core/request/api'
+import { maskPhone } from '@/common/core/mask'
 import type { NewsKey } from '@/common/order/order-news'
 
 export type MineSection = 'orders' | 'account' | 'staff'
@@ -78,11 +80,54 @@ export const CONFIRM_TEXT: Record<MineAction, string> = {
   deleteAccount: '您确定要注销账号吗？',
 }
 
+/** the code that confirms removing the account, sent to its own number */
+export const CANCEL_ACCOUNT_EVENT = 'cancelaccount'
+export const CODE_TITLE = '请输入短信验证码'
+export const CODE_FORMAT = '请输入6位数字验证码'
+export const CANCELLED = '账号已注销'
+
 /**
- * Asks before ending the session; the service has no separate deletion call, so both
- * actions end in the same logout. A refused logout leaves the user logged in.
+ * Removing the account is confirmed by a code to the account's number; the service refuses, with its
+ * reason, while an order, money or a withdrawal is still under way. Resolves true once it is gone.
  */
-export async function confirmAndLogout(action: MineAction, logout: () => Promise<unknown>): Promise<boolean> {
+async function removeAccount(mobile: string): Promise<boolean> {
+  const p = platform()
+  try {
+    await ApiCatalogue.SendCode({ event: CANCEL_ACCOUNT_EVENT, mobile })
+  } catch {
+    return false
+  }
+  for (;;) {
+    const typed = await p.modal({
+      title: CODE_TITLE,
+      placeholderText: `验证码已发送至${maskPhone(mobile)}`,
+      editable: true,
+      showCancel: true,
+      confirmColor: '#efc262',
+      cancelColor: '#666',
+    })
+    if (!typed.confirm) return false
+    const captcha = (typed.content ?? '').trim()
+    // a slip of the finger asks again rather than spending one of the code's tries
+    if (!/^\d{6}$/.test(captcha)) {
+      p.toast({ title: CODE_FORMAT, icon: 'none' })
+      continue
+    }
+    try {
+      await ApiCatalogue.cancelAccount({ captcha })
+    } catch {
+      return false
+    }
+    p.toast({ title: CANCELLED, icon: 'none' })
+    return true
+  }
+}
+
+/**
+ * Asks before ending the session. Logging out ends it at once; removing the account ends it once the
+ * service has removed it. A refused logout leaves the user logged in.
+ */
+export async function confirmAndLogout(action: MineAction, logout: () => Promise<unknown>, mobile = ''): Promise<boolean> {
   const answer = await platform().modal({
     title: '提示',
     content: CONFIRM_TEXT[action],
@@ -91,6 +136,7 @@ export async function confirmAndLogout(action: MineAction, logout: () => Promise
     cancelColor: '#666',
   })
   if (!answer.confirm) return false
+  if (action === 'deleteAccount' && !(await removeAccount(mobile))) return false
   try {
     await logout()
     return true
@@ -101,9 +147,9 @@ export async function confirmAndLogout(action: MineAction, logout: () => Promise
 }
 
 /** A tap on a row: open its screen (login first where needed) or run its action. */
-export function tapEntry(entry: MineEntry, ctx: MineContext, logout: () => Promise<unknown>): void {
+export function tapEntry(entry: MineEntry, ctx: MineContext, logout: () => Promise<unknown>, mobile = ''): void {
   if (entry.action) {
-    void confirmAndLogout(entry.action, logout)
+    void confirmAndLogout(entry.action, logout, mobile)
     return
   }
   if (entry.url) openScreen(entry.url, { loginRequired: entry.loginRequired, isLogin: ctx.isLogin })

@@ -46,6 +46,7 @@ export interface ApiTypes {
   mobilelogin: { req: LoginForm; res: LoginReply }
   UserInfo: { req: Open; res: UserInfo }
   userLogout: { req: Open; res: unknown }
+  cancelAccount: { req: { captcha: string }; res: unknown }
   profile: { req: ProfileData; res: unknown }
   goodsOther: { req: { type?: 'other' } & Open; res: { data?: GoodsPrice[] } & Open }
   price_history: { req: PriceHistoryQuery; res: PriceHistoryData }
@@ -117,6 +118,7 @@ export const apiTable: Record<ApiName, ApiEntry> = {
   mobilelogin: { path: '/api/user/mobilelogin', method: POST },
   UserInfo: { path: '/api/user/info', method: GET, options: quiet },
   userLogout: { path: '/api/user/logout', method: POST },
+  cancelAccount: { path: '/api/user/cancel_account', method: POST },
   profile: { path: '/api/user/profile', method: POST_FORM },
   goodsOther: { path: '/api/index/goods', method: GET, options: publicInfo },
   price_history: { path: '/api/index/price_history', method: GET, options: publicInfo },
