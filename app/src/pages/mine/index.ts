@@ -118,7 +118,6 @@ async function removeAccount(mobile: string): Promise<boolean> {
     } catch {
       return false
     }
-    p.toast({ title: CANCELLED, icon: 'none' })
     return true
   }
 }
@@ -139,6 +138,8 @@ export async function confirmAndLogout(action: MineAction, logout: () => Promise
   if (action === 'deleteAccount' && !(await removeAccount(mobile))) return false
   try {
     await logout()
+    // said after the logout, whose loading would cover it
+    if (action === 'deleteAccount') platform().toast({ title: CANCELLED, icon: 'none' })
     return true
   } catch {
     // the request layer has already said why
