@@ -16,6 +16,9 @@ import { deriveKey, loadSecret } from './secrets.js';
 import { startPriceFeed } from './feeds/prices.js';
 import { ASSETS_DIR, databaseFile } from './paths.js';
 import { devSmsSender, type SmsSender } from './sms.js';
+import { devSubscriptionSender, type SubscriptionSender } from './outside/mp-message/index.js';
+import { startPriceAlerts } from './price-alerts.js';
+import { priceAlertRoutes } from './routes/price-alerts.js';
 import { homeFirst, indexRoutes } from './routes/index.js';
 import { smsRoutes } from './routes/sms.js';
 import { userRoutes } from './routes/user.js';
@@ -50,6 +53,8 @@ export interface AppOptions {
   uploadDir?: string;
   /** @default the development sender, which prints codes to standard output */
   smsSender?: SmsSender;
+  /** @default the development stand-in, which prints */
+  subscriptionSender?: SubscriptionSender;
   /** Absolute base of handed-out addresses, without trailing slash. @default "http://127.0.0.1:8080" */
   publicBase?: string;
   /** Built H5 client served at "/" when given. */
@@ -122,6 +127,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
     nowS: () => nowSeconds(now),
     sms: options.smsSender ?? devSmsSender,
+    subscription: options.subscriptionSender ?? devSubscriptionSender,
     publicBase,
     uploadDir,
     limits,
@@ -162,10 +168,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const stopFeed = options.priceFeedMs ? startPriceFeed(db, ctx.nowS, options.priceFeedMs, ctx.log, leads) : () => {};
   const stopUpkeep = options.priceFeedMs ? startHistoryUpkeep(db, ctx.nowS, 3_600_000, ctx.log, leads) : () => {};
   const stopNotices = options.noticeMs ? startOrderNotices(db, options.notifier ?? devNotifier, options.noticeMs, ctx.log, leads) : () => {};
+  // alerts follow every published price, the feed's and the back office's, so they look at the table on their own round
+  const stopAlerts = options.noticeMs
+    ? startPriceAlerts(db, { sms: ctx.sms, subscription: ctx.subscription, log: ctx.log }, ctx.nowS, options.noticeMs, leads)
+    : () => {};
   app.addHook('onClose', async () => {
     stopFeed();
     stopUpkeep();
     stopNotices();
+    stopAlerts();
     clearInterval(watch);
     await jobs?.stop();
     await shared.close();
@@ -205,6 +216,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   payRoutes(app, ctx);
   moneyRoutes(app, ctx);
   priceNewsRoutes(app, ctx);
+  priceAlertRoutes(app, ctx);
   adminRoutes(app, ctx, { dropRepresentative: (id) => hub.dropRepresentative(id) });
   return app;
 }

@@ -165,6 +165,8 @@ export async function eraseAccount(db: DB, userId: number, nowS: number): Promis
   }
   await db.prepare("UPDATE chat_leave_messages SET name = '', contact = '', user_id = NULL WHERE user_id = ?").run(userId);
   await db.prepare('DELETE FROM addresses WHERE user_id = ?').run(userId);
+  await db.prepare('DELETE FROM price_alerts WHERE user_id = ?').run(userId);
+  await db.prepare('DELETE FROM notices WHERE user_id = ?').run(userId);
   await db.prepare('DELETE FROM settle_accounts WHERE user_id = ?').run(userId);
   const cards = (await db.prepare('SELECT id, card_id FROM withdrawals WHERE user_id = ?').all(userId)) as { id: number; card_id: string }[];
   // the transfer stays traceable by the card's last four digits, as on a bank statement
