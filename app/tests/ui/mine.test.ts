@@ -25,7 +25,7 @@ const labels = (ctx: Partial<MineContext>) =>
   (['orders', 'account', 'staff'] as const).flatMap((s) => visibleEntries({ ...base, ...ctx }, s).map((e) => e.label))
 
 const ORDERS = ['待寄出', '待确认', '已完成', '退货/售后']
-const ACCOUNT = ['测金记录', '金额提现', '收款账户', '收货地址', '用户协议', '隐私协议']
+const ACCOUNT = ['测金记录', '金额提现', '收款账户', '消息通知', '收货地址', '用户协议', '隐私协议']
 
 describe('which rows show', () => {
   it.each<[string, Partial<MineContext>, string[]]>([

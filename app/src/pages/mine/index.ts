@@ -2,6 +2,7 @@ import { platform } from '@/platform'
 import { openScreen } from '@/common/core/nav'
 import { ApiCatalogue } from '@/common/core/request/api'
 import { maskPhone } from '@/common/core/mask'
+import { NOTICES_ROUTE } from '@/common/home/price-alerts'
 import type { NewsKey } from '@/common/order/order-news'
 
 export type MineSection = 'orders' | 'account' | 'staff'
@@ -27,6 +28,8 @@ export interface MineEntry {
   shown(ctx: MineContext): boolean
   /** which count of unseen order changes its badge shows */
   news?: NewsKey
+  /** shows "新动态" while notices are unread */
+  notices?: true
 }
 
 const isOne = (v: unknown) => Number(v) === 1
@@ -51,6 +54,7 @@ export const MINE_ENTRIES: readonly MineEntry[] = [
   { label: '测金记录', section: 'account', icon: '/static/images/icon5.png', url: '/pages/order/goldRecord', loginRequired: true, shown: normalMode },
   { label: '金额提现', section: 'account', icon: '/static/images/icon6.png', url: '/pages/order/billRecord', loginRequired: true, shown: normalMode },
   { label: '收款账户', section: 'account', icon: '/static/images/icon7.png', url: '/pages/mine/mineUser/bankCard/bankCardList', loginRequired: true, shown: normalMode },
+  { label: '消息通知', section: 'account', icon: '/static/images/icon11.png', url: NOTICES_ROUTE, loginRequired: true, shown: normalMode, notices: true },
   { label: '收货地址', section: 'account', icon: '/static/images/icon8.png', url: '/pages/mine/mineUser/address/addressList', loginRequired: true, shown: normalMode },
   { label: '用户协议', section: 'account', icon: '/static/images/yh.png', url: '/pages/mine/mineUser/user', loginRequired: false, shown: always },
   { label: '隐私协议', section: 'account', icon: '/static/images/ys.png', url: '/pages/mine/mineUser/privacy', loginRequired: false, shown: always },
@@ -74,6 +78,8 @@ export function refreshUser(isLogin: boolean, getInfo: () => Promise<unknown>): 
 export function visibleEntries(ctx: MineContext, section: MineSection): MineEntry[] {
   return MINE_ENTRIES.filter((e) => e.section === section && e.shown(ctx))
 }
+
+export const NOTICE_BADGE = '新动态'
 
 export const CONFIRM_TEXT: Record<MineAction, string> = {
   logout: '您确定要退出登录吗？',
