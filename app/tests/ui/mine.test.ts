@@ -181,6 +181,17 @@ describe('personal centre screen', () => {
     expect(env.fake.toastTexts).toEqual(toast ? [toast] : [])
   })
 
+  it.each([
+    [2, true],
+    [0, false],
+  ])('消息通知 shows 新动态 while %i notices are unread', async (unread, shown) => {
+    env.fake.respond('/api/user/notices', ok({ data: [], total: 3, unread }))
+    const { w } = mountMine({ token: 't', info: { nickname: 'n' } })
+    await flushPromises()
+    const line = w.findAll('.mine__row').find((r) => r.text().startsWith('消息通知'))!
+    expect(line.text()).toBe(shown ? '消息通知新动态' : '消息通知')
+  })
+
   it('badges the shortcuts with the unseen order changes, and asks nothing when logged out', async () => {
     env.fake.respond('/api/order/news', ok({ total: 3, paid: 0, confirm: 2, finished: 1, return_applying: 0 }))
     const out = mountMine({})
