@@ -23,6 +23,7 @@ const fire = () => firePriceAlerts(db(), { sms: t.app.ctx.sms, subscription: t.a
 describe('setting alerts', () => {
   beforeEach(async () => {
     await publish(60000);
+    await publish(0, 2);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -32,6 +33,7 @@ describe('setting alerts', () => {
     ['a number with three decimals', { price: 612.301 }, '提醒价格最多两位小数'],
     ['an exponent', { price: '6e2' }, '请输入正确的提醒价格'],
     ['an unknown entry', { goods_id: 999 }, '回收品类不存在'],
+    ['a suspended entry', { goods_id: 2 }, '该品类暂停回收，暂不能设置提醒'],
     ['up at the current price', { price: '600.00' }, '提醒价格须高于当前回收价 600.00元/克'],
     ['down at the current price', { direction: 'down', price: '600' }, '提醒价格须低于当前回收价 600.00元/克'],
   ])('refuses %s', async (_n, change, msg) => {
