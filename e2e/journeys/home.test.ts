@@ -152,6 +152,7 @@ test('review mode shows prices for lookup only', async ({ page }) => {
     await expect(page.getByText('-实时价格查看-', { exact: true })).toBeVisible()
     await expect(page.getByText('立即卖金', { exact: true })).toHaveCount(0)
     await expect(page.getByText('新手指引', { exact: true })).toHaveCount(0)
+    await expect(page.locator('.gold__bell')).toHaveCount(0)
     await expect(page.getByText('服务评价', { exact: true })).toHaveCount(0)
     await page.getByText('铂金/钯金/白银/查价', { exact: true }).click()
     await expect(page.getByText('白银回收价格', { exact: true })).toHaveCount(0)

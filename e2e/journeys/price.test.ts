@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { field, login, open, openMine, ops, restartService, shot } from '../helpers'
+import { api, field, login, modal, open, openMine, ops, restartService, shot } from '../helpers'
 
 /** Pixels of the chart's line colour on its canvas: a drawn series, not an empty frame. */
 async function linePixels(page: Page): Promise<number> {
@@ -129,4 +129,54 @@ test('an order the back office moves is badged until the customer opens it', asy
   await page.goBack()
   await expect(page).toHaveURL(/#\/pages\/mine\/index/)
   await expect(page.locator('.mine__news')).toHaveCount(0)
+})
+
+test('a price alert set from the bell on the price card fires when the price moves to it, and shows under 消息通知', async ({ page }) => {
+  test.setTimeout(90_000)
+  const token = await login(page, '13912340088')
+  const palladium = async () =>
+    ((await api(page, token, '/api/index/goods?type=other')).data.data as Array<{ id: number; name: string; now_price: string }>).find((g) => g.name === '钯金')!
+  const { now_price } = await palladium()
+  const target = (Number(now_price) + 20).toFixed(2)
+  try {
+    await open(page)
+    await page.locator('.gold__bell').click()
+    await expect(page).toHaveURL(/#\/pages\/price\/alerts/)
+    await expect(page.getByText('还没有价格提醒', { exact: true })).toBeVisible()
+    await page.locator('.alerts__chip', { hasText: '钯金' }).click()
+    await expect(page.locator('.alerts__now')).toContainText('当前回收价')
+    await page.locator('.alerts__chip', { hasText: '涨到' }).click()
+    await field(page, '请输入提醒价格').fill(target)
+    await page.getByText('设置提醒', { exact: true }).click()
+    const line = page.locator('.alerts__row', { hasText: `钯金 涨到 ${target}元/克` })
+    await expect(line).toContainText('等待中')
+    await shot(page, 'price-alerts')
+
+    // the back office publishes a price above it; the jobs' instance fires the alert
+    ops('set-price', '钯金', (Number(target) + 0.5).toFixed(2), '--hold', '1')
+    await expect
+      .poll(async () => ((await api(page, token, '/api/user/price_alerts')).data as unknown as Array<{ fired: boolean }>)[0]?.fired, { timeout: 15_000 })
+      .toBe(true)
+    await page.reload()
+    await expect(line).toContainText(`已提醒（${(Number(target) + 0.5).toFixed(2)}元/克）`)
+
+    await open(page, 'pages/mine/index')
+    const notices = page.locator('.mine__row', { hasText: '消息通知' })
+    await expect(notices).toContainText('新动态')
+    await notices.click()
+    await expect(page).toHaveURL(/#\/pages\/price\/notices/)
+    await expect(page.getByText(`钯金回收价已涨至 ${(Number(target) + 0.5).toFixed(2)}元/克`, { exact: true })).toBeVisible()
+    // back on the personal centre, which asks again as it shows
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/mine\/index/)
+    await expect(notices).not.toContainText('新动态')
+
+    // and it is gone once removed
+    await open(page, 'pages/price/alerts')
+    await line.getByText('删除', { exact: true }).click()
+    await modal(page).locator('.uni-modal__btn_primary').click()
+    await expect(page.getByText('还没有价格提醒', { exact: true })).toBeVisible()
+  } finally {
+    ops('set-price', '钯金', now_price, '--hold', '0')
+  }
 })

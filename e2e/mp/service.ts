@@ -28,7 +28,7 @@ export async function startService(): Promise<Service> {
   const app = await buildApp({
     dbFile: path.join(dir, 'mp.sqlite'),
     publicBase: 'http://127.0.0.1:8080',
-    smsSender: { send: async (mobile: string, code: string) => void codes.set(mobile, code) },
+    smsSender: { send: async (mobile: string, code: string) => void codes.set(mobile, code), notice: async () => {} },
     // every screen of every run asks from this one address, far faster than a person
     limits: { requestsPerMinute: 1_000_000, eventLoopDelayMs: 0 },
   })

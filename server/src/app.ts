@@ -19,6 +19,9 @@ import { startPriceFeed } from './feeds/prices.js';
 import { ASSETS_DIR, databaseFile } from './paths.js';
 import { startScheduledBackups, type Schedule } from './backup.js';
 import { devSmsSender, type SmsSender } from './sms.js';
+import { devSubscriptionSender, type SubscriptionSender } from './outside/mp-message/index.js';
+import { startPriceAlerts } from './price-alerts.js';
+import { priceAlertRoutes } from './routes/price-alerts.js';
 import { homeFirst, indexRoutes } from './routes/index.js';
 import { smsRoutes } from './routes/sms.js';
 import { userRoutes } from './routes/user.js';
@@ -54,6 +57,8 @@ export interface AppOptions {
   uploadDir?: string;
   /** @default the development sender, which prints codes to standard output */
   smsSender?: SmsSender;
+  /** @default the development stand-in, which prints */
+  subscriptionSender?: SubscriptionSender;
   /** Absolute base of handed-out addresses, without trailing slash. @default "http://127.0.0.1:8080" */
   publicBase?: string;
   /** Built H5 client served at "/" when given. */
@@ -133,6 +138,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
     nowS: () => nowSeconds(now),
     sms: options.smsSender ?? devSmsSender,
+    subscription: options.subscriptionSender ?? devSubscriptionSender,
     publicBase,
     uploadDir,
     limits,
@@ -180,11 +186,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const backups = options.backups
     ? startScheduledBackups({ databaseUrl: options.databaseUrl, dbFile, uploadDir }, options.backups, { leads, log: ctx.log })
     : undefined;
+  // alerts follow every published price, the feed's and the back office's, so they look at the table on their own round
+  const stopAlerts = options.noticeMs
+    ? startPriceAlerts(db, { sms: ctx.sms, subscription: ctx.subscription, log: ctx.log }, ctx.nowS, options.noticeMs, leads)
+    : () => {};
   app.addHook('onClose', async () => {
     backups?.stop();
     stopFeed();
     stopUpkeep();
     stopNotices();
+    stopAlerts();
     clearInterval(watch);
     await jobs?.stop();
     await shared.close();
@@ -234,6 +245,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   payRoutes(app, ctx);
   moneyRoutes(app, ctx);
   priceNewsRoutes(app, ctx);
+  priceAlertRoutes(app, ctx);
   adminRoutes(app, ctx, { dropRepresentative: (id) => hub.dropRepresentative(id) });
   return app;
 }

@@ -3,6 +3,7 @@ import type { Limits } from './limits.js';
 import type { SharedState } from './shared-state/state.js';
 import type { SmsSender } from './sms.js';
 import type { Counters } from './counters.js';
+import type { SubscriptionSender } from './outside/mp-message/index.js';
 
 /** What every route needs, built once by buildApp. */
 export interface Context {
@@ -10,6 +11,8 @@ export interface Context {
   now: () => number;
   nowS: () => number;
   sms: SmsSender;
+  /** The mini-program's subscription messages. */
+  subscription: SubscriptionSender;
   /** Absolute base of the addresses handed out (uploads, pictures). */
   publicBase: string;
   uploadDir: string;

@@ -8,6 +8,7 @@ import { defaultLimits, limitsFromEnv, openFileLimit } from './limits.js';
 import { DEFAULT_DATA_DIR, SERVER_ROOT, resolveFromUser } from './paths.js';
 import { smsSenderFromEnv } from './sms.js';
 import { notifierFromEnv } from './order-news.js';
+import { subscriptionSenderFromEnv } from './outside/mp-message/index.js';
 import { openSharedState } from './shared-state/index.js';
 import { businessZone } from './localtime.js';
 import { scheduleFromEnv } from './backup.js';
@@ -91,6 +92,7 @@ try {
     shared,
     publicBase,
     smsSender,
+    subscriptionSender: subscriptionSenderFromEnv(env),
     clientDir: fs.existsSync(clientDir) ? clientDir : undefined,
     adminDir: fs.existsSync(adminDir) ? adminDir : undefined,
     priceFeedMs: Number(env.FEED_INTERVAL_MS ?? 10_000),

@@ -1,5 +1,7 @@
 export interface SmsSender {
   send(mobile: string, code: string): Promise<void>;
+  /** A plain message the customer asked for by SMS (a price alert). */
+  notice(mobile: string, text: string): Promise<void>;
 }
 
 /** Development sender: the code goes to standard output and nowhere else. */
@@ -7,20 +9,25 @@ export const devSmsSender: SmsSender = {
   async send(mobile, code) {
     process.stdout.write(`[sms] ${mobile} code ${code}\n`);
   },
+  async notice(mobile, text) {
+    process.stdout.write(`[sms] ${mobile} notice ${text}\n`);
+  },
 };
 
 /** Hands the code to an SMS gateway behind an HTTP endpoint (SMS_WEBHOOK_URL). */
 export function webhookSmsSender(url: string, authHeader?: string): SmsSender {
+  const post = async (body: Record<string, string>) => {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(authHeader ? { authorization: authHeader } : {}) },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (!response.ok) throw new Error(`sms gateway answered ${response.status}`);
+  };
   return {
-    async send(mobile, code) {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(authHeader ? { authorization: authHeader } : {}) },
-        body: JSON.stringify({ mobile, code, template: 'login' }),
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (!response.ok) throw new Error(`sms gateway answered ${response.status}`);
-    },
+    send: (mobile, code) => post({ mobile, code, template: 'login' }),
+    notice: (mobile, text) => post({ mobile, text, template: 'notice' }),
   };
 }
 

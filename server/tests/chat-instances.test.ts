@@ -34,7 +34,7 @@ async function instance(): Promise<{ app: FastifyInstance; shared: RedisState; p
   const app = await buildApp({
     dbFile: path.join(dir, 'test.sqlite'),
     publicBase: 'http://api.test',
-    smsSender: { send: async (mobile, code) => void sent.push({ mobile, code }) },
+    smsSender: { send: async (mobile, code) => void sent.push({ mobile, code }), notice: async () => {} },
     shared,
     chatPresenceMs: 600,
     now: () => clock.ms,

@@ -10,6 +10,7 @@ import { databaseNamed } from './global-setup.js';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { checkChar } from '../src/idcard.js';
 import { PARTIAL_DIR } from '../src/routes/common.js';
+import type { SubscriptionMessage } from '../src/outside/mp-message/index.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -18,6 +19,10 @@ export interface TestApp {
   databaseUrl?: string;
   /** Codes the fake SMS sender was asked to send, latest last. */
   sent: { mobile: string; code: string }[];
+  /** Plain SMS messages (price alerts) it was asked to send. */
+  notices: { mobile: string; text: string }[];
+  /** Subscription messages the fake mini-program sender was asked to send. */
+  mpMessages: SubscriptionMessage[];
   clock: { ms: number };
   advance(seconds: number): void;
   /** Sends a code and logs in; returns the token. */
@@ -56,13 +61,16 @@ export async function makeApp(options: AppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlen-test-'));
   const place = await freshDatabase();
   const sent: { mobile: string; code: string }[] = [];
+  const notices: { mobile: string; text: string }[] = [];
+  const mpMessages: SubscriptionMessage[] = [];
   const clock = { ms: Date.UTC(2025, 0, 6, 2, 0, 0) };
   const app = await buildApp({
     dbFile: path.join(dir, 'test.sqlite'),
     publicBase: 'http://api.test',
-    smsSender: { send: async (mobile, code) => void sent.push({ mobile, code }) },
+    smsSender: { send: async (mobile, code) => void sent.push({ mobile, code }), notice: async (mobile, text) => void notices.push({ mobile, text }) },
     now: () => clock.ms,
     payments: { simulator: true },
+    subscriptionSender: { send: async (m) => void mpMessages.push(m) },
     databaseUrl: place.url,
     ...options,
     // suites that make many calls in a row are not about the per-client request limit, and a test
@@ -74,6 +82,8 @@ export async function makeApp(options: AppOptions = {}): Promise<TestApp> {
     dir,
     databaseUrl: place.url,
     sent,
+    notices,
+    mpMessages,
     clock,
     advance(seconds) {
       clock.ms += seconds * 1000;

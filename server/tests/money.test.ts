@@ -484,3 +484,87 @@ describe('referral', () => {
     expect(landing).not.toContain('<i>');
   });
 });
+
+describe('removing the account', () => {
+  const cancel = async (token: string, mobile: string) => {
+    expect(await post('/api/sms/send', token, { event: 'cancelaccount', mobile })).toMatchObject({ code: 1 });
+    const code = t.sent.at(-1)!.code;
+    t.advance(61);
+    return post('/api/user/cancel_account', token, { captcha: code });
+  };
+
+  it('is refused while an order is open, money is left or a withdrawal runs, and erases nothing meanwhile', async () => {
+    const mobile = '13900000020';
+    const { token, cents } = await customerWithBalance(mobile);
+    const id = (await user(mobile)).id!;
+    expect(await cancel(token, mobile)).toMatchObject({ code: 0, msg: '您还有进行中的订单，暂不能注销' });
+    // every order over except one still in return: that one holds the account too
+    await db().prepare("UPDATE orders SET order_status = 'finished' WHERE user_id = ? AND order_status NOT IN ('finished', 'cancelled')").run(id);
+    const last = (await db().prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id LIMIT 1').get(id)) as { id: number };
+    await db().prepare("UPDATE orders SET order_status = 'return_progress' WHERE id = ?").run(last.id);
+    expect(await cancel(token, mobile)).toMatchObject({ code: 0, msg: '您还有进行中的订单，暂不能注销' });
+    await db().prepare("UPDATE orders SET order_status = 'return_completed' WHERE id = ?").run(last.id);
+    expect(await cancel(token, mobile)).toMatchObject({ code: 0, msg: '您的账户余额未提现，暂不能注销' });
+    // one fen of commission is enough to hold it
+    await post('/api/user/withdrawal', token, { amount: (cents / 100).toFixed(2), type: 'money' });
+    await db().prepare('UPDATE users SET commission_cents = 1 WHERE id = ?').run(id);
+    expect(await cancel(token, mobile)).toMatchObject({ code: 0, msg: '您的账户余额未提现，暂不能注销' });
+    await db().prepare('UPDATE users SET commission_cents = 0 WHERE id = ?').run(id);
+    expect(await cancel(token, mobile)).toMatchObject({ code: 0, msg: '您还有进行中的提现，暂不能注销' });
+    const w = (await db().prepare('SELECT id FROM withdrawals WHERE user_id = ?').get(id)) as { id: number };
+    await ops('withdrawal-review', String(w.id), 'adopt');
+    await ops('withdrawal-transfer', String(w.id), 'S');
+    expect(await cancel(token, mobile)).toMatchObject({ code: 0, msg: '您还有进行中的提现，暂不能注销' });
+    await ops('withdrawal-bank', String(w.id), 'S');
+    // nothing was erased by the refusals
+    expect(await user(mobile)).toMatchObject({ real_name: '张三' });
+
+    expect(await post('/api/sms/send', token, { event: 'cancelaccount', mobile })).toMatchObject({ code: 1 });
+    expect(await post('/api/user/cancel_account', token, { captcha: t.sent.at(-1)!.code === '000000' ? '111111' : '000000' })).toMatchObject({ code: 0, msg: '验证码错误，还可尝试4次' });
+    expect(await user(mobile)).toMatchObject({ real_name: '张三' });
+  });
+
+  it('sends its code only to the account’s own number', async () => {
+    const token = await t.login('13900000021');
+    expect(await post('/api/sms/send', token, { event: 'cancelaccount', mobile: '13900000022' })).toMatchObject({ code: 0, msg: '验证码只能发送到本账号的手机号' });
+    expect(await post('/api/user/cancel_account', token, { captcha: '123456' })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
+    expect((await t.app.inject({ method: 'POST', url: '/api/user/cancel_account', payload: { captcha: '123456' } })).json()).toMatchObject({ code: 401 });
+  });
+
+  it('erases the person, ends every session, keeps the books balanced and lets the number register afresh', async () => {
+    const mobile = '13900000023';
+    const { token, cents } = await customerWithBalance(mobile);
+    const id = (await user(mobile)).id!;
+    const second = await t.login(mobile);
+    const picture = (await upload(t, token)).json().data.url as string;
+    await post('/api/user/profile', token, { avatar: picture, nickname: '老张' });
+    await post('/api/user/withdrawal', token, { amount: (cents / 100).toFixed(2), type: 'money' });
+    const w = (await db().prepare('SELECT id FROM withdrawals WHERE user_id = ?').get(id)) as { id: number };
+    for (const [action, ...args] of [['withdrawal-review', 'adopt'], ['withdrawal-transfer', 'S'], ['withdrawal-bank', 'S']] as const) await ops(action, String(w.id), ...args);
+    await db().prepare("UPDATE orders SET order_status = 'finished' WHERE user_id = ? AND order_status NOT IN ('finished', 'cancelled')").run(id);
+    const files = fs.readdirSync(t.app.ctx.uploadDir).length;
+    const bills = (await db().prepare('SELECT COUNT(*) AS n FROM bills WHERE user_id = ?').get(id)) as { n: number };
+
+    expect(await cancel(token, mobile)).toMatchObject({ code: 1, msg: '账号已注销' });
+    for (const session of [token, second]) expect((await get('/api/user/info', session)).code).toBe(401);
+    const gone = await db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>;
+    expect(gone).toMatchObject({ nickname: '', avatar: '', real_name: '', identify_num: '', cert_begin_date: '', phone_three_elements_verification: 0 });
+    expect(gone.mobile).not.toContain(mobile);
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(id)).toEqual({ n: 0 });
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM settle_accounts WHERE user_id = ?').get(id)).toEqual({ n: 0 });
+    expect(await db().prepare('SELECT card_name, card_id FROM withdrawals WHERE id = ?').get(w.id)).toEqual({ card_name: '', card_id: `****${CARD.slice(-4)}` });
+    const addresses = (await db().prepare('SELECT user_address_info FROM orders WHERE user_id = ?').all(id)) as { user_address_info: string }[];
+    for (const a of addresses) expect(a.user_address_info).not.toMatch(/1[3-9]\d{9}/);
+    // the avatar picture is gone from the disk; the orders' own pictures stay with the books
+    expect(fs.readdirSync(t.app.ctx.uploadDir).length).toBe(files - 1);
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM bills WHERE user_id = ?').get(id)).toEqual(bills);
+    expect(await checkBooks(db())).toEqual([]);
+    expect(await db().prepare("SELECT operator, target FROM audit_log WHERE action = 'cancel_account'").all()).toEqual([{ operator: 'customer', target: `user:${id}` }]);
+
+    const fresh = await t.login(mobile);
+    const info = (await get('/api/user/info', fresh)).data;
+    expect(info.id).not.toBe(id);
+    expect(info).toMatchObject({ mobile, money: '0.00', real_name: '', phone_three_elements_verification: 0 });
+    expect((await post('/api/order/lists', fresh, { page: 1, size: 10 })).data?.total ?? 0).toBe(0);
+  });
+});

@@ -21,6 +21,13 @@ const table: Array<[ApiName, string, 'GET' | 'POST', boolean, Opt]> = [
   ['mobilelogin', '/api/user/mobilelogin', 'POST', false, ''],
   ['UserInfo', '/api/user/info', 'GET', false, 'quiet'],
   ['userLogout', '/api/user/logout', 'POST', false, ''],
+  ['cancelAccount', '/api/user/cancel_account', 'POST', false, ''],
+  ['priceAlert', '/api/user/price_alert', 'POST', false, ''],
+  ['priceAlerts', '/api/user/price_alerts', 'GET', false, 'quiet'],
+  ['priceAlertDelete', '/api/user/price_alert_delete', 'POST', false, ''],
+  ['notices', '/api/user/notices', 'GET', false, 'quiet'],
+  ['noticesRead', '/api/user/notices_read', 'POST', false, 'quiet'],
+  ['noticeCount', '/api/user/notices', 'GET', false, 'quiet'],
   ['profile', '/api/user/profile', 'POST', true, ''],
   ['goodsOther', '/api/index/goods', 'GET', false, 'public'],
   ['price_history', '/api/index/price_history', 'GET', false, 'public'],
@@ -72,11 +79,11 @@ const idOps: Array<[ApiName, string]> = [
 ]
 
 describe('catalogue', () => {
-  it('holds exactly the 50 operations', () => {
+  it('holds exactly the 57 operations', () => {
     expect(Object.keys(apiTable).sort()).toEqual(
       [...table.map((r) => r[0]), ...idOps.map((r) => r[0]), 'createOrder'].sort(),
     )
-    expect(Object.keys(ApiCatalogue)).toHaveLength(50)
+    expect(Object.keys(ApiCatalogue)).toHaveLength(57)
   })
 
   it.each(table)('%s → %s %s form=%s %s', async (name, path, verb, form, opt) => {

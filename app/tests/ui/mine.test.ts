@@ -25,7 +25,7 @@ const labels = (ctx: Partial<MineContext>) =>
   (['orders', 'account', 'staff'] as const).flatMap((s) => visibleEntries({ ...base, ...ctx }, s).map((e) => e.label))
 
 const ORDERS = ['待寄出', '待确认', '已完成', '退货/售后']
-const ACCOUNT = ['测金记录', '金额提现', '收款账户', '收货地址', '用户协议', '隐私协议']
+const ACCOUNT = ['测金记录', '金额提现', '收款账户', '消息通知', '收货地址', '用户协议', '隐私协议']
 
 describe('which rows show', () => {
   it.each<[string, Partial<MineContext>, string[]]>([
@@ -120,16 +120,13 @@ describe('personal centre screen', () => {
     expect(env.fake.toastTexts).toEqual([])
   })
 
-  it.each([
-    ['退出登录', '您确定要退出登录吗？'],
-    ['注销账号', '您确定要注销账号吗？'],
-  ])('%s asks first; confirm logs out and goes home', async (label, content) => {
+  it('退出登录 asks first; confirm logs out and goes home', async () => {
     const { w, store } = mountMine({ token: 't', info: { nickname: 'n' } })
     env.fake.respond('/api/user/logout', ok())
     env.fake.answerModal(true)
-    await row(w, label).trigger('tap')
+    await row(w, '退出登录').trigger('tap')
     await flushPromises()
-    expect(env.fake.modals).toEqual([{ title: '提示', content, showCancel: true, confirmColor: '#efc262', cancelColor: '#666' }])
+    expect(env.fake.modals).toEqual([{ title: '提示', content: '您确定要退出登录吗？', showCancel: true, confirmColor: '#efc262', cancelColor: '#666' }])
     expect(env.fake.lastRequest('/api/user/logout')).toBeDefined()
     expect(store.isLogin).toBe(false)
     expect(env.fake.navigations.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/index/index' })
@@ -146,10 +143,53 @@ describe('personal centre screen', () => {
 
     env.fake.respond('/api/user/logout', refuse('服务繁忙'))
     env.fake.answerModal(true)
-    await row(w, '注销账号').trigger('tap')
+    await row(w, '退出登录').trigger('tap')
     await flushPromises()
     expect(store.isLogin).toBe(true)
     expect(env.fake.toastTexts).toEqual(['服务繁忙(0)'])
+  })
+
+  it('注销账号 asks first, then for the code sent to the account’s number; once removed it logs out and goes home', async () => {
+    const { w, store } = mountMine({ token: 't', info: { nickname: 'n', mobile: '13900000001' } })
+    env.fake.respond('/api/sms/send', ok()).respond('/api/user/cancel_account', ok()).respond('/api/user/logout', ok())
+    env.fake.answerModal(true).answerModal(true, '12345').answerModal(true, ' 123456 ')
+    await row(w, '注销账号').trigger('tap')
+    await flushPromises()
+    expect(env.fake.modals[0]).toMatchObject({ title: '提示', content: '您确定要注销账号吗？', showCancel: true })
+    expect(env.fake.lastRequest('/api/sms/send')?.data).toEqual({ event: 'cancelaccount', mobile: '13900000001' })
+    // five digits ask again without spending a try
+    expect(env.fake.modals.slice(1)).toEqual([1, 2].map(() => ({
+      title: '请输入短信验证码', placeholderText: '验证码已发送至139****0001', editable: true, showCancel: true, confirmColor: '#efc262', cancelColor: '#666',
+    })))
+    expect(env.fake.requests.filter((r) => r.url.includes('/api/user/cancel_account')).map((r) => r.data)).toEqual([{ captcha: '123456' }])
+    expect(env.fake.toastTexts).toEqual(['请输入6位数字验证码', '账号已注销'])
+    expect(store.isLogin).toBe(false)
+    expect(env.fake.navigations.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/index/index' })
+  })
+
+  it.each([
+    ['the service refuses', () => env.fake.answerModal(true).answerModal(true, '123456'), '您还有进行中的订单，暂不能注销(0)'],
+    ['the code dialog is cancelled', () => env.fake.answerModal(true).answerModal(false), undefined],
+  ])('注销账号 keeps the session when %s', async (_n, answers, toast) => {
+    const { w, store } = mountMine({ token: 't', info: { nickname: 'n', mobile: '13900000001' } })
+    env.fake.respond('/api/sms/send', ok()).respond('/api/user/cancel_account', refuse('您还有进行中的订单，暂不能注销')).respond('/api/user/logout', ok())
+    answers()
+    await row(w, '注销账号').trigger('tap')
+    await flushPromises()
+    expect(env.fake.requests.filter((r) => r.url.includes('/api/user/logout'))).toEqual([])
+    expect(store.isLogin).toBe(true)
+    expect(env.fake.toastTexts).toEqual(toast ? [toast] : [])
+  })
+
+  it.each([
+    [2, true],
+    [0, false],
+  ])('消息通知 shows 新动态 while %i notices are unread', async (unread, shown) => {
+    env.fake.respond('/api/user/notices', ok({ data: [], total: 3, unread }))
+    const { w } = mountMine({ token: 't', info: { nickname: 'n' } })
+    await flushPromises()
+    const line = w.findAll('.mine__row').find((r) => r.text().startsWith('消息通知'))!
+    expect(line.text()).toBe(shown ? '消息通知新动态' : '消息通知')
   })
 
   it('badges the shortcuts with the unseen order changes, and asks nothing when logged out', async () => {

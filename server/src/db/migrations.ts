@@ -611,6 +611,39 @@ const MIGRATIONS: Migration[] = [
       ALTER TABLE orders ADD COLUMN confirm_reminded_at INTEGER;
       CREATE INDEX orders_payout_hold ON orders(id) WHERE payout_hold <> '';
       CREATE INDEX order_events_return ON order_events(transition, createtime) WHERE transition = 'return_apply';
+      `,
+    },
+  {
+    // A removed account keeps its row, anonymous, under the records the books need.
+    sql: `ALTER TABLE users ADD COLUMN cancelled_at INTEGER;`,
+  },
+  {
+    // Price alerts, and the notices a customer reads in the app.
+    sql: `
+      CREATE TABLE price_alerts (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        goods_id INTEGER NOT NULL REFERENCES goods(id),
+        direction TEXT NOT NULL CHECK (direction IN ('up', 'down')),
+        price_cents INTEGER NOT NULL CHECK (price_cents > 0),
+        sms INTEGER NOT NULL DEFAULT 0,
+        platform TEXT NOT NULL DEFAULT '',
+        createtime INTEGER NOT NULL,
+        fired_at INTEGER,
+        fired_price_cents INTEGER
+      );
+      CREATE INDEX price_alerts_user ON price_alerts(user_id, id);
+      CREATE INDEX price_alerts_waiting ON price_alerts(goods_id, direction, price_cents) WHERE fired_at IS NULL;
+      CREATE TABLE notices (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL,
+        content TEXT NOT NULL,
+        seen INTEGER NOT NULL DEFAULT 0,
+        createtime INTEGER NOT NULL
+      );
+      CREATE INDEX notices_user ON notices(user_id, id);
+      CREATE INDEX notices_unread ON notices(user_id) WHERE seen = 0;
     `,
   },
 ];

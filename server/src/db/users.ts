@@ -110,3 +110,80 @@ export async function listUsers(db: DB): Promise<Record<string, unknown>[]> {
     .prepare('SELECT id, mobile, nickname, is_check, is_settle, is_agent, phone_three_elements_verification AS verified FROM users ORDER BY id')
     .all()) as Record<string, unknown>[];
 }
+
+/** Why an account cannot go yet: an open order, money left in it, or a withdrawal on its way. */
+export type CancelBlock = 'order' | 'money' | 'withdrawal';
+
+/** Orders in these states are over; any other holds the account open. */
+const CLOSED_STATES = ['finished', 'cancelled', 'return_completed'];
+
+export async function cancelBlock(db: DB, userId: number): Promise<CancelBlock | undefined> {
+  const open = await db
+    .prepare(`SELECT 1 AS o FROM orders WHERE user_id = ? AND order_status NOT IN (${CLOSED_STATES.map(() => '?').join(', ')}) LIMIT 1`)
+    .get(userId, ...CLOSED_STATES);
+  if (open) return 'order';
+  const user = await findUser(db, userId);
+  if (!user || user.money_cents > 0 || user.commission_cents > 0) return 'money';
+  // a withdrawal still under review or in transfer; refused and failed ones are back in the balance
+  const running = await db
+    .prepare(
+      `SELECT 1 AS w FROM withdrawals WHERE user_id = ?
+       AND NOT (check_status = 'refuse' OR amount_status = 'F' OR bank_status = 'F')
+       AND NOT (check_status = 'adopt' AND amount_status = 'S' AND bank_status = 'S') LIMIT 1`,
+    )
+    .get(userId);
+  if (running || user.freeze_money_cents > 0 || user.freeze_commission_cents > 0) return 'withdrawal';
+  return undefined;
+}
+
+/** The anonymous stand-in a removed account keeps under its books: never a number anyone can log in with. */
+export function removedMobile(userId: number): string {
+  return `removed-${userId}`;
+}
+
+const blankAddress = (json: string): string => {
+  try {
+    const a = JSON.parse(json) as Record<string, unknown>;
+    return JSON.stringify({ ...a, contact_name: '', contact_phone: '', address_detail: '', postcode: '' });
+  } catch {
+    return '{}';
+  }
+};
+
+/**
+ * Erases the person behind an account and ends every session of it. Orders, bills, withdrawals and
+ * refunds stay for the books, under the same id, now anonymous. Returns the stored files to delete
+ * (uploads no kept order shows). Runs inside the caller's transaction.
+ */
+export async function eraseAccount(db: DB, userId: number, nowS: number): Promise<string[]> {
+  await db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  await db.prepare('DELETE FROM admin_sessions WHERE user_id = ?').run(userId);
+  // the chat token stops matching; what was said stays with the session, nameless
+  const visitors = (await db.prepare('SELECT id FROM chat_visitors WHERE user_id = ?').all(userId)) as { id: number }[];
+  for (const v of visitors) {
+    await db.prepare('UPDATE chat_visitors SET token_hash = ?, user_id = NULL WHERE id = ?').run(`removed-${crypto.randomBytes(16).toString('hex')}`, v.id);
+  }
+  await db.prepare("UPDATE chat_leave_messages SET name = '', contact = '', user_id = NULL WHERE user_id = ?").run(userId);
+  await db.prepare('DELETE FROM addresses WHERE user_id = ?').run(userId);
+  await db.prepare('DELETE FROM price_alerts WHERE user_id = ?').run(userId);
+  await db.prepare('DELETE FROM notices WHERE user_id = ?').run(userId);
+  await db.prepare('DELETE FROM settle_accounts WHERE user_id = ?').run(userId);
+  const cards = (await db.prepare('SELECT id, card_id FROM withdrawals WHERE user_id = ?').all(userId)) as { id: number; card_id: string }[];
+  // the transfer stays traceable by the card's last four digits, as on a bank statement
+  for (const w of cards) await db.prepare("UPDATE withdrawals SET card_name = '', card_id = ? WHERE id = ?").run(`****${w.card_id.slice(-4)}`, w.id);
+  await db.prepare("UPDATE comments SET nickname = '匿名用户', avatar = '' WHERE user_id = ?").run(userId);
+  const orders = (await db.prepare('SELECT id, user_address_info FROM orders WHERE user_id = ?').all(userId)) as { id: number; user_address_info: string }[];
+  for (const o of orders) await db.prepare('UPDATE orders SET user_address_info = ? WHERE id = ?').run(blankAddress(o.user_address_info), o.id);
+  const files = (await db
+    .prepare(`SELECT name FROM uploads u WHERE user_id = ? AND NOT EXISTS (SELECT 1 FROM order_files f WHERE f.path = '/uploads/' || u.name)`)
+    .all(userId)) as { name: string }[];
+  for (const f of files) await db.prepare('DELETE FROM uploads WHERE name = ?').run(f.name);
+  await db
+    .prepare(
+      `UPDATE users SET mobile = ?, nickname = '', avatar = '', gender = 0, real_name = '', identify_num = '', cert_begin_date = '',
+       phone_three_elements_verification = 0, invite_code = NULL, is_check = 0, is_settle = 0, is_agent = 0, is_kefu = 0, is_admin = 0,
+       cancelled_at = ? WHERE id = ?`,
+    )
+    .run(removedMobile(userId), nowS, userId);
+  return files.map((f) => f.name);
+}

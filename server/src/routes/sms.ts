@@ -12,6 +12,10 @@ import { addCode, codesSentSince, countTry, dropCode, lastCodeAt, liveCode, nthC
 
 /** The code that confirms a new payout card; sent only to the logged-in account's own number. */
 export const CHANGE_CARD_EVENT = 'changecard';
+/** The code that confirms removing the account; likewise only to its own number. */
+export const CANCEL_ACCOUNT_EVENT = 'cancelaccount';
+/** Events whose code goes only to the logged-in account's own number. */
+const OWN_NUMBER_EVENTS: readonly string[] = [CHANGE_CARD_EVENT, CANCEL_ACCOUNT_EVENT];
 
 const CODE_LIFETIME_S = 5 * 60;
 const RESEND_GAP_S = 60;
@@ -87,8 +91,8 @@ export function waitText(s: number): string {
   return `${Math.ceil(s / HOUR_S)}小时`;
 }
 
-/** SMS events: the phone's login, the code that confirms a new card, and the operators' console login. */
-export type CodeEvent = 'mobilelogin' | typeof CHANGE_CARD_EVENT | 'adminlogin';
+/** SMS events: the phone's login, the codes that confirm a new card and removing the account, and the operators' console login. */
+export type CodeEvent = 'mobilelogin' | typeof CHANGE_CARD_EVENT | typeof CANCEL_ACCOUNT_EVENT | 'adminlogin';
 
 /** Sends a code within the per-number, per-client and service-wide limits; a failed send leaves no code behind. */
 export async function sendLoginCode(ctx: Context, mobile: string, event: CodeEvent, ip: string): Promise<void> {
@@ -130,20 +134,20 @@ export async function sendLoginCode(ctx: Context, mobile: string, event: CodeEve
 export function smsRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
-  app.post<{ Body: { event: 'mobilelogin' | typeof CHANGE_CARD_EVENT; mobile: string } }>(
+  app.post<{ Body: { event: 'mobilelogin' | typeof CHANGE_CARD_EVENT | typeof CANCEL_ACCOUNT_EVENT; mobile: string } }>(
     '/api/sms/send',
     {
       schema: {
         body: {
           type: 'object',
           required: ['mobile', 'event'],
-          properties: { mobile: MOBILE, event: { type: 'string', enum: ['mobilelogin', CHANGE_CARD_EVENT] } },
+          properties: { mobile: MOBILE, event: { type: 'string', enum: ['mobilelogin', CHANGE_CARD_EVENT, CANCEL_ACCOUNT_EVENT] } },
         },
       },
     },
     async (request) => {
       const { mobile, event } = request.body;
-      if (event === CHANGE_CARD_EVENT && (await requireUser(db, request, ctx.nowS())).mobile !== mobile) throw new Refusal('验证码只能发送到本账号的手机号');
+      if (OWN_NUMBER_EVENTS.includes(event) && (await requireUser(db, request, ctx.nowS())).mobile !== mobile) throw new Refusal('验证码只能发送到本账号的手机号');
       await sendLoginCode(ctx, mobile, event, request.ip);
       return ok(null, '发送成功');
     },

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, tokenOf, userOfToken } from '../auth.js';
-import { createUser, findUser, findUserByMobile, inviteeCount, issueToken, revokeToken, updateProfile, type UserRow, type ProfileChanges } from '../db/users.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { cancelBlock, createUser, eraseAccount, findUser, findUserByMobile, inviteeCount, issueToken, revokeToken, updateProfile, type UserRow, type ProfileChanges } from '../db/users.js';
 import { SIGNED_OUT, yuan, type Context } from '../context.js';
 import { fileUrl, storedPath } from '../file-urls.js';
 import { uploadByUrl } from './common.js';
 import { ok, Refusal } from '../envelope.js';
-import { consumeCode } from './sms.js';
+import { CANCEL_ACCOUNT_EVENT, consumeCode } from './sms.js';
+import { recordAudit } from '../db/audit.js';
 import { MOBILE } from './schemas.js';
 import { clientKey } from '../counters.js';
 import { forgetInviter, inviterOf } from './money.js';
@@ -15,6 +18,12 @@ import { immediate } from '../db/tx.js';
 const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
 // format characters (zero-width spaces and joiners, marks, BOM), spaces of every kind, fillers that draw nothing
 const INVISIBLE = /[\p{Cf}\p{Z}\s\u115f\u1160\u3164\uffa0]/gu;
+
+const CANCEL_REFUSALS = {
+  order: '您还有进行中的订单，暂不能注销',
+  money: '您的账户余额未提现，暂不能注销',
+  withdrawal: '您还有进行中的提现，暂不能注销',
+} as const;
 
 /** The user-info record as the client reads it. */
 export async function userInfo(ctx: Context, user: UserRow) {
@@ -91,6 +100,33 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     if (user) await ctx.shared.publish(SIGNED_OUT, user.id);
     return ok(null, '退出成功');
   });
+
+  // Removing the account: refused while anything of the customer's is still under way, then the
+  // person is erased and the books keep their records under the anonymous account.
+  app.post<{ Body: { captcha: string } }>(
+    '/api/user/cancel_account',
+    { schema: { body: { type: 'object', required: ['captcha'], properties: { captcha: { type: 'string', pattern: '^\\d{6}$' } } } } },
+    async (request) => {
+      const user = await auth(request);
+      const refusal = async () => {
+        const block = await cancelBlock(db, user.id);
+        if (block) throw new Refusal(CANCEL_REFUSALS[block]);
+      };
+      // asked before the code is used up, so a refused customer need not wait for another
+      await refusal();
+      await consumeCode(ctx, user.mobile, CANCEL_ACCOUNT_EVENT, request.body.captcha, clientKey(request.ip));
+      const files = await immediate(db, async () => {
+        // again under the write lock: an order or withdrawal made meanwhile still holds the account
+        await refusal();
+        const names = await eraseAccount(db, user.id, ctx.nowS());
+        await recordAudit(db, { operator_id: null, operator: 'customer', action: 'cancel_account', target: `user:${user.id}` }, ctx.nowS());
+        return names;
+      })();
+      for (const name of files) fs.rmSync(path.join(ctx.uploadDir, name), { force: true });
+      await ctx.shared.publish(SIGNED_OUT, user.id);
+      return ok(null, '账号已注销');
+    },
+  );
 
   app.post<{ Body: { nickname?: string; gender?: number; avatar?: string } }>(
     '/api/user/profile',

@@ -30,6 +30,10 @@ import type {
   RequestOptions,
   ReturnApplyData,
   SendCodeData,
+  PriceAlert,
+  PriceAlertData,
+  Notice,
+  NumLike,
   SettleAccount,
   SpreadOrderQuery,
   SpreadUserQuery,
@@ -48,6 +52,13 @@ export interface ApiTypes {
   mobilelogin: { req: LoginForm; res: LoginReply }
   UserInfo: { req: Open; res: UserInfo }
   userLogout: { req: Open; res: unknown }
+  cancelAccount: { req: { captcha: string }; res: unknown }
+  priceAlert: { req: PriceAlertData; res: { id: number } }
+  priceAlerts: { req: Open; res: PriceAlert[] }
+  priceAlertDelete: { req: { id: number }; res: unknown }
+  notices: { req: PageQuery; res: Paged<Notice> & { unread?: NumLike } }
+  noticesRead: { req: Open; res: unknown }
+  noticeCount: { req: PageQuery; res: Paged<Notice> & { unread?: NumLike } }
   profile: { req: ProfileData; res: unknown }
   goodsOther: { req: { type?: 'other' } & Open; res: { data?: GoodsPrice[] } & Open }
   price_history: { req: PriceHistoryQuery; res: PriceHistoryData }
@@ -120,6 +131,14 @@ export const apiTable: Record<ApiName, ApiEntry> = {
   mobilelogin: { path: '/api/user/mobilelogin', method: POST },
   UserInfo: { path: '/api/user/info', method: GET, options: quiet },
   userLogout: { path: '/api/user/logout', method: POST },
+  cancelAccount: { path: '/api/user/cancel_account', method: POST },
+  priceAlert: { path: '/api/user/price_alert', method: POST, platformHeader: true },
+  priceAlerts: { path: '/api/user/price_alerts', method: GET, options: quiet },
+  priceAlertDelete: { path: '/api/user/price_alert_delete', method: POST },
+  notices: { path: '/api/user/notices', method: GET, options: quiet },
+  noticesRead: { path: '/api/user/notices_read', method: POST, options: background },
+  // the personal centre's badge: a failure there is no reason to interrupt anyone
+  noticeCount: { path: '/api/user/notices', method: GET, options: background },
   profile: { path: '/api/user/profile', method: POST_FORM },
   goodsOther: { path: '/api/index/goods', method: GET, options: publicInfo },
   price_history: { path: '/api/index/price_history', method: GET, options: publicInfo },

@@ -342,3 +342,32 @@ export interface PosterMaterial extends Open {
   /** the agent's invitation address */
   url?: string
 }
+
+export type AlertDirection = 'up' | 'down'
+
+export interface PriceAlertData extends Open {
+  goods_id: number
+  direction: AlertDirection
+  /** yuan a gram, to the fen */
+  price: string
+  /** told by SMS too */
+  sms?: boolean
+}
+
+export interface PriceAlert extends Open {
+  id: number
+  goods_id: number
+  name: string
+  direction: AlertDirection
+  price: string
+  sms: boolean
+  fired: boolean
+  fired_price: string | null
+}
+
+export interface Notice extends Open {
+  id: number
+  content: string
+  is_read: number
+  createtime: number
+}
