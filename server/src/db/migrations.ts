@@ -599,6 +599,13 @@ const MIGRATIONS: Migration[] = [
     `,
   },
   { sql: LISTS_SQL, pg: LISTS_PG_SQL, seed: (db) => indexAllOrderFiles(db) },
+  {
+    // Codes a right answer used (apart from those a newer code replaced): the addresses a number logged in from.
+    sql: `
+      ALTER TABLE sms_codes ADD COLUMN confirmed INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX sms_codes_number_client ON sms_codes(mobile, client_ip, created_at);
+    `,
+  },
 ];
 
 /**
