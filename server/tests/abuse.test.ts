@@ -8,6 +8,7 @@ import { refreshOrderFiles, staffHandlesFile } from '../src/db/orders.js';
 import { resendGap, waitText } from '../src/routes/sms.js';
 import { clientKey } from '../src/counters.js';
 import { createUser } from '../src/db/users.js';
+import { decodeQueue, type DecodeShare } from '../src/decode-queue.js';
 import { identityNumber, makeApp, multipart, picture, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -166,6 +167,79 @@ describe('uploads', () => {
     expect((await upload(t, token, noise)).json()).toMatchObject({ code: 0, msg: '今日上传已达上限，请明天再试' });
     t.advance(86401);
     expect((await upload(t, token, noise)).json().code).toBe(1);
+  });
+});
+
+describe('picture decoding line', () => {
+  /** Jobs that finish (or fail) when told, noting when they start. */
+  function jobs(queue: ReturnType<typeof decodeQueue>) {
+    const started: string[] = [];
+    const gates = new Map<string, { finish: () => void; fail: () => void }>();
+    const answers = new Map<string, Promise<string>>();
+    const add = (name: string, share: DecodeShare) => {
+      const answer = queue.run(share, () => {
+        started.push(name);
+        return new Promise<string>((resolve, reject) => gates.set(name, { finish: () => resolve(name), fail: () => reject(new Error(name)) }));
+      });
+      answer.catch(() => {});
+      answers.set(name, answer);
+    };
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return { started, gates, answers, add, settle };
+  }
+
+  it('runs accounts before visitors, and never gives a visitor the last running place', async () => {
+    const { started, gates, add, settle } = jobs(decodeQueue({ running: 2, waiting: 3, anonymous: 3 }));
+    add('visitor 1', 'anonymous');
+    add('visitor 2', 'anonymous');
+    add('account 1', 'account');
+    add('account 2', 'account');
+    await settle();
+    expect(started).toEqual(['visitor 1', 'account 1']);
+    gates.get('visitor 1')!.finish();
+    await settle();
+    // the visitor waited longer, the account goes first
+    expect(started).toEqual(['visitor 1', 'account 1', 'account 2']);
+    gates.get('account 1')!.finish();
+    await settle();
+    expect(started.at(-1)).toBe('visitor 2');
+  });
+
+  it('refuses at once past each line, the visitors’ full line holding up no account, and frees a place a failed decode held', async () => {
+    const queue = decodeQueue({ running: 1, waiting: 1, anonymous: 2 });
+    const { started, gates, answers, add, settle } = jobs(queue);
+    add('account 1', 'account');
+    add('visitor 1', 'anonymous');
+    add('visitor 2', 'anonymous');
+    expect(queue.full('anonymous')).toBe(true);
+    add('visitor 3', 'anonymous');
+    await expect(answers.get('visitor 3')).rejects.toMatchObject({ message: '上传繁忙，请稍后再试' });
+    expect(queue.full('account')).toBe(false);
+    add('account 2', 'account');
+    add('account 3', 'account');
+    await expect(answers.get('account 3')).rejects.toMatchObject({ message: '上传繁忙，请稍后再试' });
+    gates.get('account 1')!.fail();
+    await expect(answers.get('account 1')).rejects.toThrow('account 1');
+    await settle();
+    expect(started).toEqual(['account 1', 'account 2']);
+    gates.get('account 2')!.finish();
+    await settle();
+    gates.get('visitor 1')!.finish();
+    await settle();
+    expect(started).toEqual(['account 1', 'account 2', 'visitor 1', 'visitor 2']);
+  });
+
+  it('refuses an upload at once while the line is full, keeping nothing, and takes it once there is room', async () => {
+    await t.close();
+    t = await makeApp({ decoding: { running: 1, waiting: 0, anonymous: 1 } });
+    const token = await t.login();
+    let finish = () => {};
+    const held = t.app.ctx.decoding.run('account', () => new Promise<void>((r) => (finish = r)));
+    expect((await upload(t, token)).json()).toMatchObject({ code: 0, msg: '上传繁忙，请稍后再试' });
+    expect(storedFiles(t)).toEqual({ stored: [], partial: [] });
+    finish();
+    await held;
+    expect((await upload(t, token)).json().code).toBe(1);
   });
 });
 
