@@ -18,7 +18,7 @@ export interface DecodeQueueOptions {
 export const BUSY = '上传繁忙，请稍后再试';
 
 /** Defaults: two of libuv's four threads for pictures, short lines. */
-export const DEFAULT_DECODING: DecodeQueueOptions = { running: 2, waiting: 8, anonymous: 4 };
+export const DEFAULT_DECODING: DecodeQueueOptions = { running: 2, waiting: 32, anonymous: 4 };
 
 export interface DecodeQueue {
   /** Whether a decode for this share would be refused now: checked before a body is read, so nothing is received for nothing. */

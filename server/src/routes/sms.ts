@@ -95,13 +95,14 @@ export function waitText(s: number): string {
 /**
  * SMS events, each in a pool whose codes are counted together: the phone's login and the code that
  * confirms a new card in one, the operators' console in its own, so no flood of phone codes holds up an operator.
- * `account` says whether only numbers with an account are ever sent this event's code.
+ * `account`: only numbers with an account are ever sent its code; `ownNumber`: only to the logged-in
+ * account's own number; `route`: asked for at /api/sms/send (the console asks at its own address).
  */
 const EVENTS = {
-  mobilelogin: { pool: 'phone', account: false },
-  [CHANGE_CARD_EVENT]: { pool: 'phone', account: true },
-  adminlogin: { pool: 'console', account: true },
-} as const satisfies Record<string, { pool: string; account: boolean }>;
+  mobilelogin: { pool: 'phone', account: false, ownNumber: false, route: true },
+  [CHANGE_CARD_EVENT]: { pool: 'phone', account: true, ownNumber: true, route: true },
+  adminlogin: { pool: 'console', account: true, ownNumber: false, route: false },
+} as const satisfies Record<string, { pool: string; account: boolean; ownNumber: boolean; route: boolean }>;
 
 export type CodeEvent = keyof typeof EVENTS;
 
@@ -165,20 +166,21 @@ export async function sendLoginCode(ctx: Context, mobile: string, event: CodeEve
 export function smsRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
-  app.post<{ Body: { event: 'mobilelogin' | typeof CHANGE_CARD_EVENT; mobile: string } }>(
+  const routeEvents = (Object.keys(EVENTS) as CodeEvent[]).filter((e) => EVENTS[e].route);
+  app.post<{ Body: { event: CodeEvent; mobile: string } }>(
     '/api/sms/send',
     {
       schema: {
         body: {
           type: 'object',
           required: ['mobile', 'event'],
-          properties: { mobile: MOBILE, event: { type: 'string', enum: ['mobilelogin', CHANGE_CARD_EVENT] } },
+          properties: { mobile: MOBILE, event: { type: 'string', enum: routeEvents } },
         },
       },
     },
     async (request) => {
       const { mobile, event } = request.body;
-      if (event === CHANGE_CARD_EVENT && (await requireUser(db, request, ctx.nowS())).mobile !== mobile) throw new Refusal('验证码只能发送到本账号的手机号');
+      if (EVENTS[event].ownNumber && (await requireUser(db, request, ctx.nowS())).mobile !== mobile) throw new Refusal('验证码只能发送到本账号的手机号');
       await sendLoginCode(ctx, mobile, event, request.ip);
       return ok(null, '发送成功');
     },
