@@ -42,11 +42,14 @@ import { startHistoryUpkeep } from './price-history.js';
 import { devNotifier, startOrderNotices, type Notifier } from './order-news.js';
 import type { SharedState } from './shared-state/state.js';
 import { MemoryState } from './shared-state/memory.js';
+import { decodeQueue, DEFAULT_DECODING, type DecodeQueueOptions } from './decode-queue.js';
 
 /** How long the instance running the once-only jobs keeps that role without renewing it. */
 const JOBS_LEASE_MS = 10_000;
 
 export interface AppOptions {
+  /** How many pictures are decoded at once and wait in line. */
+  decoding?: Partial<DecodeQueueOptions>;
   /** Folder holding the database file and uploads. */
   dataDir?: string;
   /** Database file; defaults to one inside dataDir. */
@@ -152,6 +155,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     shared,
     // one instance counts in its own memory, on the service's clock; several count in the shared state
     counters: shared instanceof MemoryState ? memoryCounters(now) : sharedCounters(shared),
+    decoding: decodeQueue({ ...DEFAULT_DECODING, ...options.decoding }),
     signedOut: new Set(),
   };
 

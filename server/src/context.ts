@@ -4,6 +4,7 @@ import type { SharedState } from './shared-state/state.js';
 import type { SmsSender } from './sms.js';
 import type { Counters } from './counters.js';
 import type { SubscriptionSender } from './outside/mp-message/index.js';
+import type { DecodeQueue } from './decode-queue.js';
 
 /** What every route needs, built once by buildApp. */
 export interface Context {
@@ -28,6 +29,8 @@ export interface Context {
   shared: SharedState;
   /** Counts shared by the service's instances (limits per address, visitor, number). */
   counters: Counters;
+  /** This process's picture decoding, in turn and bounded. */
+  decoding: DecodeQueue;
   /** Told when a user logs out, so what still holds their session (a console socket) lets go. */
   signedOut: Set<(userId: number) => void>;
 }

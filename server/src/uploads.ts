@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
 import { Refusal } from './envelope.js';
+import type { DecodeShare } from './decode-queue.js';
 
 /** File kinds we accept, recognised by their first bytes, never by the name the client gave. */
 export interface FileKind {
@@ -49,25 +50,74 @@ export function pngTextChunks(bytes: Buffer): Record<string, string> {
   return out;
 }
 
-/** Pictures larger than this many pixels are refused before they are decoded whole. */
-const MAX_PIXELS = 50_000_000;
+/** What a picture may be, by whom it comes from: anonymous chat visitors get less, and an animation is kept as its first frame. */
+export interface PictureRules {
+  maxBytes: number;
+  /** Pixels of all frames kept together; beyond them nothing is decoded. */
+  maxPixels: number;
+  animated: boolean;
+}
+
+export const PICTURE_RULES: Record<DecodeShare, PictureRules> = {
+  account: { maxBytes: 10 * MB, maxPixels: 50_000_000, animated: true },
+  anonymous: { maxBytes: 5 * MB, maxPixels: 16_000_000, animated: false },
+};
+
 const UNREADABLE = '图片无法识别，请重新选择';
+const TOO_MANY_PIXELS = '图片尺寸过大，请缩小后再上传';
 // Ancillary PNG chunks kept: how to show the colours, and plain text (the demo card's number). The
 // rest (eXIf, iTXt and zTXt with their XMP, times) can say where and when a photo was taken.
 const PNG_TEXT = 'tEXt';
+
+/**
+ * Walks a GIF's blocks to its trailer: the number of frames, or undefined when the file ends before
+ * it (the decoder would show such a file's frames as far as they go and say nothing).
+ */
+export function gifFrames(bytes: Buffer): number | undefined {
+  const table = (flags: number) => (flags & 0x80 ? 3 * 2 ** ((flags & 7) + 1) : 0);
+  if (bytes.length < 13) return undefined;
+  let at = 13 + table(bytes[10]!);
+  let frames = 0;
+  const subBlocks = () => {
+    while (at < bytes.length && bytes[at] !== 0) at += bytes[at]! + 1;
+    at += 1;
+  };
+  while (at < bytes.length) {
+    const block = bytes[at]!;
+    if (block === 0x3b) return frames;
+    if (block === 0x21) {
+      at += 2;
+      subBlocks();
+    } else if (block === 0x2c) {
+      if (at + 10 > bytes.length) return undefined;
+      at += 10 + table(bytes[at + 9]!) + 1;
+      subBlocks();
+      frames += 1;
+    } else return undefined;
+  }
+  return undefined;
+}
 
 /**
  * Decodes a received picture whole and writes it anew to `to`: what does not decode as its kind is
  * refused, and what the camera put beside the pixels (EXIF with its location, XMP, trailing bytes)
  * is left behind; the orientation it gave is applied first. Returns the bytes written.
  */
-export async function cleanPicture(from: string, to: string, kind: FileKind): Promise<number> {
-  const animated = kind === GIF || kind === WEBP;
+export async function cleanPicture(from: string, to: string, kind: FileKind, rules: PictureRules = PICTURE_RULES.account): Promise<number> {
+  const animated = rules.animated && (kind === GIF || kind === WEBP);
+  if (kind === GIF && gifFrames(await fs.readFile(from)) === undefined) throw new Refusal(UNREADABLE);
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(from, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new Refusal(UNREADABLE);
+  }
+  if (meta.format !== (kind === JPEG ? 'jpeg' : kind.ext)) throw new Refusal(UNREADABLE);
+  const pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * (animated ? (meta.pages ?? 1) : 1);
+  if (pixels > rules.maxPixels) throw new Refusal(TOO_MANY_PIXELS);
   let out: Buffer;
   try {
-    const image = sharp(from, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated }).rotate();
-    const meta = await sharp(from, { limitInputPixels: MAX_PIXELS }).metadata();
-    if (meta.format !== (kind === JPEG ? 'jpeg' : kind.ext)) throw new Error(`${meta.format} is no ${kind.ext}`);
+    const image = sharp(from, { failOn: 'error', limitInputPixels: rules.maxPixels, animated }).rotate();
     out =
       kind === JPEG
         ? await image.jpeg({ quality: 90 }).toBuffer()

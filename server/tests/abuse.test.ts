@@ -7,6 +7,8 @@ import { sha256, hmacHex } from '../src/secrets.js';
 import { refreshOrderFiles, staffHandlesFile } from '../src/db/orders.js';
 import { resendGap, waitText } from '../src/routes/sms.js';
 import { clientKey } from '../src/counters.js';
+import { createUser } from '../src/db/users.js';
+import { decodeQueue, type DecodeShare } from '../src/decode-queue.js';
 import { identityNumber, makeApp, multipart, picture, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -168,6 +170,79 @@ describe('uploads', () => {
   });
 });
 
+describe('picture decoding line', () => {
+  /** Jobs that finish (or fail) when told, noting when they start. */
+  function jobs(queue: ReturnType<typeof decodeQueue>) {
+    const started: string[] = [];
+    const gates = new Map<string, { finish: () => void; fail: () => void }>();
+    const answers = new Map<string, Promise<string>>();
+    const add = (name: string, share: DecodeShare) => {
+      const answer = queue.run(share, () => {
+        started.push(name);
+        return new Promise<string>((resolve, reject) => gates.set(name, { finish: () => resolve(name), fail: () => reject(new Error(name)) }));
+      });
+      answer.catch(() => {});
+      answers.set(name, answer);
+    };
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return { started, gates, answers, add, settle };
+  }
+
+  it('runs accounts before visitors, and never gives a visitor the last running place', async () => {
+    const { started, gates, add, settle } = jobs(decodeQueue({ running: 2, waiting: 3, anonymous: 3 }));
+    add('visitor 1', 'anonymous');
+    add('visitor 2', 'anonymous');
+    add('account 1', 'account');
+    add('account 2', 'account');
+    await settle();
+    expect(started).toEqual(['visitor 1', 'account 1']);
+    gates.get('visitor 1')!.finish();
+    await settle();
+    // the visitor waited longer, the account goes first
+    expect(started).toEqual(['visitor 1', 'account 1', 'account 2']);
+    gates.get('account 1')!.finish();
+    await settle();
+    expect(started.at(-1)).toBe('visitor 2');
+  });
+
+  it('refuses at once past each line, the visitors’ full line holding up no account, and frees a place a failed decode held', async () => {
+    const queue = decodeQueue({ running: 1, waiting: 1, anonymous: 2 });
+    const { started, gates, answers, add, settle } = jobs(queue);
+    add('account 1', 'account');
+    add('visitor 1', 'anonymous');
+    add('visitor 2', 'anonymous');
+    expect(queue.full('anonymous')).toBe(true);
+    add('visitor 3', 'anonymous');
+    await expect(answers.get('visitor 3')).rejects.toMatchObject({ message: '上传繁忙，请稍后再试' });
+    expect(queue.full('account')).toBe(false);
+    add('account 2', 'account');
+    add('account 3', 'account');
+    await expect(answers.get('account 3')).rejects.toMatchObject({ message: '上传繁忙，请稍后再试' });
+    gates.get('account 1')!.fail();
+    await expect(answers.get('account 1')).rejects.toThrow('account 1');
+    await settle();
+    expect(started).toEqual(['account 1', 'account 2']);
+    gates.get('account 2')!.finish();
+    await settle();
+    gates.get('visitor 1')!.finish();
+    await settle();
+    expect(started).toEqual(['account 1', 'account 2', 'visitor 1', 'visitor 2']);
+  });
+
+  it('refuses an upload at once while the line is full, keeping nothing, and takes it once there is room', async () => {
+    await t.close();
+    t = await makeApp({ decoding: { running: 1, waiting: 0, anonymous: 1 } });
+    const token = await t.login();
+    let finish = () => {};
+    const held = t.app.ctx.decoding.run('account', () => new Promise<void>((r) => (finish = r)));
+    expect((await upload(t, token)).json()).toMatchObject({ code: 0, msg: '上传繁忙，请稍后再试' });
+    expect(storedFiles(t)).toEqual({ stored: [], partial: [] });
+    finish();
+    await held;
+    expect((await upload(t, token)).json().code).toBe(1);
+  });
+});
+
 describe('sms sending and login codes', () => {
   const send = (mobile: string, remoteAddress = '127.0.0.1') =>
     t.app.inject({ method: 'POST', url: '/api/sms/send', payload: { event: 'mobilelogin', mobile }, remoteAddress }).then((r) => r.json());
@@ -203,12 +278,49 @@ describe('sms sending and login codes', () => {
     expect(await send('13988888888')).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请21小时后再试', data: { wait: 86400 - 3 * 3601 } });
   });
 
-  it('sends one number ten codes a day, not an eleventh, from however many clients', async () => {
+  it('counts a number’s day per asking address: a stranger uses up only its own and slows the number down, the owner keeps its allowance', async () => {
+    const mobile = '13800000001';
+    const owner = '10.1.1.1';
+    expect((await send(mobile, owner)).code).toBe(1);
+    expect((await login(mobile, lastCode(mobile), owner)).code).toBe(1);
+    t.advance(61);
+    const stranger = '10.0.1.1';
     for (let i = 0; i < 10; i++) {
-      expect((await send('13900001111', `10.0.1.${i}`)).code).toBe(1);
+      expect((await send(mobile, stranger)).code).toBe(1);
       t.advance(61);
     }
-    expect(await send('13900001111', '10.0.2.1')).toMatchObject({ code: 0, msg: '该手机号今日获取验证码次数已达上限' });
+    expect(await send(mobile, stranger)).toMatchObject({ code: 0, msg: '该手机号今日获取验证码次数已达上限' });
+    // ten codes nobody answered: another unknown address waits four minutes from the last, not one
+    expect(await send(mobile, '10.0.2.1')).toEqual({ code: 0, msg: '发送过于频繁，请179秒后再试', data: { wait: 179 } });
+    t.advance(179);
+    expect((await send(mobile, '10.0.2.1')).code).toBe(1);
+    // the address that logged in waits the plain minute and still has its day
+    t.advance(60);
+    for (let i = 0; i < 9; i++) {
+      expect((await send(mobile, owner)).code).toBe(1);
+      t.advance(61);
+    }
+    expect(await send(mobile, owner)).toMatchObject({ code: 0, msg: '该手机号今日获取验证码次数已达上限' });
+    // ninety days on, the address is a stranger again
+    t.advance(90 * 86400);
+    for (let i = 0; i < 12; i++) await send(mobile, '10.0.3.1').then(() => t.advance(61));
+    expect(await send(mobile, owner)).toMatchObject({ code: 0, msg: expect.stringMatching(/^发送过于频繁/) });
+  });
+
+  it('keeps the console’s codes apart: a flood of phone codes from the same address does not stop an operator’s', async () => {
+    const operator = '13800000006';
+    const from = '10.0.5.5';
+    for (let i = 0; i < 10; i++) {
+      expect((await send(operator, from)).code).toBe(1);
+      t.advance(61);
+    }
+    expect(await send(operator, from)).toMatchObject({ code: 0, msg: '该手机号今日获取验证码次数已达上限' });
+    expect(await send('13900000001', from)).toMatchObject({ code: 0, msg: expect.stringMatching(/^获取验证码过于频繁/) });
+    await t.app.inject({ method: 'POST', url: '/api/admin/sms/send', payload: { mobile: operator }, remoteAddress: from });
+    const captcha = lastCode(operator);
+    expect(t.sent).toHaveLength(11);
+    const res = await t.app.inject({ method: 'POST', url: '/api/admin/login', payload: { mobile: operator, captcha }, remoteAddress: from });
+    expect(res.json()).toMatchObject({ code: 1, msg: '登录成功' });
   });
 
   it('shuts out an address after ten wrong codes in an hour, not nine; its owner on another address still logs in', async () => {
@@ -254,17 +366,42 @@ describe('sms sending and login codes', () => {
     expect(resendGap(wrong)).toBe(gap);
   });
 
-  it('stops at the service’s hourly and daily ceilings, however many addresses ask', async () => {
+  it('stops at the service’s hourly and daily ceilings, however many addresses ask; numbers without an account stop at 70 %', async () => {
     await t.close();
-    t = await makeApp({ limits: { smsPerHour: 3, smsPerDay: 5 } });
-    const from = (i: number) => `10.0.${i}.1`;
-    for (let i = 0; i < 3; i++) expect((await send(`1390000000${i}`, from(i))).code).toBe(1);
-    expect(await send('13900000003', from(3))).toMatchObject({ code: 0, msg: '短信发送繁忙，请稍后再试' });
+    t = await makeApp({ limits: { smsPerHour: 10, smsPerDay: 20 } });
+    const accounts = Array.from({ length: 10 }, (_, i) => `1370000000${i}`);
+    for (const mobile of accounts) await createUser(db(), mobile, mobile, t.app.ctx.nowS());
+    let address = 0;
+    const ask = (mobile: string) => send(mobile, `10.0.${address++}.1`);
+    const busy = { code: 0, msg: '短信发送繁忙，请稍后再试' };
+    for (let i = 0; i < 7; i++) expect((await ask(`1390000000${i}`)).code).toBe(1);
+    expect(await ask('13900000007')).toMatchObject(busy);
+    for (let i = 0; i < 3; i++) expect((await ask(accounts[i]!)).code).toBe(1);
+    expect(await ask(accounts[3]!)).toMatchObject(busy);
     t.advance(3601);
-    for (let i = 3; i < 5; i++) expect((await send(`1390000000${i}`, from(i))).code).toBe(1);
-    expect(await send('13900000005', from(5))).toMatchObject({ code: 0, msg: '短信发送繁忙，请稍后再试' });
-    expect(t.sent).toHaveLength(5);
-    expect(await db().prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 5 });
+    // the day holds ten: a new number gets four more of its fourteen, an account the rest of twenty
+    for (let i = 10; i < 14; i++) expect((await ask(`139000000${i}`)).code).toBe(1);
+    expect(await ask('13900000014')).toMatchObject(busy);
+    for (let i = 3; i < 9; i++) expect((await ask(accounts[i]!)).code).toBe(1);
+    expect(await ask(accounts[9]!)).toMatchObject(busy);
+    expect(t.sent).toHaveLength(20);
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 20 });
+  });
+
+  it('takes a right code already sent from an address shut for wrong ones, while its wrong tries still use the code up', async () => {
+    const shut = '10.9.9.8';
+    const wrong = (mobile: string) => (lastCode(mobile) === '000000' ? '111111' : '000000');
+    for (const mobile of ['13800000001', '13800000002']) expect((await send(mobile, shut)).code).toBe(1);
+    for (const mobile of ['13900000001', '13900000002']) {
+      expect((await send(mobile, shut)).code).toBe(1);
+      for (let i = 0; i < 5; i++) await login(mobile, wrong(mobile), shut);
+    }
+    expect(await send('13900000003', shut)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请稍后再试' });
+    expect(await login('13800000001', wrong('13800000001'), shut)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请稍后再试' });
+    expect((await login('13800000001', lastCode('13800000001'), shut)).code).toBe(1);
+    // five wrong tries burn the other code as they would anywhere: its right answer comes too late
+    for (let i = 0; i < 5; i++) await login('13800000002', wrong('13800000002'), shut);
+    expect(await login('13800000002', lastCode('13800000002'), shut)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请稍后再试' });
   });
 
   it.each([

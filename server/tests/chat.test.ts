@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fileUrl } from '../src/file-urls.js';
 import { PassThrough } from 'node:stream';
-import { makeApp, multipart, picture, PNG_BYTES, storedFiles, type TestApp } from './helpers.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { linkVisitor, visitorByToken } from '../src/db/chat.js';
+import { makeApp, multipart, picture, PNG_BYTES, storedFiles, u8, type TestApp } from './helpers.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the wire is read field by field in each test
 type Msg = { msgtype: string; code?: number; msg?: string; data?: any; user_id?: number; modulename?: string };
@@ -557,5 +561,67 @@ describe('chat picture quotas', () => {
     expect([(await first).json().code, (await second).json().code]).toEqual([1, 1]);
     expect((await send(noise, c, '10.0.0.1')).code).toBe(1);
     expect(await count('chat_uploads')).toBe(3);
+  });
+
+  it('counts pictures still arriving against the address’s day, and lets go of what a refused one held', async () => {
+    const noise = await picture('png', 8);
+    const body = multipart(noise);
+    // room for one body a day, not two
+    await restart({ chatUploadBytesPerClientDay: Math.floor(body.payload.length * 1.5) });
+    const stream = new PassThrough();
+    stream.write(body.payload.subarray(0, 200));
+    const first = t.app.inject({
+      method: 'POST',
+      url: '/addons/kefu/index/upload',
+      query: { modulename: 'index', kefu_tourists_token: await visitorToken() },
+      headers: { ...body.headers, 'content-length': String(body.payload.length) },
+      payload: stream,
+      remoteAddress: '10.0.0.1',
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await send(noise, await visitorToken(), '10.0.0.1')).toMatchObject({ code: 0, msg: '今日上传已达上限，请明天再试' });
+    stream.end(body.payload.subarray(200));
+    expect((await first).json().code).toBe(1);
+    expect(await t.app.ctx.db.prepare('SELECT name, size FROM chat_uploads').all()).toEqual([{ name: expect.stringMatching(/^[0-9a-f]{32}\.png$/), size: expect.any(Number) }]);
+    // a refused picture gives its hold back: a fresh address is not charged for it
+    expect(await send(Buffer.from('not a picture at all, just text'), await visitorToken(), '10.0.0.2')).toMatchObject({ code: 0 });
+    expect(await count('chat_uploads')).toBe(1);
+  });
+
+  const MB = 1024 * 1024;
+  const flat = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+  // as the socket links a visitor whose page carries the customer's chat token
+  const behindAccount = async () => {
+    const tourist = await visitorToken();
+    const user = (await t.app.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800000001')) as { id: number };
+    await linkVisitor(t.app.ctx.db, (await visitorByToken(t.app.ctx.db, tourist))!.id, user.id);
+    return tourist;
+  };
+  const stored = (url: string) => fs.readFileSync(path.join(t.app.ctx.uploadDir, path.basename(url.split('?')[0]!)));
+
+  it.each([
+    ['16 Mpx from an anonymous visitor', 'anonymous', 4000, 4000, 1],
+    ['one pixel row more from an anonymous visitor', 'anonymous', 4000, 4001, '图片尺寸过大，请缩小后再上传'],
+    ['the same from a visitor behind an account', 'account', 4000, 4001, 1],
+  ] as const)('takes or refuses %s', async (_name, who, width, height, outcome) => {
+    const tourist = who === 'account' ? await behindAccount() : await visitorToken();
+    const answer = await send(await flat(width, height), tourist);
+    if (outcome === 1) expect(answer.code).toBe(1);
+    else expect(answer).toMatchObject({ code: 0, msg: outcome });
+  });
+
+  it('keeps an anonymous visitor’s animation as its first frame, an account’s whole; 5 MB from a visitor and not a byte more', async () => {
+    const frame = (background: string) => sharp({ create: { width: 8, height: 8, channels: 3, background } }).png().toBuffer();
+    const animated = await sharp([await frame('#336699'), await frame('#996633')], { join: { animated: true } }).gif().toBuffer();
+    expect((await sharp(animated).metadata()).pages).toBe(2);
+    const anonymous = await send(animated, await visitorToken());
+    expect((await sharp(stored(anonymous.data.url)).metadata()).pages ?? 1).toBe(1);
+    const behind = await behindAccount();
+    const kept = await send(animated, behind);
+    expect((await sharp(stored(kept.data.url)).metadata()).pages).toBe(2);
+    const padded = (bytes: number) => Buffer.concat([u8(PNG_BYTES), u8(Buffer.alloc(bytes - PNG_BYTES.length))]);
+    expect((await send(padded(5 * MB), await visitorToken())).code).toBe(1);
+    expect(await send(padded(5 * MB + 1), await visitorToken())).toMatchObject({ code: 0, msg: '图片不能超过5MB' });
+    expect((await send(padded(5 * MB + 1), behind)).code).toBe(1);
   });
 });

@@ -131,7 +131,7 @@ describe.skipIf(DATABASE_URL)('a SQLite file from before the counted lists', () 
     const old = await openDatabase(file);
     const { user_version: version } = (await old.prepare('PRAGMA user_version').get()) as { user_version: number };
     // back to the schema as it was: without the counts, the file index and the lists' indexes, nor the
-    // pending payments' index and the return columns after them
+    // steps after them
     await old.exec(`
       DROP INDEX orders_payout_hold; DROP INDEX order_events_return;
       ALTER TABLE orders DROP COLUMN return_reason; ALTER TABLE orders DROP COLUMN return_express_sn; ALTER TABLE orders DROP COLUMN payout_hold; ALTER TABLE orders DROP COLUMN confirm_reminded_at;
@@ -140,7 +140,8 @@ describe.skipIf(DATABASE_URL)('a SQLite file from before the counted lists', () 
       DROP TABLE row_counts; DROP TABLE order_files;
       DROP INDEX orders_status_time; DROP INDEX orders_time; DROP INDEX chat_sessions_csr; DROP INDEX payments_pending;
       ALTER TABLE users DROP COLUMN cancelled_at; DROP TABLE price_alerts; DROP TABLE notices;
-      PRAGMA user_version = ${version - 5};`);
+      DROP INDEX sms_codes_number_client; ALTER TABLE sms_codes DROP COLUMN confirmed;
+      PRAGMA user_version = ${version - 6};`);
     await old.prepare("UPDATE orders SET order_status = 'shipped' WHERE order_status = 'paid'").run();
     const orders = ((await old.prepare('SELECT COUNT(*) AS n FROM orders').get()) as { n: number }).n;
     await old.close();

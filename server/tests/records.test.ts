@@ -6,6 +6,10 @@ import { checkChar, idNumberProblem } from '../src/idcard.js';
 import { ASSETS_DIR } from '../src/paths.js';
 import sharp from 'sharp';
 import { makeApp, picture, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
+import { gifFrames } from '../src/uploads.js';
+
+const frame = (background: string) => sharp({ create: { width: 8, height: 8, channels: 3, background } }).png().toBuffer();
+const ANIMATED_GIF = await sharp([await frame('#336699'), await frame('#996633')], { join: { animated: true } }).gif().toBuffer();
 
 let t: TestApp;
 beforeEach(async () => {
@@ -55,9 +59,21 @@ describe('uploads', () => {
   });
 
   it.each([
+    ['two frames', ANIMATED_GIF, 2],
+    ['two frames and bytes after the trailer', Buffer.concat([u8(ANIMATED_GIF), u8(Buffer.from('trailing'))]), 2],
+    ['the last frame cut short', ANIMATED_GIF.subarray(0, ANIMATED_GIF.length - 6), undefined],
+    ['no trailer', ANIMATED_GIF.subarray(0, ANIMATED_GIF.length - 1), undefined],
+    ['the header alone', ANIMATED_GIF.subarray(0, 13), undefined],
+  ])('counts the frames of a GIF with %s', (_name, bytes, frames) => {
+    expect(gifFrames(bytes)).toBe(frames);
+  });
+
+  it.each([
     ['a GIF header before a page', Buffer.from('GIF89a<html><script>alert(1)</script></html>', 'latin1')],
     ['a JPEG header before nothing', Buffer.concat([u8(Buffer.from([0xff, 0xd8, 0xff, 0xe0])), u8(Buffer.alloc(4096))])],
     ['a PNG cut short', PNG_BYTES.subarray(0, 40)],
+    ['an animated GIF cut short in its last frame', ANIMATED_GIF.subarray(0, ANIMATED_GIF.length - 6)],
+    ['an animated GIF without its trailer', ANIMATED_GIF.subarray(0, ANIMATED_GIF.length - 1)],
     ['a WEBP header before a page', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 <html></html>', 'latin1')],
   ])('refuses %s, which does not decode, and keeps nothing', async (_name, bytes) => {
     const token = await t.login();

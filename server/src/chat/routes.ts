@@ -9,12 +9,13 @@ import { signedUploadPath } from '../file-urls.js';
 import { ASSETS_DIR } from '../paths.js';
 import { inFlight, receiveFile, refuseOversized } from '../routes/common.js';
 import { itemsOfOrders, listOrders } from '../db/orders.js';
-import { MAX_UPLOAD_BYTES } from '../uploads.js';
+import { PICTURE_RULES } from '../uploads.js';
 import { chatUploadBytes } from '../db/quotas.js';
 import { clientKey } from '../counters.js';
 import { allGoods } from '../db/prices.js';
 import { ChatHub } from './hub.js';
 import * as store from '../db/chat.js';
+import { immediate } from '../db/tx.js';
 
 export const DEFAULT_ANNOUNCEMENT = '欢迎咨询金银回收，客服在线时间 9:00-21:00，非工作时间请留言。';
 
@@ -145,31 +146,45 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
     const nowS = ctx.nowS();
     const client = clientKey(request.ip);
     const { limits } = ctx;
-    if ((await store.recentUploads(ctx.db, visitor.id, nowS - 60)) >= limits.uploadsPerMinute) throw new Refusal('上传过于频繁，请稍后再试');
-    // fresh visitors cost nothing to make, so the address and the whole service have quotas of their own
-    const incoming = Number.isFinite(declared) ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES;
+    // fresh visitors cost nothing to make, so the address and the whole service have quotas of their own;
+    // the check and the hold on the bytes are one step, so uploads at once cannot all pass it
+    // a visitor behind an account gets the account's rules; a fresh one costs nothing to make
+    const sender = { allowPdf: false, share: visitor.user_id ? ('account' as const) : ('anonymous' as const) };
+    // a body sent without its length may be as large as a picture may be
+    const most = PICTURE_RULES[sender.share].maxBytes;
+    const incoming = Number.isFinite(declared) && declared > 0 ? Math.min(declared, most) : most;
     const since = nowS - 86400;
-    if ((await chatUploadBytes(ctx.db, 'all', since)) + incoming > limits.chatUploadBytesTotalDay) throw new Refusal('今日图片上传已达上限，请明天再试');
-    if (
-      (await chatUploadBytes(ctx.db, { visitorId: visitor.id }, since)) + incoming > limits.chatUploadBytesPerDay ||
-      (await chatUploadBytes(ctx.db, { client }, since)) + incoming > limits.chatUploadBytesPerClientDay
-    ) {
-      throw new Refusal('今日上传已达上限，请明天再试');
+    const pending = await immediate(ctx.db, async () => {
+      if ((await store.recentUploads(ctx.db, visitor.id, nowS - 60)) >= limits.uploadsPerMinute) throw new Refusal('上传过于频繁，请稍后再试');
+      if ((await chatUploadBytes(ctx.db, 'all', since)) + incoming > limits.chatUploadBytesTotalDay) throw new Refusal('今日图片上传已达上限，请明天再试');
+      if (
+        (await chatUploadBytes(ctx.db, { visitorId: visitor.id }, since)) + incoming > limits.chatUploadBytesPerDay ||
+        (await chatUploadBytes(ctx.db, { client }, since)) + incoming > limits.chatUploadBytesPerClientDay
+      ) {
+        throw new Refusal('今日上传已达上限，请明天再试');
+      }
+      return store.reserveUpload(ctx.db, visitor.id, incoming, nowS, client);
+    })();
+    let settled = false;
+    try {
+      return await inFlight(
+        ctx.counters,
+        [
+          [`chat-upload:visitor:${visitor.id}`, limits.uploadsInFlight],
+          [`chat-upload:client:${client}`, limits.chatUploadsInFlightPerClient],
+        ],
+        async () => {
+          const { name } = await receiveFile(ctx, reply, sender, async (stored, kind, bytes) => {
+            await store.settleUpload(ctx.db, pending, stored, kind.mime, bytes);
+            settled = true;
+          });
+          // the screen shows the customer's own picture at its base plus this path, and no picture tag sends a token
+          return ok({ url: signedUploadPath(name) }, '上传成功');
+        },
+      );
+    } finally {
+      if (!settled) await store.dropReservation(ctx.db, pending);
     }
-    return inFlight(
-      ctx.counters,
-      [
-        [`chat-upload:visitor:${visitor.id}`, limits.uploadsInFlight],
-        [`chat-upload:client:${client}`, limits.chatUploadsInFlightPerClient],
-      ],
-      async () => {
-        const { name } = await receiveFile(ctx, reply, false, (stored, kind, bytes) =>
-          store.addUpload(ctx.db, stored, visitor.id, kind.mime, bytes, ctx.nowS(), client),
-        );
-        // the screen shows the customer's own picture at its base plus this path, and no picture tag sends a token
-        return ok({ url: signedUploadPath(name) }, '上传成功');
-      },
-    );
   });
   return hub;
 }

@@ -194,6 +194,25 @@ export async function addUpload(db: DB, name: string, visitorId: number, mime: s
     .run(name, visitorId, mime, size, nowS, client);
 }
 
+/**
+ * Holds a picture's declared bytes while it is received, so the day's caps count uploads in flight;
+ * returns the placeholder's name. A crash mid-upload leaves the hold to age out with the day.
+ */
+export async function reserveUpload(db: DB, visitorId: number, size: number, nowS: number, client: string): Promise<string> {
+  const pending = `pending-${crypto.randomBytes(16).toString('hex')}`;
+  await addUpload(db, pending, visitorId, '', size, nowS, client);
+  return pending;
+}
+
+/** The hold becomes the stored picture, with the bytes it really took. */
+export async function settleUpload(db: DB, pending: string, name: string, mime: string, size: number): Promise<void> {
+  await db.prepare('UPDATE chat_uploads SET name = ?, mime = ?, size = ? WHERE name = ?').run(name, mime, size, pending);
+}
+
+export async function dropReservation(db: DB, pending: string): Promise<void> {
+  await db.prepare('DELETE FROM chat_uploads WHERE name = ?').run(pending);
+}
+
 export async function recentUploads(db: DB, visitorId: number, sinceS: number): Promise<number> {
   return (await db.prepare('SELECT COUNT(*) AS n FROM chat_uploads WHERE visitor_id = ? AND createtime > ?').get(visitorId, sinceS) as { n: number }).n;
 }

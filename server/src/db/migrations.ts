@@ -611,8 +611,8 @@ const MIGRATIONS: Migration[] = [
       ALTER TABLE orders ADD COLUMN confirm_reminded_at INTEGER;
       CREATE INDEX orders_payout_hold ON orders(id) WHERE payout_hold <> '';
       CREATE INDEX order_events_return ON order_events(transition, createtime) WHERE transition = 'return_apply';
-      `,
-    },
+    `,
+  },
   {
     // A removed account keeps its row, anonymous, under the records the books need.
     sql: `ALTER TABLE users ADD COLUMN cancelled_at INTEGER;`,
@@ -644,6 +644,13 @@ const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX notices_user ON notices(user_id, id);
       CREATE INDEX notices_unread ON notices(user_id) WHERE seen = 0;
+    `,
+  },
+  {
+    // Codes a right answer used (apart from those a newer code replaced): the addresses a number logged in from.
+    sql: `
+      ALTER TABLE sms_codes ADD COLUMN confirmed INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX sms_codes_number_client ON sms_codes(mobile, client_ip, created_at);
     `,
   },
 ];

@@ -9,7 +9,8 @@ import type { UserRow } from '../db/users.js';
 import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { checkSignature, fileUrl, STORED_NAME, uploadName } from '../file-urls.js';
-import { cleanPicture, MAX_UPLOAD_BYTES, sniff, type FileKind } from '../uploads.js';
+import { cleanPicture, MAX_UPLOAD_BYTES, PICTURE_RULES, sniff, type FileKind } from '../uploads.js';
+import { BUSY, type DecodeShare } from '../decode-queue.js';
 import { staffHandlesFile } from '../db/orders.js';
 import { addUpload, findStoredFile, findUpload, uploadedSince, type UploadRow } from '../db/uploads.js';
 import type { Counters } from '../counters.js';
@@ -51,8 +52,8 @@ export function sweepPartial(uploadDir: string, olderThanMs: number, nowMs = Dat
   }
 }
 
-function tooLarge(kind: FileKind): string {
-  return kind.mime === 'application/pdf' ? 'PDF 文件不能超过20MB' : '图片不能超过10MB';
+function tooLarge(kind: FileKind, pictureBytes: number): string {
+  return kind.mime === 'application/pdf' ? 'PDF 文件不能超过20MB' : `图片不能超过${Math.min(kind.maxBytes, pictureBytes) / (1024 * 1024)}MB`;
 }
 
 /**
@@ -64,8 +65,15 @@ class Inspector extends Transform {
   bytes = 0;
   private head: Buffer[] = [];
 
-  constructor(private allowPdf: boolean) {
+  constructor(
+    private allowPdf: boolean,
+    readonly pictureBytes: number,
+  ) {
     super();
+  }
+
+  get maxBytes(): number {
+    return this.kind!.mime.startsWith('image/') ? Math.min(this.kind!.maxBytes, this.pictureBytes) : this.kind!.maxBytes;
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
@@ -79,7 +87,7 @@ class Inspector extends Transform {
       this.head = [];
       chunk = head;
     }
-    if (this.bytes > this.kind!.maxBytes) return done(new Refusal(tooLarge(this.kind!)));
+    if (this.bytes > this.maxBytes) return done(new Refusal(tooLarge(this.kind!, this.pictureBytes)));
     done(null, chunk);
   }
 
@@ -114,17 +122,29 @@ export function refuseOversized(reply: FastifyReply, declared: number): void {
   }
 }
 
+/** Who sends the file: whether a PDF may come, and whose rules and share of the picture decoding apply. */
+export interface Sender {
+  allowPdf: boolean;
+  share: DecodeShare;
+}
+
 /**
  * Receives the request's one file part into the upload folder, checked while it arrives, and records
  * it through `record` (in the same step, so a file is never kept without its row). On any failure
- * nothing it wrote is left behind.
+ * nothing it wrote is left behind. A picture waits its turn in the decoding line, which is looked at
+ * before the body is read so a busy service refuses at once.
  */
 export async function receiveFile(
   ctx: Context,
   reply: FastifyReply,
-  allowPdf: boolean,
+  sender: Sender,
   record: (name: string, kind: FileKind, bytes: number, filename: string) => Promise<unknown>,
 ): Promise<{ name: string; kind: FileKind }> {
+  if (ctx.decoding.full(sender.share)) {
+    reply.header('connection', 'close');
+    throw new Refusal(BUSY);
+  }
+  const rules = PICTURE_RULES[sender.share];
   const partial = path.join(ctx.uploadDir, PARTIAL_DIR, crypto.randomBytes(16).toString('hex'));
   let final: string | undefined;
   let writing: fs.WriteStream | undefined;
@@ -135,11 +155,11 @@ export async function receiveFile(
       part.file.resume();
       throw new Refusal('请使用文件字段 file 上传');
     }
-    const inspector = new Inspector(allowPdf);
+    const inspector = new Inspector(sender.allowPdf, rules.maxBytes);
     const out = fs.createWriteStream(partial, { flags: 'wx' });
     writing = out;
     await pipeline(part.file, inspector, out);
-    if (part.file.truncated) throw new Refusal(inspector.kind ? tooLarge(inspector.kind) : '文件过大');
+    if (part.file.truncated) throw new Refusal(inspector.kind ? tooLarge(inspector.kind, rules.maxBytes) : '文件过大');
     if (inspector.bytes === 0 || !inspector.kind) throw new Refusal('文件内容为空');
     const kind = inspector.kind;
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
@@ -148,7 +168,7 @@ export async function receiveFile(
     if (kind.mime.startsWith('image/')) {
       const cleaned = `${partial}.clean`;
       try {
-        bytes = await cleanPicture(partial, cleaned, kind);
+        bytes = await ctx.decoding.run(sender.share, () => cleanPicture(partial, cleaned, kind, rules));
         fs.renameSync(cleaned, final);
       } finally {
         fs.rmSync(cleaned, { force: true });
@@ -210,7 +230,7 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
     refuseOversized(reply, declared);
     await admit(user, Number.isFinite(declared) ? declared : 0);
     return inFlight(ctx.counters, [[`upload:user:${user.id}`, limits.uploadsInFlight]], async () => {
-      const got = await receiveFile(ctx, reply, isStaff(user), (name, kind, bytes, filename) =>
+      const got = await receiveFile(ctx, reply, { allowPdf: isStaff(user), share: 'account' }, (name, kind, bytes, filename) =>
         addUpload(db, { userId: user.id, name, mime: kind.mime, size: bytes, originalName: filename.slice(0, 200) }, ctx.nowS()),
       );
       const url = `/uploads/${got.name}`;

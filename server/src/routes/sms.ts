@@ -8,14 +8,14 @@ import { MOBILE } from './schemas.js';
 import { immediate } from '../db/tx.js';
 import { loginFailuresOfClient, loginFailuresOfNumber, recordLoginFailure, smsSentSince } from '../db/quotas.js';
 import { clientKey } from '../counters.js';
-import { addCode, codesSentSince, countTry, dropCode, lastCodeAt, liveCode, nthCodeSince, useCode } from '../db/sms.js';
+import { addCode, type CodeFilter, codesSentSince, confirmedFrom, countTry, dropCode, lastCodeAt, liveCode, nthCodeSince, unansweredFromOthers, useCode } from '../db/sms.js';
+import { findUserByMobile } from '../db/users.js';
 
 /** The code that confirms a new payout card; sent only to the logged-in account's own number. */
 export const CHANGE_CARD_EVENT = 'changecard';
 /** The code that confirms removing the account; likewise only to its own number. */
 export const CANCEL_ACCOUNT_EVENT = 'cancelaccount';
 /** Events whose code goes only to the logged-in account's own number. */
-const OWN_NUMBER_EVENTS: readonly string[] = [CHANGE_CARD_EVENT, CANCEL_ACCOUNT_EVENT];
 
 const CODE_LIFETIME_S = 5 * 60;
 const RESEND_GAP_S = 60;
@@ -23,6 +23,10 @@ const MAX_GAP_S = 15 * 60;
 const MAX_TRIES = 5;
 const HOUR_S = 3600;
 const DAY_S = 86400;
+/** An address that logged in to a number this recently has an allowance of that number's codes of its own. */
+const KNOWN_ADDRESS_S = 90 * DAY_S;
+/** The share of the service's SMS ceilings that numbers without an account cannot use. */
+const ACCOUNTS_RESERVE = 0.3;
 
 /** Keyed, so whoever reads the database cannot try the million codes against it. */
 function codeHash(ctx: Context, mobile: string, code: string): string {
@@ -52,7 +56,7 @@ export function resendGap(wrong: number): number {
 /** Checks a code and uses it up; wrong tries are counted, by number and by address, though the request is refused. */
 export async function consumeCode(ctx: Context, mobile: string, event: string, code: string, client = ''): Promise<void> {
   const { db } = ctx;
-  if (await clientShut(ctx, client)) throw new Refusal(CLIENT_SHUT);
+  // no shut check first: a right code already sent proves the phone; a shut address's wrong tries still use the code up
   const outcome = await immediate(db, async () => {
     const row = await liveCode(db, mobile, event);
     if (!row || row.expires_at <= ctx.nowS()) return 'expired' as const;
@@ -66,21 +70,21 @@ export async function consumeCode(ctx: Context, mobile: string, event: string, c
     return tries;
   })();
   if (outcome === 'ok') return;
-  if (outcome === 'expired') throw new Refusal('验证码已失效，请重新获取');
   if (await clientShut(ctx, client)) throw new Refusal(CLIENT_SHUT);
+  if (outcome === 'expired') throw new Refusal('验证码已失效，请重新获取');
   if (outcome >= MAX_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
   throw new Refusal(`验证码错误，还可尝试${MAX_TRIES - outcome}次`);
 }
 
 /**
- * Seconds until this client may have another code within `max` per `windowS`: 0 while under the
- * limit, else until enough of the window's codes have aged out of it.
+ * Seconds until this client may have another code of the pool within `max` per `windowS`: 0 while
+ * under the limit, else until enough of the window's codes have aged out of it.
  */
-async function windowWait(ctx: Context, client: string, windowS: number, max: number): Promise<number> {
+async function windowWait(ctx: Context, by: CodeFilter, windowS: number, max: number): Promise<number> {
   const nowS = ctx.nowS();
-  const sent = await codesSentSince(ctx.db, { client }, nowS - windowS);
+  const sent = await codesSentSince(ctx.db, by, nowS - windowS);
   if (sent < max) return 0;
-  const freeing = await nthCodeSince(ctx.db, { client }, nowS - windowS, sent - max + 1);
+  const freeing = await nthCodeSince(ctx.db, by, nowS - windowS, sent - max + 1);
   return freeing === undefined ? 0 : Math.max(1, freeing + windowS - nowS);
 }
 
@@ -91,33 +95,65 @@ export function waitText(s: number): string {
   return `${Math.ceil(s / HOUR_S)}小时`;
 }
 
-/** SMS events: the phone's login, the codes that confirm a new card and removing the account, and the operators' console login. */
-export type CodeEvent = 'mobilelogin' | typeof CHANGE_CARD_EVENT | typeof CANCEL_ACCOUNT_EVENT | 'adminlogin';
+/**
+ * SMS events, each in a pool whose codes are counted together: the phone's login and the codes that
+ * confirm a new card and removing the account in one, the operators' console in its own, so no flood of phone codes holds up an operator.
+ * `account`: only numbers with an account are ever sent its code; `ownNumber`: only to the logged-in
+ * account's own number; `route`: asked for at /api/sms/send (the console asks at its own address).
+ */
+const EVENTS = {
+  mobilelogin: { pool: 'phone', account: false, ownNumber: false, route: true },
+  [CHANGE_CARD_EVENT]: { pool: 'phone', account: true, ownNumber: true, route: true },
+  [CANCEL_ACCOUNT_EVENT]: { pool: 'phone', account: true, ownNumber: true, route: true },
+  adminlogin: { pool: 'console', account: true, ownNumber: false, route: false },
+} as const satisfies Record<string, { pool: string; account: boolean; ownNumber: boolean; route: boolean }>;
 
-/** Sends a code within the per-number, per-client and service-wide limits; a failed send leaves no code behind. */
+export type CodeEvent = keyof typeof EVENTS;
+
+function poolEvents(event: CodeEvent): CodeEvent[] {
+  return (Object.keys(EVENTS) as CodeEvent[]).filter((e) => EVENTS[e].pool === EVENTS[event].pool);
+}
+
+/** Whether the service's hourly or daily ceiling is reached for this number; numbers without an account stop short of it. */
+async function ceilingReached(ctx: Context, mobile: string, event: CodeEvent, nowS: number): Promise<boolean> {
+  const { db, limits } = ctx;
+  const account = EVENTS[event].account || !!(await findUserByMobile(db, mobile));
+  const share = account ? 1 : 1 - ACCOUNTS_RESERVE;
+  return (
+    (await smsSentSince(db, nowS - HOUR_S)) >= Math.floor(limits.smsPerHour * share) ||
+    (await smsSentSince(db, nowS - DAY_S)) >= Math.floor(limits.smsPerDay * share)
+  );
+}
+
+/**
+ * Sends a code within the per-number, per-client and service-wide limits; a failed send leaves no code behind.
+ * A number's day is counted per asking address, so codes a stranger had sent use up only the stranger's
+ * allowance; they lengthen the wait between the number's codes for other unknown addresses, as wrong codes do.
+ */
 export async function sendLoginCode(ctx: Context, mobile: string, event: CodeEvent, ip: string): Promise<void> {
   const { db, limits } = ctx;
   const client = clientKey(ip);
   const nowS = ctx.nowS();
+  const events = poolEvents(event);
   const id = await immediate(db, async () => {
     if (await clientShut(ctx, client)) throw new Refusal(CLIENT_SHUT);
+    const known = await confirmedFrom(db, mobile, client, nowS - KNOWN_ADDRESS_S);
     // the gap is per purpose: a login code just sent does not hold up the code that confirms a new card
     const last = await lastCodeAt(db, mobile, event);
-    const gap = resendGap(await wrongToday(ctx, mobile));
+    const slowing = (await wrongToday(ctx, mobile)) + (known ? 0 : await unansweredFromOthers(db, mobile, client, nowS - DAY_S));
+    const gap = resendGap(slowing);
     if (last !== undefined && nowS - last < gap) {
       const wait = gap - (nowS - last);
       throw new Refusal(`发送过于频繁，请${wait}秒后再试`, { wait });
     }
-    if ((await codesSentSince(db, { mobile }, nowS - DAY_S)) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
+    if ((await codesSentSince(db, { mobile, client, events }, nowS - DAY_S)) >= limits.smsPerNumberDay) throw new Refusal('该手机号今日获取验证码次数已达上限');
     const wait = Math.max(
-      await windowWait(ctx, client, HOUR_S, limits.smsPerClientHour),
-      await windowWait(ctx, client, DAY_S, limits.smsPerClientDay),
+      await windowWait(ctx, { client, events }, HOUR_S, limits.smsPerClientHour),
+      await windowWait(ctx, { client, events }, DAY_S, limits.smsPerClientDay),
     );
     if (wait > 0) throw new Refusal(`获取验证码过于频繁，请${waitText(wait)}后再试`, { wait });
     // the whole service's ceiling: however many addresses ask, this many messages are paid for
-    if ((await smsSentSince(db, nowS - HOUR_S)) >= limits.smsPerHour || (await smsSentSince(db, nowS - DAY_S)) >= limits.smsPerDay) {
-      throw new Refusal('短信发送繁忙，请稍后再试');
-    }
+    if (await ceilingReached(ctx, mobile, event, nowS)) throw new Refusal('短信发送繁忙，请稍后再试');
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const rowId = await addCode(db, { mobile, event, codeHash: codeHash(ctx, mobile, code), client }, nowS, CODE_LIFETIME_S);
     return { rowId, code };
@@ -134,20 +170,21 @@ export async function sendLoginCode(ctx: Context, mobile: string, event: CodeEve
 export function smsRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
-  app.post<{ Body: { event: 'mobilelogin' | typeof CHANGE_CARD_EVENT | typeof CANCEL_ACCOUNT_EVENT; mobile: string } }>(
+  const routeEvents = (Object.keys(EVENTS) as CodeEvent[]).filter((e) => EVENTS[e].route);
+  app.post<{ Body: { event: CodeEvent; mobile: string } }>(
     '/api/sms/send',
     {
       schema: {
         body: {
           type: 'object',
           required: ['mobile', 'event'],
-          properties: { mobile: MOBILE, event: { type: 'string', enum: ['mobilelogin', CHANGE_CARD_EVENT, CANCEL_ACCOUNT_EVENT] } },
+          properties: { mobile: MOBILE, event: { type: 'string', enum: routeEvents } },
         },
       },
     },
     async (request) => {
       const { mobile, event } = request.body;
-      if (OWN_NUMBER_EVENTS.includes(event) && (await requireUser(db, request, ctx.nowS())).mobile !== mobile) throw new Refusal('验证码只能发送到本账号的手机号');
+      if (EVENTS[event].ownNumber && (await requireUser(db, request, ctx.nowS())).mobile !== mobile) throw new Refusal('验证码只能发送到本账号的手机号');
       await sendLoginCode(ctx, mobile, event, request.ip);
       return ok(null, '发送成功');
     },
