@@ -54,7 +54,7 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: object, quer
   if (body) headers['content-type'] = 'application/json'
   let res: Response
   try {
-    res = await fetch(url, { method, headers, body: body ? JSON.stringify(body) : undefined })
+    res = await fetch(url, { method, headers, body: body ? JSON.stringify(body) : undefined, cache: 'no-store' })
   } catch {
     throw new ApiError('网络异常，请检查网络后重试')
   }

@@ -54,7 +54,8 @@ describe('the console’s calls to the service', () => {
     await api.post('books/check')
     const calls = fetch.mock.calls
     expect(calls.map(([url]) => url)).toEqual(['/api/admin/orders?page=2&size=0', '/api/admin/books', '/api/admin/books/check'])
-    expect(calls[0]![1]).toMatchObject({ method: 'GET', headers: { token: 'a'.repeat(64) }, body: undefined })
+    // a reopened view reads the order as it is now, never a copy the browser kept
+    expect(calls[0]![1]).toMatchObject({ method: 'GET', headers: { token: 'a'.repeat(64) }, body: undefined, cache: 'no-store' })
     expect(calls[2]![1]).toMatchObject({ method: 'POST', headers: { token: 'a'.repeat(64), 'content-type': 'application/json' }, body: '{}' })
     session.set('', null)
     await api.get('me')

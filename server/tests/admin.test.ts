@@ -133,6 +133,7 @@ describe('who may call the console', () => {
     ['POST', '/api/admin/user/roles', { user_id: 1, roles: { is_admin: 1 } }],
     ['GET', '/api/admin/prices'],
     ['POST', '/api/admin/price', { goods_id: 1, price: '0' }],
+    ['POST', '/api/admin/price/resume', { goods_id: 1 }],
     ['GET', '/api/admin/settings'],
     ['POST', '/api/admin/setting', { key: 'review', value: 1 }],
     ['GET', '/api/admin/books'],
@@ -202,6 +203,11 @@ describe('orders', () => {
     const page = (await aget(`/api/admin/order?id=${order.id}`, token)).data;
     expect(page.events.at(-1)).toMatchObject({ transition: 'pay_out', actor: 'operator', to_status: 'finished' });
     expect(page.audit[0]).toMatchObject({ action: 'order.pay_out', operator: OPERATOR });
+    // the bare order number finds the order's lines, as "order:<number>" does
+    for (const target of [order.order_sn, `order:${order.order_sn}`]) {
+      expect((await aget(`/api/admin/audit?target=${target}`, token)).data.data.map((a: { action: string }) => a.action)).toEqual(['order.pay_out']);
+    }
+    expect((await aget(`/api/admin/audit?target=${order.order_sn.slice(0, -1)}`, token)).data.total).toBe(0);
   });
 
   it('makes the courier and return moves the state allows, and refuses the others with nothing written', async () => {
@@ -215,6 +221,18 @@ describe('orders', () => {
     const refused = await apost('/api/admin/order/move', token, { order_id: paid.id, move: 'return-start' });
     expect(refused).toMatchObject({ code: 0, msg: '订单当前状态为“取件中”，不能办理退货' });
     expect(await auditRows()).toHaveLength(lines);
+  });
+
+  it('names a self-mailed parcel’s move 寄出包裹 on the button, in the history and in the trail', async () => {
+    await seedDemoOrders(db(), '13800000001');
+    const token = await consoleLogin();
+    const mailed = await one<{ id: number }>("SELECT id FROM orders WHERE order_status = 'created' LIMIT 1");
+    await db().prepare('UPDATE orders SET pickup_type = 1 WHERE id = ?').run(mailed.id);
+    const page = (await aget(`/api/admin/order?id=${mailed.id}`, token)).data;
+    expect(page.moves.find((m: { move: string }) => m.move === 'shipped')).toMatchObject({ label: '寄出包裹' });
+    expect(await apost('/api/admin/order/move', token, { order_id: mailed.id, move: 'shipped' })).toMatchObject({ code: 1 });
+    expect((await auditRows()).at(-1)).toMatchObject({ action: 'order.mailed' });
+    expect((await aget(`/api/admin/order?id=${mailed.id}`, token)).data.events.at(-1)).toMatchObject({ label: '寄出包裹' });
   });
 });
 
@@ -299,6 +317,21 @@ describe('prices and settings', () => {
     expect(price).toMatchObject({ suspended: 1, held: 1, changed: { operator: OPERATOR } });
     expect((await apost('/api/admin/price', token, { goods_id: 1, price: '560.555' })).code).toBe(0);
     expect((await apost('/api/admin/price', token, { goods_id: 1, price: '560.55', hold: 1 })).data.now_price).toBe('560.55');
+  });
+
+  it('resumes a paused price at the price it had, following the feed again, and refuses a price that is not paused', async () => {
+    const token = await consoleLogin();
+    await apost('/api/admin/price', token, { goods_id: 1, price: '560.55', hold: 1 });
+    expect((await apost('/api/admin/price/resume', token, { goods_id: 1 })).msg).toBe('金条未暂停回收');
+    await apost('/api/admin/price', token, { goods_id: 1, price: '0' });
+    t.advance(5);
+    expect(await apost('/api/admin/price/resume', token, { goods_id: 1 })).toMatchObject({ code: 1, msg: '金条已恢复回收', data: { now_price: '560.55', held: 0 } });
+    expect(await apost('/api/admin/price/resume', token, { goods_id: 99 })).toMatchObject({ code: 0, msg: '回收品类不存在' });
+    const price = (await aget('/api/admin/prices', token)).data.find((g: { id: number }) => g.id === 1);
+    expect(price).toMatchObject({ suspended: 0, held: 0, changed: { operator: OPERATOR, createtime: t.app.ctx.nowS() } });
+    expect((await auditRows()).at(-1)).toMatchObject({ action: 'price.resume', target: 'goods:金条' });
+    const gold = (await aget('/api/index/goods?type=gold', undefined)).data.data.find((g: { id: number }) => g.id === 1);
+    expect(gold.now_price).toBeGreaterThan(0);
   });
 
   it.each([

@@ -39,7 +39,15 @@ export async function recordAudit(db: DB, entry: AuditEntry, nowS: number): Prom
 export interface AuditFilter {
   operator?: string;
   action?: string;
-  target?: string;
+  /** one target, or any of several */
+  target?: string | readonly string[];
+}
+
+const TARGET_KINDS = ['order', 'withdrawal', 'user', 'goods', 'setting'] as const;
+
+/** What a target typed without its kind may mean: "QL…" finds the order's lines as "order:QL…" does. */
+export function targetsOf(text: string): string | string[] {
+  return text.includes(':') || text === 'books' ? text : TARGET_KINDS.map((kind) => `${kind}:${text}`);
 }
 
 /** The trail newest first; each filter is an exact match on its own index. */
@@ -48,9 +56,10 @@ export async function listAudit(db: DB, filter: AuditFilter, paging: Paging): Pr
   const args: string[] = [];
   for (const key of ['operator', 'action', 'target'] as const) {
     const value = filter[key];
-    if (value) {
-      where.push(`${key} = ?`);
-      args.push(value);
+    const values = typeof value === 'string' ? (value ? [value] : []) : (value ?? []);
+    if (values.length) {
+      where.push(`${key} IN (${values.map(() => '?').join(', ')})`);
+      args.push(...values);
     }
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';

@@ -10,7 +10,7 @@ import {
   ROLES, searchOrders, searchPeople, setPersonRoles, withdrawalQueue, WITHDRAWAL_STEPS,
   type ConsoleWithdrawalRow, type PersonRow, type RoleName, type WithdrawalStep,
 } from '../db/admin.js';
-import { listAudit, recordAudit, type AuditRow } from '../db/audit.js';
+import { listAudit, recordAudit, targetsOf, type AuditRow } from '../db/audit.js';
 import { bankWithdrawal, checkBooks, checkRefunds, commissionRate, reviewWithdrawal, transferWithdrawal } from '../db/money.js';
 import { findOrder, orderRecord, payOut, type OrderRow } from '../db/orders.js';
 import { feedStates, setPrice } from '../db/prices.js';
@@ -278,7 +278,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       const order = await findOrder(db, request.body.order_id);
       if (!order) throw new Refusal('订单不存在');
       const transition = backOfficeMove(request.body.move, order.pickup_type)!;
-      await act(user, `order.${request.body.move}`, `order:${order.order_sn}`, async () => {
+      // the trail names the move the button named: a self-mailed parcel is sent, not collected
+      const action = transition === 'mailed' ? 'order.mailed' : `order.${request.body.move}`;
+      await act(user, action, `order:${order.order_sn}`, async () => {
         const before = orderState((await findOrder(db, order.id))!);
         await moveOrder(db, order.id, transition, 'operator', ctx.nowS());
         return { before, after: orderState((await findOrder(db, order.id))!), result: null };
@@ -487,6 +489,26 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     },
   );
 
+  // a paused price goes back to the last price it had, and follows the feed again
+  app.post<{ Body: { goods_id: number } }>(
+    '/api/admin/price/resume',
+    { schema: { body: { type: 'object', required: ['goods_id'], properties: { goods_id: ID } } } },
+    async (request) => {
+      const user = await operator(request);
+      const goods = [...(await goodsList(db, 'gold')), ...(await goodsList(db, 'other'))].find((g) => g.id === request.body.goods_id);
+      if (!goods) throw new Refusal('回收品类不存在');
+      const row = await act(user, 'price.resume', `goods:${goods.name}`, async () => {
+        // read under the write lock: a price set meanwhile is not overwritten
+        const was = (await goodsList(db, goods.list)).find((g) => g.id === goods.id)!;
+        if (was.now_price_cents > 0) throw new Refusal(`${goods.name}未暂停回收`);
+        if (was.base_price_cents <= 0) throw new Refusal(`${goods.name}没有可恢复的价格，请设置价格`);
+        const row = await setPrice(db, goods.id, was.base_price_cents, undefined, 0, user.mobile, ctx.nowS());
+        return { before: { price: yuan(was.now_price_cents), held: was.held }, after: { price: yuan(row.now_price_cents), held: row.held }, result: row };
+      });
+      return ok({ id: row.id, now_price: yuan(row.now_price_cents), held: row.held }, `${goods.name}已恢复回收`);
+    },
+  );
+
   const settingValue = async (key: SettingKey): Promise<unknown> => {
     if (key === 'commission_rate') return commissionRate(db);
     if (key === 'review') return (await getSetting<unknown>(db, 'review', 0)) ? 1 : 0;
@@ -573,7 +595,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       await operator(request);
       const p = paging(request.query);
       const q = request.query;
-      const { rows, total } = await listAudit(db, { operator: q.operator?.trim(), action: q.action?.trim(), target: q.target?.trim() }, p);
+      const target = q.target?.trim();
+      const { rows, total } = await listAudit(db, { operator: q.operator?.trim(), action: q.action?.trim(), target: target ? targetsOf(target) : undefined }, p);
       return ok(pageOf(rows.map(auditRow), p, total));
     },
   );
