@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemoOrders } from '../src/db/demo-orders.js';
 import { seedDemoOperator } from '../src/db/seed.js';
 import { tickPrices } from '../src/feeds/prices.js';
-import { localMidnight } from '../src/localtime.js';
+import { localDateTime, localMidnight } from '../src/localtime.js';
 import { runAction } from '../src/ops/actions.js';
 import { makeApp, type TestApp } from './helpers.js';
 
@@ -180,6 +180,52 @@ describe('orders', () => {
     expect((await aget('/api/admin/orders?keyword=13900000000', token)).data.total).toBe(0);
     const states = (await aget('/api/admin/orders?status=payable', token)).data.data.map((o: { order_status: string }) => o.order_status);
     expect(states).toEqual(['payable']);
+  });
+
+  it('finds orders by the start of a number or a mobile, in a range of business days, sorted by time or amount', async () => {
+    await seedDemoOrders(db(), '13800000001');
+    await seedDemoOrders(db(), '13800000002');
+    const token = await consoleLogin();
+    const list = async (query: string) => (await aget(`/api/admin/orders?size=100&${query}`, token)).data;
+    const all = await list('');
+    const sn = all.data[0].order_sn as string;
+    const prefix = sn.slice(0, 12);
+    const sharing = all.data.filter((o: { order_sn: string }) => o.order_sn.startsWith(prefix)).length;
+    expect((await list(`keyword=${prefix}`)).total).toBe(sharing);
+    expect((await list(`keyword=${prefix.toLowerCase()}`)).total).toBe(sharing);
+    expect((await list(`keyword=${sn.slice(0, -1)}X`)).total).toBe(0);
+    const mobiles = async (q: string) => new Set((await list(`keyword=${q}`)).data.map((o: { mobile: string }) => o.mobile));
+    expect(await mobiles('1380000')).toEqual(new Set(['13800000001', '13800000002']));
+    expect(await mobiles('13800000002')).toEqual(new Set(['13800000002']));
+    expect((await list('keyword=1390')).total).toBe(0);
+
+    const amounts = async (q: string) => (await list(q)).data.map((o: { actual_total_amount: string }) => Number(o.actual_total_amount));
+    const up = await amounts('sort=amount&order=asc');
+    expect(up).toEqual([...up].sort((a, b) => a - b));
+    expect(await amounts('sort=amount&order=desc')).toEqual([...up].reverse());
+    const times = (await list('sort=time&order=asc')).data.map((o: { createtime: number }) => o.createtime);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+
+    // the first second of a business day is in it, the last second before it is not
+    const midnight = Math.floor(localMidnight(t.app.ctx.now(), -3) / 1000);
+    const [a, b, c] = all.data as Array<{ id: number }>;
+    const at = (id: number, s: number) => db().prepare('UPDATE orders SET createtime = ? WHERE id = ?').run(s, id);
+    await at(a!.id, midnight - 1);
+    await at(b!.id, midnight);
+    await at(c!.id, midnight + 86399);
+    const day = localDateTime(midnight * 1000).slice(0, 10);
+    const before = localDateTime((midnight - 1) * 1000).slice(0, 10);
+    const ids = async (q: string) => (await list(q)).data.map((o: { id: number }) => o.id).sort();
+    expect(await ids(`from=${day}&to=${day}`)).toEqual([b!.id, c!.id].sort());
+    expect(await ids(`from=${before}&to=${before}`)).toContain(a!.id);
+    expect(await ids(`to=${before}`)).not.toContain(b!.id);
+
+    await db().prepare('UPDATE orders SET paid_out_at = ? WHERE id = ?').run(midnight + 5, a!.id);
+    expect(await ids(`by=paid&from=${day}&to=${day}`)).toEqual([a!.id]);
+
+    expect((await aget(`/api/admin/orders?from=2027-02-31`, token)).msg).toBe('日期“2027-02-31”不正确');
+    expect((await aget(`/api/admin/orders?from=${day}&to=${before}`, token)).msg).toBe('开始日期不能晚于结束日期');
+    expect((await aget(`/api/admin/orders?sort=weight`, token)).code).toBe(0);
   });
 
   it('pays out the confirmed amount into the balance with its audit line, and refuses an amount that is not the order’s', async () => {

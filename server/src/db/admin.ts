@@ -97,34 +97,63 @@ export interface ConsoleOrderRow extends OrderRow {
   mobile: string;
 }
 
+/** The end of a prefix's range: every text that starts with it sorts at or after it and before this. */
+export function prefixEnd(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
+
+export interface OrderFilter {
+  /** the first characters of an order number */
+  order_sn?: string;
+  /** the first digits of the customer's mobile */
+  mobile?: string;
+  status?: string;
+  /** unix seconds, the start inclusive and the end exclusive, of the time picked by `by` */
+  from?: number;
+  to?: number;
+  /** which time the range and the time sort read: placed, or paid out */
+  by?: 'created' | 'paid';
+  sort?: 'time' | 'amount';
+  order?: 'asc' | 'desc';
+}
+
 /**
- * Every customer's orders, newest first: one order by its number, or a customer's by mobile, and a
- * state when one is named. Each form reads an index (order number, user, state and time).
+ * Every customer's orders, a page at a time: by the start of an order number or a mobile, a state and a
+ * range of days, sorted by time or amount. Each form reads an index (order number, mobile, state with
+ * time or amount, pay-out time), never the whole table.
  */
-export async function searchOrders(
-  db: DB,
-  filter: { order_sn?: string; mobile?: string; status?: string },
-  paging: Paging,
-): Promise<{ rows: ConsoleOrderRow[]; total: number }> {
+export async function searchOrders(db: DB, filter: OrderFilter, paging: Paging): Promise<{ rows: ConsoleOrderRow[]; total: number }> {
   const where: string[] = [];
   const args: unknown[] = [];
   if (filter.order_sn) {
-    where.push('o.order_sn = ?');
-    args.push(filter.order_sn);
+    where.push('o.order_sn >= ? AND o.order_sn < ?');
+    args.push(filter.order_sn, prefixEnd(filter.order_sn));
   }
   if (filter.mobile) {
-    where.push('o.user_id = (SELECT id FROM users WHERE mobile = ?)');
-    args.push(filter.mobile);
+    where.push('o.user_id IN (SELECT id FROM users WHERE mobile >= ? AND mobile < ?)');
+    args.push(filter.mobile, prefixEnd(filter.mobile));
   }
   if (filter.status) {
     where.push('o.order_status = ?');
     args.push(filter.status);
   }
+  const time = filter.by === 'paid' ? 'o.paid_out_at' : 'o.createtime';
+  if (filter.by === 'paid') where.push('o.paid_out_at IS NOT NULL');
+  if (filter.from !== undefined) {
+    where.push(`${time} >= ?`);
+    args.push(filter.from);
+  }
+  if (filter.to !== undefined) {
+    where.push(`${time} < ?`);
+    args.push(filter.to);
+  }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const dir = filter.order === 'asc' ? 'ASC' : 'DESC';
+  const by = filter.sort === 'amount' ? 'o.actual_amount_cents' : time;
   const rows = await db
     .prepare(
       `SELECT o.*, u.mobile FROM orders o JOIN users u ON u.id = o.user_id ${clause}
-       ORDER BY o.createtime DESC, o.id DESC LIMIT ? OFFSET ?`,
+       ORDER BY ${by} ${dir}, o.id ${dir} LIMIT ? OFFSET ?`,
     )
     .all(...args, paging.size, (paging.page - 1) * paging.size) as ConsoleOrderRow[];
   const total = (await db.prepare(`SELECT COUNT(*) AS n FROM orders o ${clause}`).get(...args) as { n: number }).n;

@@ -56,7 +56,14 @@ export async function listAudit(db: DB, filter: AuditFilter, paging: Paging): Pr
   const args: string[] = [];
   for (const key of ['operator', 'action', 'target'] as const) {
     const value = filter[key];
-    const values = typeof value === 'string' ? (value ? [value] : []) : (value ?? []);
+    let values = typeof value === 'string' ? (value ? [value] : []) : (value ?? []);
+    // of several targets keep those with lines: one left is a plain look-up on its index, not a scan in id order
+    if (typeof value !== 'string' && values.length > 1) {
+      const present: string[] = [];
+      for (const v of values) if (await db.prepare(`SELECT 1 AS one FROM audit_log WHERE ${key} = ? LIMIT 1`).get(v)) present.push(v);
+      if (present.length === 0) return { rows: [], total: 0 };
+      values = present;
+    }
     if (values.length) {
       where.push(`${key} IN (${values.map(() => '?').join(', ')})`);
       args.push(...values);

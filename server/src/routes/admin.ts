@@ -16,7 +16,7 @@ import { findOrder, orderRecord, payOut, type OrderRow } from '../db/orders.js';
 import { feedStates, setPrice } from '../db/prices.js';
 import { ok, Refusal, Unauthorized } from '../envelope.js';
 import { goodsList } from '../db/prices.js';
-import { localMidnight } from '../localtime.js';
+import { localMidnight, parseLocalDateTime } from '../localtime.js';
 import { BACK_OFFICE_MOVES, backOfficeMove } from '../ops/orders.js';
 import { ORDER_STATUSES, STATUS_TEXT, TRANSITIONS, type OrderStatus } from '../order-states.js';
 import { moveOrder } from '../db/order-events.js';
@@ -26,6 +26,31 @@ import { clientKey } from '../counters.js';
 import { MOBILE, PAGING, pageOf, type Paging } from './schemas.js';
 
 const ID = { type: 'integer', minimum: 1 } as const;
+const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const SORTING = { sort: { type: 'string', enum: ['time', 'amount'] }, order: { type: 'string', enum: ['asc', 'desc'] } } as const;
+
+interface OrderQuery extends Partial<Paging> {
+  keyword?: string;
+  status?: string;
+  from?: string;
+  to?: string;
+  by?: 'created' | 'paid';
+  sort?: 'time' | 'amount';
+  order?: 'asc' | 'desc';
+}
+
+/** "YYYY-MM-DD" to "YYYY-MM-DD", both days whole, in the business zone, as unix seconds (end exclusive). */
+function dayRange(q: { from?: string; to?: string }): { from?: number; to?: number } {
+  const day = (text: string) => {
+    const at = parseLocalDateTime(`${text} 00:00:00`);
+    if (!at) throw new Refusal(`日期“${text}”不正确`);
+    return at.ms;
+  };
+  const from = q.from ? Math.floor(day(q.from) / 1000) : undefined;
+  const to = q.to ? Math.floor(localMidnight(day(q.to), 1) / 1000) : undefined;
+  if (from !== undefined && to !== undefined && from >= to) throw new Refusal('开始日期不能晚于结束日期');
+  return { from, to };
+}
 const FLAG = { type: 'integer', enum: [0, 1] } as const;
 
 /** The settings an operator may change, with their default and how a value is checked. */
@@ -199,25 +224,32 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
 
   // ---- orders
 
-  app.get<{ Querystring: { keyword?: string; status?: string; page?: number; size?: number } }>(
+  app.get<{ Querystring: OrderQuery }>(
     '/api/admin/orders',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { keyword: { type: 'string', maxLength: 40 }, status: { type: 'string', enum: ['', ...ORDER_STATUSES] }, ...PAGING },
+          properties: {
+            keyword: { type: 'string', maxLength: 40 }, status: { type: 'string', enum: ['', ...ORDER_STATUSES] },
+            from: DAY, to: DAY, by: { type: 'string', enum: ['created', 'paid'] }, ...SORTING, ...PAGING,
+          },
         },
       },
     },
     async (request) => {
       await operator(request);
-      const keyword = (request.query.keyword ?? '').trim();
-      const p = paging(request.query);
-      // eleven digits from 1 are a mobile; anything else is an order number
-      const byMobile = /^1\d{10}$/.test(keyword);
+      const q = request.query;
+      const keyword = (q.keyword ?? '').trim().toUpperCase();
+      const p = paging(q);
+      // digits are the start of a mobile; anything else the start of an order number
+      const byMobile = /^\d+$/.test(keyword);
       const { rows, total } = await searchOrders(
         db,
-        { order_sn: keyword !== '' && !byMobile ? keyword : undefined, mobile: byMobile ? keyword : undefined, status: request.query.status },
+        {
+          order_sn: keyword !== '' && !byMobile ? keyword : undefined, mobile: byMobile ? keyword : undefined, status: q.status,
+          ...dayRange(q), by: q.by, sort: q.sort, order: q.order,
+        },
         p,
       );
       return ok(
