@@ -13,6 +13,11 @@ export function timeText(seconds: number | null | undefined): string {
   return dateTimeText(seconds * 1000, __TIME_ZONE__)
 }
 
+/** The business day holding a moment, as "YYYY-MM-DD": what "today" means to the overview's figures. */
+export function dayText(ms: number): string {
+  return dateTimeText(ms, __TIME_ZONE__).slice(0, 10)
+}
+
 export const ROLE_NAMES = {
   is_check: '检测员',
   is_settle: '结算员',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { actionText, changeLines, pickupText, stateFamily, stateTag, timeText } from '../src/format'
+import { actionText, changeLines, dayText, pickupText, stateFamily, stateTag, timeText } from '../src/format'
 
 describe('an audit line as an operator reads it', () => {
   it.each([
@@ -52,6 +52,13 @@ describe('times in the console', () => {
     expect(timeText(Date.UTC(2027, 0, 4, 18, 14, 9) / 1000)).toBe('2027-01-05 02:14:09')
     expect(timeText(0)).toBe('—')
     expect(timeText(null)).toBe('—')
+  })
+
+  // "today" on the overview is the business's day: 23:59:59 and 00:00:00 in Shanghai fall on two days
+  it.each(['UTC', 'America/New_York'])('in a browser set to %s names the business day', (tz) => {
+    process.env.TZ = tz
+    expect(dayText(Date.UTC(2027, 0, 4, 15, 59, 59))).toBe('2027-01-04')
+    expect(dayText(Date.UTC(2027, 0, 4, 16, 0, 0))).toBe('2027-01-05')
   })
 })
 

@@ -69,9 +69,10 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
   let amount = ''
   await test.step('the operator finds the confirmed order, pays it out, and the customer’s balance shows it', async () => {
     await section(admin, '订单')
-    await admin.getByPlaceholder('订单号或顾客手机号').fill(CUSTOMER)
+    await admin.getByPlaceholder('订单号或手机号的开头').fill(CUSTOMER)
     await admin.getByRole('button', { name: '查询' }).click()
     await expect(row(admin, payable.order_sn)).toContainText('待打款')
+    await expect(admin).toHaveURL(new RegExp(`#/orders\\?keyword=${CUSTOMER}$`))
     await shot(admin, 'admin-orders')
     await row(admin, payable.order_sn).click()
     await expect(admin).toHaveURL(new RegExp(`#/orders/${payable.id}$`))
@@ -83,6 +84,16 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
     await confirm(admin, payable.order_sn, `${amount} 元`, CUSTOMER)
     await expect(admin.locator('.head__tag')).toHaveText('完成')
     await expect(admin.locator('.el-timeline')).toContainText('运营：打款 → 完成')
+    // back on the list it left, read afresh: the order is no longer waiting
+    await admin.goBack()
+    await expect(admin).toHaveURL(new RegExp(`#/orders\\?keyword=${CUSTOMER}$`))
+    await expect(row(admin, payable.order_sn)).toContainText('完成')
+    // the overview's figure opens today's pay-outs, this one among them
+    await section(admin, '概览')
+    await admin.locator('.figure').filter({ hasText: '今日打款' }).click()
+    await expect(admin).toHaveURL(/#\/orders\?by=paid&from=\d{4}-\d{2}-\d{2}&to=\d{4}-\d{2}-\d{2}$/)
+    await expect(row(admin, payable.order_sn)).toContainText('完成')
+    await shot(admin, 'admin-orders-paid-today')
 
     await openMine(customer.page)
     await customer.page.getByText('金额提现', { exact: true }).click()
@@ -142,6 +153,11 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
       await expect(row(admin, '金条')).toContainText('已暂停')
       await expect(row(admin, '金条')).toContainText(`${OPERATOR} 于`)
       await shot(admin, 'admin-prices')
+      await row(admin, '金条').getByRole('button', { name: '恢复回收' }).click()
+      await confirm(admin, '金条', '恢复回收')
+      await expect(row(admin, '金条')).toContainText('跟随行情')
+      await row(admin, '金条').getByRole('button', { name: '暂停' }).click()
+      await confirm(admin, '金条', '暂停回收')
       await open(customer.page)
       await customer.page.getByText('立即卖金', { exact: true }).click()
       await expect(toast(customer.page)).toContainText('当前金条实时价格异常 无法下单')
@@ -168,6 +184,7 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
       ['银行打款：成功', 'withdrawal:'],
       ['修改角色', `user:${NEW_INSPECTOR}`],
       ['暂停价格', 'goods:金条'],
+      ['恢复回收', 'goods:金条'],
       ['账目核对', 'books'],
     ]
     for (const [action, target] of lines) {
@@ -180,6 +197,31 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
     await admin.getByPlaceholder('手机号，或 ops').fill('')
     await admin.getByRole('button', { name: '查询' }).click()
     await shot(admin, 'admin-audit')
+    // the bare order number finds the order's lines, shown as a person reads them
+    await admin.getByPlaceholder('订单号、手机号，或 order:订单号').fill(payable.order_sn)
+    await admin.getByRole('button', { name: '查询' }).click()
+    await expect(row(admin, '订单打款')).toContainText('订单状态：待打款 → 完成')
+    await expect(row(admin, '订单打款')).toContainText(`金额：— → ${amount} 元`)
+  })
+
+  await test.step('an unknown address opens a not-found page inside the menu', async () => {
+    await admin.goto(`${baseURL()}/admin/#/users`)
+    await expect(admin.getByText('页面不存在', { exact: true }).last()).toBeVisible()
+    await expect(admin.locator('.el-menu-item').filter({ hasText: '订单' })).toBeVisible()
+    await admin.getByRole('button', { name: '返回概览' }).click()
+    await expect(admin).toHaveURL(/#\/overview$/)
+  })
+
+  await test.step('every section at 1280 and 900 px wide', async () => {
+    for (const width of [1280, 900]) {
+      await admin.setViewportSize({ width, height: 800 })
+      for (const [name, path] of [['overview', 'overview'], ['orders', 'orders'], ['order', `orders/${payable.id}`], ['withdrawals', 'withdrawals?step=done'], ['people', 'people'], ['prices', 'prices'], ['books', 'books'], ['audit', 'audit']] as const) {
+        await admin.goto(`${baseURL()}/admin/#/${path}`)
+        await expect(admin.locator('.shell__main .el-card').first()).toBeVisible()
+        await shot(admin, `admin-${width}-${name}`)
+      }
+    }
+    await admin.setViewportSize({ width: 1280, height: 800 })
   })
 
   await test.step('on a tablet held upright the menu folds and the order list still reads', async () => {

@@ -263,6 +263,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
             estimate_total_price: yuan(o.estimate_total_cents),
             actual_total_amount: yuan(o.actual_amount_cents),
             createtime: o.createtime,
+            paid_out_at: o.paid_out_at,
           })),
           p, total,
         ),
