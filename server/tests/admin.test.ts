@@ -348,6 +348,31 @@ describe('people and roles', () => {
     expect((await aget('/api/admin/users?role=is_kefu', token)).data.data.map((u: { mobile: string }) => u.mobile)).toEqual(['13800000005']);
     expect((await aget('/api/admin/users?mobile=1380000000a', token)).code).toBe(0);
   });
+
+  it('sorts people by balance and withdrawals by amount or time, on the service, and limits withdrawals to days', async () => {
+    const token = await consoleLogin();
+    await db().prepare("UPDATE users SET money_cents = CAST(substr(mobile, 10) AS INTEGER) * 100 WHERE mobile LIKE '1380000000%'").run();
+    const balances = async (order: string) =>
+      (await aget(`/api/admin/users?mobile=1380000000&sort=amount&order=${order}`, token)).data.data.map((u: { money: string }) => Number(u.money));
+    const up = await balances('asc');
+    expect(up).toEqual([...up].sort((a, b) => a - b));
+    expect(await balances('desc')).toEqual([...up].reverse());
+
+    const first = await customerWithWithdrawal('13800000001', '30.00');
+    t.advance(60);
+    const again = await apost('/api/user/withdrawal', first.token, { amount: '10.00', type: 'money' });
+    expect(again.code).toBe(1);
+    const second = { id: again.data.id as number };
+    const ids = async (q: string) => (await aget(`/api/admin/withdrawals?step=review&${q}`, token)).data.data.map((w: { id: number }) => w.id);
+    // the waiting step is worked oldest first unless sorted otherwise
+    expect(await ids('')).toEqual([first.id, second.id]);
+    expect(await ids('sort=amount&order=asc')).toEqual([second.id, first.id]);
+    expect(await ids('sort=time&order=desc')).toEqual([second.id, first.id]);
+    const today = localDateTime(t.app.ctx.now()).slice(0, 10);
+    const yesterday = localDateTime(localMidnight(t.app.ctx.now()) - 1000).slice(0, 10);
+    expect(await ids(`from=${today}&to=${today}`)).toEqual([first.id, second.id]);
+    expect(await ids(`from=${yesterday}&to=${yesterday}`)).toEqual([]);
+  });
 });
 
 describe('prices and settings', () => {

@@ -66,7 +66,22 @@ export async function findPersonByMobile(db: DB, mobile: string): Promise<Person
  * Users whose mobile starts with the digits given (a range on the unique index, not a scan), with a
  * role when one is named (each role has its partial index), newest first.
  */
-export async function searchPeople(db: DB, mobilePrefix: string, role: RoleName | '', paging: Paging): Promise<{ rows: PersonRow[]; total: number }> {
+/** An ORDER BY from a sort the route checked: the column names are ours, never the request's. */
+function orderOf(sorting: Sorting, time: string, amount: string, id: string, fallback: 'ASC' | 'DESC'): string {
+  const dir = sorting.order === 'asc' ? 'ASC' : sorting.order === 'desc' ? 'DESC' : fallback;
+  const by = sorting.sort === 'amount' ? amount : time;
+  return by === id ? `${id} ${dir}` : `${by} ${dir}, ${id} ${dir}`;
+}
+
+export interface Sorting {
+  sort?: 'time' | 'amount';
+  order?: 'asc' | 'desc';
+}
+
+/** People newest first unless sorted by joining time or balance. */
+export async function searchPeople(
+  db: DB, mobilePrefix: string, role: RoleName | '', paging: Paging, sorting: Sorting = {},
+): Promise<{ rows: PersonRow[]; total: number }> {
   const where: string[] = [];
   const args: unknown[] = [];
   if (mobilePrefix !== '') {
@@ -77,7 +92,7 @@ export async function searchPeople(db: DB, mobilePrefix: string, role: RoleName 
   if (role !== '') where.push(`${role} = 1`);
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
   const rows = await db
-    .prepare(`SELECT ${PERSON} FROM users ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .prepare(`SELECT ${PERSON} FROM users ${clause} ORDER BY ${orderOf(sorting, 'id', 'money_cents', 'id', 'DESC')} LIMIT ? OFFSET ?`)
     .all(...args, paging.size, (paging.page - 1) * paging.size) as PersonRow[];
   const total = (await db.prepare(`SELECT COUNT(*) AS n FROM users ${clause}`).get(...args) as { n: number }).n;
   return { rows, total };
@@ -206,17 +221,29 @@ export interface ConsoleWithdrawalRow extends WithdrawalRow {
   refuse_reason: string;
 }
 
-export async function withdrawalQueue(db: DB, step: WithdrawalStep, paging: Paging): Promise<{ rows: ConsoleWithdrawalRow[]; total: number }> {
-  const where = WITHDRAWAL_STEPS[step];
+export async function withdrawalQueue(
+  db: DB, step: WithdrawalStep, paging: Paging, filter: Sorting & { from?: number; to?: number } = {},
+): Promise<{ rows: ConsoleWithdrawalRow[]; total: number }> {
+  const where: string[] = [WITHDRAWAL_STEPS[step]];
+  const args: unknown[] = [];
+  if (filter.from !== undefined) {
+    where.push('w.createtime >= ?');
+    args.push(filter.from);
+  }
+  if (filter.to !== undefined) {
+    where.push('w.createtime < ?');
+    args.push(filter.to);
+  }
+  const clause = where.join(' AND ');
   // the waiting steps are worked oldest first; finished ones are looked up newest first
-  const order = step === 'done' ? 'DESC' : 'ASC';
+  const order = orderOf(filter, 'w.createtime', 'w.amount_cents', 'w.id', step === 'done' ? 'DESC' : 'ASC');
   const rows = await db
     .prepare(
-      `SELECT w.*, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE ${where}
-       ORDER BY w.createtime ${order}, w.id ${order} LIMIT ? OFFSET ?`,
+      `SELECT w.*, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE ${clause}
+       ORDER BY ${order} LIMIT ? OFFSET ?`,
     )
-    .all(paging.size, (paging.page - 1) * paging.size) as ConsoleWithdrawalRow[];
-  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM withdrawals w WHERE ${where}`).get() as { n: number }).n;
+    .all(...args, paging.size, (paging.page - 1) * paging.size) as ConsoleWithdrawalRow[];
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM withdrawals w WHERE ${clause}`).get(...args) as { n: number }).n;
   return { rows, total };
 }
 

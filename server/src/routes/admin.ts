@@ -349,17 +349,21 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
 
   // ---- withdrawals
 
-  app.get<{ Querystring: { step: WithdrawalStep; page?: number; size?: number } }>(
+  app.get<{ Querystring: { step: WithdrawalStep; from?: string; to?: string; sort?: 'time' | 'amount'; order?: 'asc' | 'desc' } & Partial<Paging> }>(
     '/api/admin/withdrawals',
     {
       schema: {
-        querystring: { type: 'object', required: ['step'], properties: { step: { type: 'string', enum: Object.keys(WITHDRAWAL_STEPS) }, ...PAGING } },
+        querystring: {
+          type: 'object', required: ['step'],
+          properties: { step: { type: 'string', enum: Object.keys(WITHDRAWAL_STEPS) }, from: DAY, to: DAY, ...SORTING, ...PAGING },
+        },
       },
     },
     async (request) => {
       await operator(request);
-      const p = paging(request.query);
-      const { rows, total } = await withdrawalQueue(db, request.query.step, p);
+      const q = request.query;
+      const p = paging(q);
+      const { rows, total } = await withdrawalQueue(db, q.step, p, { ...dayRange(q), sort: q.sort, order: q.order });
       return ok(pageOf(rows.map(withdrawal), p, total));
     },
   );
@@ -421,20 +425,21 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
 
   // ---- people and roles
 
-  app.get<{ Querystring: { mobile?: string; role?: RoleName | ''; page?: number; size?: number } }>(
+  app.get<{ Querystring: { mobile?: string; role?: RoleName | ''; sort?: 'time' | 'amount'; order?: 'asc' | 'desc' } & Partial<Paging> }>(
     '/api/admin/users',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { mobile: { type: 'string', pattern: '^\\d{0,11}$' }, role: { type: 'string', enum: ['', ...ROLES] }, ...PAGING },
+          properties: { mobile: { type: 'string', pattern: '^\\d{0,11}$' }, role: { type: 'string', enum: ['', ...ROLES] }, ...SORTING, ...PAGING },
         },
       },
     },
     async (request) => {
       await operator(request);
-      const p = paging(request.query);
-      const { rows, total } = await searchPeople(db, request.query.mobile ?? '', request.query.role ?? '', p);
+      const q = request.query;
+      const p = paging(q);
+      const { rows, total } = await searchPeople(db, q.mobile ?? '', q.role ?? '', p, { sort: q.sort, order: q.order });
       return ok(pageOf(rows.map(person), p, total));
     },
   );
