@@ -96,7 +96,8 @@ const field = (key: string, before: unknown, after: unknown) => {
 export function changeLines(before: unknown, after: unknown): string[] {
   if (isRecord(before) && isRecord(after)) {
     const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])]
-    const changed = keys.filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]))
+    // an empty value appearing where none was is no change a person would see
+    const changed = keys.filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]) && show(before[k]) !== show(after[k]))
     return changed.length ? changed.map((k) => field(k, before[k], after[k])) : ['无变化']
   }
   if (isRecord(before) && Array.isArray(before.args)) return [`参数：${before.args.join(' ') || '—'}`, `结果：${show(after)}`]

@@ -17,6 +17,7 @@ describe('an audit line as an operator reads it', () => {
     ['a role granted', { is_check: 0, is_admin: 0 }, { is_check: 1, is_admin: 0 }, ['检测员：否 → 是']],
     ['a field the console has no name for', { odd: 1 }, { odd: 2 }, ['odd：1 → 2']],
     ['nothing that moved', { a: 1 }, { a: 1 }, ['无变化']],
+    ['an empty reason added on adoption', { check_status: 'pending' }, { check_status: 'adopt', refuse_reason: '' }, ['审核：待审核 → 通过']],
     ['a plain value', 1, 0, ['1 → 0']],
     ['no value before', null, { problems: 0 }, ['问题数：— → 0']],
     ['the command line', { args: ['金条', '0'] }, '1 金条: 0.00 元/克', ['参数：金条 0', '结果：1 金条: 0.00 元/克']],
