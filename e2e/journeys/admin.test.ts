@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
 import { api, baseURL, guardContentPolicy, logMark, open, openMine, ops, phone, shot, smsCode, toast } from '../helpers'
 
@@ -94,6 +95,14 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
     await expect(admin).toHaveURL(/#\/orders\?by=paid&from=\d{4}-\d{2}-\d{2}&to=\d{4}-\d{2}-\d{2}$/)
     await expect(row(admin, payable.order_sn)).toContainText('完成')
     await shot(admin, 'admin-orders-paid-today')
+    // what the list shows goes to accounting as a file named with its days
+    const saved = admin.waitForEvent('download')
+    await admin.getByRole('button', { name: '导出 CSV' }).click()
+    const file = await saved
+    expect(file.suggestedFilename()).toMatch(/^订单_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.csv$/)
+    const text = fs.readFileSync((await file.path())!, 'utf8')
+    expect(text).toContain(payable.order_sn)
+    expect(text.trim().split('\r\n')).toHaveLength(1 + (await admin.locator('.el-table__body-wrapper .el-table__row').count()))
 
     await openMine(customer.page)
     await customer.page.getByText('金额提现', { exact: true }).click()

@@ -122,6 +122,8 @@ describe('who may call the console', () => {
     ['GET', '/api/admin/me'],
     ['GET', '/api/admin/overview'],
     ['GET', '/api/admin/orders'],
+    ['GET', '/api/admin/orders/export'],
+    ['GET', '/api/admin/withdrawals/export?step=done'],
     ['GET', '/api/admin/order?id=1'],
     ['POST', '/api/admin/order/move', { order_id: 1, move: 'picking' }],
     ['POST', '/api/admin/order/pay_out', { order_id: 1, amount: '0.00' }],
@@ -226,6 +228,32 @@ describe('orders', () => {
     expect((await aget(`/api/admin/orders?from=2027-02-31`, token)).msg).toBe('日期“2027-02-31”不正确');
     expect((await aget(`/api/admin/orders?from=${day}&to=${before}`, token)).msg).toBe('开始日期不能晚于结束日期');
     expect((await aget(`/api/admin/orders?sort=weight`, token)).code).toBe(0);
+  });
+
+  it('exports what the list shows as CSV named with its range, and refuses past the cap with nothing sent', async () => {
+    await seedDemoOrders(db(), '13800000001');
+    const count = (await one('SELECT COUNT(*) AS n FROM orders')).n!;
+    await t.close();
+    t = await makeApp({ exportCap: count });
+    await seedDemoOrders(db(), '13800000001');
+    const token = await consoleLogin();
+    const day = localDateTime(t.app.ctx.now()).slice(0, 10);
+    const ranged = await t.app.inject({ method: 'GET', url: `/api/admin/orders/export?from=2020-01-01&to=${day}`, headers: { token } });
+    expect(ranged.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent(`订单_2020-01-01_${day}.csv`)}`);
+    const res = await t.app.inject({ method: 'GET', url: '/api/admin/orders/export?sort=amount&order=desc', headers: { token } });
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = res.body.split('\r\n').filter(Boolean);
+    expect(lines[0]).toBe('\uFEFF订单号,顾客手机号,状态,预估金额（元）,结算金额（元）,下单时间,打款时间');
+    const shown = (await aget('/api/admin/orders?sort=amount&order=desc&size=100', token)).data;
+    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(shown.data.map((o: { order_sn: string }) => o.order_sn));
+    expect(lines).toHaveLength(count + 1);
+    // one more than the cap is refused in words, not cut short
+    await seedDemoOrders(db(), '13800000002');
+    const over = await aget('/api/admin/orders/export', token);
+    expect(over).toMatchObject({ code: 0, msg: `一次最多导出 ${count} 条，当前筛选共 ${(await one('SELECT COUNT(*) AS n FROM orders')).n} 条，请缩小日期范围后再导出` });
+    const withdrawals = await t.app.inject({ method: 'GET', url: '/api/admin/withdrawals/export?step=done', headers: { token } });
+    expect(withdrawals.body).toBe('\uFEFF编号,顾客手机号,账户,金额（元）,收款人,收款卡号,状态,拒绝原因,申请时间\r\n');
+    expect(withdrawals.headers['content-disposition']).toContain(encodeURIComponent('提现_全部.csv'));
   });
 
   it('pays out the confirmed amount into the balance with its audit line, and refuses an amount that is not the order’s', async () => {

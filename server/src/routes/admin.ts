@@ -7,7 +7,7 @@ import { immediate } from '../db/tx.js';
 import {
   booksTotals, changeSetting, createAdminSession, endAdminSession, endAdminSessions, findConsoleWithdrawal, findPerson,
   findPersonByMobile, keepBooksResult, lastBooksResult, lastSettingChange, operatorByToken, orderEvents, orderPayments, overview,
-  ROLES, searchOrders, searchPeople, setPersonRoles, withdrawalQueue, WITHDRAWAL_STEPS,
+  ROLES, searchOrders, searchPeople, type OrderFilter, setPersonRoles, withdrawalQueue, WITHDRAWAL_STEPS,
   type ConsoleWithdrawalRow, type PersonRow, type RoleName, type WithdrawalStep,
 } from '../db/admin.js';
 import { listAudit, recordAudit, targetsOf, type AuditRow } from '../db/audit.js';
@@ -16,7 +16,8 @@ import { findOrder, orderRecord, payOut, type OrderRow } from '../db/orders.js';
 import { feedStates, setPrice } from '../db/prices.js';
 import { ok, Refusal, Unauthorized } from '../envelope.js';
 import { goodsList } from '../db/prices.js';
-import { localMidnight, parseLocalDateTime } from '../localtime.js';
+import { localDateTime, localMidnight, parseLocalDateTime } from '../localtime.js';
+import { attachment, csvStream } from '../csv.js';
 import { BACK_OFFICE_MOVES, backOfficeMove } from '../ops/orders.js';
 import { ORDER_STATUSES, STATUS_TEXT, TRANSITIONS, type OrderStatus } from '../order-states.js';
 import { moveOrder } from '../db/order-events.js';
@@ -37,6 +38,38 @@ interface OrderQuery extends Partial<Paging> {
   by?: 'created' | 'paid';
   sort?: 'time' | 'amount';
   order?: 'asc' | 'desc';
+}
+
+/** The most lines one export writes; a larger one is refused before anything is sent. */
+export const EXPORT_CAP = 50_000;
+const EXPORT_PAGE = 1000;
+
+
+/** The file's name part for its range: both days, one side, or all of them. */
+function rangeName(q: { from?: string; to?: string }): string {
+  if (q.from && q.to) return `${q.from}_${q.to}`;
+  if (q.from) return `${q.from}起`;
+  if (q.to) return `至${q.to}`;
+  return '全部';
+}
+
+const STEP_TEXT: Record<string, string> = { W: '待处理', P: '处理中', S: '成功', F: '失败' };
+
+/** A withdrawal's state in words, for a file read without the console. */
+function withdrawalStateText(w: { check_status: string; amount_status: string; bank_status: string }): string {
+  if (w.check_status === 'pending') return '待审核';
+  if (w.check_status === 'refuse') return '审核拒绝';
+  return `审核通过，转账${STEP_TEXT[w.amount_status] ?? w.amount_status}，银行打款${STEP_TEXT[w.bank_status] ?? w.bank_status}`;
+}
+
+/** The orders list's filter from its query: digits are the start of a mobile, anything else of an order number. */
+function orderFilter(q: OrderQuery): OrderFilter {
+  const keyword = (q.keyword ?? '').trim().toUpperCase();
+  const byMobile = /^\d+$/.test(keyword);
+  return {
+    order_sn: keyword !== '' && !byMobile ? keyword : undefined, mobile: byMobile ? keyword : undefined, status: q.status,
+    ...dayRange(q), by: q.by, sort: q.sort, order: q.order,
+  };
 }
 
 /** "YYYY-MM-DD" to "YYYY-MM-DD", both days whole, in the business zone, as unix seconds (end exclusive). */
@@ -72,6 +105,7 @@ const SETTING_REFUSALS: Record<SettingKey, string> = {
 export interface AdminOptions {
   /** Closes a representative's open console sockets at once when the role is taken away. */
   dropRepresentative?: (userId: number) => void;
+  exportCap?: number;
 }
 
 const person = (p: PersonRow) => ({
@@ -147,6 +181,11 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       return result;
     })();
   }
+
+  const cap = options.exportCap ?? EXPORT_CAP;
+  const capExport = (total: number): void => {
+    if (total > cap) throw new Refusal(`一次最多导出 ${cap} 条，当前筛选共 ${total} 条，请缩小日期范围后再导出`);
+  };
 
   const paging = (q: Partial<Paging> | undefined): Paging => ({ page: q?.page ?? 1, size: q?.size ?? 20 });
 
@@ -224,34 +263,18 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
 
   // ---- orders
 
+  const ORDER_QUERY = {
+    keyword: { type: 'string', maxLength: 40 }, status: { type: 'string', enum: ['', ...ORDER_STATUSES] },
+    from: DAY, to: DAY, by: { type: 'string', enum: ['created', 'paid'] }, ...SORTING,
+  } as const;
+
   app.get<{ Querystring: OrderQuery }>(
     '/api/admin/orders',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            keyword: { type: 'string', maxLength: 40 }, status: { type: 'string', enum: ['', ...ORDER_STATUSES] },
-            from: DAY, to: DAY, by: { type: 'string', enum: ['created', 'paid'] }, ...SORTING, ...PAGING,
-          },
-        },
-      },
-    },
+    { schema: { querystring: { type: 'object', properties: { ...ORDER_QUERY, ...PAGING } } } },
     async (request) => {
       await operator(request);
-      const q = request.query;
-      const keyword = (q.keyword ?? '').trim().toUpperCase();
-      const p = paging(q);
-      // digits are the start of a mobile; anything else the start of an order number
-      const byMobile = /^\d+$/.test(keyword);
-      const { rows, total } = await searchOrders(
-        db,
-        {
-          order_sn: keyword !== '' && !byMobile ? keyword : undefined, mobile: byMobile ? keyword : undefined, status: q.status,
-          ...dayRange(q), by: q.by, sort: q.sort, order: q.order,
-        },
-        p,
-      );
+      const p = paging(request.query);
+      const { rows, total } = await searchOrders(db, orderFilter(request.query), p);
       return ok(
         pageOf(
           rows.map((o) => ({
@@ -268,6 +291,33 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
           p, total,
         ),
       );
+    },
+  );
+
+  // what the list shows, as a file for accounting: read and written a page at a time, and capped
+  app.get<{ Querystring: OrderQuery }>(
+    '/api/admin/orders/export',
+    { schema: { querystring: { type: 'object', properties: ORDER_QUERY } } },
+    async (request, reply) => {
+      await operator(request);
+      const filter = orderFilter(request.query);
+      const { total } = await searchOrders(db, filter, { page: 1, size: 1 });
+      capExport(total);
+      const pages = async function* () {
+        for (let page = 1; (page - 1) * EXPORT_PAGE < total; page++) {
+          const { rows } = await searchOrders(db, filter, { page, size: EXPORT_PAGE });
+          if (rows.length === 0) return;
+          yield rows.map((o) => [
+            o.order_sn, o.mobile, STATUS_TEXT[o.order_status as OrderStatus] ?? o.order_status, yuan(o.estimate_total_cents),
+            yuan(o.actual_amount_cents), localDateTime(o.createtime * 1000), o.paid_out_at ? localDateTime(o.paid_out_at * 1000) : '',
+          ]);
+        }
+      };
+      const head = ['订单号', '顾客手机号', '状态', '预估金额（元）', '结算金额（元）', '下单时间', '打款时间'];
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', attachment(`订单_${rangeName(request.query)}.csv`))
+        .send(csvStream(head, pages()));
     },
   );
 
@@ -365,6 +415,40 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       const p = paging(q);
       const { rows, total } = await withdrawalQueue(db, q.step, p, { ...dayRange(q), sort: q.sort, order: q.order });
       return ok(pageOf(rows.map(withdrawal), p, total));
+    },
+  );
+
+  app.get<{ Querystring: { step: WithdrawalStep; from?: string; to?: string; sort?: 'time' | 'amount'; order?: 'asc' | 'desc' } }>(
+    '/api/admin/withdrawals/export',
+    {
+      schema: {
+        querystring: {
+          type: 'object', required: ['step'],
+          properties: { step: { type: 'string', enum: Object.keys(WITHDRAWAL_STEPS) }, from: DAY, to: DAY, ...SORTING },
+        },
+      },
+    },
+    async (request, reply) => {
+      await operator(request);
+      const q = request.query;
+      const filter = { ...dayRange(q), sort: q.sort, order: q.order };
+      const { total } = await withdrawalQueue(db, q.step, { page: 1, size: 1 }, filter);
+      capExport(total);
+      const pages = async function* () {
+        for (let page = 1; (page - 1) * EXPORT_PAGE < total; page++) {
+          const { rows } = await withdrawalQueue(db, q.step, { page, size: EXPORT_PAGE }, filter);
+          if (rows.length === 0) return;
+          yield rows.map((w) => [
+            w.id, w.mobile, w.account === 'commission' ? '佣金' : '余额', yuan(w.amount_cents), w.card_name, w.card_id,
+            withdrawalStateText(w), w.refuse_reason, localDateTime(w.createtime * 1000),
+          ]);
+        }
+      };
+      const head = ['编号', '顾客手机号', '账户', '金额（元）', '收款人', '收款卡号', '状态', '拒绝原因', '申请时间'];
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', attachment(`提现_${rangeName(q)}.csv`))
+        .send(csvStream(head, pages()));
     },
   );
 
