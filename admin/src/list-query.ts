@@ -45,3 +45,9 @@ export function shownSort(sort: string, order: string): { prop: string; order: '
   if (!sort || !order) return undefined
   return { prop: sort, order: order === 'asc' ? 'ascending' : 'descending' }
 }
+
+/** Whether an address already holds this query: going there again changes nothing, so the caller loads itself. */
+export function sameQuery(now: LocationQuery, next: LocationQueryRaw): boolean {
+  const keys = new Set([...Object.keys(now), ...Object.keys(next)])
+  return [...keys].every((k) => String(now[k] ?? '') === String(next[k] ?? ''))
+}

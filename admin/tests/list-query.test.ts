@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readList, shownSort, sortOf, writeList } from '../src/list-query'
+import { readList, sameQuery, shownSort, sortOf, writeList } from '../src/list-query'
 
 const NAMES = ['keyword', 'status', 'sort', 'order'] as const
 
@@ -30,5 +30,17 @@ describe('a table’s place in the address', () => {
     expect(sortOf('time', null)).toEqual({ sort: '', order: '' })
     expect(shownSort('time', 'desc')).toEqual({ prop: 'time', order: 'descending' })
     expect(shownSort('', '')).toBeUndefined()
+  })
+})
+
+describe('searching again for what the address holds', () => {
+  it.each([
+    [{ keyword: 'QL1', page: '2' }, { keyword: 'QL1', page: '2' }, true],
+    [{}, {}, true],
+    [{ keyword: 'QL1' }, { keyword: 'QL1', page: '2' }, false],
+    [{ keyword: 'QL1', page: '2' }, { keyword: 'QL1' }, false],
+    [{ step: 'done' }, { step: 'review' }, false],
+  ])('%j then %j is the same: %s', (now, next, same) => {
+    expect(sameQuery(now, next)).toBe(same)
   })
 })
