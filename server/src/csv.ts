@@ -13,7 +13,7 @@ export const csvLine = (fields: readonly unknown[]): string => `${fields.map(csv
  * A CSV file written as its pages are read: the head first (with the byte-order mark spreadsheets need
  * to read Chinese), then each page as it comes, so no export holds the whole table in memory.
  */
-export function csvStream(head: readonly string[], pages: AsyncIterable<readonly (readonly unknown[])[]>): Readable {
+export function csvStream(head: readonly string[], pages: AsyncIterable<readonly (readonly unknown[])[]> | Iterable<readonly (readonly unknown[])[]>): Readable {
   return Readable.from(
     (async function* () {
       yield `\uFEFF${csvLine(head)}`;

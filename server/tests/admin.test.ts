@@ -124,6 +124,7 @@ describe('who may call the console', () => {
     ['GET', '/api/admin/orders'],
     ['GET', '/api/admin/orders/export'],
     ['GET', '/api/admin/withdrawals/export?step=done'],
+    ['GET', '/api/admin/books/export'],
     ['GET', '/api/admin/order?id=1'],
     ['POST', '/api/admin/order/move', { order_id: 1, move: 'picking' }],
     ['POST', '/api/admin/order/pay_out', { order_id: 1, amount: '0.00' }],
@@ -251,6 +252,11 @@ describe('orders', () => {
     await seedDemoOrders(db(), '13800000002');
     const over = await aget('/api/admin/orders/export', token);
     expect(over).toMatchObject({ code: 0, msg: `一次最多导出 ${count} 条，当前筛选共 ${(await one('SELECT COUNT(*) AS n FROM orders')).n} 条，请缩小日期范围后再导出` });
+    const books = await t.app.inject({ method: 'GET', url: '/api/admin/books/export', headers: { token } });
+    expect(books.headers['content-disposition']).toContain(encodeURIComponent(`账目_${day}.csv`));
+    expect(books.body.split('\r\n')[0]).toBe('\uFEFF账户,用户数,可用合计（元）,冻结合计（元）');
+    const totals = (await aget('/api/admin/books', token)).data.totals as Array<{ available: string }>;
+    expect(books.body.split('\r\n').filter(Boolean).slice(1).map((l) => l.split(',')[2])).toEqual(totals.map((x) => x.available));
     const withdrawals = await t.app.inject({ method: 'GET', url: '/api/admin/withdrawals/export?step=done', headers: { token } });
     expect(withdrawals.body).toBe('\uFEFF编号,顾客手机号,账户,金额（元）,收款人,收款卡号,状态,拒绝原因,申请时间\r\n');
     expect(withdrawals.headers['content-disposition']).toContain(encodeURIComponent('提现_全部.csv'));

@@ -687,6 +687,19 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     return ok(await booksReply(null));
   });
 
+  // the accounts' totals as of now, for accounting, named with the business day they were read
+  app.get('/api/admin/books/export', async (request, reply) => {
+    await operator(request);
+    const totals = await booksTotals(db);
+    const names: Record<string, string> = { money: '余额', commission: '佣金' };
+    const rows = totals.map((t) => [names[t.account] ?? t.account, t.users, yuan(t.available_cents), yuan(t.frozen_cents)]);
+    const day = localDateTime(ctx.now()).slice(0, 10);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', attachment(`账目_${day}.csv`))
+      .send(csvStream(['账户', '用户数', '可用合计（元）', '冻结合计（元）'], [rows]));
+  });
+
   app.post('/api/admin/books/check', async (request) => {
     const user = await operator(request);
     const { problems, refunds } = await act(user, 'books.check', 'books', async () => {
