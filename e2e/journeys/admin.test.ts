@@ -182,6 +182,9 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
     await admin.getByRole('button', { name: '运行核对' }).click()
     await expect(admin.locator('.el-alert').first()).toContainText('账目平衡')
     await shot(admin, 'admin-books')
+    const books = admin.waitForEvent('download')
+    await admin.getByRole('button', { name: '导出 CSV' }).click()
+    expect((await books).suggestedFilename()).toMatch(/^账目_\d{4}-\d{2}-\d{2}\.csv$/)
 
     await section(admin, '操作记录')
     await admin.getByPlaceholder('手机号，或 ops').fill(OPERATOR)
