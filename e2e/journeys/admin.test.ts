@@ -216,6 +216,18 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
     await expect(row(admin, '订单打款')).toContainText(`金额：— → ${amount} 元`)
   })
 
+  await test.step('a courier order shows the courier who to call, where, when and how many parcels', async () => {
+    const courier = (JSON.parse(ops('orders', CUSTOMER)) as Array<{ id: number; order_status: string; pickup_type: number }>).find((o) => o.order_status === 'paid')!
+    expect(courier.pickup_type).toBe(0)
+    await admin.goto(`${baseURL()}/admin/#/orders/${courier.id}`)
+    const card = admin.locator('.el-card').filter({ has: admin.locator('.el-card__header', { hasText: /^上门取件$/ }) })
+    await expect(card).toContainText('演示顾客')
+    await expect(card).toContainText('文三路100号')
+    await expect(card).toContainText('件数')
+    await expect(admin.locator('.el-descriptions').first()).toContainText('上门取件')
+    await expect(admin.getByRole('button', { name: '安排取件' })).toBeVisible()
+  })
+
   await test.step('an unknown address opens a not-found page inside the menu', async () => {
     await admin.goto(`${baseURL()}/admin/#/users`)
     await expect(admin.getByText('页面不存在', { exact: true }).last()).toBeVisible()
