@@ -519,6 +519,13 @@ describe('overview, books and audit', () => {
       ['ops.set-review', 'refused: --review takes 0 or 1'],
       ['ops.set-review', 'review 1'],
     ]);
+    // oldest first on asking, and only the business days asked for
+    const asc = (await aget('/api/admin/audit?operator=ops&order=asc', token)).data.data.map((a: { after: string }) => a.after);
+    expect(asc).toEqual(['review 1', 'refused: --review takes 0 or 1']);
+    const today = localDateTime(t.app.ctx.now()).slice(0, 10);
+    const tomorrow = localDateTime(localMidnight(t.app.ctx.now(), 1)).slice(0, 10);
+    expect((await aget(`/api/admin/audit?target=setting:review&from=${today}&to=${today}`, token)).data.total).toBe(1);
+    expect((await aget(`/api/admin/audit?target=setting:review&from=${tomorrow}`, token)).data.total).toBe(0);
     expect((await aget('/api/admin/audit?target=setting:review', token)).data.data).toEqual([
       expect.objectContaining({ operator: OPERATOR, before: 1, after: 0 }),
     ]);

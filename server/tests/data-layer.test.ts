@@ -132,7 +132,7 @@ describe.skipIf(DATABASE_URL)('a SQLite file from before the counted lists', () 
     const { user_version: version } = (await old.prepare('PRAGMA user_version').get()) as { user_version: number };
     // back to the schema as it was: without the counts, the file index, the lists' indexes and the console's sort indexes
     await old.exec(`
-      DROP INDEX orders_amount; DROP INDEX orders_status_amount; DROP INDEX withdrawals_time; DROP INDEX withdrawals_amount; DROP INDEX users_money;
+      DROP INDEX orders_amount; DROP INDEX orders_status_amount; DROP INDEX withdrawals_time; DROP INDEX withdrawals_amount; DROP INDEX users_money; DROP INDEX audit_log_time;
       DROP TRIGGER orders_counted_in; DROP TRIGGER orders_counted_moved; DROP TRIGGER orders_counted_out;
       DROP TRIGGER comments_counted_in; DROP TRIGGER comments_counted_out;
       DROP TABLE row_counts; DROP TABLE order_files;

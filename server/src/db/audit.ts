@@ -41,6 +41,11 @@ export interface AuditFilter {
   action?: string;
   /** one target, or any of several */
   target?: string | readonly string[];
+  /** unix seconds, start inclusive, end exclusive */
+  from?: number;
+  to?: number;
+  /** oldest first instead of newest */
+  ascending?: boolean;
 }
 
 const TARGET_KINDS = ['order', 'withdrawal', 'user', 'goods', 'setting'] as const;
@@ -69,10 +74,21 @@ export async function listAudit(db: DB, filter: AuditFilter, paging: Paging): Pr
       args.push(...values);
     }
   }
+  const times: number[] = [];
+  if (filter.from !== undefined) {
+    where.push('createtime >= ?');
+    times.push(filter.from);
+  }
+  if (filter.to !== undefined) {
+    where.push('createtime < ?');
+    times.push(filter.to);
+  }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  // lines are written in time order, so the id order is the time order
+  const dir = filter.ascending ? 'ASC' : 'DESC';
   const rows = await db
-    .prepare(`SELECT * FROM audit_log ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...args, paging.size, (paging.page - 1) * paging.size) as AuditRow[];
-  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${clause}`).get(...args) as { n: number }).n;
+    .prepare(`SELECT * FROM audit_log ${clause} ORDER BY id ${dir} LIMIT ? OFFSET ?`)
+    .all(...args, ...times, paging.size, (paging.page - 1) * paging.size) as AuditRow[];
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${clause}`).get(...args, ...times) as { n: number }).n;
   return { rows, total };
 }

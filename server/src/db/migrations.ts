@@ -609,6 +609,7 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX withdrawals_time ON withdrawals(createtime, id);
       CREATE INDEX withdrawals_amount ON withdrawals(amount_cents, id);
       CREATE INDEX users_money ON users(money_cents, id);
+      CREATE INDEX audit_log_time ON audit_log(createtime, id);
     `,
   },
 ];

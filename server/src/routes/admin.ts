@@ -714,14 +714,15 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
 
   // ---- audit
 
-  app.get<{ Querystring: { operator?: string; action?: string; target?: string; page?: number; size?: number } }>(
+  app.get<{ Querystring: { operator?: string; action?: string; target?: string; from?: string; to?: string; order?: 'asc' | 'desc' } & Partial<Paging> }>(
     '/api/admin/audit',
     {
       schema: {
         querystring: {
           type: 'object',
           properties: {
-            operator: { type: 'string', maxLength: 20 }, action: { type: 'string', maxLength: 40 }, target: { type: 'string', maxLength: 80 }, ...PAGING,
+            operator: { type: 'string', maxLength: 20 }, action: { type: 'string', maxLength: 40 }, target: { type: 'string', maxLength: 80 },
+            from: DAY, to: DAY, order: SORTING.order, ...PAGING,
           },
         },
       },
@@ -731,7 +732,11 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       const p = paging(request.query);
       const q = request.query;
       const target = q.target?.trim();
-      const { rows, total } = await listAudit(db, { operator: q.operator?.trim(), action: q.action?.trim(), target: target ? targetsOf(target) : undefined }, p);
+      const { rows, total } = await listAudit(
+        db,
+        { operator: q.operator?.trim(), action: q.action?.trim(), target: target ? targetsOf(target) : undefined, ...dayRange(q), ascending: q.order === 'asc' },
+        p,
+      );
       return ok(pageOf(rows.map(auditRow), p, total));
     },
   );
