@@ -1,6 +1,7 @@
 // Every move of the console goes through one confirmation that names what it acts on, then says how it went.
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { ApiError } from './api'
+import type { Ref } from 'vue'
+import { api, ApiError } from './api'
 
 /** Asks, runs, tells; true when the move was made. A refusal shows the service's reason and changes nothing. */
 export async function confirmThen(title: string, message: string, run: () => Promise<{ msg: string }>): Promise<boolean> {
@@ -22,4 +23,11 @@ export async function report(run: () => Promise<{ msg: string }>): Promise<boole
     if (!(error instanceof ApiError && error.expired)) ElMessage.error((error as Error).message)
     return false
   }
+}
+
+/** A file of what a list shows, saved by the browser; busy while it is written, a refusal shown. */
+export async function exportList(path: string, query: Record<string, string | number | undefined>, busy: Ref<boolean>): Promise<void> {
+  busy.value = true
+  await report(async () => ({ msg: `已导出 ${await api.download(path, query)}` }))
+  busy.value = false
 }

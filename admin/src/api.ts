@@ -54,7 +54,7 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: object, quer
   if (body) headers['content-type'] = 'application/json'
   let res: Response
   try {
-    res = await fetch(url, { method, headers, body: body ? JSON.stringify(body) : undefined })
+    res = await fetch(url, { method, headers, body: body ? JSON.stringify(body) : undefined, cache: 'no-store' })
   } catch {
     throw new ApiError('网络异常，请检查网络后重试')
   }
@@ -73,7 +73,48 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: object, quer
   return { data: env.data as T, msg: env.msg ?? '' }
 }
 
+/** The name a file answer gives itself, from its Content-Disposition. */
+export function fileNameOf(disposition: string | null, fallback: string): string {
+  const m = /filename\*=UTF-8''([^;]+)/i.exec(disposition ?? '')
+  if (!m) return fallback
+  try {
+    return decodeURIComponent(m[1]!)
+  } catch {
+    return fallback
+  }
+}
+
+/** Fetches a file the service writes and hands it to the browser to save; a refusal is thrown as any other. */
+async function download(path: string, query?: Query): Promise<string> {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== '') q.set(k, String(v))
+  let res: Response
+  try {
+    res = await fetch(`/api/admin/${path}${q.size ? `?${q}` : ''}`, { headers: { token: session.token.value }, cache: 'no-store' })
+  } catch {
+    throw new ApiError('网络异常，请检查网络后重试')
+  }
+  if (!(res.headers.get('content-type') ?? '').startsWith('text/csv')) {
+    const env = (await res.json().catch(() => ({}))) as { code?: number; msg?: string }
+    if (env.code === 401 || res.status === 401) {
+      session.set('', null)
+      onExpired()
+      throw new ApiError(env.msg || '请重新登录', true)
+    }
+    throw new ApiError(env.msg || `导出失败（${res.status}）`)
+  }
+  const name = fileNameOf(res.headers.get('content-disposition'), 'export.csv')
+  const url = URL.createObjectURL(await res.blob())
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  a.click()
+  setTimeout(() => URL.revokeObjectURL(url), 0)
+  return name
+}
+
 export const api = {
+  download,
   get: async <T>(path: string, query?: Query) => (await call<T>('GET', path, undefined, query)).data,
   post: <T = unknown>(path: string, body: object = {}) => call<T>('POST', path, body),
 }

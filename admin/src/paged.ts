@@ -3,7 +3,8 @@ import { ref, shallowRef } from 'vue'
 import { ElMessage } from 'element-plus'
 import { ApiError, type Page } from './api'
 
-export function usePaged<T>(fetchPage: (page: number, size: number) => Promise<Page<T>>, size = 20) {
+/** `go`, when given, takes the pager's moves instead of loading: a table whose page lives in the address. */
+export function usePaged<T>(fetchPage: (page: number, size: number) => Promise<Page<T>>, size = 20, go?: (page: number, size: number) => void) {
   const rows = shallowRef<T[]>([])
   const total = ref(0)
   const page = ref(1)
@@ -28,12 +29,18 @@ export function usePaged<T>(fetchPage: (page: number, size: number) => Promise<P
   }
 
   /** another page size starts again from the first page */
-  function resize(size: number): Promise<void> {
+  async function resize(size: number): Promise<void> {
+    if (go) return go(1, size)
     pageSize.value = size
     return load(1)
   }
 
-  return { rows, total, page, pageSize, loading, load, resize }
+  async function turn(to: number): Promise<void> {
+    if (go) return go(to, pageSize.value)
+    return load(to)
+  }
+
+  return { rows, total, page, pageSize, loading, load, resize, turn }
 }
 
 export type Paged<T> = ReturnType<typeof usePaged<T>>

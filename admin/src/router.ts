@@ -19,6 +19,8 @@ export const router = createRouter({
         { path: 'prices', component: () => import('./views/Prices.vue'), meta: { title: '价格与设置' } },
         { path: 'books', component: () => import('./views/Books.vue'), meta: { title: '账目' } },
         { path: 'audit', component: () => import('./views/Audit.vue'), meta: { title: '操作记录' } },
+        // a mistyped or stale address still has the menu to go on from
+        { path: ':rest(.*)*', component: () => import('./views/NotFound.vue'), meta: { title: '页面不存在' } },
       ],
     },
   ],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { api, ApiError, session, whenExpired } from '../src/api'
+import { api, ApiError, fileNameOf, session, whenExpired } from '../src/api'
 
 /** fetch answering once with this status and body (a string is sent as it is, not as JSON) */
 function answer(status: number, body: unknown) {
@@ -54,10 +54,27 @@ describe('the console’s calls to the service', () => {
     await api.post('books/check')
     const calls = fetch.mock.calls
     expect(calls.map(([url]) => url)).toEqual(['/api/admin/orders?page=2&size=0', '/api/admin/books', '/api/admin/books/check'])
-    expect(calls[0]![1]).toMatchObject({ method: 'GET', headers: { token: 'a'.repeat(64) }, body: undefined })
+    // a reopened view reads the order as it is now, never a copy the browser kept
+    expect(calls[0]![1]).toMatchObject({ method: 'GET', headers: { token: 'a'.repeat(64) }, body: undefined, cache: 'no-store' })
     expect(calls[2]![1]).toMatchObject({ method: 'POST', headers: { token: 'a'.repeat(64), 'content-type': 'application/json' }, body: '{}' })
     session.set('', null)
     await api.get('me')
     expect((fetch.mock.calls[3]![1] as RequestInit).headers).toEqual({})
+  })
+})
+
+describe('a file from the service', () => {
+  it.each([
+    ["attachment; filename=\"export.csv\"; filename*=UTF-8''%E8%AE%A2%E5%8D%95_2027-01-01_2027-01-05.csv", '订单_2027-01-01_2027-01-05.csv'],
+    ['attachment; filename="export.csv"', 'export.csv'],
+    ["attachment; filename*=UTF-8''%E0%A4%A", 'export.csv'],
+    [null, 'export.csv'],
+  ])('is named from %j', (header, name) => {
+    expect(fileNameOf(header, 'export.csv')).toBe(name)
+  })
+
+  it('is refused in the service’s words past the cap, and nothing is saved', async () => {
+    answer(200, { code: 0, msg: '一次最多导出 50000 条，当前筛选共 50001 条，请缩小日期范围后再导出' })
+    await expect(api.download('orders/export', { from: '2027-01-01' })).rejects.toMatchObject({ message: '一次最多导出 50000 条，当前筛选共 50001 条，请缩小日期范围后再导出' })
   })
 })

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
 import { api, baseURL, guardContentPolicy, logMark, open, openMine, ops, phone, shot, smsCode, toast } from '../helpers'
 import { moneyText } from '../../shared/money'
@@ -70,9 +71,10 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
   let amount = ''
   await test.step('the operator finds the confirmed order, pays it out, and the customer’s balance shows it', async () => {
     await section(admin, '订单')
-    await admin.getByPlaceholder('订单号或顾客手机号').fill(CUSTOMER)
+    await admin.getByPlaceholder('订单号或手机号的开头').fill(CUSTOMER)
     await admin.getByRole('button', { name: '查询' }).click()
     await expect(row(admin, payable.order_sn)).toContainText('待打款')
+    await expect(admin).toHaveURL(new RegExp(`#/orders\\?keyword=${CUSTOMER}$`))
     await shot(admin, 'admin-orders')
     await row(admin, payable.order_sn).click()
     await expect(admin).toHaveURL(new RegExp(`#/orders/${payable.id}$`))
@@ -84,6 +86,24 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
     await confirm(admin, payable.order_sn, `${amount} 元`, CUSTOMER)
     await expect(admin.locator('.head__tag')).toHaveText('完成')
     await expect(admin.locator('.el-timeline')).toContainText('运营：打款 → 完成')
+    // back on the list it left, read afresh: the order is no longer waiting
+    await admin.goBack()
+    await expect(admin).toHaveURL(new RegExp(`#/orders\\?keyword=${CUSTOMER}$`))
+    await expect(row(admin, payable.order_sn)).toContainText('完成')
+    // the overview's figure opens today's pay-outs, this one among them
+    await section(admin, '概览')
+    await admin.locator('.figure').filter({ hasText: '今日打款' }).click()
+    await expect(admin).toHaveURL(/#\/orders\?by=paid&from=\d{4}-\d{2}-\d{2}&to=\d{4}-\d{2}-\d{2}$/)
+    await expect(row(admin, payable.order_sn)).toContainText('完成')
+    await shot(admin, 'admin-orders-paid-today')
+    // what the list shows goes to accounting as a file named with its days
+    const saved = admin.waitForEvent('download')
+    await admin.getByRole('button', { name: '导出 CSV' }).click()
+    const file = await saved
+    expect(file.suggestedFilename()).toMatch(/^订单_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.csv$/)
+    const text = fs.readFileSync((await file.path())!, 'utf8')
+    expect(text).toContain(payable.order_sn)
+    expect(text.trim().split('\r\n')).toHaveLength(1 + (await admin.locator('.el-table__body-wrapper .el-table__row').count()))
 
     await openMine(customer.page)
     await customer.page.getByText('金额提现', { exact: true }).click()
@@ -143,6 +163,11 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
       await expect(row(admin, '金条')).toContainText('已暂停')
       await expect(row(admin, '金条')).toContainText(`${OPERATOR} 于`)
       await shot(admin, 'admin-prices')
+      await row(admin, '金条').getByRole('button', { name: '恢复回收' }).click()
+      await confirm(admin, '金条', '恢复回收')
+      await expect(row(admin, '金条')).toContainText('跟随行情')
+      await row(admin, '金条').getByRole('button', { name: '暂停' }).click()
+      await confirm(admin, '金条', '暂停回收')
       await open(customer.page)
       await customer.page.getByText('立即卖金', { exact: true }).click()
       await expect(toast(customer.page)).toContainText('当前金条实时价格异常 无法下单')
@@ -158,6 +183,9 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
     await admin.getByRole('button', { name: '运行核对' }).click()
     await expect(admin.locator('.el-alert').first()).toContainText('账目平衡')
     await shot(admin, 'admin-books')
+    const books = admin.waitForEvent('download')
+    await admin.getByRole('button', { name: '导出 CSV' }).click()
+    expect((await books).suggestedFilename()).toMatch(/^账目_\d{4}-\d{2}-\d{2}\.csv$/)
 
     await section(admin, '操作记录')
     await admin.getByPlaceholder('手机号，或 ops').fill(OPERATOR)
@@ -169,6 +197,7 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
       ['银行打款：成功', 'withdrawal:'],
       ['修改角色', `user:${NEW_INSPECTOR}`],
       ['暂停价格', 'goods:金条'],
+      ['恢复回收', 'goods:金条'],
       ['账目核对', 'books'],
     ]
     for (const [action, target] of lines) {
@@ -181,6 +210,43 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
     await admin.getByPlaceholder('手机号，或 ops').fill('')
     await admin.getByRole('button', { name: '查询' }).click()
     await shot(admin, 'admin-audit')
+    // the bare order number finds the order's lines, shown as a person reads them
+    await admin.getByPlaceholder('订单号、手机号，或 order:订单号').fill(payable.order_sn)
+    await admin.getByRole('button', { name: '查询' }).click()
+    await expect(row(admin, '订单打款')).toContainText('订单状态：待打款 → 完成')
+    await expect(row(admin, '订单打款')).toContainText(`金额：— → ${amount} 元`)
+  })
+
+  await test.step('a courier order shows the courier who to call, where, when and how many parcels', async () => {
+    const courier = (JSON.parse(ops('orders', CUSTOMER)) as Array<{ id: number; order_status: string; pickup_type: number }>).find((o) => o.order_status === 'paid')!
+    expect(courier.pickup_type).toBe(0)
+    await admin.goto(`${baseURL()}/admin/#/orders/${courier.id}`)
+    const card = admin.locator('.el-card').filter({ has: admin.locator('.el-card__header', { hasText: /^上门取件$/ }) })
+    await expect(card).toContainText('演示顾客')
+    await expect(card).toContainText('文三路100号')
+    await expect(card).toContainText('件数')
+    await expect(admin.locator('.el-descriptions').first()).toContainText('上门取件')
+    await expect(admin.getByRole('button', { name: '安排取件' })).toBeVisible()
+  })
+
+  await test.step('an unknown address opens a not-found page inside the menu', async () => {
+    await admin.goto(`${baseURL()}/admin/#/users`)
+    await expect(admin.getByText('页面不存在', { exact: true }).last()).toBeVisible()
+    await expect(admin.locator('.el-menu-item').filter({ hasText: '订单' })).toBeVisible()
+    await admin.getByRole('button', { name: '返回概览' }).click()
+    await expect(admin).toHaveURL(/#\/overview$/)
+  })
+
+  await test.step('every section at 1280 and 900 px wide', async () => {
+    for (const width of [1280, 900]) {
+      await admin.setViewportSize({ width, height: 800 })
+      for (const [name, path] of [['overview', 'overview'], ['orders', 'orders'], ['order', `orders/${payable.id}`], ['withdrawals', 'withdrawals?step=done'], ['people', 'people'], ['prices', 'prices'], ['books', 'books'], ['audit', 'audit']] as const) {
+        await admin.goto(`${baseURL()}/admin/#/${path}`)
+        await expect(admin.locator('.shell__main .el-card').first()).toBeVisible()
+        await shot(admin, `admin-${width}-${name}`)
+      }
+    }
+    await admin.setViewportSize({ width: 1280, height: 800 })
   })
 
   await test.step('on a tablet held upright the menu folds and the order list still reads', async () => {

@@ -82,6 +82,8 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** What one client or user may ask; unnamed limits keep their defaults. */
   limits?: Partial<Limits>;
+  /** The most lines one console export writes (default 50,000). */
+  exportCap?: number;
   /** The service's secret; generated and kept beside the database when not given. */
   secret?: string;
   /** The simulated payment provider (development only) and the key real providers sign notices with. @default simulator off */
@@ -250,6 +252,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   moneyRoutes(app, ctx);
   priceNewsRoutes(app, ctx);
   priceAlertRoutes(app, ctx);
-  adminRoutes(app, ctx, { dropRepresentative: (id) => hub.dropRepresentative(id) });
+  adminRoutes(app, ctx, { dropRepresentative: (id) => hub.dropRepresentative(id), exportCap: options.exportCap });
   return app;
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemoOrders } from '../src/db/demo-orders.js';
 import { seedDemoOperator } from '../src/db/seed.js';
 import { tickPrices } from '../src/feeds/prices.js';
-import { localMidnight } from '../src/localtime.js';
+import { localDateTime, localMidnight } from '../src/localtime.js';
 import { runAction } from '../src/ops/actions.js';
 import { makeApp, type TestApp } from './helpers.js';
 
@@ -122,6 +122,9 @@ describe('who may call the console', () => {
     ['GET', '/api/admin/me'],
     ['GET', '/api/admin/overview'],
     ['GET', '/api/admin/orders'],
+    ['GET', '/api/admin/orders/export'],
+    ['GET', '/api/admin/withdrawals/export?step=done'],
+    ['GET', '/api/admin/books/export'],
     ['GET', '/api/admin/order?id=1'],
     ['POST', '/api/admin/order/move', { order_id: 1, move: 'picking' }],
     ['POST', '/api/admin/order/pay_out', { order_id: 1, amount: '0.00' }],
@@ -133,6 +136,7 @@ describe('who may call the console', () => {
     ['POST', '/api/admin/user/roles', { user_id: 1, roles: { is_admin: 1 } }],
     ['GET', '/api/admin/prices'],
     ['POST', '/api/admin/price', { goods_id: 1, price: '0' }],
+    ['POST', '/api/admin/price/resume', { goods_id: 1 }],
     ['GET', '/api/admin/settings'],
     ['POST', '/api/admin/setting', { key: 'review', value: 1 }],
     ['GET', '/api/admin/books'],
@@ -181,6 +185,83 @@ describe('orders', () => {
     expect(states).toEqual(['payable']);
   });
 
+  it('finds orders by the start of a number or a mobile, in a range of business days, sorted by time or amount', async () => {
+    await seedDemoOrders(db(), '13800000001');
+    await seedDemoOrders(db(), '13800000002');
+    const token = await consoleLogin();
+    const list = async (query: string) => (await aget(`/api/admin/orders?size=100&${query}`, token)).data;
+    const all = await list('');
+    const sn = all.data[0].order_sn as string;
+    const prefix = sn.slice(0, 12);
+    const sharing = all.data.filter((o: { order_sn: string }) => o.order_sn.startsWith(prefix)).length;
+    expect((await list(`keyword=${prefix}`)).total).toBe(sharing);
+    expect((await list(`keyword=${prefix.toLowerCase()}`)).total).toBe(sharing);
+    expect((await list(`keyword=${sn.slice(0, -1)}X`)).total).toBe(0);
+    const mobiles = async (q: string) => new Set((await list(`keyword=${q}`)).data.map((o: { mobile: string }) => o.mobile));
+    expect(await mobiles('1380000')).toEqual(new Set(['13800000001', '13800000002']));
+    expect(await mobiles('13800000002')).toEqual(new Set(['13800000002']));
+    expect((await list('keyword=1390')).total).toBe(0);
+
+    const amounts = async (q: string) => (await list(q)).data.map((o: { actual_total_amount: string }) => Number(o.actual_total_amount));
+    const up = await amounts('sort=amount&order=asc');
+    expect(up).toEqual([...up].sort((a, b) => a - b));
+    expect(await amounts('sort=amount&order=desc')).toEqual([...up].reverse());
+    const times = (await list('sort=time&order=asc')).data.map((o: { createtime: number }) => o.createtime);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+
+    // the first second of a business day is in it, the last second before it is not
+    const midnight = Math.floor(localMidnight(t.app.ctx.now(), -3) / 1000);
+    const [a, b, c] = all.data as Array<{ id: number }>;
+    const at = (id: number, s: number) => db().prepare('UPDATE orders SET createtime = ? WHERE id = ?').run(s, id);
+    await at(a!.id, midnight - 1);
+    await at(b!.id, midnight);
+    await at(c!.id, midnight + 86399);
+    const day = localDateTime(midnight * 1000).slice(0, 10);
+    const before = localDateTime((midnight - 1) * 1000).slice(0, 10);
+    const ids = async (q: string) => (await list(q)).data.map((o: { id: number }) => o.id).sort();
+    expect(await ids(`from=${day}&to=${day}`)).toEqual([b!.id, c!.id].sort());
+    expect(await ids(`from=${before}&to=${before}`)).toContain(a!.id);
+    expect(await ids(`to=${before}`)).not.toContain(b!.id);
+
+    await db().prepare('UPDATE orders SET paid_out_at = ? WHERE id = ?').run(midnight + 5, a!.id);
+    expect(await ids(`by=paid&from=${day}&to=${day}`)).toEqual([a!.id]);
+
+    expect((await aget(`/api/admin/orders?from=2027-02-31`, token)).msg).toBe('日期“2027-02-31”不正确');
+    expect((await aget(`/api/admin/orders?from=${day}&to=${before}`, token)).msg).toBe('开始日期不能晚于结束日期');
+    expect((await aget(`/api/admin/orders?sort=weight`, token)).code).toBe(0);
+  });
+
+  it('exports what the list shows as CSV named with its range, and refuses past the cap with nothing sent', async () => {
+    await seedDemoOrders(db(), '13800000001');
+    const count = (await one('SELECT COUNT(*) AS n FROM orders')).n!;
+    await t.close();
+    t = await makeApp({ exportCap: count });
+    await seedDemoOrders(db(), '13800000001');
+    const token = await consoleLogin();
+    const day = localDateTime(t.app.ctx.now()).slice(0, 10);
+    const ranged = await t.app.inject({ method: 'GET', url: `/api/admin/orders/export?from=2020-01-01&to=${day}`, headers: { token } });
+    expect(ranged.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent(`订单_2020-01-01_${day}.csv`)}`);
+    const res = await t.app.inject({ method: 'GET', url: '/api/admin/orders/export?sort=amount&order=desc', headers: { token } });
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = res.body.split('\r\n').filter(Boolean);
+    expect(lines[0]).toBe('\uFEFF订单号,顾客手机号,状态,预估金额（元）,结算金额（元）,下单时间,打款时间');
+    const shown = (await aget('/api/admin/orders?sort=amount&order=desc&size=100', token)).data;
+    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(shown.data.map((o: { order_sn: string }) => o.order_sn));
+    expect(lines).toHaveLength(count + 1);
+    // one more than the cap is refused in words, not cut short
+    await seedDemoOrders(db(), '13800000002');
+    const over = await aget('/api/admin/orders/export', token);
+    expect(over).toMatchObject({ code: 0, msg: `一次最多导出 ${count} 条，当前筛选共 ${(await one('SELECT COUNT(*) AS n FROM orders')).n} 条，请缩小日期范围后再导出` });
+    const books = await t.app.inject({ method: 'GET', url: '/api/admin/books/export', headers: { token } });
+    expect(books.headers['content-disposition']).toContain(encodeURIComponent(`账目_${day}.csv`));
+    expect(books.body.split('\r\n')[0]).toBe('\uFEFF账户,用户数,可用合计（元）,冻结合计（元）');
+    const totals = (await aget('/api/admin/books', token)).data.totals as Array<{ available: string }>;
+    expect(books.body.split('\r\n').filter(Boolean).slice(1).map((l) => l.split(',')[2])).toEqual(totals.map((x) => x.available));
+    const withdrawals = await t.app.inject({ method: 'GET', url: '/api/admin/withdrawals/export?step=done', headers: { token } });
+    expect(withdrawals.body).toBe('\uFEFF编号,顾客手机号,账户,金额（元）,收款人,收款卡号,状态,拒绝原因,申请时间\r\n');
+    expect(withdrawals.headers['content-disposition']).toContain(encodeURIComponent('提现_全部.csv'));
+  });
+
   it('pays out the confirmed amount into the balance with its audit line, and refuses an amount that is not the order’s', async () => {
     await seedDemoOrders(db(), '13800000001');
     const token = await consoleLogin();
@@ -202,6 +283,11 @@ describe('orders', () => {
     const page = (await aget(`/api/admin/order?id=${order.id}`, token)).data;
     expect(page.events.at(-1)).toMatchObject({ transition: 'pay_out', actor: 'operator', to_status: 'finished' });
     expect(page.audit[0]).toMatchObject({ action: 'order.pay_out', operator: OPERATOR });
+    // the bare order number finds the order's lines, as "order:<number>" does
+    for (const target of [order.order_sn, `order:${order.order_sn}`]) {
+      expect((await aget(`/api/admin/audit?target=${target}`, token)).data.data.map((a: { action: string }) => a.action)).toEqual(['order.pay_out']);
+    }
+    expect((await aget(`/api/admin/audit?target=${order.order_sn.slice(0, -1)}`, token)).data.total).toBe(0);
   });
 
   it('lists on the overview the confirmed orders a risk hold keeps from the automatic pay-out, with why', async () => {
@@ -257,6 +343,18 @@ describe('orders', () => {
     await expect(runAction(db(), 'order-move', [String(other.id), 'return-start'])).rejects.toThrow(/--waybill/);
     await runAction(db(), 'order-move', [String(other.id), 'return-start', '--waybill', 'YT99887766']);
     expect(await one('SELECT order_status, return_express_sn FROM orders WHERE id = ?', other.id)).toEqual({ order_status: 'return_progress', return_express_sn: 'YT99887766' });
+  });
+
+  it('names a self-mailed parcel’s move 寄出包裹 on the button, in the history and in the trail', async () => {
+    await seedDemoOrders(db(), '13800000001');
+    const token = await consoleLogin();
+    const mailed = await one<{ id: number }>("SELECT id FROM orders WHERE order_status = 'created' LIMIT 1");
+    await db().prepare('UPDATE orders SET pickup_type = 1 WHERE id = ?').run(mailed.id);
+    const page = (await aget(`/api/admin/order?id=${mailed.id}`, token)).data;
+    expect(page.moves.find((m: { move: string }) => m.move === 'shipped')).toMatchObject({ label: '寄出包裹' });
+    expect(await apost('/api/admin/order/move', token, { order_id: mailed.id, move: 'shipped' })).toMatchObject({ code: 1 });
+    expect((await auditRows()).at(-1)).toMatchObject({ action: 'order.mailed' });
+    expect((await aget(`/api/admin/order?id=${mailed.id}`, token)).data.events.at(-1)).toMatchObject({ label: '寄出包裹' });
   });
 });
 
@@ -326,6 +424,31 @@ describe('people and roles', () => {
     expect((await aget('/api/admin/users?role=is_kefu', token)).data.data.map((u: { mobile: string }) => u.mobile)).toEqual(['13800000005']);
     expect((await aget('/api/admin/users?mobile=1380000000a', token)).code).toBe(0);
   });
+
+  it('sorts people by balance and withdrawals by amount or time, on the service, and limits withdrawals to days', async () => {
+    const token = await consoleLogin();
+    await db().prepare("UPDATE users SET money_cents = CAST(substr(mobile, 10) AS INTEGER) * 100 WHERE mobile LIKE '1380000000%'").run();
+    const balances = async (order: string) =>
+      (await aget(`/api/admin/users?mobile=1380000000&sort=amount&order=${order}`, token)).data.data.map((u: { money: string }) => Number(u.money));
+    const up = await balances('asc');
+    expect(up).toEqual([...up].sort((a, b) => a - b));
+    expect(await balances('desc')).toEqual([...up].reverse());
+
+    const first = await customerWithWithdrawal('13800000001', '30.00');
+    t.advance(60);
+    const again = await apost('/api/user/withdrawal', first.token, { amount: '10.00', type: 'money' });
+    expect(again.code).toBe(1);
+    const second = { id: again.data.id as number };
+    const ids = async (q: string) => (await aget(`/api/admin/withdrawals?step=review&${q}`, token)).data.data.map((w: { id: number }) => w.id);
+    // the waiting step is worked oldest first unless sorted otherwise
+    expect(await ids('')).toEqual([first.id, second.id]);
+    expect(await ids('sort=amount&order=asc')).toEqual([second.id, first.id]);
+    expect(await ids('sort=time&order=desc')).toEqual([second.id, first.id]);
+    const today = localDateTime(t.app.ctx.now()).slice(0, 10);
+    const yesterday = localDateTime(localMidnight(t.app.ctx.now()) - 1000).slice(0, 10);
+    expect(await ids(`from=${today}&to=${today}`)).toEqual([first.id, second.id]);
+    expect(await ids(`from=${yesterday}&to=${yesterday}`)).toEqual([]);
+  });
 });
 
 describe('prices and settings', () => {
@@ -341,6 +464,21 @@ describe('prices and settings', () => {
     expect(price).toMatchObject({ suspended: 1, held: 1, changed: { operator: OPERATOR } });
     expect((await apost('/api/admin/price', token, { goods_id: 1, price: '560.555' })).code).toBe(0);
     expect((await apost('/api/admin/price', token, { goods_id: 1, price: '560.55', hold: 1 })).data.now_price).toBe('560.55');
+  });
+
+  it('resumes a paused price at the price it had, following the feed again, and refuses a price that is not paused', async () => {
+    const token = await consoleLogin();
+    await apost('/api/admin/price', token, { goods_id: 1, price: '560.55', hold: 1 });
+    expect((await apost('/api/admin/price/resume', token, { goods_id: 1 })).msg).toBe('金条未暂停回收');
+    await apost('/api/admin/price', token, { goods_id: 1, price: '0' });
+    t.advance(5);
+    expect(await apost('/api/admin/price/resume', token, { goods_id: 1 })).toMatchObject({ code: 1, msg: '金条已恢复回收', data: { now_price: '560.55', held: 0 } });
+    expect(await apost('/api/admin/price/resume', token, { goods_id: 99 })).toMatchObject({ code: 0, msg: '回收品类不存在' });
+    const price = (await aget('/api/admin/prices', token)).data.find((g: { id: number }) => g.id === 1);
+    expect(price).toMatchObject({ suspended: 0, held: 0, changed: { operator: OPERATOR, createtime: t.app.ctx.nowS() } });
+    expect((await auditRows()).at(-1)).toMatchObject({ action: 'price.resume', target: 'goods:金条' });
+    const gold = (await aget('/api/index/goods?type=gold', undefined)).data.data.find((g: { id: number }) => g.id === 1);
+    expect(gold.now_price).toBeGreaterThan(0);
   });
 
   it.each([
@@ -436,6 +574,13 @@ describe('overview, books and audit', () => {
       ['ops.set-review', 'refused: --review takes 0 or 1'],
       ['ops.set-review', 'review 1'],
     ]);
+    // oldest first on asking, and only the business days asked for
+    const asc = (await aget('/api/admin/audit?operator=ops&order=asc', token)).data.data.map((a: { after: string }) => a.after);
+    expect(asc).toEqual(['review 1', 'refused: --review takes 0 or 1']);
+    const today = localDateTime(t.app.ctx.now()).slice(0, 10);
+    const tomorrow = localDateTime(localMidnight(t.app.ctx.now(), 1)).slice(0, 10);
+    expect((await aget(`/api/admin/audit?target=setting:review&from=${today}&to=${today}`, token)).data.total).toBe(1);
+    expect((await aget(`/api/admin/audit?target=setting:review&from=${tomorrow}`, token)).data.total).toBe(0);
     expect((await aget('/api/admin/audit?target=setting:review', token)).data.data).toEqual([
       expect.objectContaining({ operator: OPERATOR, before: 1, after: 0 }),
     ]);

@@ -66,7 +66,22 @@ export async function findPersonByMobile(db: DB, mobile: string): Promise<Person
  * Users whose mobile starts with the digits given (a range on the unique index, not a scan), with a
  * role when one is named (each role has its partial index), newest first.
  */
-export async function searchPeople(db: DB, mobilePrefix: string, role: RoleName | '', paging: Paging): Promise<{ rows: PersonRow[]; total: number }> {
+/** An ORDER BY from a sort the route checked: the column names are ours, never the request's. */
+function orderOf(sorting: Sorting, time: string, amount: string, id: string, fallback: 'ASC' | 'DESC'): string {
+  const dir = sorting.order === 'asc' ? 'ASC' : sorting.order === 'desc' ? 'DESC' : fallback;
+  const by = sorting.sort === 'amount' ? amount : time;
+  return by === id ? `${id} ${dir}` : `${by} ${dir}, ${id} ${dir}`;
+}
+
+export interface Sorting {
+  sort?: 'time' | 'amount';
+  order?: 'asc' | 'desc';
+}
+
+/** People newest first unless sorted by joining time or balance. */
+export async function searchPeople(
+  db: DB, mobilePrefix: string, role: RoleName | '', paging: Paging, sorting: Sorting = {},
+): Promise<{ rows: PersonRow[]; total: number }> {
   const where: string[] = [];
   const args: unknown[] = [];
   if (mobilePrefix !== '') {
@@ -77,7 +92,7 @@ export async function searchPeople(db: DB, mobilePrefix: string, role: RoleName 
   if (role !== '') where.push(`${role} = 1`);
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
   const rows = await db
-    .prepare(`SELECT ${PERSON} FROM users ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .prepare(`SELECT ${PERSON} FROM users ${clause} ORDER BY ${orderOf(sorting, 'id', 'money_cents', 'id', 'DESC')} LIMIT ? OFFSET ?`)
     .all(...args, paging.size, (paging.page - 1) * paging.size) as PersonRow[];
   const total = (await db.prepare(`SELECT COUNT(*) AS n FROM users ${clause}`).get(...args) as { n: number }).n;
   return { rows, total };
@@ -97,34 +112,63 @@ export interface ConsoleOrderRow extends OrderRow {
   mobile: string;
 }
 
+/** The end of a prefix's range: every text that starts with it sorts at or after it and before this. */
+export function prefixEnd(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
+
+export interface OrderFilter {
+  /** the first characters of an order number */
+  order_sn?: string;
+  /** the first digits of the customer's mobile */
+  mobile?: string;
+  status?: string;
+  /** unix seconds, the start inclusive and the end exclusive, of the time picked by `by` */
+  from?: number;
+  to?: number;
+  /** which time the range and the time sort read: placed, or paid out */
+  by?: 'created' | 'paid';
+  sort?: 'time' | 'amount';
+  order?: 'asc' | 'desc';
+}
+
 /**
- * Every customer's orders, newest first: one order by its number, or a customer's by mobile, and a
- * state when one is named. Each form reads an index (order number, user, state and time).
+ * Every customer's orders, a page at a time: by the start of an order number or a mobile, a state and a
+ * range of days, sorted by time or amount. Each form reads an index (order number, mobile, state with
+ * time or amount, pay-out time), never the whole table.
  */
-export async function searchOrders(
-  db: DB,
-  filter: { order_sn?: string; mobile?: string; status?: string },
-  paging: Paging,
-): Promise<{ rows: ConsoleOrderRow[]; total: number }> {
+export async function searchOrders(db: DB, filter: OrderFilter, paging: Paging): Promise<{ rows: ConsoleOrderRow[]; total: number }> {
   const where: string[] = [];
   const args: unknown[] = [];
   if (filter.order_sn) {
-    where.push('o.order_sn = ?');
-    args.push(filter.order_sn);
+    where.push('o.order_sn >= ? AND o.order_sn < ?');
+    args.push(filter.order_sn, prefixEnd(filter.order_sn));
   }
   if (filter.mobile) {
-    where.push('o.user_id = (SELECT id FROM users WHERE mobile = ?)');
-    args.push(filter.mobile);
+    where.push('o.user_id IN (SELECT id FROM users WHERE mobile >= ? AND mobile < ?)');
+    args.push(filter.mobile, prefixEnd(filter.mobile));
   }
   if (filter.status) {
     where.push('o.order_status = ?');
     args.push(filter.status);
   }
+  const time = filter.by === 'paid' ? 'o.paid_out_at' : 'o.createtime';
+  if (filter.by === 'paid') where.push('o.paid_out_at IS NOT NULL');
+  if (filter.from !== undefined) {
+    where.push(`${time} >= ?`);
+    args.push(filter.from);
+  }
+  if (filter.to !== undefined) {
+    where.push(`${time} < ?`);
+    args.push(filter.to);
+  }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const dir = filter.order === 'asc' ? 'ASC' : 'DESC';
+  const by = filter.sort === 'amount' ? 'o.actual_amount_cents' : time;
   const rows = await db
     .prepare(
       `SELECT o.*, u.mobile FROM orders o JOIN users u ON u.id = o.user_id ${clause}
-       ORDER BY o.createtime DESC, o.id DESC LIMIT ? OFFSET ?`,
+       ORDER BY ${by} ${dir}, o.id ${dir} LIMIT ? OFFSET ?`,
     )
     .all(...args, paging.size, (paging.page - 1) * paging.size) as ConsoleOrderRow[];
   const total = (await db.prepare(`SELECT COUNT(*) AS n FROM orders o ${clause}`).get(...args) as { n: number }).n;
@@ -177,17 +221,29 @@ export interface ConsoleWithdrawalRow extends WithdrawalRow {
   refuse_reason: string;
 }
 
-export async function withdrawalQueue(db: DB, step: WithdrawalStep, paging: Paging): Promise<{ rows: ConsoleWithdrawalRow[]; total: number }> {
-  const where = WITHDRAWAL_STEPS[step];
+export async function withdrawalQueue(
+  db: DB, step: WithdrawalStep, paging: Paging, filter: Sorting & { from?: number; to?: number } = {},
+): Promise<{ rows: ConsoleWithdrawalRow[]; total: number }> {
+  const where: string[] = [WITHDRAWAL_STEPS[step]];
+  const args: unknown[] = [];
+  if (filter.from !== undefined) {
+    where.push('w.createtime >= ?');
+    args.push(filter.from);
+  }
+  if (filter.to !== undefined) {
+    where.push('w.createtime < ?');
+    args.push(filter.to);
+  }
+  const clause = where.join(' AND ');
   // the waiting steps are worked oldest first; finished ones are looked up newest first
-  const order = step === 'done' ? 'DESC' : 'ASC';
+  const order = orderOf(filter, 'w.createtime', 'w.amount_cents', 'w.id', step === 'done' ? 'DESC' : 'ASC');
   const rows = await db
     .prepare(
-      `SELECT w.*, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE ${where}
-       ORDER BY w.createtime ${order}, w.id ${order} LIMIT ? OFFSET ?`,
+      `SELECT w.*, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE ${clause}
+       ORDER BY ${order} LIMIT ? OFFSET ?`,
     )
-    .all(paging.size, (paging.page - 1) * paging.size) as ConsoleWithdrawalRow[];
-  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM withdrawals w WHERE ${where}`).get() as { n: number }).n;
+    .all(...args, paging.size, (paging.page - 1) * paging.size) as ConsoleWithdrawalRow[];
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM withdrawals w WHERE ${clause}`).get(...args) as { n: number }).n;
   return { rows, total };
 }
 

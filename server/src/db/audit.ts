@@ -39,7 +39,20 @@ export async function recordAudit(db: DB, entry: AuditEntry, nowS: number): Prom
 export interface AuditFilter {
   operator?: string;
   action?: string;
-  target?: string;
+  /** one target, or any of several */
+  target?: string | readonly string[];
+  /** unix seconds, start inclusive, end exclusive */
+  from?: number;
+  to?: number;
+  /** oldest first instead of newest */
+  ascending?: boolean;
+}
+
+const TARGET_KINDS = ['order', 'withdrawal', 'user', 'goods', 'setting'] as const;
+
+/** What a target typed without its kind may mean: "QL…" finds the order's lines as "order:QL…" does. */
+export function targetsOf(text: string): string | string[] {
+  return text.includes(':') || text === 'books' ? text : TARGET_KINDS.map((kind) => `${kind}:${text}`);
 }
 
 /** The trail newest first; each filter is an exact match on its own index. */
@@ -48,15 +61,34 @@ export async function listAudit(db: DB, filter: AuditFilter, paging: Paging): Pr
   const args: string[] = [];
   for (const key of ['operator', 'action', 'target'] as const) {
     const value = filter[key];
-    if (value) {
-      where.push(`${key} = ?`);
-      args.push(value);
+    let values = typeof value === 'string' ? (value ? [value] : []) : (value ?? []);
+    // of several targets keep those with lines: one left is a plain look-up on its index, not a scan in id order
+    if (typeof value !== 'string' && values.length > 1) {
+      const present: string[] = [];
+      for (const v of values) if (await db.prepare(`SELECT 1 AS one FROM audit_log WHERE ${key} = ? LIMIT 1`).get(v)) present.push(v);
+      if (present.length === 0) return { rows: [], total: 0 };
+      values = present;
+    }
+    if (values.length) {
+      where.push(`${key} IN (${values.map(() => '?').join(', ')})`);
+      args.push(...values);
     }
   }
+  const times: number[] = [];
+  if (filter.from !== undefined) {
+    where.push('createtime >= ?');
+    times.push(filter.from);
+  }
+  if (filter.to !== undefined) {
+    where.push('createtime < ?');
+    times.push(filter.to);
+  }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  // lines are written in time order, so the id order is the time order
+  const dir = filter.ascending ? 'ASC' : 'DESC';
   const rows = await db
-    .prepare(`SELECT * FROM audit_log ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...args, paging.size, (paging.page - 1) * paging.size) as AuditRow[];
-  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${clause}`).get(...args) as { n: number }).n;
+    .prepare(`SELECT * FROM audit_log ${clause} ORDER BY id ${dir} LIMIT ? OFFSET ?`)
+    .all(...args, ...times, paging.size, (paging.page - 1) * paging.size) as AuditRow[];
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${clause}`).get(...args, ...times) as { n: number }).n;
   return { rows, total };
 }

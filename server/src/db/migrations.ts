@@ -653,6 +653,19 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX sms_codes_number_client ON sms_codes(mobile, client_ip, created_at);
     `,
   },
+  {
+    // The console sorts orders, withdrawals and people by time or amount, and lists pay-outs by their time, at any size.
+    sql: `
+      CREATE INDEX orders_amount ON orders(actual_amount_cents, id);
+      CREATE INDEX orders_status_amount ON orders(order_status, actual_amount_cents, id);
+      DROP INDEX IF EXISTS orders_paid_out;
+      CREATE INDEX orders_paid_out ON orders(paid_out_at, id) WHERE paid_out_at IS NOT NULL;
+      CREATE INDEX withdrawals_time ON withdrawals(createtime, id);
+      CREATE INDEX withdrawals_amount ON withdrawals(amount_cents, id);
+      CREATE INDEX users_money ON users(money_cents, id);
+      CREATE INDEX audit_log_time ON audit_log(createtime, id);
+    `,
+  },
 ];
 
 /**

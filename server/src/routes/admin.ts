@@ -7,16 +7,17 @@ import { immediate } from '../db/tx.js';
 import {
   booksTotals, changeSetting, createAdminSession, endAdminSession, endAdminSessions, findConsoleWithdrawal, findPerson,
   findPersonByMobile, keepBooksResult, lastBooksResult, lastSettingChange, operatorByToken, orderEvents, orderPayments, overview,
-  ROLES, searchOrders, searchPeople, setPersonRoles, withdrawalQueue, WITHDRAWAL_STEPS,
+  ROLES, searchOrders, searchPeople, type OrderFilter, setPersonRoles, withdrawalQueue, WITHDRAWAL_STEPS,
   type ConsoleWithdrawalRow, type PersonRow, type RoleName, type WithdrawalStep,
 } from '../db/admin.js';
-import { listAudit, recordAudit, type AuditRow } from '../db/audit.js';
+import { listAudit, recordAudit, targetsOf, type AuditRow } from '../db/audit.js';
 import { bankWithdrawal, checkBooks, checkRefunds, commissionRate, reviewWithdrawal, transferWithdrawal } from '../db/money.js';
 import { findOrder, orderRecord, payOut, type OrderRow } from '../db/orders.js';
 import { feedStates, setPrice } from '../db/prices.js';
 import { ok, Refusal, Unauthorized } from '../envelope.js';
 import { goodsList } from '../db/prices.js';
-import { localMidnight } from '../localtime.js';
+import { localDateTime, localMidnight, parseLocalDateTime } from '../localtime.js';
+import { attachment, csvStream } from '../csv.js';
 import { BACK_OFFICE_MOVES, backOfficeMove } from '../ops/orders.js';
 import { ORDER_STATUSES, STATUS_TEXT, TRANSITIONS, type OrderStatus } from '../order-states.js';
 import { moveOrder } from '../db/order-events.js';
@@ -29,6 +30,63 @@ import { clientKey } from '../counters.js';
 import { MOBILE, PAGING, pageOf, type Paging } from './schemas.js';
 
 const ID = { type: 'integer', minimum: 1 } as const;
+const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const SORTING = { sort: { type: 'string', enum: ['time', 'amount'] }, order: { type: 'string', enum: ['asc', 'desc'] } } as const;
+
+interface OrderQuery extends Partial<Paging> {
+  keyword?: string;
+  status?: string;
+  from?: string;
+  to?: string;
+  by?: 'created' | 'paid';
+  sort?: 'time' | 'amount';
+  order?: 'asc' | 'desc';
+}
+
+/** The most lines one export writes; a larger one is refused before anything is sent. */
+export const EXPORT_CAP = 50_000;
+const EXPORT_PAGE = 1000;
+
+
+/** The file's name part for its range: both days, one side, or all of them. */
+function rangeName(q: { from?: string; to?: string }): string {
+  if (q.from && q.to) return `${q.from}_${q.to}`;
+  if (q.from) return `${q.from}起`;
+  if (q.to) return `至${q.to}`;
+  return '全部';
+}
+
+const STEP_TEXT: Record<string, string> = { W: '待处理', P: '处理中', S: '成功', F: '失败' };
+
+/** A withdrawal's state in words, for a file read without the console. */
+function withdrawalStateText(w: { check_status: string; amount_status: string; bank_status: string }): string {
+  if (w.check_status === 'pending') return '待审核';
+  if (w.check_status === 'refuse') return '审核拒绝';
+  return `审核通过，转账${STEP_TEXT[w.amount_status] ?? w.amount_status}，银行打款${STEP_TEXT[w.bank_status] ?? w.bank_status}`;
+}
+
+/** The orders list's filter from its query: digits are the start of a mobile, anything else of an order number. */
+function orderFilter(q: OrderQuery): OrderFilter {
+  const keyword = (q.keyword ?? '').trim().toUpperCase();
+  const byMobile = /^\d+$/.test(keyword);
+  return {
+    order_sn: keyword !== '' && !byMobile ? keyword : undefined, mobile: byMobile ? keyword : undefined, status: q.status,
+    ...dayRange(q), by: q.by, sort: q.sort, order: q.order,
+  };
+}
+
+/** "YYYY-MM-DD" to "YYYY-MM-DD", both days whole, in the business zone, as unix seconds (end exclusive). */
+function dayRange(q: { from?: string; to?: string }): { from?: number; to?: number } {
+  const day = (text: string) => {
+    const at = parseLocalDateTime(`${text} 00:00:00`);
+    if (!at) throw new Refusal(`日期“${text}”不正确`);
+    return at.ms;
+  };
+  const from = q.from ? Math.floor(day(q.from) / 1000) : undefined;
+  const to = q.to ? Math.floor(localMidnight(day(q.to), 1) / 1000) : undefined;
+  if (from !== undefined && to !== undefined && from >= to) throw new Refusal('开始日期不能晚于结束日期');
+  return { from, to };
+}
 const FLAG = { type: 'integer', enum: [0, 1] } as const;
 
 /** The settings an operator may change, with their default and how a value is checked. */
@@ -58,6 +116,7 @@ const SETTING_REFUSALS: Record<SettingKey, string> = {
 export interface AdminOptions {
   /** Closes a representative's open console sockets at once when the role is taken away. */
   dropRepresentative?: (userId: number) => void;
+  exportCap?: number;
 }
 
 const person = (p: PersonRow) => ({
@@ -133,6 +192,11 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       return result;
     })();
   }
+
+  const cap = options.exportCap ?? EXPORT_CAP;
+  const capExport = (total: number): void => {
+    if (total > cap) throw new Refusal(`一次最多导出 ${cap} 条，当前筛选共 ${total} 条，请缩小日期范围后再导出`);
+  };
 
   const paging = (q: Partial<Paging> | undefined): Paging => ({ page: q?.page ?? 1, size: q?.size ?? 20 });
 
@@ -211,27 +275,18 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
 
   // ---- orders
 
-  app.get<{ Querystring: { keyword?: string; status?: string; page?: number; size?: number } }>(
+  const ORDER_QUERY = {
+    keyword: { type: 'string', maxLength: 40 }, status: { type: 'string', enum: ['', ...ORDER_STATUSES] },
+    from: DAY, to: DAY, by: { type: 'string', enum: ['created', 'paid'] }, ...SORTING,
+  } as const;
+
+  app.get<{ Querystring: OrderQuery }>(
     '/api/admin/orders',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { keyword: { type: 'string', maxLength: 40 }, status: { type: 'string', enum: ['', ...ORDER_STATUSES] }, ...PAGING },
-        },
-      },
-    },
+    { schema: { querystring: { type: 'object', properties: { ...ORDER_QUERY, ...PAGING } } } },
     async (request) => {
       await operator(request);
-      const keyword = (request.query.keyword ?? '').trim();
       const p = paging(request.query);
-      // eleven digits from 1 are a mobile; anything else is an order number
-      const byMobile = /^1\d{10}$/.test(keyword);
-      const { rows, total } = await searchOrders(
-        db,
-        { order_sn: keyword !== '' && !byMobile ? keyword : undefined, mobile: byMobile ? keyword : undefined, status: request.query.status },
-        p,
-      );
+      const { rows, total } = await searchOrders(db, orderFilter(request.query), p);
       return ok(
         pageOf(
           rows.map((o) => ({
@@ -243,10 +298,38 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
             estimate_total_price: yuan(o.estimate_total_cents),
             actual_total_amount: yuan(o.actual_amount_cents),
             createtime: o.createtime,
+            paid_out_at: o.paid_out_at,
           })),
           p, total,
         ),
       );
+    },
+  );
+
+  // what the list shows, as a file for accounting: read and written a page at a time, and capped
+  app.get<{ Querystring: OrderQuery }>(
+    '/api/admin/orders/export',
+    { schema: { querystring: { type: 'object', properties: ORDER_QUERY } } },
+    async (request, reply) => {
+      await operator(request);
+      const filter = orderFilter(request.query);
+      const { total } = await searchOrders(db, filter, { page: 1, size: 1 });
+      capExport(total);
+      const pages = async function* () {
+        for (let page = 1; (page - 1) * EXPORT_PAGE < total; page++) {
+          const { rows } = await searchOrders(db, filter, { page, size: EXPORT_PAGE });
+          if (rows.length === 0) return;
+          yield rows.map((o) => [
+            o.order_sn, o.mobile, STATUS_TEXT[o.order_status as OrderStatus] ?? o.order_status, yuan(o.estimate_total_cents),
+            yuan(o.actual_amount_cents), localDateTime(o.createtime * 1000), o.paid_out_at ? localDateTime(o.paid_out_at * 1000) : '',
+          ]);
+        }
+      };
+      const head = ['订单号', '顾客手机号', '状态', '预估金额（元）', '结算金额（元）', '下单时间', '打款时间'];
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', attachment(`订单_${rangeName(request.query)}.csv`))
+        .send(csvStream(head, pages()));
     },
   );
 
@@ -294,7 +377,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       const order = await findOrder(db, request.body.order_id);
       if (!order) throw new Refusal('订单不存在');
       const transition = backOfficeMove(request.body.move, order.pickup_type)!;
-      await act(user, `order.${request.body.move}`, `order:${order.order_sn}`, async () => {
+      // the trail names the move the button named: a self-mailed parcel is sent, not collected
+      const action = transition === 'mailed' ? 'order.mailed' : `order.${request.body.move}`;
+      await act(user, action, `order:${order.order_sn}`, async () => {
         const before = orderState((await findOrder(db, order.id))!);
         if (transition === 'return_start') {
           await startReturn(db, order.id, request.body.waybill ?? '', 'operator', ctx.nowS());
@@ -335,18 +420,56 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
 
   // ---- withdrawals
 
-  app.get<{ Querystring: { step: WithdrawalStep; page?: number; size?: number } }>(
+  app.get<{ Querystring: { step: WithdrawalStep; from?: string; to?: string; sort?: 'time' | 'amount'; order?: 'asc' | 'desc' } & Partial<Paging> }>(
     '/api/admin/withdrawals',
     {
       schema: {
-        querystring: { type: 'object', required: ['step'], properties: { step: { type: 'string', enum: Object.keys(WITHDRAWAL_STEPS) }, ...PAGING } },
+        querystring: {
+          type: 'object', required: ['step'],
+          properties: { step: { type: 'string', enum: Object.keys(WITHDRAWAL_STEPS) }, from: DAY, to: DAY, ...SORTING, ...PAGING },
+        },
       },
     },
     async (request) => {
       await operator(request);
-      const p = paging(request.query);
-      const { rows, total } = await withdrawalQueue(db, request.query.step, p);
+      const q = request.query;
+      const p = paging(q);
+      const { rows, total } = await withdrawalQueue(db, q.step, p, { ...dayRange(q), sort: q.sort, order: q.order });
       return ok(pageOf(rows.map(withdrawal), p, total));
+    },
+  );
+
+  app.get<{ Querystring: { step: WithdrawalStep; from?: string; to?: string; sort?: 'time' | 'amount'; order?: 'asc' | 'desc' } }>(
+    '/api/admin/withdrawals/export',
+    {
+      schema: {
+        querystring: {
+          type: 'object', required: ['step'],
+          properties: { step: { type: 'string', enum: Object.keys(WITHDRAWAL_STEPS) }, from: DAY, to: DAY, ...SORTING },
+        },
+      },
+    },
+    async (request, reply) => {
+      await operator(request);
+      const q = request.query;
+      const filter = { ...dayRange(q), sort: q.sort, order: q.order };
+      const { total } = await withdrawalQueue(db, q.step, { page: 1, size: 1 }, filter);
+      capExport(total);
+      const pages = async function* () {
+        for (let page = 1; (page - 1) * EXPORT_PAGE < total; page++) {
+          const { rows } = await withdrawalQueue(db, q.step, { page, size: EXPORT_PAGE }, filter);
+          if (rows.length === 0) return;
+          yield rows.map((w) => [
+            w.id, w.mobile, w.account === 'commission' ? '佣金' : '余额', yuan(w.amount_cents), w.card_name, w.card_id,
+            withdrawalStateText(w), w.refuse_reason, localDateTime(w.createtime * 1000),
+          ]);
+        }
+      };
+      const head = ['编号', '顾客手机号', '账户', '金额（元）', '收款人', '收款卡号', '状态', '拒绝原因', '申请时间'];
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', attachment(`提现_${rangeName(q)}.csv`))
+        .send(csvStream(head, pages()));
     },
   );
 
@@ -407,20 +530,21 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
 
   // ---- people and roles
 
-  app.get<{ Querystring: { mobile?: string; role?: RoleName | ''; page?: number; size?: number } }>(
+  app.get<{ Querystring: { mobile?: string; role?: RoleName | ''; sort?: 'time' | 'amount'; order?: 'asc' | 'desc' } & Partial<Paging> }>(
     '/api/admin/users',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { mobile: { type: 'string', pattern: '^\\d{0,11}$' }, role: { type: 'string', enum: ['', ...ROLES] }, ...PAGING },
+          properties: { mobile: { type: 'string', pattern: '^\\d{0,11}$' }, role: { type: 'string', enum: ['', ...ROLES] }, ...SORTING, ...PAGING },
         },
       },
     },
     async (request) => {
       await operator(request);
-      const p = paging(request.query);
-      const { rows, total } = await searchPeople(db, request.query.mobile ?? '', request.query.role ?? '', p);
+      const q = request.query;
+      const p = paging(q);
+      const { rows, total } = await searchPeople(db, q.mobile ?? '', q.role ?? '', p, { sort: q.sort, order: q.order });
       return ok(pageOf(rows.map(person), p, total));
     },
   );
@@ -508,6 +632,26 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     },
   );
 
+  // a paused price goes back to the last price it had, and follows the feed again
+  app.post<{ Body: { goods_id: number } }>(
+    '/api/admin/price/resume',
+    { schema: { body: { type: 'object', required: ['goods_id'], properties: { goods_id: ID } } } },
+    async (request) => {
+      const user = await operator(request);
+      const goods = [...(await goodsList(db, 'gold')), ...(await goodsList(db, 'other'))].find((g) => g.id === request.body.goods_id);
+      if (!goods) throw new Refusal('回收品类不存在');
+      const row = await act(user, 'price.resume', `goods:${goods.name}`, async () => {
+        // read under the write lock: a price set meanwhile is not overwritten
+        const was = (await goodsList(db, goods.list)).find((g) => g.id === goods.id)!;
+        if (was.now_price_cents > 0) throw new Refusal(`${goods.name}未暂停回收`);
+        if (was.base_price_cents <= 0) throw new Refusal(`${goods.name}没有可恢复的价格，请设置价格`);
+        const row = await setPrice(db, goods.id, was.base_price_cents, undefined, 0, user.mobile, ctx.nowS());
+        return { before: { price: yuan(was.now_price_cents), held: was.held }, after: { price: yuan(row.now_price_cents), held: row.held }, result: row };
+      });
+      return ok({ id: row.id, now_price: yuan(row.now_price_cents), held: row.held }, `${goods.name}已恢复回收`);
+    },
+  );
+
   const settingValue = async (key: SettingKey): Promise<unknown> => {
     if (key === 'commission_rate') return commissionRate(db);
     if (key === 'review') return (await getSetting<unknown>(db, 'review', 0)) ? 1 : 0;
@@ -564,6 +708,19 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     return ok(await booksReply(null));
   });
 
+  // the accounts' totals as of now, for accounting, named with the business day they were read
+  app.get('/api/admin/books/export', async (request, reply) => {
+    await operator(request);
+    const totals = await booksTotals(db);
+    const names: Record<string, string> = { money: '余额', commission: '佣金' };
+    const rows = totals.map((t) => [names[t.account] ?? t.account, t.users, yuan(t.available_cents), yuan(t.frozen_cents)]);
+    const day = localDateTime(ctx.now()).slice(0, 10);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', attachment(`账目_${day}.csv`))
+      .send(csvStream(['账户', '用户数', '可用合计（元）', '冻结合计（元）'], [rows]));
+  });
+
   app.post('/api/admin/books/check', async (request) => {
     const user = await operator(request);
     const { problems, refunds } = await act(user, 'books.check', 'books', async () => {
@@ -578,14 +735,15 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
 
   // ---- audit
 
-  app.get<{ Querystring: { operator?: string; action?: string; target?: string; page?: number; size?: number } }>(
+  app.get<{ Querystring: { operator?: string; action?: string; target?: string; from?: string; to?: string; order?: 'asc' | 'desc' } & Partial<Paging> }>(
     '/api/admin/audit',
     {
       schema: {
         querystring: {
           type: 'object',
           properties: {
-            operator: { type: 'string', maxLength: 20 }, action: { type: 'string', maxLength: 40 }, target: { type: 'string', maxLength: 80 }, ...PAGING,
+            operator: { type: 'string', maxLength: 20 }, action: { type: 'string', maxLength: 40 }, target: { type: 'string', maxLength: 80 },
+            from: DAY, to: DAY, order: SORTING.order, ...PAGING,
           },
         },
       },
@@ -594,7 +752,12 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       await operator(request);
       const p = paging(request.query);
       const q = request.query;
-      const { rows, total } = await listAudit(db, { operator: q.operator?.trim(), action: q.action?.trim(), target: q.target?.trim() }, p);
+      const target = q.target?.trim();
+      const { rows, total } = await listAudit(
+        db,
+        { operator: q.operator?.trim(), action: q.action?.trim(), target: target ? targetsOf(target) : undefined, ...dayRange(q), ascending: q.order === 'asc' },
+        p,
+      );
       return ok(pageOf(rows.map(auditRow), p, total));
     },
   );
