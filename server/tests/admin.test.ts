@@ -277,6 +277,34 @@ describe('people and roles', () => {
     expect((await apost('/api/admin/user/roles', token, { user_id: me.id, roles: { is_root: 1 } })).code).toBe(0);
   });
 
+  it('leaves one operator when two remove each other at the same moment, and the loser changes nothing', async () => {
+    await db().prepare("UPDATE users SET is_admin = 1 WHERE mobile = '13800000003'").run();
+    const [a, b] = [await consoleLogin(), await consoleLogin('13800000003')];
+    const [ua, ub] = [await userRow(OPERATOR), await userRow('13800000003')];
+    // both requests pass their sign-in check before either change begins
+    const begin = db().transaction.bind(db());
+    let arrived = 0;
+    let bothIn!: () => void;
+    const barrier = new Promise<void>((resolve) => (bothIn = resolve));
+    db().transaction = async (fn) => {
+      if (++arrived === 2) bothIn();
+      await Promise.race([barrier, new Promise((resolve) => setTimeout(resolve, 2000))]);
+      return begin(fn);
+    };
+    const replies = await Promise.all([
+      apost('/api/admin/user/roles', a, { user_id: ub.id, roles: { is_admin: 0 } }),
+      apost('/api/admin/user/roles', b, { user_id: ua.id, roles: { is_admin: 0 } }),
+    ]);
+    expect(replies.map((r) => r.code).sort()).toEqual([1, 401]);
+    expect((await one('SELECT COUNT(*) AS n FROM users WHERE is_admin = 1')).n).toBe(1);
+    expect((await auditRows()).filter((l) => l.action === 'user.roles')).toHaveLength(1);
+  });
+
+  it('refuses, from ops too, a change that would leave no operator', async () => {
+    await expect(runAction(db(), 'set-roles', [OPERATOR, '--admin', '0'])).rejects.toThrow('至少保留一名运营人员');
+    expect((await userRow(OPERATOR)).is_admin).toBe(1);
+  });
+
   it('finds people by the first digits of their mobile and by role', async () => {
     const token = await consoleLogin();
     expect((await aget('/api/admin/users?mobile=1380000000', token)).data.total).toBe(6);

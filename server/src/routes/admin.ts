@@ -117,6 +117,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
   /** Runs a change and its audit line in one transaction; the line is what was before and after. */
   function act<T>(user: UserRow, action: string, target: string, change: () => Promise<{ before: unknown; after: unknown; result: T }>): Promise<T> {
     return immediate(db, async () => {
+      // the role is read again under the write lock: another operator may have taken it since the check
+      if ((await findPerson(db, user.id))?.is_admin !== 1) throw new Unauthorized('登录已失效，请重新登录运营后台');
       const { before, after, result } = await change();
       await recordAudit(db, { operator_id: user.id, operator: user.mobile, action, target, before, after }, ctx.nowS());
       return result;
