@@ -186,6 +186,7 @@ describe('orders', () => {
     const token = await consoleLogin();
     const order = await orderIn('13800000001', 'payable');
     const money = (await userRow('13800000001')).money_cents!;
+    expect(await apost('/api/admin/order/pay_out', token, { order_id: order.id, amount: order.actual_amount_cents / 100 })).toMatchObject({ code: 0, msg: '打款金额格式不正确' });
     const wrong = await apost('/api/admin/order/pay_out', token, { order_id: order.id, amount: ((order.actual_amount_cents + 1) / 100).toFixed(2) });
     expect(wrong).toMatchObject({ code: 0 });
     expect(wrong.msg).toContain(order.order_sn);
@@ -244,6 +245,8 @@ describe('withdrawals', () => {
     const token = await consoleLogin();
     const money = (await userRow('13800000001')).money_cents!;
     expect((await apost('/api/admin/withdrawal/review', token, { id: c.id, decision: 'refuse', reason: '  ' })).code).toBe(0);
+    // an override would turn the rest of the customer's record around on screen
+    expect(await apost('/api/admin/withdrawal/review', token, { id: c.id, decision: 'refuse', reason: '户名\u202e符不' })).toMatchObject({ code: 0, msg: '拒绝原因不能包含不可见的排版字符' });
     expect((await userRow('13800000001')).money_cents).toBe(money);
     expect((await apost('/api/admin/withdrawal/review', token, { id: c.id, decision: 'refuse', reason: '银行卡户名与实名不符' })).code).toBe(1);
     expect((await userRow('13800000001')).money_cents).toBe(money + 1000);
@@ -342,6 +345,11 @@ describe('prices and settings', () => {
     ['chat_announcement', '春节期间客服 10:00-18:00 在线', true],
     ['chat_announcement', '   ', false],
     ['chat_announcement', 'x'.repeat(501), false],
+    // counted in characters: 500 of them outside the first plane are 1,000 UTF-16 units
+    ['chat_announcement', '𠀀'.repeat(500), true],
+    ['chat_announcement', '𠀀'.repeat(501), false],
+    ['chat_announcement', '客服\u202e线在', false],
+    ['chat_announcement', '客服\u2066线在', false],
   ])('setting %s to %j: accepted %s, with who changed it', async (key, value, accepted) => {
     const token = await consoleLogin();
     const before = await snapshot();

@@ -24,6 +24,7 @@ import { DEFAULT_ANNOUNCEMENT } from '../chat/routes.js';
 import { consumeCode, sendLoginCode } from './sms.js';
 import { clientKey } from '../counters.js';
 import { MOBILE, PAGING, pageOf, type Paging } from './schemas.js';
+import { BIDI_CONTROLS, charLength } from '../texts.js';
 
 const ID = { type: 'integer', minimum: 1 } as const;
 const FLAG = { type: 'integer', enum: [0, 1] } as const;
@@ -32,7 +33,10 @@ const FLAG = { type: 'integer', enum: [0, 1] } as const;
 const SETTINGS = {
   review: { fallback: 0, check: (v: unknown) => v === 0 || v === 1 },
   commission_rate: { fallback: 1, check: (v: unknown) => typeof v === 'number' && v >= 0 && v <= 100 && Math.round(v * 100) === v * 100 },
-  chat_announcement: { fallback: DEFAULT_ANNOUNCEMENT, check: (v: unknown) => typeof v === 'string' && v.trim() !== '' && v.length <= 500 },
+  chat_announcement: {
+    fallback: DEFAULT_ANNOUNCEMENT,
+    check: (v: unknown) => typeof v === 'string' && v.trim() !== '' && charLength(v) <= 500 && !BIDI_CONTROLS.test(v),
+  },
   chat_visitor_login_required: { fallback: false, check: (v: unknown) => typeof v === 'boolean' },
 } as const;
 type SettingKey = keyof typeof SETTINGS;
@@ -40,7 +44,7 @@ type SettingKey = keyof typeof SETTINGS;
 const SETTING_REFUSALS: Record<SettingKey, string> = {
   review: '审核模式只能为开启或关闭',
   commission_rate: '佣金比例应为 0 到 100 之间、最多两位小数的百分数',
-  chat_announcement: '客服公告不能为空，且不超过 500 字',
+  chat_announcement: '客服公告不能为空、不超过 500 字，且不能包含不可见的排版字符',
   chat_visitor_login_required: '请选择游客是否须登录',
 };
 
@@ -296,6 +300,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       schema: {
         body: { type: 'object', required: ['order_id', 'amount'], properties: { order_id: ID, amount: { type: 'string', maxLength: 20 } } },
       },
+      config: { labels: { amount: '打款金额' } },
     },
     async (request) => {
       const user = await operator(request);
@@ -353,6 +358,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       const { id, decision } = request.body;
       const reason = (request.body.reason ?? '').trim();
       if (decision === 'refuse' && reason === '') throw new Refusal('请填写拒绝原因，顾客会在提现记录中看到');
+      if (BIDI_CONTROLS.test(reason)) throw new Refusal('拒绝原因不能包含不可见的排版字符');
       await withdrawalFor(id);
       await act(user, `withdrawal.${decision}`, `withdrawal:${id}`, async () => {
         const before = await withdrawalFor(id);
