@@ -130,13 +130,15 @@ describe.skipIf(DATABASE_URL)('a SQLite file from before the counted lists', () 
     const file = path.join(t.dir, 'old.sqlite');
     const old = await openDatabase(file);
     const { user_version: version } = (await old.prepare('PRAGMA user_version').get()) as { user_version: number };
-    // back to the schema as it was: without the counts, the file index and the lists' indexes
+    // back to the schema as it was: without the counts, the file index and the lists' indexes, and the
+    // price quotes that came after them
     await old.exec(`
+      DROP TABLE price_quotes;
       DROP TRIGGER orders_counted_in; DROP TRIGGER orders_counted_moved; DROP TRIGGER orders_counted_out;
       DROP TRIGGER comments_counted_in; DROP TRIGGER comments_counted_out;
       DROP TABLE row_counts; DROP TABLE order_files;
       DROP INDEX orders_status_time; DROP INDEX orders_time; DROP INDEX chat_sessions_csr;
-      PRAGMA user_version = ${version - 1};`);
+      PRAGMA user_version = ${version - 2};`);
     await old.prepare("UPDATE orders SET order_status = 'shipped' WHERE order_status = 'paid'").run();
     const orders = ((await old.prepare('SELECT COUNT(*) AS n FROM orders').get()) as { n: number }).n;
     await old.close();

@@ -599,6 +599,23 @@ const MIGRATIONS: Migration[] = [
     `,
   },
   { sql: LISTS_SQL, pg: LISTS_PG_SQL, seed: (db) => indexAllOrderFiles(db) },
+  {
+    // Price quotes: the price an order is held to is one the service gave this customer, until it expires
+    // or an operator changes the entry.
+    sql: `
+      CREATE TABLE price_quotes (
+        id INTEGER PRIMARY KEY,
+        quote TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        goods_id INTEGER NOT NULL REFERENCES goods(id),
+        price_cents INTEGER NOT NULL,
+        issued_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        voided_at INTEGER
+      );
+      CREATE INDEX price_quotes_live ON price_quotes(goods_id, expires_at) WHERE voided_at IS NULL;
+    `,
+  },
 ];
 
 /**

@@ -6,7 +6,7 @@ import { actions, runAction } from './actions.js';
 const USAGE = `Back-office actions on the service's database (DATABASE_URL when set, else the file in DATA_DIR, default server/data):
   set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1] [--kefu 0|1] [--admin 0|1]
   set-review <0|1>
-  set-price <name|id> <yuan per gram> [--rate <percent>] [--hold 0|1]
+  set-price <name|id> <yuan per gram> [--rate <percent>] [--hold 0|1] [--force]   (--force: a move beyond PRICE_MAX_STEP %)
       0 suspends the price (orders of that kind are blocked); a price set here stays
       fixed until --hold 0 lets the simulated feed move it again
   prices

@@ -14,6 +14,7 @@ import { listAudit, recordAudit, type AuditRow } from '../db/audit.js';
 import { bankWithdrawal, checkBooks, checkRefunds, commissionRate, reviewWithdrawal, transferWithdrawal } from '../db/money.js';
 import { findOrder, orderRecord, payOut, type OrderRow } from '../db/orders.js';
 import { feedStates, setPrice } from '../db/prices.js';
+import { beyondStep } from '../pricing.js';
 import { ok, Refusal, Unauthorized } from '../envelope.js';
 import { goodsList } from '../db/prices.js';
 import { localMidnight } from '../localtime.js';
@@ -467,14 +468,14 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     return ok(rows);
   });
 
-  app.post<{ Body: { goods_id: number; price: string; hold?: number } }>(
+  app.post<{ Body: { goods_id: number; price: string; hold?: number; confirm?: number } }>(
     '/api/admin/price',
     {
       schema: {
         body: {
           type: 'object',
           required: ['goods_id', 'price'],
-          properties: { goods_id: ID, price: { type: 'string', maxLength: 20 }, hold: FLAG },
+          properties: { goods_id: ID, price: { type: 'string', maxLength: 20 }, hold: FLAG, confirm: FLAG },
         },
       },
     },
@@ -486,12 +487,25 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       if (!goods) throw new Refusal('回收品类不存在');
       // a paused price stays paused: the feed must not bring it back
       const hold = cents === 0 ? 1 : (request.body.hold ?? 1);
-      const after = await act(user, cents === 0 ? 'price.pause' : 'price.set', `goods:${goods.name}`, async () => {
+      const maxStep = ctx.limits.priceMaxStepPercent;
+      const { row, voided } = await act(user, cents === 0 ? 'price.pause' : 'price.set', `goods:${goods.name}`, async () => {
         const was = (await goodsList(db, goods.list)).find((g) => g.id === goods.id)!;
-        const row = await setPrice(db, goods.id, cents, undefined, hold, user.mobile, ctx.nowS());
-        return { before: { price: yuan(was.now_price_cents), held: was.held }, after: { price: yuan(row.now_price_cents), held: row.held }, result: row };
+        // a slip of a digit would be the price every customer gets: a big move is asked again
+        if (request.body.confirm !== 1 && beyondStep(was.now_price_cents, cents, maxStep)) {
+          throw new Refusal(`${goods.name}价格由 ${yuan(was.now_price_cents)} 变为 ${yuan(cents)}，变动超过 ${maxStep}%，请再次确认`, { needs_confirm: 1 });
+        }
+        const { goods: row, voidedQuotes } = await setPrice(db, goods.id, cents, undefined, hold, user.mobile, ctx.nowS());
+        return {
+          before: { price: yuan(was.now_price_cents), held: was.held },
+          after: { price: yuan(row.now_price_cents), held: row.held, voided_quotes: voidedQuotes },
+          result: { row, voided: voidedQuotes },
+        };
       });
-      return ok({ id: after.id, now_price: yuan(after.now_price_cents), held: after.held }, cents === 0 ? `${goods.name}已暂停回收` : '价格已更新');
+      const done = cents === 0 ? `${goods.name}已暂停回收` : '价格已更新';
+      return ok(
+        { id: row.id, now_price: yuan(row.now_price_cents), held: row.held, voided_quotes: voided },
+        voided > 0 ? `${done}，${voided} 个顾客报价已作废` : done,
+      );
     },
   );
 
