@@ -42,6 +42,7 @@ const table: Array<[ApiName, string, 'GET' | 'POST', boolean, Opt]> = [
   ['orderList', '/api/order/list', 'POST', false, ''],
   ['orderCancel', '/api/order/cancel', 'GET', false, ''],
   ['orderUpdate', '/api/order/update', 'POST', false, ''],
+  ['priceQuote', '/api/order/quote', 'POST', false, 'quiet'],
   ['orderDetailApi', '/api/order/detail', 'GET', false, ''],
   ['confirm_total_price', '/api/order/confirm_total_price', 'GET', false, ''],
   ['orderComment', '/api/order/comment', 'GET', false, ''],
@@ -71,11 +72,11 @@ const idOps: Array<[ApiName, string]> = [
 ]
 
 describe('catalogue', () => {
-  it('holds exactly the 49 operations', () => {
+  it('holds exactly the 50 operations', () => {
     expect(Object.keys(apiTable).sort()).toEqual(
       [...table.map((r) => r[0]), ...idOps.map((r) => r[0]), 'createOrder'].sort(),
     )
-    expect(Object.keys(ApiCatalogue)).toHaveLength(49)
+    expect(Object.keys(ApiCatalogue)).toHaveLength(50)
   })
 
   it.each(table)('%s → %s %s form=%s %s', async (name, path, verb, form, opt) => {
