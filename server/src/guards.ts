@@ -234,13 +234,20 @@ export async function installGuards(app: FastifyInstance, options: GuardOptions)
     timeWindow: 60_000,
     keyGenerator: (request) => requestsKey(request.ip),
     store: countersStore(options.counters, options.now),
-    // the client's own files and pictures are cheap; the API and the chat's routes (each new visitor is a row) are limited
-    allowList: (request) => !request.url.startsWith('/api/') && !request.url.startsWith('/addons/'),
+    // the client's own files and pictures are cheap; the API, the chat's routes (each new visitor is a row)
+    // and the page painted with the prices are limited
+    allowList: (request) => !limited(request.url),
     // the counters go out only with a refusal, not with every answer
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     // answered as a refusal the client shows, with the wait in Retry-After
     errorResponseBuilder: () => Object.assign(new Error(REFUSALS.rate), { statusCode: 429, code: RATE_LIMITED }),
   });
+}
+
+/** Requests that count against the per-address limit. */
+function limited(url: string): boolean {
+  const pathname = url.split('?', 1)[0]!;
+  return pathname.startsWith('/api/') || pathname.startsWith('/addons/') || pathname === '/' || pathname === '/index.html';
 }
 
 /** The request limit's store: the shared counters, in minute windows. */
