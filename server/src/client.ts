@@ -42,10 +42,10 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
  * The encoding the compression above answers with, read from Accept-Encoding as it reads it: brotli
  * first, then gzip, each unless refused with q=0; plain bytes below the threshold or with neither.
  */
-export function replyEncoding(acceptEncoding: string | undefined, bytes: number): 'br' | 'gzip' | 'identity' {
+export function replyEncoding(acceptEncoding: string | string[] | undefined, bytes: number): 'br' | 'gzip' | 'identity' {
   if (bytes < COMPRESS_THRESHOLD) return 'identity';
   const accepted = new Map<string, number>();
-  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+  for (const part of [acceptEncoding ?? ''].flat().join(',').toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
     if (!name) continue;
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);

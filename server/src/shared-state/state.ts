@@ -50,6 +50,8 @@ export interface SharedState {
   members(group: string): Promise<Map<string, unknown>>;
   /** Competes for the lease `name`, renewed every third of `leaseMs` while held. */
   leader(name: string, leaseMs: number): Leader;
+  /** Calls `listener` each time the shared store answers again after it was lost (it may come back empty). */
+  whenBack(listener: () => void): void;
   close(): Promise<void>;
 }
 
