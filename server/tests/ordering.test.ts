@@ -8,6 +8,7 @@ import { noticeSignature, signNotice, type PaymentNotice } from '../src/payments
 import type { PaymentRow } from '../src/db/payments.js';
 import { estimateTotalCents, feeCents } from '../src/pricing.js';
 import { checkBooks, checkRefunds } from '../src/db/money.js';
+import { dropEndedQuotes } from '../src/db/quotes.js';
 import { identityNumber, makeApp, upload, withoutDemoOrders, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -548,6 +549,16 @@ describe('the price quote an order is held to', () => {
     await publish(from);
     await expect(actions['set-price']!(t.app.ctx.db, ['铂金', to.toFixed(2)])).rejects.toThrow('--force');
     expect(await actions['set-price']!(t.app.ctx.db, ['铂金', to.toFixed(2), '--force'])).toContain(to.toFixed(2));
+  });
+
+  it('keeps no quote past its end: the upkeep drops those no order may cite', async () => {
+    const c = await customer();
+    await publish(500);
+    await quote(c);
+    t.advance(601);
+    const live = (await quote(c)).data[0].quote;
+    expect(await dropEndedQuotes(t.app.ctx.db, t.app.ctx.nowS())).toBe(1);
+    expect(await t.app.ctx.db.prepare('SELECT quote FROM price_quotes').all()).toEqual([{ quote: live }]);
   });
 
   it('the quote’s life is a setting', async () => {

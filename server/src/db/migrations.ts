@@ -614,6 +614,7 @@ const MIGRATIONS: Migration[] = [
         voided_at INTEGER
       );
       CREATE INDEX price_quotes_live ON price_quotes(goods_id, expires_at) WHERE voided_at IS NULL;
+      CREATE INDEX price_quotes_expiry ON price_quotes(expires_at);
     `,
   },
 ];

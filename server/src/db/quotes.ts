@@ -33,3 +33,8 @@ export async function voidQuotes(db: DB, goodsId: number, nowS: number): Promise
     .prepare('UPDATE price_quotes SET voided_at = ? WHERE goods_id = ? AND expires_at >= ? AND voided_at IS NULL')
     .run(nowS, goodsId, nowS)).changes;
 }
+
+/** Quotes no order may cite any more are of no use: they go with the price history's upkeep. */
+export async function dropEndedQuotes(db: DB, nowS: number): Promise<number> {
+  return (await db.prepare('DELETE FROM price_quotes WHERE expires_at < ?').run(nowS)).changes;
+}
