@@ -19,7 +19,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const logFile = path.join(work, 'server.log')
   const out = fs.openSync(logFile, 'a')
   // every journey logs in from this one address, many more times an hour than a person would
-  const extra = { SMS_PER_CLIENT_HOUR: '1000', SMS_PER_CLIENT_DAY: '1000', SMS_PER_NUMBER_DAY: '1000', SMS_PER_HOUR: '100000', SMS_PER_DAY: '100000' }
+  // (its page loads count against the request limit too, with every API call of the journeys beside them)
+  const extra = {
+    SMS_PER_CLIENT_HOUR: '1000', SMS_PER_CLIENT_DAY: '1000', SMS_PER_NUMBER_DAY: '1000', SMS_PER_HOUR: '100000', SMS_PER_DAY: '100000',
+    RATE_LIMIT_PER_MINUTE: '6000',
+  }
   const settings = { port, host, dataDir: path.join(work, 'data'), staticDir: outDir, adminDir: adminOut, publicBase: base, extra }
   const child = spawnServer(serverEnv(settings), ['ignore', out, out])
   // a journey may stop and start the service again (restartService); it records the new process here

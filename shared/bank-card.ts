@@ -23,6 +23,8 @@ export function normaliseCardNumber(text: string): string {
 export function cardNumberProblem(card: string): string | null {
   if (!/^\d+$/.test(card)) return '银行卡号只能包含数字';
   if (card.length < 12 || card.length > 19) return '银行卡号应为12至19位数字';
+  // a leading zero leaves the check digit as it was: "0" + a bound card would pass as another card
+  if (card.startsWith('0')) return '银行卡号不能以0开头';
   if (!luhnValid(card)) return '银行卡号校验不通过，请核对后重新填写';
   return null;
 }

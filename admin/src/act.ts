@@ -31,3 +31,22 @@ export async function exportList(path: string, query: Record<string, string | nu
   await report(async () => ({ msg: `已导出 ${await api.download(path, query)}` }))
   busy.value = false
 }
+
+/**
+ * Runs a move that the service may ask to have confirmed again (a price far from the one in force):
+ * the operator reads the service's reason and sends it once more, confirmed, or leaves it.
+ */
+export async function withSecondConfirm<T>(send: (confirmed: boolean) => Promise<T>): Promise<T> {
+  try {
+    return await send(false)
+  } catch (error) {
+    const data = error instanceof ApiError ? (error.data as { needs_confirm?: unknown } | null) : null
+    if (data?.needs_confirm !== 1) throw error
+    try {
+      await ElMessageBox.confirm((error as Error).message, '再次确认', { confirmButtonText: '确认修改', cancelButtonText: '取消', type: 'warning' })
+    } catch {
+      throw new Error('已取消修改')
+    }
+    return await send(true)
+  }
+}

@@ -21,6 +21,8 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly expired = false,
+    /** what the refusal carries beside its message, e.g. that a change needs confirming again */
+    readonly data: unknown = null,
   ) {
     super(message)
   }
@@ -69,7 +71,7 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: object, quer
     onExpired()
     throw new ApiError(env.msg || '请重新登录', true)
   }
-  if (env.code !== 1) throw new ApiError(env.msg || '操作失败')
+  if (env.code !== 1) throw new ApiError(env.msg || '操作失败', false, env.data ?? null)
   return { data: env.data as T, msg: env.msg ?? '' }
 }
 

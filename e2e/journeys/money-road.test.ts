@@ -23,8 +23,8 @@ interface HeldOrder {
 }
 const ordersOf = (mobile: string) => JSON.parse(ops('orders', mobile)) as HeldOrder[]
 
-/** The estimate page for gold bars with the weight typed, the figure it shows checked. */
-async function estimate(page: Page, grams: string, shown: string, selfMailing: boolean): Promise<void> {
+/** The estimate page for gold bars with the weight typed, the figure it shows checked, and the shipping page's. */
+async function estimate(page: Page, grams: string, shown: string, selfMailing: boolean, shownOnMail = shown): Promise<void> {
   await open(page)
   await page.getByText('立即卖金', { exact: true }).click()
   await expect(page).toHaveURL(/pages\/index\/home\/jewelry/)
@@ -33,7 +33,7 @@ async function estimate(page: Page, grams: string, shown: string, selfMailing: b
   if (selfMailing) await page.locator('.wd-radio').filter({ hasText: '自主寄件' }).click()
   await page.getByText('下一步', { exact: true }).click()
   await expect(page).toHaveURL(/pages\/index\/home\/mail/)
-  await expect(page.locator('.bar__num')).toHaveText(shown)
+  await expect(page.locator('.bar__num')).toHaveText(shownOnMail)
 }
 
 async function selfMail(page: Page, trackingNumber: string): Promise<void> {
@@ -50,40 +50,47 @@ test.describe('the price the customer saw', () => {
     ops('set-price', '金条', '552.36', '--rate', '1', '--hold', '0')
   })
 
-  test('the order holds the estimate\'s price after the feed has moved; a stale estimate shows the new total first', async ({ page }) => {
+  test('the order holds the price the service quoted; an operator\'s change ends the quote, and the new total is shown first', async ({ page }) => {
     test.setTimeout(150_000)
     await readyCustomer(page, PRICE_CUSTOMER, '110105198505051911')
 
-    await test.step('the price moves while the shipping page is open: the order keeps the price shown', async () => {
+    await test.step('the operator changes the price while the shipping page is open: refused, priced again and shown before the order is placed', async () => {
       ops('set-price', '金条', '500', '--rate', '1')
       // 10 g at 500 less the 1 % float-down
       await estimate(page, '10', '4950', true)
-      ops('set-price', '金条', '510', '--rate', '1')
-      await selfMail(page, 'SF2000000001')
-      await page.getByText('下一步', { exact: true }).click()
-      await expect(page).toHaveURL(/pages\/index\/home\/placeOder/)
-      const [order] = ordersOf(PRICE_CUSTOMER)
-      expect(order).toMatchObject({ estimate_total_price: '4950.00', goods_item: [expect.objectContaining({ now_price: 500 })] })
-    })
-
-    await test.step('an estimate older than the lock: refused, priced again and shown before the order is placed', async () => {
-      // the prices reach this phone late: their stamps are eleven minutes old
-      await page.route('**/api/index/goods*', async (route) => {
-        const res = await route.fetch()
-        const body = (await res.json()) as { data?: { data?: Array<Record<string, unknown>> } }
-        for (const g of body.data?.data ?? []) g.updatetime = Number(g.updatetime) - 660
-        await route.fulfill({ response: res, json: body })
-      })
-      await estimate(page, '10', '5049', true)
-      await page.unroute('**/api/index/goods*')
       ops('set-price', '金条', '520', '--rate', '1')
-      await selfMail(page, 'SF2000000002')
+      await selfMail(page, 'SF2000000001')
       await page.getByText('下一步', { exact: true }).click()
       await expect(toast(page)).toContainText('价格已更新，请重新估价')
       await expect(page.locator('.bar__num')).toHaveText('5148')
-      expect(ordersOf(PRICE_CUSTOMER)).toHaveLength(1)
+      expect(ordersOf(PRICE_CUSTOMER)).toHaveLength(0)
       await expect(toast(page)).toBeHidden()
       await shot(page, 'mailRepriced')
+      await page.getByText('下一步', { exact: true }).click()
+      await expect(page).toHaveURL(/pages\/index\/home\/placeOder/)
+      const [order] = ordersOf(PRICE_CUSTOMER)
+      expect(order).toMatchObject({ estimate_total_price: '5148.00', goods_item: [expect.objectContaining({ now_price: 520 })] })
+    })
+
+    await test.step('prices that reach this phone late are quoted afresh as the shipping page opens, and the order holds the quote', async () => {
+      // the list this phone got is an old one: a better price than the one in force
+      await page.route('**/api/index/goods*', async (route) => {
+        const res = await route.fetch()
+        const body = (await res.json()) as { data?: { data?: Array<Record<string, unknown>> } }
+        for (const g of body.data?.data ?? []) if (g.name === '金条') Object.assign(g, { now_price: 530, updatetime: Number(g.updatetime) - 300 })
+        await route.fulfill({ response: res, json: body })
+      })
+      await open(page)
+      await page.getByText('立即卖金', { exact: true }).click()
+      await typeIn(page, '请输入克重', '10')
+      await expect(page.locator('.bar__num')).toHaveText('5247')
+      await page.unroute('**/api/index/goods*')
+      await page.locator('.wd-radio').filter({ hasText: '自主寄件' }).click()
+      await page.getByText('下一步', { exact: true }).click()
+      await expect(page).toHaveURL(/pages\/index\/home\/mail/)
+      await expect(toast(page)).toContainText('价格已更新，请重新估价')
+      await expect(page.locator('.bar__num')).toHaveText('5148')
+      await selfMail(page, 'SF2000000002')
       await page.getByText('下一步', { exact: true }).click()
       await expect(page).toHaveURL(/pages\/index\/home\/placeOder/)
       const orders = ordersOf(PRICE_CUSTOMER)

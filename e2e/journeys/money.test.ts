@@ -23,11 +23,11 @@ test('a new card is confirmed with a code sent to the account’s own phone', as
   const mobile = '13800000083'
   const token = await login(page, mobile)
   expect((await api(page, token, '/api/user/phone_three_elements_verification', { real_name: '张三', identify_num: '110105198505051225', cert_begin_date: '20100101' })).code).toBe(1)
-  expect((await api(page, token, '/api/user/settleAccountAdd', { card_id: '000000000000', card_name: '张三' })).code).toBe(1)
+  expect((await api(page, token, '/api/user/settleAccountAdd', { card_id: '100000000008', card_name: '张三' })).code).toBe(1)
 
   await openMine(page)
   await page.getByText('收款账户', { exact: true }).click()
-  await page.getByText('0000****0000', { exact: true }).click()
+  await page.getByText('1000****0008', { exact: true }).click()
   await expect(page).toHaveURL(/addBankcard/)
   await field(page, '请填写银行卡或上传自动识别').fill('6222021234567890128')
   await page.getByText('完成', { exact: true }).click()
@@ -48,10 +48,10 @@ test('a changed card, refreshed on the code step: the number is checked before a
   const mobile = '13800000084'
   const token = await login(page, mobile)
   expect((await api(page, token, '/api/user/phone_three_elements_verification', { real_name: '李四', identify_num: '110105199003072039', cert_begin_date: '20100101' })).code).toBe(1)
-  expect((await api(page, token, '/api/user/settleAccountAdd', { card_id: '000000000000', card_name: '李四' })).code).toBe(1)
+  expect((await api(page, token, '/api/user/settleAccountAdd', { card_id: '100000000008', card_name: '李四' })).code).toBe(1)
   await openMine(page)
   await page.getByText('收款账户', { exact: true }).click()
-  await page.getByText('0000****0000', { exact: true }).click()
+  await page.getByText('1000****0008', { exact: true }).click()
   await expect(page).toHaveURL(/addBankcard/)
 
   const mark = logMark()

@@ -38,6 +38,25 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
+/**
+ * The encoding the compression above answers with, read from Accept-Encoding as it reads it: brotli
+ * first, then gzip, each unless refused with q=0; plain bytes below the threshold or with neither.
+ */
+export function replyEncoding(acceptEncoding: string | string[] | undefined, bytes: number): 'br' | 'gzip' | 'identity' {
+  if (bytes < COMPRESS_THRESHOLD) return 'identity';
+  const accepted = new Map<string, number>();
+  for (const part of [acceptEncoding ?? ''].flat().join(',').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const takes = (name: string) => (accepted.get(name) ?? (accepted.has('*') ? accepted.get('*')! : 0)) > 0;
+  if (takes('br')) return 'br';
+  if (takes('gzip')) return 'gzip';
+  return 'identity';
+}
+
 /** Where the page's painted home screen gets its values; a failure leaves the page unpainted. */
 export interface HomeSource {
   first(): Promise<HomeFirst>;
@@ -60,8 +79,10 @@ export async function registerClient(app: FastifyInstance, clientDir: string, ho
         home?.log(`home page sent without prices: ${(err as Error).message}`);
       }
       const html = writeHomePage(page, first);
-      // the tag follows the prices: a revalidation costs no body while they stand still
-      const etag = `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`;
+      // the tag follows the prices, so a revalidation costs no body while they stand still, and the
+      // encoding: a cache must not answer a gzip client with the brotli bytes of the same page
+      const encoding = replyEncoding(request.headers['accept-encoding'], Buffer.byteLength(html));
+      const etag = `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 27)}-${encoding}"`;
       reply.header('Cache-Control', REVALIDATE).header('Vary', 'Accept-Encoding').header('ETag', etag);
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
       return reply.type('text/html; charset=utf-8').send(html);

@@ -88,10 +88,34 @@ const PLACE_MS = 60_000;
  */
 export function sharedCounters(shared: SharedState, nowMs: () => number = Date.now): Counters {
   const held = new Map<string, Slot[]>();
-  const renewal = setInterval(() => {
-    for (const slots of held.values()) for (const slot of slots) void slot.renew();
-  }, PLACE_MS / 3);
+  /*
+   * A place this instance holds is what it holds open (a chat socket): lost from the shared store (a
+   * Redis that came back empty, or a renewal too late), it is counted there again, whatever the limit.
+   */
+  const recount = async (key: string, slot: Slot): Promise<void> => {
+    await slot.release();
+    const again = await shared.take(`places:${key}`, Number.MAX_SAFE_INTEGER, PLACE_MS);
+    const slots = held.get(key);
+    const at = slots?.indexOf(slot) ?? -1;
+    if (!slots || at < 0) {
+      // given back meanwhile: so is the new one
+      await again?.release();
+      return;
+    }
+    if (again) slots[at] = again;
+  };
+  const renew = (all: boolean) => {
+    for (const [key, slots] of held) {
+      for (const slot of [...slots]) {
+        if (all) void recount(key, slot);
+        else void slot.renew().then((kept) => (kept ? undefined : recount(key, slot)));
+      }
+    }
+  };
+  const renewal = setInterval(() => renew(false), PLACE_MS / 3);
   renewal.unref();
+  // what was taken while the store was away, or is gone from it, counts there again at once
+  shared.whenBack(() => renew(true));
   const windowKey = (key: string, windowSeconds: number) => {
     const span = windowSeconds * 1000;
     return { key: `${windowSeconds}:${Math.floor(nowMs() / span)}:${key}`, span };

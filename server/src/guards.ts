@@ -13,6 +13,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Fasti
 import { RATE_LIMITED, Refusal, refused } from './envelope.js';
 import type { Limits } from './limits.js';
 import { clientKey, type Counters } from './counters.js';
+import { ConnectionPool } from './connection-pool.js';
 
 /** Envelope refusals for what never reaches a route. */
 const REFUSALS = {
@@ -167,23 +168,17 @@ export const requestsKey = (ip: string) => `requests:${clientKey(ip)}`;
 export async function installGuards(app: FastifyInstance, options: GuardOptions): Promise<void> {
   const { limits } = options;
 
-  // Per-client connection cap, below the process's own limit of open files.
-  const open = new Map<string, number>();
-  app.server.maxConnections = limits.connections;
+  // Connections: a share per address and a cap in all, below the process's own limit of open files.
+  const pool = new ConnectionPool(limits.connections, limits.connectionsPerClient);
   app.server.on('connection', (socket: Socket) => {
-    const client = socket.remoteAddress ?? '';
-    const count = (open.get(client) ?? 0) + 1;
-    if (count > limits.connectionsPerClient) {
-      socket.destroy();
-      return;
-    }
-    open.set(client, count);
-    socket.once('close', () => {
-      const left = (open.get(client) ?? 1) - 1;
-      if (left <= 0) open.delete(client);
-      else open.set(client, left);
-    });
+    if (!pool.admit(socket, socket.remoteAddress ?? '')) socket.destroy();
   });
+  app.server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    pool.started(request.socket);
+    response.once('close', () => pool.finished(request.socket));
+  });
+  // an upgraded socket (the chat) is in use for as long as it stays open
+  app.server.on('upgrade', (request: http.IncomingMessage) => pool.started(request.socket));
 
   installValidation(app);
   await app.register(formbody, {
@@ -234,13 +229,20 @@ export async function installGuards(app: FastifyInstance, options: GuardOptions)
     timeWindow: 60_000,
     keyGenerator: (request) => requestsKey(request.ip),
     store: countersStore(options.counters, options.now),
-    // the client's own files and pictures are cheap; the API and the chat's routes (each new visitor is a row) are limited
-    allowList: (request) => !request.url.startsWith('/api/') && !request.url.startsWith('/addons/'),
+    // the client's own files and pictures are cheap; the API, the chat's routes (each new visitor is a row)
+    // and the page painted with the prices are limited
+    allowList: (request) => !limited(request.url),
     // the counters go out only with a refusal, not with every answer
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     // answered as a refusal the client shows, with the wait in Retry-After
     errorResponseBuilder: () => Object.assign(new Error(REFUSALS.rate), { statusCode: 429, code: RATE_LIMITED }),
   });
+}
+
+/** Requests that count against the per-address limit. */
+function limited(url: string): boolean {
+  const pathname = url.split('?', 1)[0]!;
+  return pathname.startsWith('/api/') || pathname.startsWith('/addons/') || pathname === '/' || pathname === '/index.html';
 }
 
 /** The request limit's store: the shared counters, in minute windows. */

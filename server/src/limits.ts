@@ -49,8 +49,10 @@ export interface Limits {
   ordersPerDay: number;
   /** Mean event-loop delay in ms above which requests are shed with 503; 0 sheds nothing. @default 1000 */
   eventLoopDelayMs: number;
-  /** How long an estimate's prices hold for an order placed from it, in seconds. @default 600 */
+  /** How long a price quote given to a customer holds for their order, in seconds. @default 600 */
   priceLockSeconds: number;
+  /** An operator's price change by more than this share (percent) of the price in force must be confirmed again. @default 20 */
+  priceMaxStepPercent: number;
 }
 
 /** Open files the process may hold, from the kernel's own account; 1024 where it cannot be read. */
@@ -96,6 +98,7 @@ export function defaultLimits(fileLimit = 1024): Limits {
     ordersPerDay: 50,
     eventLoopDelayMs: 1000,
     priceLockSeconds: 600,
+    priceMaxStepPercent: 20,
   };
 }
 
@@ -112,6 +115,7 @@ const ENV: Partial<Record<keyof Limits, string>> = {
   chatSocketsPerClient: 'CHAT_SOCKETS_PER_CLIENT',
   chatUploadBytesTotalDay: 'CHAT_UPLOAD_BYTES_PER_DAY',
   priceLockSeconds: 'PRICE_LOCK_SECONDS',
+  priceMaxStepPercent: 'PRICE_MAX_STEP',
 };
 
 /** The few limits an operator may set; anything but a positive whole number is refused at start. */

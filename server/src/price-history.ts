@@ -1,5 +1,6 @@
 import type { DB } from './db/engine.js';
 import { immediate } from './db/tx.js';
+import { dropEndedQuotes } from './db/quotes.js';
 import { addHistoryPoints, compactPriceHistory, DAY, goodsById, goodsList, historyExtremes, historySteps, KEEP_S, MINUTE } from './db/prices.js';
 
 
@@ -35,6 +36,7 @@ export function startHistoryUpkeep(
     if (last !== null && Date.now() - last < intervalMs) return;
     last = Date.now();
     compactPriceHistory(db, nowS()).catch((error: Error) => log(`price history: ${error.message}`));
+    dropEndedQuotes(db, nowS()).catch((error: Error) => log(`price quotes: ${error.message}`));
   };
   run();
   const timer = setInterval(run, Math.min(intervalMs, 5_000));

@@ -36,3 +36,10 @@ export function estimateTotalCents(items: PricedItem[]): number {
   const units = items.reduce((sum, item) => sum + priceItem(item).netUnits, 0);
   return centsHalfUp(units / 100000);
 }
+
+/** Whether moving a price from one figure to another goes further than an operator may without confirming. */
+export function beyondStep(fromCents: number, toCents: number, maxStepPercent: number): boolean {
+  // a pause, or a first price after one, is no step of the price
+  if (fromCents <= 0 || toCents <= 0) return false;
+  return Math.abs(toCents - fromCents) * 100 > fromCents * maxStepPercent;
+}

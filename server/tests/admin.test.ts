@@ -267,6 +267,7 @@ describe('orders', () => {
     const token = await consoleLogin();
     const order = await orderIn('13800000001', 'payable');
     const money = (await userRow('13800000001')).money_cents!;
+    expect(await apost('/api/admin/order/pay_out', token, { order_id: order.id, amount: order.actual_amount_cents / 100 })).toMatchObject({ code: 0, msg: '打款金额格式不正确' });
     const wrong = await apost('/api/admin/order/pay_out', token, { order_id: order.id, amount: ((order.actual_amount_cents + 1) / 100).toFixed(2) });
     expect(wrong).toMatchObject({ code: 0 });
     expect(wrong.msg).toContain(order.order_sn);
@@ -384,6 +385,8 @@ describe('withdrawals', () => {
     const token = await consoleLogin();
     const money = (await userRow('13800000001')).money_cents!;
     expect((await apost('/api/admin/withdrawal/review', token, { id: c.id, decision: 'refuse', reason: '  ' })).code).toBe(0);
+    // an override would turn the rest of the customer's record around on screen
+    expect(await apost('/api/admin/withdrawal/review', token, { id: c.id, decision: 'refuse', reason: '户名\u202e符不' })).toMatchObject({ code: 0, msg: '拒绝原因不能包含不可见的排版字符' });
     expect((await userRow('13800000001')).money_cents).toBe(money);
     expect((await apost('/api/admin/withdrawal/review', token, { id: c.id, decision: 'refuse', reason: '银行卡户名与实名不符' })).code).toBe(1);
     expect((await userRow('13800000001')).money_cents).toBe(money + 1000);
@@ -415,6 +418,34 @@ describe('people and roles', () => {
     expect(await apost('/api/admin/user/roles', token, { user_id: me.id, roles: { is_admin: 0 } })).toMatchObject({ code: 0, msg: '不能取消自己的运营权限' });
     expect((await userRow(OPERATOR)).is_admin).toBe(1);
     expect((await apost('/api/admin/user/roles', token, { user_id: me.id, roles: { is_root: 1 } })).code).toBe(0);
+  });
+
+  it('leaves one operator when two remove each other at the same moment, and the loser changes nothing', async () => {
+    await db().prepare("UPDATE users SET is_admin = 1 WHERE mobile = '13800000003'").run();
+    const [a, b] = [await consoleLogin(), await consoleLogin('13800000003')];
+    const [ua, ub] = [await userRow(OPERATOR), await userRow('13800000003')];
+    // both requests pass their sign-in check before either change begins
+    const begin = db().transaction.bind(db());
+    let arrived = 0;
+    let bothIn!: () => void;
+    const barrier = new Promise<void>((resolve) => (bothIn = resolve));
+    db().transaction = async (fn) => {
+      if (++arrived === 2) bothIn();
+      await Promise.race([barrier, new Promise((resolve) => setTimeout(resolve, 2000))]);
+      return begin(fn);
+    };
+    const replies = await Promise.all([
+      apost('/api/admin/user/roles', a, { user_id: ub.id, roles: { is_admin: 0 } }),
+      apost('/api/admin/user/roles', b, { user_id: ua.id, roles: { is_admin: 0 } }),
+    ]);
+    expect(replies.map((r) => r.code).sort()).toEqual([1, 401]);
+    expect((await one('SELECT COUNT(*) AS n FROM users WHERE is_admin = 1')).n).toBe(1);
+    expect((await auditRows()).filter((l) => l.action === 'user.roles')).toHaveLength(1);
+  });
+
+  it('refuses, from ops too, a change that would leave no operator', async () => {
+    await expect(runAction(db(), 'set-roles', [OPERATOR, '--admin', '0'])).rejects.toThrow('至少保留一名运营人员');
+    expect((await userRow(OPERATOR)).is_admin).toBe(1);
   });
 
   it('finds people by the first digits of their mobile and by role', async () => {
@@ -507,6 +538,11 @@ describe('prices and settings', () => {
     ['confirm_reminder_days', 90, true],
     ['confirm_reminder_days', 91, false],
     ['confirm_reminder_days', 1.5, false],
+    // counted in characters: 500 of them outside the first plane are 1,000 UTF-16 units
+    ['chat_announcement', '𠀀'.repeat(500), true],
+    ['chat_announcement', '𠀀'.repeat(501), false],
+    ['chat_announcement', '客服\u202e线在', false],
+    ['chat_announcement', '客服\u2066线在', false],
   ])('setting %s to %j: accepted %s, with who changed it', async (key, value, accepted) => {
     const token = await consoleLogin();
     const before = await snapshot();

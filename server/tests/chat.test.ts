@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fileUrl } from '../src/file-urls.js';
+import { sha256 } from '../src/secrets.js';
 import { PassThrough } from 'node:stream';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -112,7 +113,23 @@ describe('chat initialisation over HTTP', () => {
     expect(again.data.token_list).toEqual({ kefu_tourists_token: visitor });
     const token = await t.login();
     const withAccount = await initialize({ kefu_tourists_token: visitor, token });
-    expect(withAccount.data.token_list.kefu_token).toMatch(/^\d+\.\d+\.[0-9a-f]{64}$/);
+    expect(withAccount.data.token_list.kefu_token).toMatch(/^\d+\.\d+\.[0-9a-f]{64}\.[0-9a-f]{64}$/);
+  });
+
+  it('ends the chat tokens of a session at its logout: a socket opened with one links no visitor to the account', async () => {
+    const token = await t.login();
+    const chatToken = (await initialize({ token })).data.token_list.kefu_token as string;
+    const linkedTo = async () => {
+      const visitor = (await initialize()).data.token_list.kefu_tourists_token as string;
+      const c = await Client.open(`${base}/?modulename=index&token=${chatToken}&kefu_tourists_token=${visitor}`);
+      clients.push(c);
+      await c.next('initialize');
+      return ((await t.app.ctx.db.prepare('SELECT user_id FROM chat_visitors WHERE token_hash = ?').get(sha256(visitor))) as { user_id: number | null }).user_id;
+    };
+    const account = (await t.app.ctx.db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get()) as { id: number };
+    expect(await linkedTo()).toBe(account.id);
+    await t.app.inject({ method: 'POST', url: '/api/user/logout', headers: { token } });
+    expect(await linkedTo()).toBeNull();
   });
 
   it('order cards need an account; goods cards are the price list', async () => {

@@ -133,6 +133,7 @@ describe.skipIf(DATABASE_URL)('a SQLite file from before the counted lists', () 
     // back to the schema as it was: without the counts, the file index and the lists' indexes, nor the
     // steps after them
     await old.exec(`
+      DROP TABLE price_quotes;
       DROP INDEX orders_amount; DROP INDEX orders_status_amount; DROP INDEX withdrawals_time; DROP INDEX withdrawals_amount; DROP INDEX users_money; DROP INDEX audit_log_time;
       DROP INDEX orders_payout_hold; DROP INDEX order_events_return;
       ALTER TABLE orders DROP COLUMN return_reason; ALTER TABLE orders DROP COLUMN return_express_sn; ALTER TABLE orders DROP COLUMN payout_hold; ALTER TABLE orders DROP COLUMN confirm_reminded_at;
@@ -142,7 +143,7 @@ describe.skipIf(DATABASE_URL)('a SQLite file from before the counted lists', () 
       DROP INDEX orders_status_time; DROP INDEX orders_time; DROP INDEX chat_sessions_csr; DROP INDEX payments_pending;
       ALTER TABLE users DROP COLUMN cancelled_at; DROP TABLE price_alerts; DROP TABLE notices;
       DROP INDEX sms_codes_number_client; ALTER TABLE sms_codes DROP COLUMN confirmed;
-      PRAGMA user_version = ${version - 7};`);
+      PRAGMA user_version = ${version - 8};`);
     await old.prepare("UPDATE orders SET order_status = 'shipped' WHERE order_status = 'paid'").run();
     const orders = ((await old.prepare('SELECT COUNT(*) AS n FROM orders').get()) as { n: number }).n;
     await old.close();

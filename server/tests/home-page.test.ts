@@ -19,9 +19,9 @@ const SHELL = {
   css: '.gold__num{color:red}',
 };
 
-function clientDir(shell: object | string | null = SHELL): string {
+function clientDir(shell: object | string | null = SHELL, template = TEMPLATE): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlen-home-'));
-  fs.writeFileSync(path.join(dir, 'index.html'), TEMPLATE);
+  fs.writeFileSync(path.join(dir, 'index.html'), template);
   if (shell !== null) fs.writeFileSync(path.join(dir, 'home-shell.json'), typeof shell === 'string' ? shell : JSON.stringify(shell));
   return dir;
 }
@@ -85,6 +85,34 @@ describe('the first response', () => {
     const moved = await t.app.inject({ url: '/', headers: { 'if-none-match': String(first.headers.etag) } });
     expect(moved.statusCode).toBe(200);
     expect(painted(moved.body)?.markup).toContain('>601<');
+  });
+});
+
+describe('the page for each encoding, within the request limit', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    // a page large enough to be sent compressed
+    t = await makeApp({ clientDir: clientDir(SHELL, TEMPLATE.replace('<title>', `<meta name="x" content="${'a'.repeat(2000)}"><title>`)), limits: { requestsPerMinute: 3 } });
+  });
+  afterAll(() => t.close());
+
+  it('tags each encoding of the page apart, so no cache answers one client with another\'s bytes', async () => {
+    const page = (encoding: string, tag?: string) =>
+      t.app.inject({ url: '/', remoteAddress: `10.1.0.${encoding.length}`, headers: { 'accept-encoding': encoding, ...(tag ? { 'if-none-match': tag } : {}) } });
+    const answers = [await page('br, gzip'), await page('gzip'), await page('identity')];
+    expect(answers.map((a) => a.headers['content-encoding'] ?? 'identity')).toEqual(['br', 'gzip', 'identity']);
+    const tags = answers.map((a) => String(a.headers.etag));
+    expect(new Set(tags).size).toBe(3);
+    // the brotli tag from a gzip client is another page; its own tag is the same one
+    expect((await page('gzip', tags[0])).statusCode).toBe(200);
+    expect((await page('gzip', tags[1])).statusCode).toBe(304);
+  });
+
+  it('counts the page in the per-address limit, which no other address shares', async () => {
+    const ask = (url: string, remoteAddress = '10.2.0.1') => t.app.inject({ url, remoteAddress });
+    for (const url of ['/', '/index.html', '/?from=poster']) expect((await ask(url)).statusCode).toBe(200);
+    expect((await ask('/')).json()).toEqual({ code: 0, msg: '请求过于频繁，请稍后再试', data: null });
+    expect((await ask('/', '10.2.0.2')).statusCode).toBe(200);
   });
 });
 

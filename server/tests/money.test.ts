@@ -64,7 +64,8 @@ async function customerWithBalance(mobile: string): Promise<{ token: string; cen
 
 describe('card number rules', () => {
   it.each([
-    ['12 digits passing the check', '000000000000', null],
+    ['12 digits passing the check', '100000000008', null],
+    ['a leading zero, which would pass the check as a second copy of the card', '06222021234567894', '银行卡号不能以0开头'],
     ['19 digits passing the check', '6222021234567890128', null],
     ['11 digits', '00000000000', '银行卡号应为12至19位数字'],
     ['20 digits', '00000000000000000000', '银行卡号应为12至19位数字'],
@@ -138,6 +139,7 @@ describe('payout account', () => {
 
     it.each<[string, (token: string) => Promise<Record<string, unknown>>, string]>([
       ['a card on another person’s account', async () => ({ card_id: CARD }), '该银行卡已绑定其他账户'],
+      ['that card again with a leading zero', async () => ({ card_id: `0${CARD}` }), '银行卡号不能以0开头'],
       ['a new card without a code', async () => ({ card_id: OTHER_CARD }), '更换银行卡需验证手机号，请输入短信验证码'],
       ['a new card with a wrong code', async (token) => ({ card_id: OTHER_CARD, captcha: (await codeFor(token, '13900000012')) === '000000' ? '111111' : '000000' }), '验证码错误，还可尝试4次'],
       ['a new card with a login code', async () => {
@@ -149,11 +151,11 @@ describe('payout account', () => {
       await withCard('13900000011', 1);
       const token = await t.login('13900000012');
       expect((await post('/api/user/phone_three_elements_verification', token, { real_name: '张三', identify_num: identityNumber(2), cert_begin_date: '20100101' })).code).toBe(1);
-      expect((await post('/api/user/settleAccountAdd', token, { card_id: '000000000000', card_name: '张三' })).code).toBe(1);
+      expect((await post('/api/user/settleAccountAdd', token, { card_id: '100000000008', card_name: '张三' })).code).toBe(1);
       const body = { card_name: '张三', ...(await change(token)) };
       expect(await post('/api/user/settleAccountEdit', token, body)).toMatchObject({ code: 0, msg });
       expect(await post('/api/user/settleAccountAdd', token, body)).toMatchObject({ code: 0 });
-      expect([await account('13900000011'), await account('13900000012')]).toEqual([{ card_id: CARD }, { card_id: '000000000000' }]);
+      expect([await account('13900000011'), await account('13900000012')]).toEqual([{ card_id: CARD }, { card_id: '100000000008' }]);
     });
 
     it('sends the code only to the account’s own number, and changes the card with it', async () => {

@@ -26,9 +26,9 @@ interface Conn {
   closed: Promise<string>;
 }
 
-function connect(): Promise<Conn> {
+function connect(localAddress = '127.0.0.1'): Promise<Conn> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
     sockets.push(socket);
     let data = '';
     socket.setEncoding('utf8');
@@ -87,6 +87,30 @@ describe('slow and greedy clients', () => {
     // the closed one makes room again
     await new Promise((r) => setTimeout(r, 50));
     expect((await request('/api/index/goods')).body).toMatchObject({ code: 1 });
+  });
+
+  it('keeps room for a new address when slow senders from a few fill every connection, dropping the slowest first', async () => {
+    await serve({ connections: 6, connectionsPerClient: 4, headersSeconds: 30, requestSeconds: 30, idleSeconds: 30 });
+    const GOODS = 'GET /api/index/goods HTTP/1.1\r\nHost: x\r\n\r\n';
+    // the greedy address: one connection kept open between requests, then three sending headers forever
+    const kept = await connect('127.0.0.2');
+    kept.socket.write(GOODS);
+    await new Promise<void>((r) => kept.socket.once('data', () => r()));
+    const slow = [await connect('127.0.0.2'), await connect('127.0.0.2'), await connect('127.0.0.2')];
+    for (const c of slow) c.socket.write('GET /api/index/goods HTTP/1.1\r\nHost: x\r\n');
+    const other = await connect('127.0.0.3');
+    other.socket.write('GET /api/index/goods HTTP/1.1\r\nHost: x\r\n');
+    await openOnServer(5);
+    // the last place is taken as it comes, and no one is dropped for it
+    const sixth = await connect('127.0.0.4');
+    await openOnServer(6);
+    expect(slow.concat(kept, other).filter((c) => c.socket.destroyed)).toEqual([]);
+    // full: a newcomer is answered, in place of the greedy address's oldest header sender
+    const newcomer = await connect('127.0.0.5');
+    newcomer.socket.write('GET /api/index/goods HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(envelopeOf(await newcomer.closed).body).toMatchObject({ code: 1 });
+    expect(await slow[0]!.closed).toBe('');
+    expect([slow[1]!.socket.destroyed, slow[2]!.socket.destroyed, kept.socket.destroyed, other.socket.destroyed, sixth.socket.destroyed]).toEqual([false, false, false, false, false]);
   });
 
   it('gives a closed connection’s place back once, and only once', async () => {

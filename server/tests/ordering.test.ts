@@ -8,6 +8,7 @@ import { noticeSignature, signNotice, type PaymentNotice } from '../src/payments
 import type { PaymentRow } from '../src/db/payments.js';
 import { estimateTotalCents, feeCents } from '../src/pricing.js';
 import { checkBooks, checkRefunds } from '../src/db/money.js';
+import { dropEndedQuotes } from '../src/db/quotes.js';
 import { identityNumber, makeApp, upload, withoutDemoOrders, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -109,14 +110,14 @@ describe('order creation', () => {
   });
 
   it('stores the fee and estimate the client showed for 10 g at 700.14 yuan/g and 2.5 %', async () => {
-    await actions['set-price']!(t.app.ctx.db, ['铂金', '700.14', '--rate', '2.5']);
+    await actions['set-price']!(t.app.ctx.db, ['铂金', '700.14', '--rate', '2.5', '--force']);
     const c = await customer();
     const res = await create(c, orderBody(c, { goods_item: [{ type_id: 3, estimate_weight: 10 }] }));
     expect(res.data).toMatchObject({ estimate_total_price: '6826.37', goods_item: [expect.objectContaining({ fee: '175.03' })] });
   });
 
   it.each(amounts.estimate)('stores the estimate the client shows: $weight g at $price yuan/g less $rate % is $shown', async ({ price, rate, weight, shown }) => {
-    await actions['set-price']!(t.app.ctx.db, ['铂金', String(price), '--rate', String(rate)]);
+    await actions['set-price']!(t.app.ctx.db, ['铂金', String(price), '--rate', String(rate), '--force']);
     const c = await customer();
     const res = await create(c, orderBody(c, { goods_item: [{ type_id: 3, estimate_weight: Number(weight) }] }));
     expect(Number(res.data.estimate_total_price)).toBe(Number(shown));
@@ -437,7 +438,7 @@ describe('postage payment', () => {
   });
 });
 
-describe('the price the estimate showed', () => {
+describe('the price quote an order is held to', () => {
   const PLATINUM = 3;
   /** the service publishes a price now, as the feed does */
   async function publish(yuan: number): Promise<number> {
@@ -446,60 +447,136 @@ describe('the price the estimate showed', () => {
     return nowS;
   }
   const item = (extra: object) => ({ goods_item: [{ type_id: PLATINUM, estimate_weight: 10, ...extra }] });
+  const quote = async (c: Customer, typeIds = [PLATINUM]) =>
+    (await t.app.inject({ method: 'POST', url: '/api/order/quote', headers: { token: c.token }, payload: { type_ids: typeIds } })).json();
+  const cited = async (c: Customer) => {
+    const q = (await quote(c)).data[0];
+    return { now_price: q.now_price, updatetime: q.updatetime, quote: q.quote };
+  };
 
-  it('prices the order at the estimate\'s price after the feed has moved; without a stamp at the live one', async () => {
+  it('holds the quoted price after the feed moved; the best price of the last minutes, never quoted, is refused', async () => {
     // the customer first: logging in moves the test clock on
     const c = await customer();
-    const stamp = await publish(551.89);
+    const best = await publish(551.89);
+    t.advance(10);
+    await publish(550.5);
+    const q = await quote(c);
+    expect(q).toMatchObject({ code: 1, data: [{ type_id: PLATINUM, now_price: 550.5, quote: expect.stringMatching(/^[0-9a-f]{32}$/), expires_at: t.app.ctx.nowS() + 600 }] });
     t.advance(30);
     await publish(552.2);
     t.advance(9 * 60);
-    expect((await create(c, orderBody(c, item({ now_price: 551.89, updatetime: stamp })))).data).toMatchObject({
-      estimate_total_price: '5518.90',
-      goods_item: [expect.objectContaining({ now_price: 551.89 })],
-    });
-    // a stamp between two publications holds the price then in force
+    const held = { now_price: 550.5, updatetime: q.data[0].updatetime, quote: q.data[0].quote };
+    expect((await create(c, orderBody(c, item(held)))).data).toMatchObject({ estimate_total_price: '5505.00', goods_item: [expect.objectContaining({ now_price: 550.5 })] });
+    // a price and stamp from the public list, as published a while ago
+    expect(await create(c, orderBody(c, { ...item({ now_price: 551.89, updatetime: best }), parcel_qty: 3 }))).toMatchObject({ code: 0, msg: '价格已更新，请重新估价' });
+    // the price in force now, cited or not, is priced live
     t.advance(5);
-    expect((await create(c, orderBody(c, { ...item({ now_price: 551.89, updatetime: stamp + 10 }), parcel_qty: 3 }))).data.estimate_total_price).toBe('5518.90');
-    t.advance(5);
-    expect((await create(c, orderBody(c, { ...item({}), parcel_qty: 4 }))).data.estimate_total_price).toBe('5522.00');
+    expect((await create(c, orderBody(c, { ...item({ now_price: 552.2, updatetime: t.app.ctx.nowS() }), parcel_qty: 4 }))).data.estimate_total_price).toBe('5522.00');
+    t.advance(11);
+    expect((await create(c, orderBody(c, { ...item({}), parcel_qty: 5 }))).data.estimate_total_price).toBe('5522.00');
   });
 
-  it.each<[string, (stamp: number) => object, number, boolean]>([
-    ['the stamp just published', (s) => ({ now_price: 500, updatetime: s }), 0, true],
-    ['the last second of the lock', (s) => ({ now_price: 500, updatetime: s }), 600, true],
-    ['the first second past it', (s) => ({ now_price: 500, updatetime: s }), 601, false],
-    ['a stamp a minute ahead of our clock', (s) => ({ now_price: 500, updatetime: s + 60 }), 0, true],
-    ['a stamp further ahead', (s) => ({ now_price: 500, updatetime: s + 61 }), 0, false],
-    ['a stamp from before any published price', (s) => ({ now_price: 500, updatetime: s - 1 }), 0, false],
-    ['a forged price on a real stamp', (s) => ({ now_price: 500.01, updatetime: s }), 0, false],
-    ['a price below the fen', (s) => ({ now_price: 500.001, updatetime: s }), 0, false],
-    ['a price without its stamp', () => ({ now_price: 500 }), 0, false],
-    ['a stamp without its price', (s) => ({ updatetime: s }), 0, false],
+  it.each<[string, (c: Customer, other: Customer) => Promise<object>, number, boolean]>([
+    ['the quote just given', (c) => cited(c), 0, true],
+    ['the last second of the quote', (c) => cited(c), 600, true],
+    ['the first second past it', (c) => cited(c), 601, false],
+    ['the quote alone', async (c) => ({ quote: (await cited(c)).quote }), 0, true],
+    ['another customer’s quote', async (_c, other) => cited(other), 0, false],
+    ['a quote of another entry', async (c) => ({ quote: (await quote(c, [1])).data[0].quote }), 0, false],
+    ['a quote never given', async () => ({ now_price: 500, quote: 'a'.repeat(32) }), 0, false],
+    ['a quote with a price of its own', async (c) => ({ ...(await cited(c)), now_price: 500.01 }), 0, false],
+    ['a price below the fen', async (c) => ({ ...(await cited(c)), now_price: 500.001 }), 0, false],
   ])('%s', async (_name, extra, wait, placed) => {
-    await withoutHistory();
+    const other = await customer('13800000002');
     const c = await customer();
-    const stamp = await publish(500);
+    await publish(500);
+    const body = item(await extra(c, other));
     t.advance(wait);
-    const res = await create(c, orderBody(c, item(extra(stamp))));
+    const res = await create(c, orderBody(c, body));
     if (placed) expect(res).toMatchObject({ code: 1, data: { estimate_total_price: '5000.00' } });
     else expect(res).toMatchObject({ code: 0, msg: '价格已更新，请重新估价' });
     expect(await orderCount()).toBe(placed ? 1 : 0);
   });
 
-  it('the lock is a setting', async () => {
+  it('is given only to a logged-in customer, for entries that are open', async () => {
+    expect((await t.app.inject({ method: 'POST', url: '/api/order/quote', payload: { type_ids: [PLATINUM] } })).json()).toMatchObject({ code: 401 });
+    const c = await customer();
+    await publish(0);
+    expect(await quote(c)).toMatchObject({ code: 0, msg: '当前铂金实时价格异常 无法下单' });
+    expect(await quote(c, [99])).toMatchObject({ code: 0, msg: '回收品类不存在' });
+    expect((await quote(c, [])).code).toBe(0);
+  });
+
+  it('ends with an operator’s change or pause of the entry, and the operator is told how many ended', async () => {
+    const c = await customer();
+    const gold = { type_id: 1, estimate_weight: 1000 };
+    const before = (await quote(c, [1])).data[0];
+    // the slip: ten times the price, corrected two seconds later
+    const admin = await consoleToken();
+    const price = (body: object) => t.app.inject({ method: 'POST', url: '/api/admin/price', headers: { token: admin }, payload: { goods_id: 1, ...body } }).then((r) => r.json());
+    const slip = await price({ price: (before.now_price * 10).toFixed(2), confirm: 1 });
+    expect(slip).toMatchObject({ code: 1, msg: '价格已更新，1 个顾客报价已作废', data: { voided_quotes: 1 } });
+    const slipQuote = (await quote(c, [1])).data[0];
+    t.advance(2);
+    expect(await price({ price: before.now_price.toFixed(2), confirm: 1 })).toMatchObject({ code: 1, data: { voided_quotes: 1 } });
+    for (const cite of [before, slipQuote]) {
+      expect(await create(c, orderBody(c, { goods_item: [{ ...gold, now_price: cite.now_price, updatetime: cite.updatetime, quote: cite.quote }] }))).toMatchObject({ code: 0, msg: '价格已更新，请重新估价' });
+    }
+    // the slip's price and stamp from the public list, without a quote
+    expect(await create(c, orderBody(c, { goods_item: [{ ...gold, now_price: slipQuote.now_price, updatetime: slipQuote.updatetime }] }))).toMatchObject({ code: 0, msg: '价格已更新，请重新估价' });
+    expect(await orderCount()).toBe(0);
+    const after = (await quote(c, [1])).data[0];
+    expect(await price({ price: '0' })).toMatchObject({ code: 1, msg: '金条已暂停回收，1 个顾客报价已作废' });
+    expect(await create(c, orderBody(c, { goods_item: [{ ...gold, quote: after.quote }] }))).toMatchObject({ code: 0 });
+    expect(await orderCount()).toBe(0);
+  });
+
+  it.each([
+    ['a 20 % rise', 600, 720, true],
+    ['just over 20 %', 600, 720.01, false],
+    ['a 20 % fall', 600, 480, true],
+    ['just under it', 600, 479.99, false],
+    ['ten times the price', 551.64, 5516.4, false],
+  ])('asks again before %s', async (_name, from, to, direct) => {
+    await publish(from);
+    const admin = await consoleToken();
+    const price = (body: object) => t.app.inject({ method: 'POST', url: '/api/admin/price', headers: { token: admin }, payload: { goods_id: PLATINUM, price: to.toFixed(2), ...body } }).then((r) => r.json());
+    const first = await price({});
+    if (direct) return expect(first.code).toBe(1);
+    expect(first).toMatchObject({ code: 0, msg: expect.stringContaining('变动超过 20%，请再次确认'), data: { needs_confirm: 1 } });
+    expect((await t.app.ctx.db.prepare('SELECT now_price_cents FROM goods WHERE id = ?').get(PLATINUM)) as object).toEqual({ now_price_cents: Math.round(from * 100) });
+    expect(await price({ confirm: 1 })).toMatchObject({ code: 1 });
+    await publish(from);
+    await expect(actions['set-price']!(t.app.ctx.db, ['铂金', to.toFixed(2)])).rejects.toThrow('--force');
+    expect(await actions['set-price']!(t.app.ctx.db, ['铂金', to.toFixed(2), '--force'])).toContain(to.toFixed(2));
+  });
+
+  it('keeps no quote past its end: the upkeep drops those no order may cite', async () => {
+    const c = await customer();
+    await publish(500);
+    await quote(c);
+    t.advance(601);
+    const live = (await quote(c)).data[0].quote;
+    expect(await dropEndedQuotes(t.app.ctx.db, t.app.ctx.nowS())).toBe(1);
+    expect(await t.app.ctx.db.prepare('SELECT quote FROM price_quotes').all()).toEqual([{ quote: live }]);
+  });
+
+  it('the quote’s life is a setting', async () => {
     await t.close();
     t = await makeApp({ limits: { priceLockSeconds: 60 } });
     await withoutDemoOrders(t);
     const c = await customer();
-    const stamp = await publish(500);
+    await publish(500);
+    const body = item(await cited(c));
     t.advance(61);
-    expect(await create(c, orderBody(c, item({ now_price: 500, updatetime: stamp })))).toMatchObject({ code: 0, msg: '价格已更新，请重新估价' });
+    expect(await create(c, orderBody(c, body))).toMatchObject({ code: 0, msg: '价格已更新，请重新估价' });
   });
 
-  /** the seeded history, stamped by the wall clock, lies ahead of the test's clock */
-  async function withoutHistory(): Promise<void> {
-    await t.app.ctx.db.prepare('DELETE FROM price_history WHERE goods_id = ?').run(PLATINUM);
+  async function consoleToken(): Promise<string> {
+    t.advance(61);
+    await t.app.inject({ method: 'POST', url: '/api/admin/sms/send', payload: { mobile: '13800000006' } });
+    const code = t.sent.filter((s) => s.mobile === '13800000006').at(-1)!.code;
+    return (await t.app.inject({ method: 'POST', url: '/api/admin/login', payload: { mobile: '13800000006', captcha: code } })).json().data.token;
   }
 });
 

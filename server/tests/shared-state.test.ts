@@ -237,6 +237,24 @@ describe('Redis lost while running', () => {
     expect(lines.some((l) => /Redis at \S+ is back/.test(l))).toBe(true);
   });
 
+  it('counts the places held again once Redis comes back empty: the open sockets still fill the cap', async () => {
+    const [a, b] = await pair();
+    const [ca, cb] = [sharedCounters(a), sharedCounters(b)];
+    const key = 'chat-sockets:9.8.7.6';
+    expect([await ca.acquire(key, 3), await ca.acquire(key, 3)]).toEqual([true, true]);
+    await redis.kill();
+    // taken while Redis is away: counted in this instance's memory only
+    expect(await ca.acquire(key, 3)).toBe(true);
+    await redis.start();
+    let round = 0;
+    await vi.waitFor(async () => expect((await b.hit(`back${round++}`, 60_000)).count).toBe(1), { timeout: 10_000, interval: 200 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await cb.acquire(key, 3)).toBe(false);
+    // the first place given back is free again, for either
+    await ca.release(key);
+    expect(await cb.acquire(key, 3)).toBe(true);
+  });
+
   it('refuses to start on an address where nothing answers, in one line', async () => {
     const dead = await RedisState.connect('redis://user:secret@127.0.0.1:1').catch((e: Error) => e);
     expect((dead as Error).message).toBe('cannot reach Redis at redis://***@127.0.0.1:1: ECONNREFUSED');

@@ -49,6 +49,7 @@ const table: Array<[ApiName, string, 'GET' | 'POST', boolean, Opt]> = [
   ['orderList', '/api/order/list', 'POST', false, ''],
   ['orderCancel', '/api/order/cancel', 'GET', false, ''],
   ['orderUpdate', '/api/order/update', 'POST', false, ''],
+  ['priceQuote', '/api/order/quote', 'POST', false, 'quiet'],
   ['orderDetailApi', '/api/order/detail', 'GET', false, ''],
   ['confirm_total_price', '/api/order/confirm_total_price', 'GET', false, ''],
   ['return_apply', '/api/order/return_apply', 'POST', true, ''],
@@ -79,11 +80,11 @@ const idOps: Array<[ApiName, string]> = [
 ]
 
 describe('catalogue', () => {
-  it('holds exactly the 57 operations', () => {
+  it('holds exactly the 58 operations', () => {
     expect(Object.keys(apiTable).sort()).toEqual(
       [...table.map((r) => r[0]), ...idOps.map((r) => r[0]), 'createOrder'].sort(),
     )
-    expect(Object.keys(ApiCatalogue)).toHaveLength(57)
+    expect(Object.keys(ApiCatalogue)).toHaveLength(58)
   })
 
   it.each(table)('%s → %s %s form=%s %s', async (name, path, verb, form, opt) => {

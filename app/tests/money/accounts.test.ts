@@ -291,6 +291,7 @@ describe('payout account form: a new card', () => {
     ['62220212345678901234', '银行卡号应为12至19位数字'],
     ['6222021234567890', '银行卡号校验不通过，请核对后重新填写'],
     ['6222 0212 abc', '银行卡号只能包含数字'],
+    ['0622 2021 2345 6789 4', '银行卡号不能以0开头'],
   ])('checks the new number %s before any code is sent', async (card, problem) => {
     const form = edit()
     await form.start()

@@ -326,32 +326,46 @@ describe('shipping page', () => {
 
   describe('prices the estimate showed', () => {
     const stamped = {
-      goldType: 2, shippingMethod: '1', totalPrice: 5000, estimate_weight: 10,
+      // 5000 less its 1 % float-down
+      goldType: 2, shippingMethod: '1', totalPrice: 4950, estimate_weight: 10,
       goods_item: [{ type_id: 21, estimate_weight: 10, now_price: 500, updatetime: 1000 }],
     }
     const fresh = (price: number, at: number) => ok({ data: [{ id: 21, name: '铂金', now_price: price, lower_price_bl: 1, updatetime: at }, { id: 31, name: '钯金', now_price: 300, lower_price_bl: 1 }] })
     const creates = () => fake.requests.filter((r) => r.url.includes('/api/order/create'))
 
     const stampedGold = {
-      goldType: 1, shippingMethod: '1', totalPrice: 5850, estimate_weight: 12,
+      goldType: 1, shippingMethod: '1', totalPrice: 5831.2, estimate_weight: 12,
       goods_item: [{ type_id: 11, estimate_weight: 10, now_price: 500, updatetime: 1000 }, { type_id: 12, estimate_weight: 2, now_price: 480, updatetime: 1000 }],
     }
     const freshGold = ok({ data: [{ id: 11, name: '金条', now_price: 510, lower_price_bl: 2, updatetime: 2000 }, { id: 12, name: '饰品', now_price: 490, lower_price_bl: 3, updatetime: 2000 }] })
 
+    const quoted = (prices: Record<number, number>, at: number, id: string) =>
+      ok(Object.entries(prices).map(([type_id, now_price]) => ({ type_id: Number(type_id), now_price, updatetime: at, quote: `${id}${type_id}`, expires_at: at + 600 })))
+
     it.each([
       // 5100 less its 1 % float-down
-      ['platinum', stamped, fresh(510, 2000), 5049, [{ type_id: 21, now_price: 510, updatetime: 2000 }], [{ name: '铂金', gross: '5100', floatDown: '', fee: '51', net: '5049' }]],
+      ['platinum', stamped, { 21: 500 }, { 21: 510 }, fresh(510, 2000), 5049, [{ type_id: 21, now_price: 510, updatetime: 2000, quote: 'q221' }], [{ name: '铂金', gross: '5100', floatDown: '', fee: '51', net: '5049' }]],
       // bars 5100 less 2 %, jewellery 980 less 3 %
-      ['gold', stampedGold, freshGold, 5948.6, [{ type_id: 11, now_price: 510, updatetime: 2000 }, { type_id: 12, now_price: 490, updatetime: 2000 }], [
+      ['gold', stampedGold, { 11: 500, 12: 480 }, { 11: 510, 12: 490 }, freshGold, 5948.6, [{ type_id: 11, now_price: 510, updatetime: 2000, quote: 'q211' }, { type_id: 12, now_price: 490, updatetime: 2000, quote: 'q212' }], [
         { name: '金条', gross: '5100', floatDown: '下浮2%', fee: '102', net: '4998' },
         { name: '饰品', gross: '980', floatDown: '下浮3%', fee: '29.4', net: '950.6' },
       ]],
-    ])('sends them with the order; a stale %s estimate is priced again and shown before the order is placed', async (_kind, record, answer, total, items, rows) => {
+    ])('the %s estimate is quoted as the page opens and sent with its quote; once voided it is quoted again and shown before the order is placed', async (_kind, record, shownPrices, movedPrices, answer, total, items, rows) => {
+      fake.respond('/api/order/quote', quoted(shownPrices, 1000, 'q1'), 1)
+      fake.respond('/api/index/goods', record.goldType === 1
+        ? ok({ data: [{ id: 11, name: '金条', now_price: 500, lower_price_bl: 2, updatetime: 1000 }, { id: 12, name: '饰品', now_price: 480, lower_price_bl: 3, updatetime: 1000 }] })
+        : fresh(500, 1000), 1)
       const { mail } = await ready({}, record)
+      // the same prices: the estimate stands, and nothing is said
+      expect(mail.order.totalPrice).toBe(record.totalPrice)
+      expect(fake.toastTexts).toEqual([])
+      expect(fake.lastRequest('/api/order/quote')?.data).toEqual({ type_ids: record.goods_item.map((g) => g.type_id) })
+
       fake.respond('/api/order/create', refuse('价格已更新，请重新估价'), 1)
+      fake.respond('/api/order/quote', quoted(movedPrices, 2000, 'q2'), 1)
       fake.respond('/api/index/goods', answer)
       await mail.submit()
-      expect(creates()[0]?.data).toMatchObject({ goods_item: record.goods_item })
+      expect(creates()[0]?.data).toMatchObject({ goods_item: record.goods_item.map((g) => ({ ...g, quote: `q1${g.type_id}` })) })
       expect(fake.toastTexts.at(-1)).toMatch(/^价格已更新，请重新估价/)
       // gold from the gold list, the other metals from theirs
       expect(fake.lastRequest('/api/index/goods')?.data).toEqual(record.goldType === 1 ? {} : { type: 'other' })
@@ -366,15 +380,28 @@ describe('shipping page', () => {
       expect(fake.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/home/placeOder' })
     })
 
-    it('keeps the estimate when the prices cannot be fetched, or the kind is no longer listed', async () => {
+    it('a quote at a price that moved since the estimate shows the new estimate, and says so', async () => {
+      fake.respond('/api/order/quote', quoted({ 21: 510 }, 2000, 'q'), 1)
+      fake.respond('/api/index/goods', fresh(510, 2000), 1)
       const { mail } = await ready({}, stamped)
+      expect(mail.order).toMatchObject({ totalPrice: 5049, goods_item: [{ now_price: 510, quote: 'q21' }] })
+      expect(fake.toastTexts).toEqual(['价格已更新，请重新估价'])
+    })
+
+    it('keeps the estimate when no quote comes, the prices cannot be fetched, or the kind is no longer listed', async () => {
+      const { mail } = await ready({}, stamped)
+      // no quote as the page opened: nothing said, and the order goes priced live
+      expect(fake.toastTexts).toEqual([])
       fake.respond('/api/order/create', refuse('价格已更新，请重新估价'))
+      fake.respond('/api/order/quote', quoted({ 21: 510 }, 2000, 'q'))
       fake.respond('/api/index/goods', transportFail('request:fail'), 1)
       await mail.submit()
-      expect(mail.order).toMatchObject({ totalPrice: 5000, goods_item: [{ now_price: 500, updatetime: 1000 }] })
+      expect(creates()[0]?.data).toMatchObject({ goods_item: [{ type_id: 21, now_price: 500, updatetime: 1000 }] })
+      expect(mail.order).toMatchObject({ totalPrice: 4950, goods_item: [{ now_price: 500, updatetime: 1000 }] })
       fake.respond('/api/index/goods', ok({ data: [] }))
       await mail.submit()
-      expect(mail.order).toMatchObject({ totalPrice: 5000, goods_item: [{ now_price: 500, updatetime: 1000 }] })
+      expect(mail.order).toMatchObject({ totalPrice: 4950, goods_item: [{ now_price: 500, updatetime: 1000 }] })
+      expect(mail.order.goods_item[0]?.quote).toBeUndefined()
     })
 
     it('another refusal leaves the prices alone', async () => {
@@ -382,6 +409,7 @@ describe('shipping page', () => {
       fake.respond('/api/order/create', refuse('下单过于频繁，请稍后再试'))
       await mail.submit()
       expect(fake.requests.some((r) => r.url.includes('/api/index/goods'))).toBe(false)
+      expect(fake.requests.filter((r) => r.url.includes('/api/order/quote'))).toHaveLength(1)
     })
   })
 })

@@ -78,8 +78,9 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
     let visitor = await store.visitorByToken(db, touristToken);
     if (!visitor) ({ token: touristToken, visitor } = await store.createVisitor(db, nowS));
     const tokenList: Record<string, string> = { kefu_tourists_token: touristToken };
-    const user = request.query.token ? await store.userByToken(db, request.query.token, nowS) : undefined;
-    if (user) tokenList.kefu_token = await store.signChatToken(db, user.id, nowS);
+    const login = request.query.token ?? '';
+    const user = login ? await store.userByToken(db, login, nowS) : undefined;
+    if (user) tokenList.kefu_token = await store.signChatToken(db, user.id, login, nowS);
     const session = await store.sessionOfVisitor(db, visitor.id, nowS);
     const icon = (name: string) => `${ctx.publicBase}/assets/addons/kefu/img/${name}`;
     return ok({

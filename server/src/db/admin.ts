@@ -6,6 +6,7 @@ import type { UserRow } from './users.js';
 import type { OrderRow } from './orders.js';
 import type { WithdrawalRow } from './money.js';
 import type { Paging } from '../routes/schemas.js';
+import { Refusal } from '../envelope.js';
 
 // ---- sessions
 
@@ -98,11 +99,17 @@ export async function searchPeople(
   return { rows, total };
 }
 
-/** Sets the roles named; column names come from ROLES, never from a request. */
+/**
+ * Sets the roles named; column names come from ROLES, never from a request. Run inside the change's
+ * transaction: a change that would leave the console without an operator is refused and rolled back.
+ */
 export async function setPersonRoles(db: DB, userId: number, roles: Partial<RoleSet>): Promise<void> {
   for (const role of ROLES) {
     const value = roles[role];
     if (value !== undefined) await db.prepare(`UPDATE users SET ${role} = ? WHERE id = ?`).run(value, userId);
+  }
+  if (roles.is_admin === 0 && !(await db.prepare('SELECT id FROM users WHERE is_admin = 1 LIMIT 1').get())) {
+    throw new Refusal('至少保留一名运营人员');
   }
 }
 

@@ -69,7 +69,8 @@ export async function linkVisitor(db: DB, visitorId: number, userId: number): Pr
   await db.prepare('UPDATE chat_visitors SET user_id = ? WHERE id = ?').run(userId, visitorId);
 }
 
-// ---- account tokens for the socket: signed, so nothing is stored per initialisation
+// ---- account tokens for the socket: signed, and bound to the login session that asked for them, so
+// they end with it (a logout) instead of at their own expiry
 
 const CHAT_TOKEN_LIFETIME_S = 24 * 3600;
 
@@ -82,19 +83,21 @@ async function secret(db: DB): Promise<string> {
   return s;
 }
 
-export async function signChatToken(db: DB, userId: number, nowS: number): Promise<string> {
-  const body = `${userId}.${nowS + CHAT_TOKEN_LIFETIME_S}`;
+/** A socket token for the account of the login token given; the login's hash (not the login itself) rides in it. */
+export async function signChatToken(db: DB, userId: number, loginToken: string, nowS: number): Promise<string> {
+  const body = `${userId}.${nowS + CHAT_TOKEN_LIFETIME_S}.${sha256(loginToken)}`;
   return `${body}.${crypto.createHmac('sha256', await secret(db)).update(body).digest('hex')}`;
 }
 
 export async function chatTokenUser(db: DB, token: string, nowS: number): Promise<number | undefined> {
-  const m = /^(\d{1,12})\.(\d{1,12})\.([0-9a-f]{64})$/.exec(token);
+  const m = /^(\d{1,12})\.(\d{1,12})\.([0-9a-f]{64})\.([0-9a-f]{64})$/.exec(token);
   if (!m) return undefined;
-  const expected = crypto.createHmac('sha256', await secret(db)).update(`${m[1]}.${m[2]}`).digest();
-  const given = Buffer.from(m[3]!, 'hex');
+  const expected = crypto.createHmac('sha256', await secret(db)).update(`${m[1]}.${m[2]}.${m[3]}`).digest();
+  const given = Buffer.from(m[4]!, 'hex');
   if (!crypto.timingSafeEqual(new Uint8Array(expected), new Uint8Array(given))) return undefined;
   if (Number(m[2]) <= nowS) return undefined;
-  return Number(m[1]);
+  const login = await db.prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND expires_at > ?').get(m[3], nowS) as { user_id: number } | undefined;
+  return login?.user_id === Number(m[1]) ? login.user_id : undefined;
 }
 
 // ---- sessions and records

@@ -666,6 +666,24 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX audit_log_time ON audit_log(createtime, id);
     `,
   },
+  {
+    // Price quotes: the price an order is held to is one the service gave this customer, until it expires
+    // or an operator changes the entry.
+    sql: `
+      CREATE TABLE price_quotes (
+        id INTEGER PRIMARY KEY,
+        quote TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        goods_id INTEGER NOT NULL REFERENCES goods(id),
+        price_cents INTEGER NOT NULL,
+        issued_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        voided_at INTEGER
+      );
+      CREATE INDEX price_quotes_live ON price_quotes(goods_id, expires_at) WHERE voided_at IS NULL;
+      CREATE INDEX price_quotes_expiry ON price_quotes(expires_at);
+    `,
+  },
 ];
 
 /**

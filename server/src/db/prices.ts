@@ -1,6 +1,7 @@
 import type { DB } from './engine.js';
 import { immediate } from './tx.js';
 import { changeSetting } from './admin.js';
+import { voidQuotes } from './quotes.js';
 
 export const MINUTE = 60;
 export const DAY = 86_400;
@@ -47,7 +48,13 @@ export async function allGoods(db: DB): Promise<GoodsRow[]> {
  * put until it is let loose again, so the feed does not move it back. The rate changes only when given.
  * Who set it is kept beside the price, as for the settings.
  */
-export async function setPrice(db: DB, id: number, cents: number, rate: number | undefined, hold: number, operator: string, nowS: number): Promise<GoodsRow> {
+/**
+ * The back office's change or pause of an entry. The quotes given on it before end with it: they
+ * held a price the operator no longer stands by. Returns the entry and how many quotes ended.
+ */
+export async function setPrice(
+  db: DB, id: number, cents: number, rate: number | undefined, hold: number, operator: string, nowS: number,
+): Promise<{ goods: GoodsRow; voidedQuotes: number }> {
   await changeSetting(db, `price:${id}`, { price: cents / 100, rate: rate ?? null, held: hold }, operator, nowS);
   await db
     .prepare(
@@ -55,7 +62,7 @@ export async function setPrice(db: DB, id: number, cents: number, rate: number |
        lower_price_bl = COALESCE(?, lower_price_bl), held = ?, updatetime = ? WHERE id = ?`,
     )
     .run(cents, cents, cents, rate ?? null, hold, nowS, id);
-  return (await goodsById(db, id))!;
+  return { goods: (await goodsById(db, id))!, voidedQuotes: await voidQuotes(db, id, nowS) };
 }
 
 export interface FeedState {

@@ -9,6 +9,8 @@ import { immediate } from '../db/tx.js';
 import { findGoods, goodsList, setPrice, type GoodsRow } from '../db/prices.js';
 import { backOfficeOrders, itemsOfOrders } from '../db/orders.js';
 import { listUsers } from '../db/users.js';
+import { defaultLimits, limitsFromEnv } from '../limits.js';
+import { beyondStep } from '../pricing.js';
 
 export { parseArgs, type Action } from './args.js';
 
@@ -78,12 +80,12 @@ export const actions: Record<string, Action> = {
   },
 
   'set-price': async (db, args) => {
-    const { positional, flags } = parseArgs(args);
+    const { positional, flags } = parseArgs(args, ['force']);
     const [which, priceText] = positional;
     if (!which || priceText === undefined || positional.length !== 2) {
-      throw new Error('usage: set-price <name|id> <yuan per gram> [--rate <percent>] [--hold 0|1]');
+      throw new Error('usage: set-price <name|id> <yuan per gram> [--rate <percent>] [--hold 0|1] [--force]');
     }
-    const unknown = Object.keys(flags).filter((f) => f !== 'rate' && f !== 'hold');
+    const unknown = Object.keys(flags).filter((f) => f !== 'rate' && f !== 'hold' && f !== 'force');
     if (unknown.length) throw new Error(`unknown option --${unknown[0]}`);
     if (!/^\d+(\.\d{1,2})?$/.test(priceText)) throw new Error('price: yuan per gram with at most two decimals, 0 suspends');
     const cents = Math.round(Number(priceText) * 100);
@@ -93,7 +95,12 @@ export const actions: Record<string, Action> = {
     const hold = flag01(flags.hold, 'hold') ?? 1;
     const row = await findGoods(db, which);
     if (!row) throw new Error(`no price entry "${which}" (names: ${[...(await goodsList(db, 'gold')), ...(await goodsList(db, 'other'))].map((g) => g.name).join(', ')})`);
-    return describeGoods(await immediate(db, () => setPrice(db, row.id, cents, rate, hold, OPS_OPERATOR, Math.floor(Date.now() / 1000)))());
+    const maxStep = limitsFromEnv(process.env, defaultLimits()).priceMaxStepPercent;
+    if (flags.force === undefined && beyondStep(row.now_price_cents, cents, maxStep)) {
+      throw new Error(`${row.name}: ${(row.now_price_cents / 100).toFixed(2)} → ${(cents / 100).toFixed(2)} moves more than ${maxStep}%; run again with --force if it is meant`);
+    }
+    const { goods, voidedQuotes } = await immediate(db, () => setPrice(db, row.id, cents, rate, hold, OPS_OPERATOR, Math.floor(Date.now() / 1000)))();
+    return voidedQuotes > 0 ? `${describeGoods(goods)}\n${voidedQuotes} customer quote(s) on it voided` : describeGoods(goods);
   },
 
   prices: async (db) => [...(await goodsList(db, 'gold')), ...(await goodsList(db, 'other'))].map(describeGoods).join('\n'),

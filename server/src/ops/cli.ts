@@ -12,7 +12,7 @@ const USAGE = `Back-office actions on the service's database (DATABASE_URL when 
       DATABASE_URL or DATA_DIR; a target holding data only with --force (stop the service first)
   set-roles <mobile> [--check 0|1] [--settle 0|1] [--agent 0|1] [--kefu 0|1] [--admin 0|1]
   set-review <0|1>
-  set-price <name|id> <yuan per gram> [--rate <percent>] [--hold 0|1]
+  set-price <name|id> <yuan per gram> [--rate <percent>] [--hold 0|1] [--force]   (--force: a move beyond PRICE_MAX_STEP %)
       0 suspends the price (orders of that kind are blocked); a price set here stays
       fixed until --hold 0 lets the simulated feed move it again
   prices

@@ -14,6 +14,7 @@ import { listAudit, recordAudit, targetsOf, type AuditRow } from '../db/audit.js
 import { bankWithdrawal, checkBooks, checkRefunds, commissionRate, reviewWithdrawal, transferWithdrawal } from '../db/money.js';
 import { findOrder, orderRecord, payOut, type OrderRow } from '../db/orders.js';
 import { feedStates, setPrice } from '../db/prices.js';
+import { beyondStep } from '../pricing.js';
 import { ok, Refusal, Unauthorized } from '../envelope.js';
 import { goodsList } from '../db/prices.js';
 import { localDateTime, localMidnight, parseLocalDateTime } from '../localtime.js';
@@ -28,6 +29,7 @@ import { DEFAULT_ANNOUNCEMENT } from '../chat/routes.js';
 import { consumeCode, sendLoginCode } from './sms.js';
 import { clientKey } from '../counters.js';
 import { MOBILE, PAGING, pageOf, type Paging } from './schemas.js';
+import { BIDI_CONTROLS, charLength } from '../texts.js';
 
 const ID = { type: 'integer', minimum: 1 } as const;
 const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
@@ -93,7 +95,10 @@ const FLAG = { type: 'integer', enum: [0, 1] } as const;
 const SETTINGS = {
   review: { fallback: 0, check: (v: unknown) => v === 0 || v === 1 },
   commission_rate: { fallback: 1, check: (v: unknown) => typeof v === 'number' && v >= 0 && v <= 100 && Math.round(v * 100) === v * 100 },
-  chat_announcement: { fallback: DEFAULT_ANNOUNCEMENT, check: (v: unknown) => typeof v === 'string' && v.trim() !== '' && v.length <= 500 },
+  chat_announcement: {
+    fallback: DEFAULT_ANNOUNCEMENT,
+    check: (v: unknown) => typeof v === 'string' && v.trim() !== '' && charLength(v) <= 500 && !BIDI_CONTROLS.test(v),
+  },
   chat_visitor_login_required: { fallback: false, check: (v: unknown) => typeof v === 'boolean' },
   auto_payout_limit: { fallback: AUTO_PAYOUT_LIMIT_DEFAULT, check: (v: unknown) => typeof v === 'number' && v >= 0 && v <= 1000000 && Math.round(v * 100) === v * 100 },
   return_postage_paid_by: { fallback: 'service', check: (v: unknown) => v === 'service' || v === 'customer' },
@@ -105,7 +110,7 @@ type SettingKey = keyof typeof SETTINGS;
 const SETTING_REFUSALS: Record<SettingKey, string> = {
   review: '审核模式只能为开启或关闭',
   commission_rate: '佣金比例应为 0 到 100 之间、最多两位小数的百分数',
-  chat_announcement: '客服公告不能为空，且不超过 500 字',
+  chat_announcement: '客服公告不能为空、不超过 500 字，且不能包含不可见的排版字符',
   chat_visitor_login_required: '请选择游客是否须登录',
   auto_payout_limit: '自动打款限额应为 0 到 1000000 元、最多两位小数，0 为关闭',
   return_postage_paid_by: '退货运费只能由平台或顾客承担',
@@ -187,6 +192,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
   /** Runs a change and its audit line in one transaction; the line is what was before and after. */
   function act<T>(user: UserRow, action: string, target: string, change: () => Promise<{ before: unknown; after: unknown; result: T }>): Promise<T> {
     return immediate(db, async () => {
+      // the role is read again under the write lock: another operator may have taken it since the check
+      if ((await findPerson(db, user.id))?.is_admin !== 1) throw new Unauthorized('登录已失效，请重新登录运营后台');
       const { before, after, result } = await change();
       await recordAudit(db, { operator_id: user.id, operator: user.mobile, action, target, before, after }, ctx.nowS());
       return result;
@@ -400,6 +407,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       schema: {
         body: { type: 'object', required: ['order_id', 'amount'], properties: { order_id: ID, amount: { type: 'string', maxLength: 20 } } },
       },
+      config: { labels: { amount: '打款金额' } },
     },
     async (request) => {
       const user = await operator(request);
@@ -495,6 +503,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       const { id, decision } = request.body;
       const reason = (request.body.reason ?? '').trim();
       if (decision === 'refuse' && reason === '') throw new Refusal('请填写拒绝原因，顾客会在提现记录中看到');
+      if (BIDI_CONTROLS.test(reason)) throw new Refusal('拒绝原因不能包含不可见的排版字符');
       await withdrawalFor(id);
       await act(user, `withdrawal.${decision}`, `withdrawal:${id}`, async () => {
         const before = await withdrawalFor(id);
@@ -604,14 +613,14 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     return ok(rows);
   });
 
-  app.post<{ Body: { goods_id: number; price: string; hold?: number } }>(
+  app.post<{ Body: { goods_id: number; price: string; hold?: number; confirm?: number } }>(
     '/api/admin/price',
     {
       schema: {
         body: {
           type: 'object',
           required: ['goods_id', 'price'],
-          properties: { goods_id: ID, price: { type: 'string', maxLength: 20 }, hold: FLAG },
+          properties: { goods_id: ID, price: { type: 'string', maxLength: 20 }, hold: FLAG, confirm: FLAG },
         },
       },
     },
@@ -623,12 +632,25 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       if (!goods) throw new Refusal('回收品类不存在');
       // a paused price stays paused: the feed must not bring it back
       const hold = cents === 0 ? 1 : (request.body.hold ?? 1);
-      const after = await act(user, cents === 0 ? 'price.pause' : 'price.set', `goods:${goods.name}`, async () => {
+      const maxStep = ctx.limits.priceMaxStepPercent;
+      const { row, voided } = await act(user, cents === 0 ? 'price.pause' : 'price.set', `goods:${goods.name}`, async () => {
         const was = (await goodsList(db, goods.list)).find((g) => g.id === goods.id)!;
-        const row = await setPrice(db, goods.id, cents, undefined, hold, user.mobile, ctx.nowS());
-        return { before: { price: yuan(was.now_price_cents), held: was.held }, after: { price: yuan(row.now_price_cents), held: row.held }, result: row };
+        // a slip of a digit would be the price every customer gets: a big move is asked again
+        if (request.body.confirm !== 1 && beyondStep(was.now_price_cents, cents, maxStep)) {
+          throw new Refusal(`${goods.name}价格由 ${yuan(was.now_price_cents)} 变为 ${yuan(cents)}，变动超过 ${maxStep}%，请再次确认`, { needs_confirm: 1 });
+        }
+        const { goods: row, voidedQuotes } = await setPrice(db, goods.id, cents, undefined, hold, user.mobile, ctx.nowS());
+        return {
+          before: { price: yuan(was.now_price_cents), held: was.held },
+          after: { price: yuan(row.now_price_cents), held: row.held, voided_quotes: voidedQuotes },
+          result: { row, voided: voidedQuotes },
+        };
       });
-      return ok({ id: after.id, now_price: yuan(after.now_price_cents), held: after.held }, cents === 0 ? `${goods.name}已暂停回收` : '价格已更新');
+      const done = cents === 0 ? `${goods.name}已暂停回收` : '价格已更新';
+      return ok(
+        { id: row.id, now_price: yuan(row.now_price_cents), held: row.held, voided_quotes: voided },
+        voided > 0 ? `${done}，${voided} 个顾客报价已作废` : done,
+      );
     },
   );
 
@@ -645,7 +667,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
         const was = (await goodsList(db, goods.list)).find((g) => g.id === goods.id)!;
         if (was.now_price_cents > 0) throw new Refusal(`${goods.name}未暂停回收`);
         if (was.base_price_cents <= 0) throw new Refusal(`${goods.name}没有可恢复的价格，请设置价格`);
-        const row = await setPrice(db, goods.id, was.base_price_cents, undefined, 0, user.mobile, ctx.nowS());
+        const { goods: row } = await setPrice(db, goods.id, was.base_price_cents, undefined, 0, user.mobile, ctx.nowS());
         return { before: { price: yuan(was.now_price_cents), held: was.held }, after: { price: yuan(row.now_price_cents), held: row.held }, result: row };
       });
       return ok({ id: row.id, now_price: yuan(row.now_price_cents), held: row.held }, `${goods.name}已恢复回收`);

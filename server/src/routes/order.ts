@@ -18,7 +18,7 @@ import { addressRecord, ownAddress } from './address.js';
 import { uploadByUrl } from './common.js';
 import { configurationRecord } from './index.js';
 import { immediate } from '../db/tx.js';
-import { priceAt } from '../db/prices.js';
+import { issueQuote, liveQuote } from '../db/quotes.js';
 
 export type { OrderRow } from '../db/orders.js';
 
@@ -38,17 +38,17 @@ export async function ownOrder(ctx: Context, user: UserRow, id: number): Promise
   return await ownOrderRow(ctx.db, user.id, id);
 }
 
-/** An order placed from an estimate older than the price lock, or from prices never published. */
+/** An order citing a quote that expired or was voided, or a price that is no longer the one in force. */
 export const PRICE_CHANGED = '价格已更新，请重新估价';
 /** An order is changed only while it waits for its postage. */
 export const ORDER_FIXED = '订单已提交，不能再修改';
 export const METHOD_FIXED = '订单已生成，不能更换邮寄方式';
-/** Clocks drift a little: a stamp this far ahead of ours still counts. */
-const STAMP_AHEAD_S = 60;
-
 interface CreateBody {
-  /** `now_price` and `updatetime`: the price the estimate showed and when the service published it */
-  goods_item: { type_id: number; estimate_weight: number; now_price?: number; updatetime?: number }[];
+  /**
+   * `quote`: the price quote the service gave this customer for the entry; `now_price` and `updatetime`:
+   * the price the page showed and its stamp
+   */
+  goods_item: { type_id: number; estimate_weight: number; now_price?: number; updatetime?: number; quote?: string }[];
   user_address_info: { id?: number };
   receiving_address_info: Record<string, unknown>;
   send_start_tm?: string;
@@ -137,6 +137,38 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/index/address', async () => ok(await getSetting(db, 'receiving_address', TESTING_CENTRE)));
 
+  // The price lock: the price in force now, for this customer and these entries, until the quote expires
+  // or an operator changes the entry. The order cites the quote, and is priced at it.
+  app.post<{ Body: { type_ids: number[] } }>(
+    '/api/order/quote',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['type_ids'],
+          properties: { type_ids: { type: 'array', minItems: 1, maxItems: 2, uniqueItems: true, items: { type: 'integer', minimum: 1 } } },
+        },
+      },
+      config: { labels: { type_ids: '回收品类' } },
+    },
+    async (request) => {
+      const user = await requireUser(db, request, ctx.nowS());
+      const quotes = await immediate(db, async () => {
+        const nowS = ctx.nowS();
+        const out = [];
+        for (const id of request.body.type_ids) {
+          const g = await goodsById(db, id);
+          if (!g) throw new Refusal('回收品类不存在');
+          if (g.now_price_cents <= 0) throw new Refusal(`当前${g.name}实时价格异常 无法下单`);
+          const q = await issueQuote(db, user.id, g.id, g.now_price_cents, nowS, ctx.limits.priceLockSeconds);
+          out.push({ type_id: g.id, now_price: q.price_cents / 100, updatetime: g.updatetime, quote: q.quote, expires_at: q.expires_at });
+        }
+        return out;
+      })();
+      return ok(quotes);
+    },
+  );
+
   app.post<{ Body: CreateBody }>(
     '/api/order/create',
     {
@@ -157,6 +189,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
                   estimate_weight: { type: 'number', exclusiveMinimum: 0, maximum: 100000 },
                   now_price: { type: 'number', exclusiveMinimum: 0, maximum: 10000000 },
                   updatetime: { type: 'integer', minimum: 0, maximum: 1e11 },
+                  quote: { type: 'string', pattern: '^[0-9a-f]{32}$' },
                 },
               },
             },
@@ -180,13 +213,12 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
         if (milli < 1) throw new Refusal('预估克重不能小于0.001克');
         return milli;
       });
-      // the prices the customer saw, as fen and stamp; an item without them is priced live
-      const stamps = body.goods_item.map((item) => {
-        if (item.now_price === undefined && item.updatetime === undefined) return null;
-        if (item.now_price === undefined || item.updatetime === undefined) throw new Refusal(PRICE_CHANGED);
+      // the price the customer saw, in fen, where the page says which; a quote holds it
+      const shown = body.goods_item.map((item) => {
+        if (item.now_price === undefined) return null;
         const cents = Math.round(item.now_price * 100);
         if (Math.abs(cents - item.now_price * 100) > 1e-6) throw new Refusal(PRICE_CHANGED);
-        return { cents, at: item.updatetime };
+        return cents;
       });
       const typeIds = body.goods_item.map((i) => i.type_id);
       if (new Set(typeIds).size !== typeIds.length) throw new Refusal('回收品类重复');
@@ -206,26 +238,29 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
         }
 
         /*
-         * Priced at the estimate's prices while they are recent and are what was published then (our own
-         * history says so, whatever the phone claims); without a stamp, at the live price of this moment.
+         * Priced at the quote the service gave this customer for the entry, while it holds; without one,
+         * at the price in force now, which a price the page showed must still be.
          */
         const goods: (GoodsRow | undefined)[] = [];
-        const published: (number | null)[] = [];
+        const quoted: (number | null)[] = [];
         for (const [i, id] of typeIds.entries()) {
           const g = await goodsById(db, id);
           goods.push(g);
-          const stamp = stamps[i];
-          published.push(g && stamp ? await priceAt(db, g.id, stamp.at) : null);
+          const cited = body.goods_item[i]!.quote;
+          if (g && cited !== undefined) {
+            const quote = await liveQuote(db, cited, user.id, g.id, nowS);
+            if (!quote) throw new Refusal(PRICE_CHANGED);
+            quoted.push(quote.price_cents);
+          } else {
+            quoted.push(null);
+          }
         }
         const priced = goods.map((g, i) => {
           if (!g) throw new Refusal('回收品类不存在');
           if (g.now_price_cents <= 0) throw new Refusal(`当前${g.name}实时价格异常 无法下单`);
-          const stamp = stamps[i];
-          if (stamp) {
-            const fresh = stamp.at <= nowS + STAMP_AHEAD_S && nowS - stamp.at <= ctx.limits.priceLockSeconds;
-            if (!fresh || published[i] !== stamp.cents) throw new Refusal(PRICE_CHANGED);
-          }
-          return { goods: g, priceCents: stamp ? stamp.cents : g.now_price_cents, weightMilli: weights[i]!, ratePercent: g.lower_price_bl };
+          const priceCents = quoted[i] ?? g.now_price_cents;
+          if (shown[i] !== null && shown[i] !== priceCents) throw new Refusal(PRICE_CHANGED);
+          return { goods: g, priceCents, weightMilli: weights[i]!, ratePercent: g.lower_price_bl };
         });
         if (new Set(priced.map((p) => p.goods.metal)).size > 1) throw new Refusal('一个订单只能回收同一种金属');
 

@@ -14,8 +14,8 @@ import { clientKey } from '../counters.js';
 import { forgetInviter, inviterOf } from './money.js';
 import { registerInvitee } from '../db/money.js';
 import { immediate } from '../db/tx.js';
+import { BIDI_CONTROLS } from '../texts.js';
 
-const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
 // format characters (zero-width spaces and joiners, marks, BOM), spaces of every kind, fillers that draw nothing
 const INVISIBLE = /[\p{Cf}\p{Z}\s\u115f\u1160\u3164\uffa0]/gu;
 

@@ -107,6 +107,9 @@ export class MemoryState implements SharedState {
   }
 
   /** Alone, this process always leads. */
+  /** Memory is never lost. */
+  whenBack(): void {}
+
   leader(): Leader {
     let held = true;
     return {

@@ -92,7 +92,12 @@ export class RedisState implements SharedState {
         this.down(error);
       });
     }
-    this.client.on('ready', () => this.up());
+    this.client.on('ready', () => {
+      // every connection after the first may be to a Redis that restarted empty
+      if (this.connectedBefore) for (const listener of this.backListeners) listener();
+      this.connectedBefore = true;
+      this.up();
+    });
     this.sub.on('message', (channel: string, raw: string) => {
       let message: unknown;
       try {
@@ -130,6 +135,13 @@ export class RedisState implements SharedState {
     if (!this.lost) return;
     this.lost = false;
     this.log(`Redis at ${redactedUrl(this.url)} is back: shared limits, chat and leadership resume`);
+  }
+
+  private readonly backListeners: (() => void)[] = [];
+  private connectedBefore = false;
+
+  whenBack(listener: () => void): void {
+    this.backListeners.push(listener);
   }
 
   /** Runs on Redis, or on this process's memory while Redis (or, for `links` 'both', its listening link) is away. */

@@ -52,6 +52,8 @@ export interface SharedState {
   leader(name: string, leaseMs: number): Leader;
   /** Resolves once the shared store has answered; rejects with why it did not. */
   ping(): Promise<void>;
+  /** Calls `listener` each time the shared store answers again after it was lost (it may come back empty). */
+  whenBack(listener: () => void): void;
   close(): Promise<void>;
 }
 

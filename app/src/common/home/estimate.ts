@@ -1,6 +1,7 @@
 import { moneyText, numAdd, numMulti, numSub } from '@/common/core/decimal'
 import { floatDownFee } from '../../../../shared/money'
 import type { GoldType, PriceEntry } from '@/common/home/home'
+import type { PriceQuote } from '@/common/core/request/types'
 
 /** Float-down fee: amount × percentage ÷ 100 in double precision, two decimals, ties up. */
 export function calcFee(amount: number, percentage: number | string | null | undefined): number {
@@ -108,10 +109,13 @@ export type ShippingMethod = '1' | '2'
 export interface MailItem {
   type_id: number
   estimate_weight: number
-  /** the price the estimate used, and when the service published it: the order is priced at it */
+  /** the price the estimate used, and when the service published it */
   now_price?: number
   updatetime?: number
+  /** the service's quote of that price for this customer: the order is priced at it while it holds */
+  quote?: string
 }
+
 
 /** What the shipping page receives on "toMailPage". */
 export interface MailRecord {
@@ -155,6 +159,22 @@ export function repriceMailRecord(goldType: GoldType, entries: readonly PriceEnt
   if (!record.goods_item.every((g) => entries.some((e) => e.id === g.type_id))) return null
   const result = toMailRecord({ goldType, entries, value: weightOf(0), value2: weightOf(1), shippingMethod: record.shippingMethod })
   return 'record' in result ? result.record : null
+}
+
+/**
+ * The estimate at the prices the service quoted, each item citing its quote. Null when an item has no
+ * quote or its entry is gone from the list, so nothing is priced wrongly.
+ */
+export function quotedMailRecord(goldType: GoldType, entries: readonly PriceEntry[], quotes: readonly PriceQuote[], record: { goods_item: ReadonlyArray<{ type_id: number; estimate_weight: unknown }>; shippingMethod: ShippingMethod }): MailRecord | null {
+  const quoteOf = (id: number) => quotes.find((q) => q.type_id === id)
+  if (!record.goods_item.every((g) => quoteOf(g.type_id))) return null
+  const priced = entries.map((e) => {
+    const q = quoteOf(e.id)
+    return q ? { ...e, now_price: q.now_price, updatetime: q.updatetime } : e
+  })
+  const fresh = repriceMailRecord(goldType, priced, record)
+  if (!fresh) return null
+  return { ...fresh, goods_item: fresh.goods_item.map((g) => ({ ...g, quote: quoteOf(g.type_id)?.quote })) }
 }
 
 /** "下一步": the toast that stops it, or the hand-over record. */

@@ -121,11 +121,12 @@ export function checkOrder(s: MailOrderState): string | null {
 export function buildOrderRequest(s: MailOrderState): CreateOrderData {
   if (!s.sender) throw new Error('no sender address')
   const req: CreateOrderData = {
-    // the prices the estimate showed go along, so the order is priced at them
+    // the prices shown go along, with the quote that holds them, so the order is priced at them
     goods_item: s.goods_item.map((g) => ({
       type_id: g.type_id,
       estimate_weight: g.estimate_weight,
       ...(typeof g.now_price === 'number' && typeof g.updatetime === 'number' ? { now_price: g.now_price, updatetime: g.updatetime } : {}),
+      ...(typeof g.quote === 'string' ? { quote: g.quote } : {}),
     })),
     user_address_info: s.sender,
     receiving_address_info: s.receiving as AddressRecord,

@@ -24,6 +24,7 @@ import type {
   Paged,
   PayPostageData,
   PosterMaterial,
+  PriceQuote,
   ProfileData,
   ReplyEnvelope,
   RequestData,
@@ -77,6 +78,7 @@ export interface ApiTypes {
   userAddressDel: { req: Id; res: unknown }
   verification: { req: VerificationData; res: unknown }
   idcard_ocr: { req: ImageUrlData; res: IdcardOcrReply }
+  priceQuote: { req: { type_ids: number[] }; res: PriceQuote[] }
   createOrder: { req: CreateOrderData; res: CreatedOrder }
   orderUpdate: { req: OrderUpdateData; res: CreatedOrder }
   payPostage: { req: PayPostageData; res: Open }
@@ -158,6 +160,8 @@ export const apiTable: Record<ApiName, ApiEntry> = {
   // the failure dialog says why
   verification: { path: '/api/user/phone_three_elements_verification', method: POST, options: { toastFailure: false } },
   idcard_ocr: { path: '/api/user/idcard_ocr', method: POST_FORM },
+  // asked in the background as the shipping page opens; without a quote the order is priced live
+  priceQuote: { path: '/api/order/quote', method: POST, options: { load: false, silentFailure: true } },
   createOrder: { path: '/api/order/create', method: POST, platformHeader: true },
   orderUpdate: { path: '/api/order/update', method: POST },
   payPostage: { path: '/api/order/payPostage', method: GET },

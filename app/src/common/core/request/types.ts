@@ -253,9 +253,19 @@ export interface ImageUrlData extends Open {
   image_url: string
 }
 
+/** One entry's price as the service quoted it to this customer (`priceQuote`). */
+export interface PriceQuote {
+  type_id: number
+  now_price: number
+  updatetime: number
+  quote: string
+  /** when the quote stops holding, in Unix seconds */
+  expires_at: number
+}
+
 export interface CreateOrderData extends Open {
-  /** `now_price` and `updatetime`: the price the estimate used and when the service published it */
-  goods_item: Array<{ type_id: number; estimate_weight: NumLike; now_price?: number; updatetime?: number } & Open>
+  /** `now_price` and `updatetime`: the price the page showed and its stamp; `quote`: the service's quote of it */
+  goods_item: Array<{ type_id: number; estimate_weight: NumLike; now_price?: number; updatetime?: number; quote?: string } & Open>
   user_address_info: AddressRecord
   receiving_address_info: AddressRecord
   send_start_tm: string

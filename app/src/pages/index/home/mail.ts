@@ -30,7 +30,7 @@ import {
 } from '@/common/order/order-create'
 import { createPostagePay, type PostageOrder } from '@/common/order/postage-pay'
 import { isGoldType } from '@/common/home/home'
-import { repriceMailRecord } from '@/common/home/estimate'
+import { quotedMailRecord } from '@/common/home/estimate'
 import { fetchEntries } from './jewelry'
 import { forgetHandOver, keepDraft, keepHandOver, keptDraft, keptHandOver, receiveHandOver, takeAnswer, type MissingWay } from '@/common/core/handover'
 import { HOME_ROUTE } from '@/common/core/nav'
@@ -143,6 +143,9 @@ export function createMailPage(deps: MailDeps) {
     } catch (e) {
       platform().log('shipping page load stopped', e)
     }
+    // the price lock: the service quotes the prices of this estimate to this customer; an order already
+    // placed has its prices
+    if (!page.orderInfo && (await reprice())) platform().toast({ title: PRICE_CHANGED, icon: 'none' })
   }
 
   // ---- pickup slots
@@ -263,15 +266,23 @@ export function createMailPage(deps: MailDeps) {
     keepHandOver(ORDER_KEY, created)
   }
 
-  /** the current prices and the estimate at them, shown before the customer places the order */
-  async function reprice(): Promise<void> {
+  /**
+   * The prices the service holds for this customer now, and the estimate at them, shown before the
+   * order is placed; true when the estimate moved. Without a quote the page keeps what it shows.
+   */
+  async function reprice(): Promise<boolean> {
     const kind = order.goldType
-    if (!isGoldType(kind)) return
+    if (!isGoldType(kind) || order.goods_item.length === 0) return false
     try {
-      const fresh = repriceMailRecord(kind, await fetchEntries(kind), order)
-      if (fresh) applyHandOver(order, { ...fresh, goods_item: fresh.goods_item.map((g) => ({ ...g })) })
+      const quotes = (await ApiCatalogue.priceQuote({ type_ids: order.goods_item.map((g) => g.type_id) })).data ?? []
+      const fresh = quotedMailRecord(kind, await fetchEntries(kind), quotes, order)
+      if (!fresh) return false
+      const moved = Number(fresh.totalPrice) !== Number(order.totalPrice)
+      applyHandOver(order, { ...fresh, goods_item: fresh.goods_item.map((g) => ({ ...g })) })
+      return moved
     } catch (e) {
       platform().log('prices not refreshed', e)
+      return false
     }
   }
 
