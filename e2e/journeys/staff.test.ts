@@ -169,6 +169,12 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
     await expect(settler.getByText('¥2730元', { exact: true })).toBeVisible()
     await shot(settler, 'settlement-form')
     await settler.locator('.settle').getByText('提交结算', { exact: true }).click()
+    // money figures go out only once the settler has seen the order and both amounts
+    await expect(modal(settler)).toContainText(`订单号：${sn}`)
+    await expect(modal(settler)).toContainText('回收总价：¥7695.05元')
+    await expect(modal(settler)).toContainText('打款给客户：¥')
+    await shot(settler, 'settlement-confirm')
+    await modal(settler).locator('.uni-modal__btn_primary').click()
     await expect(toast(settler)).toContainText('提交成功!')
     await expect(settler).toHaveURL(/pages\/settlement\/order/)
     await settler.locator('.order-tab-list__tab').filter({ hasText: '已结算' }).click()

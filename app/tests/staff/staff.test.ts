@@ -429,6 +429,32 @@ describe('settlement screens', () => {
     expect(fake.lastRequest('/api/settle/product_settle')?.data).toMatchObject({ postage_fee: '0' })
   })
 
+  it('asks before sending, naming the order, the total and what the customer is paid; a refusal sends nothing', async () => {
+    fake.respond('/api/index/index', ok({}))
+    fake.respond('/api/settle/order_detail', ok(order({
+      order_sn: 'QL202612290201', order_status: 'settle',
+      goods_item: [
+        { id: 3, now_price: 500, test_purity: '99.5', test_weight: 10, fee_rate: 2 },
+        { id: 4, now_price: 5.87, test_purity: '100', test_weight: 3.333, fee_rate: 0 },
+      ],
+    })))
+    fake.respond('/api/settle/product_settle', ok(null))
+    const f = createSettlementForm()
+    await f.open(7, undefined)
+    f.state.expressFee = '20'
+    fake.answerModal(false)
+    await f.submit()
+    expect(fake.modals).toEqual([expect.objectContaining({
+      title: '确认结算',
+      // 4975 + 19.56471 = 4994.56 total; 4875.5 + 19.56471 - 20 = 4875.06 paid
+      content: '订单号：QL202612290201\n回收总价：¥4994.56元\n打款给客户：¥4875.06元',
+    })])
+    expect(fake.lastRequest('/api/settle/product_settle')).toBeUndefined()
+    expect(fake.toastTexts).toEqual([])
+    await f.submit()
+    expect(fake.lastRequest('/api/settle/product_settle')?.data).toMatchObject({ order_id: 7, postage_fee: '20' })
+  })
+
   it('starts each price at the live price, recomputes as it changes, checks the fee, submits and goes back 1500 ms later', async () => {
     vi.useFakeTimers()
     const opener = new FakeEventChannel()
@@ -454,6 +480,7 @@ describe('settlement screens', () => {
     fake.respond('/api/settle/product_settle', ok(null))
     await f.submit()
     expect(fake.lastRequest('/api/settle/product_settle')?.data).toEqual({ settle_info: '[{"id":3,"test_now_price":"510"}]', postage_fee: '20', order_id: 7 })
+    expect(fake.modals).toHaveLength(2)
     expect(fake.toasts.at(-1)).toMatchObject({ title: '提交成功!', mask: true })
     vi.advanceTimersByTime(1499)
     expect(told).toEqual([])
