@@ -7,7 +7,7 @@ import { inspectionStep } from '@/common/ui/steps'
 import { choices, testedTotal } from '@/common/staff/staff'
 import { createInspectionList } from '@/pages/detection/order'
 import { createInspectionDetails } from '@/pages/detection/orderDetails'
-import { createReceipt, receiptProblem } from '@/pages/detection/receivingPicture'
+import { createReceipt, parcelText, receiptProblem } from '@/pages/detection/receivingPicture'
 import { contactName, createCheckUpload } from '@/pages/detection/checkUpload'
 import { createReportPicker, REPORT_MAX_BYTES } from '@/pages/detection/checkUploadApp'
 import { createSettlementList } from '@/pages/settlement/order'
@@ -130,19 +130,25 @@ describe('receipt', () => {
     expect(receiptProblem({ check_get_images: '', source_default_images: '', source_weight_images: '', ...sets })).toBe(problem)
   })
 
+  it.each([[1, '客户申报物品件数：1件'], ['99', '客户申报物品件数：99件'], [0, ''], [undefined, ''], ['x', '']])('declared count %j reads %j', (qty, text) => {
+    expect(parcelText(qty)).toBe(text)
+  })
+
   it('takes the photos the order already has, sends the sets, tells the opener and goes back 1000 ms later', async () => {
     vi.useFakeTimers()
     const opener = new FakeEventChannel()
     const told: string[] = []
     opener.on('receivingPictureEvents', () => told.push('done'))
     // handed over before the screen listens: held for it
-    opener.emit('receivingPicture', order({ createtime: 1_700_000_000, check_get_images_arr: ['http://x/a.png', 'http://x/b.png'], source_weight_images_arr: ['http://x/w.png'] }))
+    opener.emit('receivingPicture', order({ createtime: 1_700_000_000, parcel_qty: 3, check_get_images_arr: ['http://x/a.png', 'http://x/b.png'], source_weight_images_arr: ['http://x/w.png'] }))
     await fake.navigateTo('/pages/detection/order')
     await fake.navigateTo('/pages/detection/receivingPicture?type=')
     const r = createReceipt()
     r.start('', opener)
     expect(r.state.sets).toEqual({ check_get_images: 'http://x/a.png,http://x/b.png', source_default_images: '', source_weight_images: 'http://x/w.png' })
     expect([r.state.receiptTime, r.state.orderTime === '']).toEqual(['', false])
+    // the count the customer was told the receiver would be reminded of
+    expect(r.state.parcels).toBe('客户申报物品件数：3件')
 
     await r.submit()
     expect(fake.toastTexts).toEqual(['请先上传来样原图片'])
@@ -213,7 +219,7 @@ describe('test results', () => {
   it('submits one item at a time: the first turns read-only, the second stays editable; the toast follows 800 ms later', async () => {
     vi.useFakeTimers()
     const { c, told } = await opened()
-    expect([c.state.contactName, c.state.types.map((t) => t.label)]).toEqual(['王五', ['黄金', '白银']])
+    expect([c.state.orderSn, c.state.contactName, c.state.types.map((t) => t.label)]).toEqual(['QL7', '王五', ['黄金', '白银']])
     const [first, second] = c.state.items
     first!.test_resultStatus = 1
     first!.test_report.push('http://x/r.pdf')
