@@ -1,11 +1,12 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { absolute, yuan, type Context } from '../context.js';
+import { yuan, type Context } from '../context.js';
 import { tokenOf } from '../auth.js';
 import { getSetting } from '../db/settings.js';
 import { ok, Refusal } from '../envelope.js';
-import { signedUploadPath } from '../file-urls.js';
+import { cardFileUrl, signedUploadPath } from '../file-urls.js';
+import { STATUS_TEXT, type OrderStatus } from '../order-states.js';
 import { ASSETS_DIR } from '../paths.js';
 import { inFlight, receiveFile, refuseOversized } from '../routes/common.js';
 import { itemsOfOrders, listOrders } from '../db/orders.js';
@@ -79,7 +80,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
     const tokenList: Record<string, string> = { kefu_tourists_token: touristToken };
     const user = request.query.token ? await store.userByToken(db, request.query.token, nowS) : undefined;
     if (user) tokenList.kefu_token = await store.signChatToken(db, user.id, nowS);
-    const session = await store.sessionOfVisitor(db, visitor.id, nowS);
+    const session = await store.sessionFor(db, visitor.id, user?.id, nowS);
     const icon = (name: string) => `${ctx.publicBase}/assets/addons/kefu/img/${name}`;
     return ok({
       config: {
@@ -113,11 +114,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
         return {
           id: o.id,
           order_sn: o.order_sn,
-          logo: absolute(ctx, o.product_images.split(',')[0] ?? ''),
+          // signed like every picture we hand out, in the path: a card's values hold no "="
+          logo: cardFileUrl(o.product_images.split(',')[0] ?? ''),
           subject: `回收订单 ${o.order_sn}`,
           note: names.join('、'),
-          price: yuan(o.estimate_total_cents),
+          // once settled, what the customer is paid; before, the estimate
+          price: yuan(o.settled_at !== null ? o.actual_amount_cents : o.estimate_total_cents),
           number: names.length,
+          status: STATUS_TEXT[o.order_status as OrderStatus] ?? '',
         };
       }),
     );

@@ -6,7 +6,6 @@ export { PURE, settleLine, settlementAmount, type SettleItem, type SettleLine } 
 import type { SettleItem, SettleLine } from '../../../../shared/settlement'
 import { numAdd } from '../../../../shared/decimal'
 import { round2 } from '../../../../shared/money'
-import type { ModalOptions } from '@/platform'
 
 /** Whether the order still owes its postage, and what the form says where it does not. */
 export type PostageState = 'owed' | 'paid' | 'free'
@@ -43,7 +42,7 @@ export function settlementRequest(orderId: number | string, items: SettleItem[],
 }
 
 /** The question before money figures go out: which order, its total and what the customer is paid. */
-export function settlementConfirm(orderSn: unknown, lines: readonly SettleLine[], amount: number): ModalOptions {
+export function settlementConfirm(orderSn: unknown, lines: readonly SettleLine[], amount: number): { title: string; content: string; confirmText: string } {
   const total = round2(lines.reduce((s, l) => numAdd(s, l.totalPrices), 0))
   return {
     title: '确认结算',
