@@ -35,6 +35,9 @@ async function representative(browser: Browser) {
   await rep.goto(`${baseURL()}/console/`)
   if (!repToken) {
     await rep.getByLabel('手机号').fill(REPRESENTATIVE)
+    // the code button keeps its words on one line
+    const code = await rep.getByRole('button', { name: '获取验证码' }).boundingBox()
+    expect(code?.height).toBeLessThan(42)
     const mark = logMark()
     await rep.getByRole('button', { name: '获取验证码' }).click()
     await rep.getByLabel('验证码').fill(await smsCode(REPRESENTATIVE, mark))
@@ -81,6 +84,8 @@ test('a customer chats with a representative on the console, through a service r
   // coming online serves the waiting customer
   await expect(page.locator('.uni-page-head__title')).toHaveText('客服 小金 为您服务')
   await expect(page.getByText('确认留言', { exact: true })).toBeHidden()
+  // what they left stands in their own conversation
+  await expect(page.locator('.kefu__row--me').filter({ hasText: '【留言】想回收一条 20 克的金条，请回电（王女士，13912345678）' })).toBeVisible()
 
   const input = page.locator('.kefu__text textarea')
   await input.fill('你好，金条怎么回收？[微笑]')
@@ -93,6 +98,7 @@ test('a customer chats with a representative on the console, through a service r
   // the representative opens the session: read receipt back to the customer
   await rep.locator('#sessions li').first().click()
   await expect(rep.locator('#messages')).toContainText('你好，金条怎么回收？')
+  await expect(rep.locator('#messages li').filter({ hasText: '你好，金条怎么回收？' }).locator('time')).toHaveText(/^\d{2}:\d{2}$/)
   await expect(mine.locator('.kefu__state')).toHaveText('已读')
 
   // typing shows on the console

@@ -240,9 +240,14 @@
       li.textContent = r.message;
       return li;
     }
+    if (r.createtime) {
+      const at = new Date(r.createtime * 1000);
+      li.append(Object.assign(el('time', '', timeText(at)), { dateTime: at.toISOString() }));
+    }
     const bubble = el('div', 'bubble');
     if (r.message_type === 1) {
       const img = el('img', 'picture');
+      img.alt = '图片';
       if (sameOrigin(r.message)) img.src = r.message;
       bubble.append(img);
     } else if (r.message_type === 4 || r.message_type === 5) {
@@ -282,8 +287,19 @@
     if (f.note) body.append(el('div', 'meta', f.note));
     const line = [f.price ? `￥${f.price}` : '', f.number ? `x${f.number}` : ''].filter(Boolean).join(' ');
     if (line) body.append(el('div', '', line));
+    if (f.status) body.append(el('div', 'state', f.status));
     box.append(body);
     return box;
+  }
+
+  // today's messages by the clock, older ones with their day
+  function timeText(at) {
+    const two = (n) => String(n).padStart(2, '0');
+    const hm = `${two(at.getHours())}:${two(at.getMinutes())}`;
+    const now = new Date();
+    if (at.toDateString() === now.toDateString()) return hm;
+    const md = `${two(at.getMonth() + 1)}-${two(at.getDate())} ${hm}`;
+    return at.getFullYear() === now.getFullYear() ? md : `${at.getFullYear()}-${md}`;
   }
 
   function sameOrigin(url) {
