@@ -136,7 +136,8 @@ describe.skipIf(DATABASE_URL)('a SQLite file from before the counted lists', () 
       DROP TRIGGER comments_counted_in; DROP TRIGGER comments_counted_out;
       DROP TABLE row_counts; DROP TABLE order_files;
       DROP INDEX orders_status_time; DROP INDEX orders_time; DROP INDEX chat_sessions_csr;
-      PRAGMA user_version = ${version - 1};`);
+      DROP INDEX chat_sessions_user; ALTER TABLE chat_sessions DROP COLUMN user_id;
+      PRAGMA user_version = ${version - 2};`);
     await old.prepare("UPDATE orders SET order_status = 'shipped' WHERE order_status = 'paid'").run();
     const orders = ((await old.prepare('SELECT COUNT(*) AS n FROM orders').get()) as { n: number }).n;
     await old.close();
