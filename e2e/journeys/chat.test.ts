@@ -4,6 +4,7 @@ import type { Browser } from '@playwright/test'
 import { baseURL, demo, field, login, logMark, masked, open, restartService, smsCode, tab, toast } from '../helpers'
 
 const REPRESENTATIVE = '13800000005'
+const PHOTO = new URL('../../server/assets/public/demo/product.png', import.meta.url).pathname
 
 /** Records every sound the page starts and every status line the chat shows, however briefly. */
 async function watchCustomer(page: Page): Promise<void> {
@@ -125,6 +126,13 @@ test('a customer chats with a representative on the console, through a service r
   await expect(page.locator('.kefu__row').filter({ hasText: '您好，可以在首页选择金条下单' })).toBeVisible()
   await expect(tab(page, '客服').locator('.uni-tabbar__reddot')).toBeHidden()
   await expect(rep.locator('#messages li.mine .meta').last()).toHaveText('已读')
+
+  // a picture from the console reaches the customer
+  const chooser = rep.waitForEvent('filechooser')
+  await rep.getByRole('button', { name: '图片' }).click()
+  await (await chooser).setFiles(PHOTO)
+  await expect(rep.locator('#messages li.mine img.picture')).toHaveCount(1)
+  await expect(page.locator('.kefu__row').locator('.kefu__picture')).toHaveCount(1)
 
   // the service goes down and comes back: the chat retries and recovers
   await restartService(1500)

@@ -417,6 +417,35 @@ describe('the conversation belongs to the account', () => {
   });
 });
 
+describe('a representative\'s picture', () => {
+  it('goes up under the same rules into the open conversation and reaches the customer signed', async () => {
+    const token = await t.login('13800000005');
+    const rep = await consoleSocket(token);
+    clients.push(rep);
+    await rep.next('console_init');
+    const { c } = await customer();
+    c.say('userInitialize', { fixed_csr: '', csr: '' });
+    const session = (await c.next('user_initialize')).data.session.id as number;
+    const up = (file: Buffer, query: Record<string, string>, headers: Record<string, string> = { token }) => {
+      const body = multipart(file);
+      return t.app.inject({ method: 'POST', url: '/addons/kefu/index/csr_upload', query, headers: { ...headers, ...body.headers }, payload: body.payload });
+    };
+    expect((await up(PNG_BYTES, { session_id: String(session) }, {})).statusCode).toBe(401);
+    expect((await up(Buffer.from('%PDF-1.4 x'), { session_id: String(session) })).json()).toMatchObject({ code: 0 });
+    expect((await up(PNG_BYTES, { session_id: String(session + 99) })).json()).toMatchObject({ code: 0, msg: '会话已结束或已转接' });
+    const url = (await up(PNG_BYTES, { session_id: String(session) })).json().data.url as string;
+    expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png\?expires=\d+&sign=[0-9a-f]+$/);
+
+    rep.say('csrSendMessage', { session_id: session, message: url, message_type: 1 });
+    const got = (await c.next('new_message')).data;
+    expect(got).toMatchObject({ sender: 'csr', message_type: 1, message: expect.stringMatching(/^http:\/\/api\.test\/uploads\/[0-9a-f]{32}\.png\?expires=/) });
+    expect((await t.app.inject({ method: 'GET', url: got.message.replace('http://api.test', '') })).statusCode).toBe(200);
+    // a picture from outside the conversation is not sent
+    rep.say('csrSendMessage', { session_id: session, message: 'http://evil.test/x.png', message_type: 1 });
+    expect((await rep.next('show_msg')).msg).toBe('图片不存在，请重新上传');
+  });
+});
+
 describe('order cards', () => {
   async function ownPicture(token: string): Promise<string> {
     const body = multipart(PNG_BYTES);

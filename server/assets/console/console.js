@@ -366,6 +366,31 @@
     e.preventDefault();
     sendText();
   });
+
+  // a picture goes up through the chat's upload, into the open conversation, then out as a message
+  $('pick-picture').addEventListener('click', () => $('picture').click());
+  $('picture').addEventListener('change', async () => {
+    const file = $('picture').files[0];
+    $('picture').value = '';
+    const session = state.current;
+    if (!file || !session) return;
+    const body = new FormData();
+    body.append('file', file);
+    const btn = $('pick-picture');
+    btn.disabled = true;
+    btn.textContent = '上传中…';
+    try {
+      const res = await fetch(`/addons/kefu/index/csr_upload?session_id=${session}`, { method: 'POST', headers: { token: state.token }, body });
+      const r = await res.json();
+      if (r.code !== 1) return alert(r.msg || '图片上传失败');
+      sendWs('csrSendMessage', { session_id: session, message: r.data.url, message_type: 1 });
+    } catch {
+      alert('网络异常，图片未发送');
+    } finally {
+      btn.disabled = false;
+      btn.textContent = '图片';
+    }
+  });
   $('text').addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
       e.preventDefault();

@@ -603,7 +603,16 @@ export class ChatHub {
         const s = await mine();
         const text = str(m.data.message, MAX_TEXT);
         if (!s || text === null || text.trim() === '') return;
-        const record = await store.addRecord(db, { session_id: s.id, sender: 'csr', sender_id: p.rep.id, message: representativeHtml(text), message_type: 0 }, this.ctx.nowS());
+        let message = representativeHtml(text);
+        let kind = 0;
+        if (int(m.data.message_type) === 1) {
+          // only a picture uploaded into this conversation
+          const picture = UPLOAD_PATH.exec(text);
+          if (!picture || !await store.uploadOfVisitor(db, picture[1]!, s.visitor_id)) return send(ws, { msgtype: 'show_msg', msg: '图片不存在，请重新上传' });
+          message = `/uploads/${picture[1]}`;
+          kind = 1;
+        }
+        const record = await store.addRecord(db, { session_id: s.id, sender: 'csr', sender_id: p.rep.id, message, message_type: kind }, this.ctx.nowS());
         await this.toSessionCustomers(s, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
         await this.toRep(p.rep.id, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
         await this.sessionChanged(s.id);

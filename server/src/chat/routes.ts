@@ -1,10 +1,10 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { yuan, type Context } from '../context.js';
 import { tokenOf } from '../auth.js';
 import { getSetting } from '../db/settings.js';
-import { ok, Refusal } from '../envelope.js';
+import { ok, Refusal, Unauthorized } from '../envelope.js';
 import { cardFileUrl, signedUploadPath } from '../file-urls.js';
 import { STATUS_TEXT, type OrderStatus } from '../order-states.js';
 import { ASSETS_DIR } from '../paths.js';
@@ -141,9 +141,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
     );
   });
 
-  app.post<{ Querystring: TokenQuery }>('/addons/kefu/index/upload', { schema: { querystring: tokenQuery } }, async (request, reply) => {
-    const visitor = await store.visitorByToken(ctx.db, untilde(request.query.kefu_tourists_token));
-    if (!visitor) throw new Refusal('会话已失效，请重新进入客服');
+  /** A chat picture, under the conversation's visitor, within the same limits whoever sends it. */
+  async function receivePicture(request: FastifyRequest, reply: FastifyReply, visitor: { id: number }) {
     const declared = Number(request.headers['content-length'] ?? 0);
     refuseOversized(reply, declared);
     const nowS = ctx.nowS();
@@ -174,6 +173,25 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
         return ok({ url: signedUploadPath(name) }, '上传成功');
       },
     );
+  }
+
+  app.post<{ Querystring: TokenQuery }>('/addons/kefu/index/upload', { schema: { querystring: tokenQuery } }, async (request, reply) => {
+    const visitor = await store.visitorByToken(ctx.db, untilde(request.query.kefu_tourists_token));
+    if (!visitor) throw new Refusal('会话已失效，请重新进入客服');
+    return receivePicture(request, reply, visitor);
   });
+
+  // a representative's picture joins the conversation it is sent into
+  app.post<{ Querystring: { session_id?: number } }>(
+    '/addons/kefu/index/csr_upload',
+    { schema: { querystring: { type: 'object', required: ['session_id'], properties: { session_id: { type: 'integer', minimum: 1 } } } } },
+    async (request, reply) => {
+      const rep = await store.representativeByToken(ctx.db, tokenOf(request), ctx.nowS());
+      if (!rep) throw new Unauthorized('请使用客服账号登录');
+      const session = await store.sessionById(ctx.db, request.query.session_id!);
+      if (!session || session.csr_id !== rep.id) throw new Refusal('会话已结束或已转接');
+      return receivePicture(request, reply, { id: session.visitor_id });
+    },
+  );
   return hub;
 }
