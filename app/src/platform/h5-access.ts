@@ -22,25 +22,37 @@ function namePicture(host: Element): void {
   if (img.getAttribute('alt') !== alt) img.setAttribute('alt', alt)
 }
 
-function nameAll(root: ParentNode): void {
-  root.querySelectorAll(FIELDS).forEach(nameField)
-  root.querySelectorAll('uni-image').forEach(namePicture)
+function nameWithin(node: Node): void {
+  const el = node instanceof Element ? node : node.parentElement
+  if (!el) return
+  // a change inside a control (its placeholder's text, its field) names that control again
+  const host = el.closest('uni-input, uni-textarea, uni-image')
+  if (host) (host.tagName === 'UNI-IMAGE' ? namePicture : nameField)(host)
+  el.querySelectorAll(FIELDS).forEach(nameField)
+  el.querySelectorAll('uni-image').forEach(namePicture)
 }
 
-/** Keeps the names as screens come and go and placeholders change. */
+/** Keeps the names as screens come and go and placeholders change; only what changed is looked at. */
 export function watchAccessibleNames(doc: Document = document): void {
+  const pending = new Set<Node>()
   let queued = false
   const run = () => {
     queued = false
-    nameAll(doc)
+    const nodes = [...pending]
+    pending.clear()
+    for (const n of nodes) if (n.isConnected) nameWithin(n)
   }
-  new MutationObserver(() => {
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'childList') r.addedNodes.forEach((n) => pending.add(n))
+      else pending.add(r.target)
+    }
     if (queued) return
     queued = true
-    // once per frame's worth of changes, not once per node
+    // once per batch of changes, not once per node
     setTimeout(run, 0)
   }).observe(doc.documentElement, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label'] })
-  run()
+  nameWithin(doc.documentElement)
 }
 
 /**
