@@ -12,8 +12,8 @@ describe('names of what uni draws on H5', () => {
   it('a field takes the name given to its control, else its shown placeholder; a picture its name, else none', async () => {
     document.body.innerHTML = `${field('aria-label="提现金额"', '')}${field('', '请输入手机号')}<uni-image aria-label="图片"><div></div><img></uni-image><uni-image><img></uni-image>`
     watchAccessibleNames(document)
-    const inputs = [...document.querySelectorAll('input')].map((i) => i.getAttribute('aria-label'))
-    const pictures = [...document.querySelectorAll('img')].map((i) => i.getAttribute('alt'))
+    const inputs = Array.from(document.querySelectorAll('input')).map((i) => i.getAttribute('aria-label'))
+    const pictures = Array.from(document.querySelectorAll('img')).map((i) => i.getAttribute('alt'))
     expect([inputs, pictures]).toEqual([['提现金额', '请输入手机号'], ['图片', '']])
   })
 
@@ -32,7 +32,7 @@ describe('names of what uni draws on H5', () => {
   it('Enter and Space press a view marked as a button; other keys and other elements are left alone', () => {
     pressWithKeys(document)
     document.body.innerHTML = '<div role="button" tabindex="0">立即卖金</div><div tabindex="0">文字</div>'
-    const [button, text] = [...document.querySelectorAll('div')] as HTMLElement[]
+    const [button, text] = Array.from(document.querySelectorAll<HTMLElement>('div'))
     const taps: string[] = []
     button!.addEventListener('click', () => taps.push('button'))
     text!.addEventListener('click', () => taps.push('text'))
