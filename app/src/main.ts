@@ -8,6 +8,7 @@ import { timeStampToTime } from '@/common/core/date'
 import type { UserInfo } from '@/common/core/request/types'
 // #ifdef H5
 import { LOAD_ERROR_COMPONENT, LoadError } from '@/platform/h5-load-error'
+import { pressWithKeys, watchAccessibleNames } from '@/platform/h5-access'
 // #endif
 
 export function createApp() {
@@ -21,6 +22,10 @@ export function createApp() {
   // #ifdef H5
   // named in manifest.json: the page shown when a screen's code cannot be fetched
   app.component(LOAD_ERROR_COMPONENT, LoadError)
+  if (typeof document !== 'undefined') {
+    watchAccessibleNames()
+    pressWithKeys()
+  }
   // #endif
 
   const g = app.config.globalProperties

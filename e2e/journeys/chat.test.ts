@@ -4,6 +4,7 @@ import type { Browser } from '@playwright/test'
 import { baseURL, demo, field, login, logMark, masked, open, restartService, smsCode, tab, toast } from '../helpers'
 
 const REPRESENTATIVE = '13800000005'
+const PHOTO = new URL('../../server/assets/public/demo/product.png', import.meta.url).pathname
 
 /** Records every sound the page starts and every status line the chat shows, however briefly. */
 async function watchCustomer(page: Page): Promise<void> {
@@ -35,6 +36,9 @@ async function representative(browser: Browser) {
   await rep.goto(`${baseURL()}/console/`)
   if (!repToken) {
     await rep.getByLabel('手机号').fill(REPRESENTATIVE)
+    // the code button keeps its words on one line
+    const code = await rep.getByRole('button', { name: '获取验证码' }).boundingBox()
+    expect(code?.height).toBeLessThan(42)
     const mark = logMark()
     await rep.getByRole('button', { name: '获取验证码' }).click()
     await rep.getByLabel('验证码').fill(await smsCode(REPRESENTATIVE, mark))
@@ -81,6 +85,8 @@ test('a customer chats with a representative on the console, through a service r
   // coming online serves the waiting customer
   await expect(page.locator('.uni-page-head__title')).toHaveText('客服 小金 为您服务')
   await expect(page.getByText('确认留言', { exact: true })).toBeHidden()
+  // what they left stands in their own conversation
+  await expect(page.locator('.kefu__row--me').filter({ hasText: '【留言】想回收一条 20 克的金条，请回电（王女士，13912345678）' })).toBeVisible()
 
   const input = page.locator('.kefu__text textarea')
   await input.fill('你好，金条怎么回收？[微笑]')
@@ -93,6 +99,7 @@ test('a customer chats with a representative on the console, through a service r
   // the representative opens the session: read receipt back to the customer
   await rep.locator('#sessions li').first().click()
   await expect(rep.locator('#messages')).toContainText('你好，金条怎么回收？')
+  await expect(rep.locator('#messages li').filter({ hasText: '你好，金条怎么回收？' }).locator('time')).toHaveText(/^\d{2}:\d{2}$/)
   await expect(mine.locator('.kefu__state')).toHaveText('已读')
 
   // typing shows on the console
@@ -119,6 +126,13 @@ test('a customer chats with a representative on the console, through a service r
   await expect(page.locator('.kefu__row').filter({ hasText: '您好，可以在首页选择金条下单' })).toBeVisible()
   await expect(tab(page, '客服').locator('.uni-tabbar__reddot')).toBeHidden()
   await expect(rep.locator('#messages li.mine .meta').last()).toHaveText('已读')
+
+  // a picture from the console reaches the customer
+  const chooser = rep.waitForEvent('filechooser')
+  await rep.getByRole('button', { name: '图片' }).click()
+  await (await chooser).setFiles(PHOTO)
+  await expect(rep.locator('#messages li.mine img.picture')).toHaveCount(1)
+  await expect(page.locator('.kefu__row').locator('.kefu__picture')).toHaveCount(1)
 
   // the service goes down and comes back: the chat retries and recovers
   await restartService(1500)

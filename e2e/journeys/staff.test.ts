@@ -90,6 +90,8 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
     await shot(inspector, 'detection-order')
     await card.getByText('确认收货', { exact: true }).click()
     await expect(inspector).toHaveURL(/receivingPicture/)
+    // the count the customer was told the receiver would be reminded of
+    await expect(inspector.getByText('客户申报物品件数：1件', { exact: true })).toBeVisible()
     // nothing yet: the receipt set is asked for first
     await inspector.locator('.receipt__btn').click()
     await expect(toast(inspector)).toContainText('请先上传接收图片')
@@ -116,6 +118,7 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
   await test.step('the inspector records both samples with photos and a PDF report and submits them', async () => {
     const cards = inspector.locator('.check__card')
     await expect(cards).toHaveCount(2)
+    await expect(inspector.locator('.check__order').getByText(sn, { exact: true })).toBeVisible()
     for (const [n, grams] of [[0, '9.98'], [1, '5.46']] as const) {
       const c = cards.nth(n)
       await c.locator('input').first().fill(grams)
@@ -144,6 +147,7 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
       await expect(toast(inspector)).toContainText('提交成功!')
       // a submitted sample turns read-only
       await expect(c.getByText('确认提交', { exact: true })).toHaveCount(0)
+      await expect(c.locator('.com-upload__pick')).toHaveCount(0)
     }
     await expect.poll(() => customerOrders()[0]?.order_status).toBe('settle')
   })
@@ -169,6 +173,12 @@ test('a self-mailed order received, tested and settled by staff, then accepted b
     await expect(settler.getByText('¥2730元', { exact: true })).toBeVisible()
     await shot(settler, 'settlement-form')
     await settler.locator('.settle').getByText('提交结算', { exact: true }).click()
+    // money figures go out only once the settler has seen the order and both amounts
+    await expect(modal(settler)).toContainText(`订单号：${sn}`)
+    await expect(modal(settler)).toContainText('回收总价：¥7695.05元')
+    await expect(modal(settler)).toContainText('打款给客户：¥')
+    await shot(settler, 'settlement-confirm')
+    await modal(settler).locator('.uni-modal__btn_primary').click()
     await expect(toast(settler)).toContainText('提交成功!')
     await expect(settler).toHaveURL(/pages\/settlement\/order/)
     await settler.locator('.order-tab-list__tab').filter({ hasText: '已结算' }).click()

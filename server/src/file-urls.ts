@@ -15,6 +15,9 @@ export interface FileUrlSigner {
 const VALID_S = 3600;
 const ROUND_S = 600;
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif|pdf)$/;
+/** "expires.sign/name": the signature inside the path, for texts that may hold no "=" */
+const PATH_SIGNED = /^(\d{1,12})\.([0-9a-f]{40})\/([^/]+)$/;
+export const PATH_SIGNATURE = /^(\d{1,12})\.([0-9a-f]{40})$/;
 
 let signer: FileUrlSigner | undefined;
 
@@ -38,7 +41,9 @@ export function uploadName(url: string, publicBase = current().publicBase): stri
   if (url.startsWith(`${publicBase}/uploads/`)) rest = url.slice(publicBase.length + '/uploads/'.length);
   else if (url.startsWith('/uploads/')) rest = url.slice('/uploads/'.length);
   if (rest === undefined) return undefined;
-  const name = rest.split('?')[0] ?? '';
+  let name = rest.split('?')[0] ?? '';
+  const inPath = PATH_SIGNED.exec(name);
+  if (inPath) name = inPath[3]!;
   return STORED_NAME.test(name) ? name : undefined;
 }
 
@@ -51,6 +56,18 @@ export function storedPath(url: string): string {
 function signedPath(name: string, key: Buffer, nowMs: number): string {
   const expires = Math.ceil((Math.floor(nowMs / 1000) + VALID_S) / ROUND_S) * ROUND_S;
   return `/uploads/${name}?expires=${expires}&sign=${signature(key, name, expires)}`;
+}
+
+/**
+ * As `fileUrl`, with the signature in the path: a chat card's values are cut at their first "=", so
+ * its picture cannot carry a query.
+ */
+export function cardFileUrl(stored: string): string {
+  const { publicBase, key, nowMs } = current();
+  const name = uploadName(stored, publicBase);
+  if (!name) return fileUrl(stored);
+  const query = /\?expires=(\d+)&sign=([0-9a-f]+)$/.exec(signedPath(name, key, nowMs()))!;
+  return `${publicBase}/uploads/${query[1]}.${query[2]}/${name}`;
 }
 
 /** A fresh upload's signed path without the base, for peers that put their own base in front. */

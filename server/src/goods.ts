@@ -10,5 +10,7 @@ export function priceEntry(row: GoodsRow) {
     now_price: row.now_price_cents / 100,
     lower_price_bl: row.lower_price_bl,
     updatetime: row.updatetime,
+    // a pause is the operator's zero, which the feed may not move; any other zero is a missing price
+    paused: row.held && row.now_price_cents === 0 ? 1 : 0,
   };
 }

@@ -483,18 +483,19 @@ describe('people and roles', () => {
 });
 
 describe('prices and settings', () => {
-  it('pauses a price, which the feed leaves paused and the home screen shows as 0', async () => {
+  it('pauses a price, which the feed leaves paused and the home screen reads as paused', async () => {
     const token = await consoleLogin();
     expect((await aget('/api/admin/prices', token)).data.find((g: { id: number }) => g.id === 1)).toMatchObject({ suspended: 0 });
     // a pause holds the price even when the form asked for it to follow the feed
     expect(await apost('/api/admin/price', token, { goods_id: 1, price: '0', hold: 0 })).toMatchObject({ msg: '金条已暂停回收', data: { held: 1 } });
     await tickPrices(db(), t.app.ctx.nowS());
     const gold = (await aget('/api/index/goods?type=gold', undefined)).data.data.find((g: { id: number }) => g.id === 1);
-    expect(gold.now_price).toBe(0);
+    expect(gold).toMatchObject({ now_price: 0, paused: 1 });
     const price = (await aget('/api/admin/prices', token)).data.find((g: { id: number }) => g.id === 1);
     expect(price).toMatchObject({ suspended: 1, held: 1, changed: { operator: OPERATOR } });
     expect((await apost('/api/admin/price', token, { goods_id: 1, price: '560.555' })).code).toBe(0);
     expect((await apost('/api/admin/price', token, { goods_id: 1, price: '560.55', hold: 1 })).data.now_price).toBe('560.55');
+    expect((await aget('/api/index/goods?type=gold', undefined)).data.data.find((g: { id: number }) => g.id === 1)).toMatchObject({ now_price: 560.55, paused: 0 });
   });
 
   it('resumes a paused price at the price it had, following the feed again, and refuses a price that is not paused', async () => {

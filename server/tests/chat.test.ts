@@ -375,6 +375,148 @@ async function restart(limits: Partial<TestApp['app']['ctx']['limits']>) {
 const count = async (table: string) => ((await t.app.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()) as { n: number }).n;
 const leave = (c: Client, message: string) => c.say('leaveMessage', { name: '王', contact: '13900000000', message });
 
+describe('the conversation belongs to the account', () => {
+  const open = async (query: Record<string, string>) => {
+    const { c, init } = await customer(query);
+    c.say('userInitialize', { fixed_csr: '', csr: '' });
+    const ready = await c.next('user_initialize');
+    const history = (await c.next('chat_record')).data.chat_record as Array<{ data: Array<{ message: string; sender: string }> }>;
+    return { c, init, session: ready.data.session.id as number, said: history.flatMap((g) => g.data.map((m) => m.message)) };
+  };
+  const say = async (c: Client, session: number, message: string) => {
+    c.say('sendMessage', { message, message_type: 0, session_id: session, message_id: 1 });
+    expect(await c.next('send_message')).toMatchObject({ code: 1 });
+  };
+
+  it('is one conversation on every device, and the console lists one session for the person', async () => {
+    const rep = await representative();
+    const token = await t.login();
+    const phone = await open({ token });
+    await say(phone.c, phone.session, '手机上问的');
+    // a second browser: a new installation, the same account
+    const laptop = await open({ token });
+    expect([laptop.session, laptop.said]).toEqual([phone.session, ['手机上问的']]);
+    // what one device writes reaches the other as it is written
+    await say(laptop.c, laptop.session, '电脑上补充');
+    expect((await phone.c.next('new_message')).data).toMatchObject({ sender: 'me', message: '电脑上补充' });
+    const sessions = await t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_sessions WHERE csr_id = ?').get(rep.me.id) as { n: number };
+    expect(sessions.n).toBe(1);
+  });
+
+  it('a visitor who logs in keeps what they said, joined to the account; logged out again, the device starts afresh', async () => {
+    await representative();
+    const token = await t.login();
+    const before = await open({ token });
+    await say(before.c, before.session, '登录后说的');
+    const visitor = await open({});
+    await say(visitor.c, visitor.session, '登录前问的');
+    const tourist = visitor.init.data.token_list.kefu_tourists_token as string;
+    const joined = await open({ token, kefu_tourists_token: tourist });
+    expect(joined.session).toBe(before.session);
+    expect([...joined.said].sort()).toEqual(['登录前问的', '登录后说的'].sort());
+    // the visitor's own session is gone into the account's, and nothing of it is left behind
+    expect(await t.app.ctx.db.prepare('SELECT id FROM chat_sessions WHERE id = ?').get(visitor.session)).toBeUndefined();
+    // the same device without the account sees none of the account's conversation
+    const after = await open({ kefu_tourists_token: tourist });
+    expect([after.session === before.session, after.said]).toEqual([false, []]);
+    after.c.say('chatRecord', { session_id: before.session, page: 1, unexpected_records: 0 });
+    after.c.say('sendMessage', { message: 'x', message_type: 0, session_id: before.session, message_id: 5 });
+    expect(await after.c.next('send_message')).toMatchObject({ code: 0, data: { message_id: 5 } });
+    expect(after.c.got.filter((m) => m.msgtype === 'chat_record')).toEqual([]);
+  });
+
+  it('an offline message stands in the customer\'s own conversation', async () => {
+    const token = await t.login();
+    const { c } = await customer({ token });
+    c.say('userInitialize', { fixed_csr: '', csr: '' });
+    expect(await c.next('user_initialize')).toMatchObject({ code: 302 });
+    c.say('leaveMessage', { name: '王', contact: '13900000000', message: '请回电' });
+    await c.next('leave_message');
+    await representative();
+    const again = await open({ token });
+    expect(again.said).toEqual(['【留言】请回电（王，13900000000）']);
+  });
+});
+
+describe('a representative\'s picture', () => {
+  it('goes up under the same rules into the open conversation and reaches the customer signed', async () => {
+    const token = await t.login('13800000005');
+    const rep = await consoleSocket(token);
+    clients.push(rep);
+    await rep.next('console_init');
+    const { c } = await customer();
+    c.say('userInitialize', { fixed_csr: '', csr: '' });
+    const session = (await c.next('user_initialize')).data.session.id as number;
+    const up = (file: Buffer, query: Record<string, string>, headers: Record<string, string> = { token }) => {
+      const body = multipart(file);
+      return t.app.inject({ method: 'POST', url: '/addons/kefu/index/csr_upload', query, headers: { ...headers, ...body.headers }, payload: body.payload });
+    };
+    expect((await up(PNG_BYTES, { session_id: String(session) }, {})).statusCode).toBe(401);
+    expect((await up(Buffer.from('%PDF-1.4 x'), { session_id: String(session) })).json()).toMatchObject({ code: 0 });
+    expect((await up(PNG_BYTES, { session_id: String(session + 99) })).json()).toMatchObject({ code: 0, msg: '会话已结束或已转接' });
+    const url = (await up(PNG_BYTES, { session_id: String(session) })).json().data.url as string;
+    expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png\?expires=\d+&sign=[0-9a-f]+$/);
+
+    rep.say('csrSendMessage', { session_id: session, message: url, message_type: 1 });
+    const got = (await c.next('new_message')).data;
+    expect(got).toMatchObject({ sender: 'csr', message_type: 1, message: expect.stringMatching(/^http:\/\/api\.test\/uploads\/[0-9a-f]{32}\.png\?expires=/) });
+    expect((await t.app.inject({ method: 'GET', url: got.message.replace('http://api.test', '') })).statusCode).toBe(200);
+    // a picture from outside the conversation is not sent
+    rep.say('csrSendMessage', { session_id: session, message: 'http://evil.test/x.png', message_type: 1 });
+    expect((await rep.next('show_msg')).msg).toBe('图片不存在，请重新上传');
+  });
+});
+
+describe('order cards', () => {
+  async function ownPicture(token: string): Promise<string> {
+    const body = multipart(PNG_BYTES);
+    const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', headers: { token, ...body.headers }, payload: body.payload });
+    return res.json().data.url as string;
+  }
+
+  it('show the order\'s picture signed, without "=", and a settled order\'s paid amount and state', async () => {
+    const token = await t.login();
+    const picture = await ownPicture(token);
+    const finished = await t.app.ctx.db
+      .prepare("SELECT id, actual_amount_cents, estimate_total_cents FROM orders WHERE order_status = 'finished' AND user_id = (SELECT id FROM users WHERE mobile = '13800000001')")
+      .get() as { id: number; actual_amount_cents: number; estimate_total_cents: number };
+    expect(finished.actual_amount_cents).not.toBe(finished.estimate_total_cents);
+    await t.app.ctx.db.prepare('UPDATE orders SET product_images = ? WHERE id = ?').run(picture, finished.id);
+    const cards = (await t.app.inject({ method: 'GET', url: '/addons/kefu/index/orders', query: { token } })).json().data as Array<Record<string, string>>;
+    const card = cards.find((o) => Number(o.id) === finished.id)!;
+    expect(card).toMatchObject({ price: (finished.actual_amount_cents / 100).toFixed(2), status: '完成' });
+    expect(card.logo).toMatch(/^http:\/\/api\.test\/uploads\/\d+\.[0-9a-f]{40}\/[0-9a-f]{32}\.png$/);
+    expect((await t.app.inject({ method: 'GET', url: card.logo!.replace('http://api.test', '') })).statusCode).toBe(200);
+    // a forged signature in the path opens nothing
+    const forged = card.logo!.replace('http://api.test', '').replace(/\.[0-9a-f]{40}\//, `.${'0'.repeat(40)}/`);
+    expect((await t.app.inject({ method: 'GET', url: forged })).statusCode).toBe(403);
+    // before settlement, the estimate
+    const open = await t.app.ctx.db
+      .prepare("SELECT id, estimate_total_cents FROM orders WHERE settled_at IS NULL AND user_id = (SELECT id FROM users WHERE mobile = '13800000001') LIMIT 1")
+      .get() as { id: number; estimate_total_cents: number };
+    expect(cards.find((o) => Number(o.id) === open.id)?.price).toBe((open.estimate_total_cents / 100).toFixed(2));
+  });
+
+  it('a sent card keeps its picture bare and shows it signed afresh; someone else\'s picture is dropped', async () => {
+    const rep = await representative();
+    const token = await t.login();
+    const mine = await ownPicture(token);
+    const theirs = await ownPicture(await t.login('13900000009'));
+    const { c } = await customer({ token });
+    c.say('userInitialize', { fixed_csr: '', csr: '' });
+    const session = (await c.next('user_initialize')).data.session.id as number;
+    for (const [n, logo] of [[1, mine], [2, theirs]] as const) {
+      c.say('sendMessage', { message: `id=${n}#logo=http://api.test${logo.split('?')[0]}#subject=回收订单#`, message_type: 5, session_id: session, message_id: n });
+      expect(await c.next('send_message')).toMatchObject({ code: 1 });
+    }
+    const shown = [(await rep.c.next('new_message')).data.message, (await rep.c.next('new_message')).data.message] as string[];
+    expect(shown[0]).toMatch(/logo=http:\/\/api\.test\/uploads\/\d+\.[0-9a-f]{40}\/[0-9a-f]{32}\.png#/);
+    expect(shown[1]).toBe('id=2#logo=#subject=回收订单#');
+    const stored = await t.app.ctx.db.prepare('SELECT message FROM chat_records WHERE message_type = 5 ORDER BY id').all() as Array<{ message: string }>;
+    expect(stored[0]!.message).toBe(`id=1#logo=${mine.split('?')[0]}#subject=回收订单#`);
+  });
+});
+
 describe('chat limits', () => {
   it('takes three offline messages a visitor an hour and ten an address, storing none past them', async () => {
     const first = (await customer()).c;

@@ -38,7 +38,7 @@ describe('customer text to chat HTML', () => {
 describe('bubble HTML', () => {
   it('draws emoji 60 px square and a file as a link whose text is its address', () => {
     const text = bubbleHtml({ message: `好${img(0)}`, message_type: 0 } as never)
-    expect(text).toBe(`好<img class="emoji" style="width:60px;height:60px;vertical-align:middle" src="${emoji[0]!.src}" />`)
+    expect(text).toBe(`好<img class="emoji" alt="表情" style="width:60px;height:60px;vertical-align:middle" src="${emoji[0]!.src}" />`)
     const file = bubbleHtml({ message: 'http://chat.test/a"b<c.pdf', message_type: 2 } as never)
     expect(file).toBe('<a class="link" href="http://chat.test/a&quot;b<c.pdf" target="_blank">http://chat.test/a&quot;b&lt;c.pdf</a>')
   })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakeEventChannel, type FakePlatform } from '@/platform/fake'
 import {
-  buildBanners, catalogueHomeApi, commitConfiguration, createHomeScreen, openComment, entriesFor, initialHomeState, mediaUrl, shownQualifications, toRecycling,
+  buildBanners, catalogueHomeApi, kindPaused, otherPriceRows, commitConfiguration, createHomeScreen, openComment, entriesFor, initialHomeState, mediaUrl, shownQualifications, toRecycling,
   type HomeApi, type HomeConfiguration, type HomeState, type PriceEntry,
 } from '@/common/home/home'
 import { parseHomeFirst, type HomeFirst } from '../../../shared/home-shell'
@@ -55,6 +55,12 @@ describe('toRecycling', () => {
     expect(fake.toastTexts).toEqual(['当前银条实时价格异常 无法下单'])
   })
 
+  it.each<[string, PriceEntry['paused']]>([['1', 1], ['true', true], ['"1"', '1']])('a paused entry (%s) says so, not "price abnormal"', async (_n, paused) => {
+    await toRecycling(2, [{ ...other[0]!, now_price: 0, paused }], true)
+    expect(fake.toastTexts).toEqual(['铂金暂停回收'])
+    expect(fake.navigations).toEqual([])
+  })
+
   it('opens the estimate and hands the entries over on its channel', async () => {
     await toRecycling(4, entriesFor(4, gold, other), true)
     expect(fake.navigations).toEqual([expect.objectContaining({ kind: 'navigateTo', route: 'pages/index/home/jewelry', query: { goldType: '4' } })])
@@ -63,6 +69,36 @@ describe('toRecycling', () => {
     ;(fake.top.channel as FakeEventChannel).on('toRecyclingPage', (list) => received.push(list))
     expect(received).toEqual([[other[2], other[3]]])
   })
+})
+
+describe('paused kinds on the price card', () => {
+  const pausedAt = (...ids: number[]) => other.map((e) => (ids.includes(e.id) ? { ...e, now_price: 0, paused: 1 } : { ...e, paused: 0 }))
+
+  it('a paused metal reads "暂停回收" and its sell button is off; the others keep their prices', () => {
+    const rows = otherPriceRows(pausedAt(3), false)
+    expect(rows.map((r) => [r.prices, r.name, r.paused])).toEqual([
+      [['暂停回收'], '铂金回收价格', true],
+      [['￥280'], '钯金回收价格', false],
+      [['￥5.87银条', '￥5.2银饰'], '白银回收价格', false],
+    ])
+  })
+
+  it('one paused silver entry stops silver, the other entry keeps its price', () => {
+    const rows = otherPriceRows(pausedAt(6), false)
+    expect(rows[2]).toMatchObject({ prices: ['￥5.87银条', '银饰暂停回收'], paused: true })
+  })
+
+  it('a zero price the operator did not pause still shows as ￥0, and still sells into the price check', () => {
+    const rows = otherPriceRows([{ ...other[0]!, now_price: 0, paused: 0 }, ...other.slice(1)], false)
+    expect(rows[0]).toMatchObject({ prices: ['￥0'], paused: false })
+  })
+
+  it.each([[1, [1], true], [1, [2], true], [1, [3], false], [4, [5], true], [3, [3], false]] as const)(
+    'kind %i with entries %j paused: stopped %s', (kind, ids, stopped) => {
+      const g = gold.map((e) => (ids.some((i) => i === e.id) ? { ...e, paused: 1 } : e))
+      expect(kindPaused(kind, g, pausedAt(...ids))).toBe(stopped)
+    },
+  )
 })
 
 describe('review flag', () => {

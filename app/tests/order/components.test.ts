@@ -113,6 +113,15 @@ describe('com-upload', () => {
     expect(w.findAll('.com-line-progress__label').map((l) => l.text())).toEqual(['0%', '0%', '上传成功', '上传成功'])
   })
 
+  it('read-only shows only what was uploaded: no pick tile, with pictures or without', async () => {
+    const w = mountIn(env, ComUpload, { props: { value: 'x', limit: 5, disabled: true } })
+    expect([w.findAll('.com-upload-preview').length, w.find('.com-upload__pick').exists()]).toEqual([1, false])
+    const none = mountIn(env, ComUpload, { props: { value: '', limit: 5, disabled: true } })
+    expect(none.find('.com-upload__pick').exists()).toBe(false)
+    await none.setProps({ disabled: false })
+    expect(none.find('.com-upload__pick').exists()).toBe(true)
+  })
+
   it('hides the pick tile at the limit and shows pictures set by the page', async () => {
     const w = mountIn(env, ComUpload, { props: { value: ['x', 'y'], limit: 3 } })
     expect(w.findAll('.com-upload-preview')).toHaveLength(2)

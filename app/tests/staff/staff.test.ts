@@ -7,7 +7,7 @@ import { inspectionStep } from '@/common/ui/steps'
 import { choices, testedTotal } from '@/common/staff/staff'
 import { createInspectionList } from '@/pages/detection/order'
 import { createInspectionDetails } from '@/pages/detection/orderDetails'
-import { createReceipt, receiptProblem } from '@/pages/detection/receivingPicture'
+import { createReceipt, parcelText, receiptProblem } from '@/pages/detection/receivingPicture'
 import { contactName, createCheckUpload } from '@/pages/detection/checkUpload'
 import { createReportPicker, REPORT_MAX_BYTES } from '@/pages/detection/checkUploadApp'
 import { createSettlementList } from '@/pages/settlement/order'
@@ -130,19 +130,25 @@ describe('receipt', () => {
     expect(receiptProblem({ check_get_images: '', source_default_images: '', source_weight_images: '', ...sets })).toBe(problem)
   })
 
+  it.each([[1, '客户申报物品件数：1件'], ['99', '客户申报物品件数：99件'], [0, ''], [undefined, ''], ['x', '']])('declared count %j reads %j', (qty, text) => {
+    expect(parcelText(qty)).toBe(text)
+  })
+
   it('takes the photos the order already has, sends the sets, tells the opener and goes back 1000 ms later', async () => {
     vi.useFakeTimers()
     const opener = new FakeEventChannel()
     const told: string[] = []
     opener.on('receivingPictureEvents', () => told.push('done'))
     // handed over before the screen listens: held for it
-    opener.emit('receivingPicture', order({ createtime: 1_700_000_000, check_get_images_arr: ['http://x/a.png', 'http://x/b.png'], source_weight_images_arr: ['http://x/w.png'] }))
+    opener.emit('receivingPicture', order({ createtime: 1_700_000_000, parcel_qty: 3, check_get_images_arr: ['http://x/a.png', 'http://x/b.png'], source_weight_images_arr: ['http://x/w.png'] }))
     await fake.navigateTo('/pages/detection/order')
     await fake.navigateTo('/pages/detection/receivingPicture?type=')
     const r = createReceipt()
     r.start('', opener)
     expect(r.state.sets).toEqual({ check_get_images: 'http://x/a.png,http://x/b.png', source_default_images: '', source_weight_images: 'http://x/w.png' })
     expect([r.state.receiptTime, r.state.orderTime === '']).toEqual(['', false])
+    // the count the customer was told the receiver would be reminded of
+    expect(r.state.parcels).toBe('客户申报物品件数：3件')
 
     await r.submit()
     expect(fake.toastTexts).toEqual(['请先上传来样原图片'])
@@ -213,7 +219,7 @@ describe('test results', () => {
   it('submits one item at a time: the first turns read-only, the second stays editable; the toast follows 800 ms later', async () => {
     vi.useFakeTimers()
     const { c, told } = await opened()
-    expect([c.state.contactName, c.state.types.map((t) => t.label)]).toEqual(['王五', ['黄金', '白银']])
+    expect([c.state.orderSn, c.state.contactName, c.state.types.map((t) => t.label)]).toEqual(['QL7', '王五', ['黄金', '白银']])
     const [first, second] = c.state.items
     first!.test_resultStatus = 1
     first!.test_report.push('http://x/r.pdf')
@@ -429,6 +435,32 @@ describe('settlement screens', () => {
     expect(fake.lastRequest('/api/settle/product_settle')?.data).toMatchObject({ postage_fee: '0' })
   })
 
+  it('asks before sending, naming the order, the total and what the customer is paid; a refusal sends nothing', async () => {
+    fake.respond('/api/index/index', ok({}))
+    fake.respond('/api/settle/order_detail', ok(order({
+      order_sn: 'QL202612290201', order_status: 'settle',
+      goods_item: [
+        { id: 3, now_price: 500, test_purity: '99.5', test_weight: 10, fee_rate: 2 },
+        { id: 4, now_price: 5.87, test_purity: '100', test_weight: 3.333, fee_rate: 0 },
+      ],
+    })))
+    fake.respond('/api/settle/product_settle', ok(null))
+    const f = createSettlementForm()
+    await f.open(7, undefined)
+    f.state.expressFee = '20'
+    fake.answerModal(false)
+    await f.submit()
+    expect(fake.modals).toEqual([expect.objectContaining({
+      title: '确认结算',
+      // 4975 + 19.56471 = 4994.56 total; 4875.5 + 19.56471 - 20 = 4875.06 paid
+      content: '订单号：QL202612290201\n回收总价：¥4994.56元\n打款给客户：¥4875.06元',
+    })])
+    expect(fake.lastRequest('/api/settle/product_settle')).toBeUndefined()
+    expect(fake.toastTexts).toEqual([])
+    await f.submit()
+    expect(fake.lastRequest('/api/settle/product_settle')?.data).toMatchObject({ order_id: 7, postage_fee: '20' })
+  })
+
   it('starts each price at the live price, recomputes as it changes, checks the fee, submits and goes back 1500 ms later', async () => {
     vi.useFakeTimers()
     const opener = new FakeEventChannel()
@@ -454,6 +486,7 @@ describe('settlement screens', () => {
     fake.respond('/api/settle/product_settle', ok(null))
     await f.submit()
     expect(fake.lastRequest('/api/settle/product_settle')?.data).toEqual({ settle_info: '[{"id":3,"test_now_price":"510"}]', postage_fee: '20', order_id: 7 })
+    expect(fake.modals).toHaveLength(2)
     expect(fake.toasts.at(-1)).toMatchObject({ title: '提交成功!', mask: true })
     vi.advanceTimersByTime(1499)
     expect(told).toEqual([])

@@ -240,9 +240,14 @@
       li.textContent = r.message;
       return li;
     }
+    if (r.createtime) {
+      const at = new Date(r.createtime * 1000);
+      li.append(Object.assign(el('time', '', timeText(at)), { dateTime: at.toISOString() }));
+    }
     const bubble = el('div', 'bubble');
     if (r.message_type === 1) {
       const img = el('img', 'picture');
+      img.alt = '图片';
       if (sameOrigin(r.message)) img.src = r.message;
       bubble.append(img);
     } else if (r.message_type === 4 || r.message_type === 5) {
@@ -282,8 +287,19 @@
     if (f.note) body.append(el('div', 'meta', f.note));
     const line = [f.price ? `￥${f.price}` : '', f.number ? `x${f.number}` : ''].filter(Boolean).join(' ');
     if (line) body.append(el('div', '', line));
+    if (f.status) body.append(el('div', 'state', f.status));
     box.append(body);
     return box;
+  }
+
+  // today's messages by the clock, older ones with their day
+  function timeText(at) {
+    const two = (n) => String(n).padStart(2, '0');
+    const hm = `${two(at.getHours())}:${two(at.getMinutes())}`;
+    const now = new Date();
+    if (at.toDateString() === now.toDateString()) return hm;
+    const md = `${two(at.getMonth() + 1)}-${two(at.getDate())} ${hm}`;
+    return at.getFullYear() === now.getFullYear() ? md : `${at.getFullYear()}-${md}`;
   }
 
   function sameOrigin(url) {
@@ -349,6 +365,31 @@
   $('send-form').addEventListener('submit', (e) => {
     e.preventDefault();
     sendText();
+  });
+
+  // a picture goes up through the chat's upload, into the open conversation, then out as a message
+  $('pick-picture').addEventListener('click', () => $('picture').click());
+  $('picture').addEventListener('change', async () => {
+    const file = $('picture').files[0];
+    $('picture').value = '';
+    const session = state.current;
+    if (!file || !session) return;
+    const body = new FormData();
+    body.append('file', file);
+    const btn = $('pick-picture');
+    btn.disabled = true;
+    btn.textContent = '上传中…';
+    try {
+      const res = await fetch(`/addons/kefu/index/csr_upload?session_id=${session}`, { method: 'POST', headers: { token: state.token }, body });
+      const r = await res.json();
+      if (r.code !== 1) return alert(r.msg || '图片上传失败');
+      sendWs('csrSendMessage', { session_id: session, message: r.data.url, message_type: 1 });
+    } catch {
+      alert('网络异常，图片未发送');
+    } finally {
+      btn.disabled = false;
+      btn.textContent = '图片';
+    }
   });
   $('text').addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {

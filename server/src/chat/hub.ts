@@ -3,7 +3,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Context } from '../context.js';
 import { getSetting } from '../db/settings.js';
-import { forConsole, forCustomer, groupRecords, PAGE_SIZE, representativeHtml } from './records.js';
+import { cardLogo, forConsole, forCustomer, groupRecords, leaveNoteText, PAGE_SIZE, representativeHtml, withCardLogo } from './records.js';
+import { uploadName } from '../file-urls.js';
+import { findStoredFile } from '../db/uploads.js';
 import * as store from '../db/chat.js';
 import { clientKey } from '../counters.js';
 import { requestsKey } from '../guards.js';
@@ -28,6 +30,8 @@ interface CustomerConn {
   client: string;
   /** the account whose chat token opened it, if any */
   userId: number | undefined;
+  /** the visitor its conversation hangs on: its own, or the account's; presence and fan-out go by it */
+  anchor: number;
 }
 
 interface Presence {
@@ -152,7 +156,7 @@ export class ChatHub {
 
   private async refreshPresence(): Promise<void> {
     for (const p of this.reps.values()) await this.putRep(p);
-    for (const id of new Set([...this.customers].map((c) => c.visitor.id))) await this.ctx.shared.present(VISITORS, this.member(id), 1, this.presenceMs);
+    for (const id of new Set([...this.customers].map((c) => c.anchor))) await this.ctx.shared.present(VISITORS, this.member(id), 1, this.presenceMs);
     await this.reconcile();
   }
 
@@ -194,7 +198,7 @@ export class ChatHub {
   /** Visitors with a socket open on any instance. */
   private async onlineVisitors(): Promise<Set<number>> {
     const ids = new Set([...(await this.ctx.shared.members(VISITORS)).keys()].map((m) => Number(m.split('@')[0])));
-    for (const c of this.customers) ids.add(c.visitor.id);
+    for (const c of this.customers) ids.add(c.anchor);
     return ids;
   }
 
@@ -293,7 +297,7 @@ export class ChatHub {
     this.wss.close();
     // the others stop counting this instance's sockets at once rather than when their presence runs out
     for (const id of this.reps.keys()) await this.ctx.shared.absent(REPS, this.member(id)).catch(() => undefined);
-    for (const c of this.customers) await this.ctx.shared.absent(VISITORS, this.member(c.visitor.id)).catch(() => undefined);
+    for (const c of this.customers) await this.ctx.shared.absent(VISITORS, this.member(c.anchor)).catch(() => undefined);
   }
 
   private accept(ws: WebSocket, q: URLSearchParams, client: string): void {
@@ -337,17 +341,17 @@ export class ChatHub {
       await store.linkVisitor(this.ctx.db, visitor.id, userId);
       visitor.user_id = userId;
     }
-    const conn: CustomerConn = { id: `${this.ctx.shared.instance}#${++this.connSeq}`, ws, visitor, session: null, client, userId };
-    const session = await store.sessionOfVisitor(this.ctx.db, visitor.id, this.ctx.nowS());
+    const session = await store.sessionFor(this.ctx.db, visitor.id, userId, this.ctx.nowS());
+    const conn: CustomerConn = { id: `${this.ctx.shared.instance}#${++this.connSeq}`, ws, visitor, session: null, client, userId, anchor: session.visitor_id };
     const unread = await store.unreadCount(this.ctx.db, session.id, 'csr');
-    await this.ctx.shared.present(VISITORS, this.member(visitor.id), 1, this.presenceMs);
+    await this.ctx.shared.present(VISITORS, this.member(conn.anchor), 1, this.presenceMs);
     if (ws.readyState !== ws.OPEN) return async () => {};
     this.customers.add(conn);
     ws.on('close', () => {
       this.customers.delete(conn);
       if (this.stopped) return;
       this.safely(async () => {
-        if (![...this.customers].some((c) => c.visitor.id === visitor.id)) await this.ctx.shared.absent(VISITORS, this.member(visitor.id));
+        if (![...this.customers].some((c) => c.anchor === conn.anchor)) await this.ctx.shared.absent(VISITORS, this.member(conn.anchor));
         if (conn.session) await this.sessionChanged(conn.session.id);
       });
     });
@@ -413,7 +417,15 @@ export class ChatHub {
         );
         if (!within) return send(conn.ws, { msgtype: 'show_msg', msg: '留言过于频繁，请稍后再试' });
         const id = await store.addLeaveMessage(db, conn.visitor, { name: name.trim(), contact: contact.trim(), message: message.trim() }, this.ctx.nowS());
+        // the note stands in the customer's own conversation too, where the representative answers it
+        const s = await store.sessionFor(db, conn.visitor.id, conn.userId, this.ctx.nowS());
+        const note = await store.addRecord(
+          db,
+          { session_id: s.id, sender: 'user', sender_id: conn.userId ?? null, message: leaveNoteText(name.trim(), contact.trim(), message.trim()), message_type: 0 },
+          this.ctx.nowS(),
+        );
         send(conn.ws, { msgtype: 'leave_message', msg: '留言成功，我们会尽快与您联系~' });
+        await this.publish({ to: 'session', session: s.id, visitor: s.visitor_id, message: { msgtype: 'new_message', data: forCustomer(this.ctx, note) } });
         await this.toAllReps({ msgtype: 'leave_message', data: { id, name: name.trim(), contact: contact.trim(), message: message.trim(), createtime: this.ctx.nowS() } });
         return;
       }
@@ -434,7 +446,9 @@ export class ChatHub {
     // read afresh: the representative may have changed since; a socket that has just reconnected may
     // write before it is initialised again, and its visitor's own session still holds
     const row = await store.sessionById(this.ctx.db, wanted);
-    return row && row.visitor_id === conn.visitor.id ? row : null;
+    if (!row) return null;
+    const mine = conn.userId !== undefined ? row.user_id === conn.userId : row.user_id === null && row.visitor_id === conn.visitor.id;
+    return mine ? row : null;
   }
 
   /** The asked-for representative when online, else the one from before, else the least loaded of those free. */
@@ -453,7 +467,8 @@ export class ChatHub {
 
   private async userInitialize(conn: CustomerConn, data: Data): Promise<void> {
     const { db } = this.ctx;
-    const session = await store.sessionOfVisitor(db, conn.visitor.id, this.ctx.nowS());
+    const session = await store.sessionFor(db, conn.visitor.id, conn.userId, this.ctx.nowS());
+    conn.anchor = session.visitor_id;
     const p = await this.choose(session, [int(data.fixed_csr), int(data.csr)]);
     if (!p) {
       send(conn.ws, { msgtype: 'user_initialize', code: 302, msg: '当前无客服在线', data: {} });
@@ -499,6 +514,18 @@ export class ChatHub {
       const m = UPLOAD_PATH.exec(message);
       if (!m || !await store.uploadOfVisitor(db, m[1]!, conn.visitor.id)) return refuse('图片不存在，请重新上传');
       message = `/uploads/${m[1]}`;
+    }
+    if (kind === 4 || kind === 5) {
+      // a card keeps its picture bare and is signed afresh each time it is shown; only the sender's own
+      // files are signed, so a card cannot open someone else's
+      const owned = async (logo: string) => {
+        const name = uploadName(logo);
+        if (!name) return logo;
+        const file = await findStoredFile(db, name);
+        return file && conn.userId !== undefined && file.user_id === conn.userId ? `/uploads/${name}` : '';
+      };
+      const kept = await owned(cardLogo(message));
+      message = withCardLogo(message, () => kept);
     }
     const within = await this.within(
       [`chat-send:visitor:${conn.visitor.id}`, 60, this.ctx.limits.chatSendsPerMinute],
@@ -598,7 +625,16 @@ export class ChatHub {
         const s = await mine();
         const text = str(m.data.message, MAX_TEXT);
         if (!s || text === null || text.trim() === '') return;
-        const record = await store.addRecord(db, { session_id: s.id, sender: 'csr', sender_id: p.rep.id, message: representativeHtml(text), message_type: 0 }, this.ctx.nowS());
+        let message = representativeHtml(text);
+        let kind = 0;
+        if (int(m.data.message_type) === 1) {
+          // only a picture uploaded into this conversation
+          const picture = UPLOAD_PATH.exec(text);
+          if (!picture || !await store.uploadOfVisitor(db, picture[1]!, s.visitor_id)) return send(ws, { msgtype: 'show_msg', msg: '图片不存在，请重新上传' });
+          message = `/uploads/${picture[1]}`;
+          kind = 1;
+        }
+        const record = await store.addRecord(db, { session_id: s.id, sender: 'csr', sender_id: p.rep.id, message, message_type: kind }, this.ctx.nowS());
         await this.toSessionCustomers(s, { msgtype: 'new_message', data: forCustomer(this.ctx, record) });
         await this.toRep(p.rep.id, { msgtype: 'new_message', data: forConsole(this.ctx, record) });
         await this.sessionChanged(s.id);
@@ -657,7 +693,7 @@ export class ChatHub {
    * that are not initialised (yet), such as a socket back after a restart whose initialisation met no one online.
    */
   private sessionConns(sessionId: number, visitorId: number): CustomerConn[] {
-    return [...this.customers].filter((c) => (c.session ? c.session.id === sessionId : c.visitor.id === visitorId));
+    return [...this.customers].filter((c) => (c.session ? c.session.id === sessionId : c.anchor === visitorId));
   }
 
   private async summaries(xs: store.SessionSummary[]) {

@@ -1,5 +1,5 @@
 import type { Context } from '../context.js';
-import { fileUrl } from '../file-urls.js';
+import { cardFileUrl, fileUrl, uploadName } from '../file-urls.js';
 import type { RecordRow } from '../db/chat.js';
 import { businessZone } from '../localtime.js';
 import { wallClock } from '../../../shared/zoned-time.js';
@@ -19,6 +19,31 @@ export interface WireRecord {
   createtime: number;
 }
 
+const CARD_LOGO = /(^|#)logo=([^#]*)#/;
+
+/** A card's text with its picture replaced; the other fields travel untouched. */
+export function withCardLogo(card: string, to: (logo: string) => string): string {
+  return card.replace(CARD_LOGO, (_m, lead: string, logo: string) => `${lead}logo=${to(logo)}#`);
+}
+
+export function cardLogo(card: string): string {
+  return CARD_LOGO.exec(card)?.[2] ?? '';
+}
+
+/** An offline message as it stands in the conversation. */
+export function leaveNoteText(name: string, contact: string, message: string): string {
+  return `【留言】${message}（${name ? `${name}，` : ''}${contact}）`;
+}
+
+const isCard = (kind: number) => kind === 4 || kind === 5;
+
+/** What a record shows: pictures and cards' pictures signed afresh, since a picture tag cannot send a token. */
+function shown(r: RecordRow): string {
+  if (r.message_type === 1 || r.message_type === 2) return fileUrl(r.message);
+  if (isCard(r.message_type)) return withCardLogo(r.message, (logo) => (uploadName(logo) ? cardFileUrl(logo) : logo));
+  return r.message;
+}
+
 /** As the customer sees it: own messages are "me", stored picture paths become addresses. */
 export function forCustomer(ctx: Context, r: RecordRow): WireRecord {
   return {
@@ -26,8 +51,7 @@ export function forCustomer(ctx: Context, r: RecordRow): WireRecord {
     record_id: r.id,
     session_id: r.session_id,
     sender: r.sender === 'user' ? 'me' : r.sender,
-    // pictures go out signed: a picture tag cannot send a token
-    message: r.message_type === 1 || r.message_type === 2 ? fileUrl(r.message) : r.message,
+    message: shown(r),
     message_type: r.message_type,
     status: r.status,
     createtime: r.createtime,

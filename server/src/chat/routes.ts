@@ -1,11 +1,12 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { absolute, yuan, type Context } from '../context.js';
+import { yuan, type Context } from '../context.js';
 import { tokenOf } from '../auth.js';
 import { getSetting } from '../db/settings.js';
-import { ok, Refusal } from '../envelope.js';
-import { signedUploadPath } from '../file-urls.js';
+import { ok, Refusal, Unauthorized } from '../envelope.js';
+import { cardFileUrl, signedUploadPath } from '../file-urls.js';
+import { STATUS_TEXT, type OrderStatus } from '../order-states.js';
 import { ASSETS_DIR } from '../paths.js';
 import { inFlight, receiveFile, refuseOversized } from '../routes/common.js';
 import { itemsOfOrders, listOrders } from '../db/orders.js';
@@ -81,7 +82,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
     const login = request.query.token ?? '';
     const user = login ? await store.userByToken(db, login, nowS) : undefined;
     if (user) tokenList.kefu_token = await store.signChatToken(db, user.id, login, nowS);
-    const session = await store.sessionOfVisitor(db, visitor.id, nowS);
+    const session = await store.sessionFor(db, visitor.id, user?.id, nowS);
     const icon = (name: string) => `${ctx.publicBase}/assets/addons/kefu/img/${name}`;
     return ok({
       config: {
@@ -115,11 +116,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
         return {
           id: o.id,
           order_sn: o.order_sn,
-          logo: absolute(ctx, o.product_images.split(',')[0] ?? ''),
+          // signed like every picture we hand out, in the path: a card's values hold no "="
+          logo: cardFileUrl(o.product_images.split(',')[0] ?? ''),
           subject: `回收订单 ${o.order_sn}`,
           note: names.join('、'),
-          price: yuan(o.estimate_total_cents),
+          // once settled, what the customer is paid; before, the estimate
+          price: yuan(o.settled_at !== null ? o.actual_amount_cents : o.estimate_total_cents),
           number: names.length,
+          status: STATUS_TEXT[o.order_status as OrderStatus] ?? '',
         };
       }),
     );
@@ -139,9 +143,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
     );
   });
 
-  app.post<{ Querystring: TokenQuery }>('/addons/kefu/index/upload', { schema: { querystring: tokenQuery } }, async (request, reply) => {
-    const visitor = await store.visitorByToken(ctx.db, untilde(request.query.kefu_tourists_token));
-    if (!visitor) throw new Refusal('会话已失效，请重新进入客服');
+  /** A chat picture, under the conversation's visitor, within the same limits whoever sends it. */
+  async function receivePicture(request: FastifyRequest, reply: FastifyReply, visitor: { id: number; user_id?: number | null }, staff = false) {
     const declared = Number(request.headers['content-length'] ?? 0);
     refuseOversized(reply, declared);
     const nowS = ctx.nowS();
@@ -150,7 +153,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
     // fresh visitors cost nothing to make, so the address and the whole service have quotas of their own;
     // the check and the hold on the bytes are one step, so uploads at once cannot all pass it
     // a visitor behind an account gets the account's rules; a fresh one costs nothing to make
-    const sender = { allowPdf: false, share: visitor.user_id ? ('account' as const) : ('anonymous' as const) };
+    const sender = { allowPdf: false, share: staff || visitor.user_id ? ('account' as const) : ('anonymous' as const) };
     // a body sent without its length may be as large as a picture may be
     const most = PICTURE_RULES[sender.share].maxBytes;
     const incoming = Number.isFinite(declared) && declared > 0 ? Math.min(declared, most) : most;
@@ -186,6 +189,26 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context, options: Ch
     } finally {
       if (!settled) await store.dropReservation(ctx.db, pending);
     }
+  }
+
+  app.post<{ Querystring: TokenQuery }>('/addons/kefu/index/upload', { schema: { querystring: tokenQuery } }, async (request, reply) => {
+    const visitor = await store.visitorByToken(ctx.db, untilde(request.query.kefu_tourists_token));
+    if (!visitor) throw new Refusal('会话已失效，请重新进入客服');
+    return receivePicture(request, reply, visitor);
   });
+
+  // a representative's picture joins the conversation it is sent into
+  app.post<{ Querystring: { session_id?: number } }>(
+    '/addons/kefu/index/csr_upload',
+    { schema: { querystring: { type: 'object', required: ['session_id'], properties: { session_id: { type: 'integer', minimum: 1 } } } } },
+    async (request, reply) => {
+      const rep = await store.representativeByToken(ctx.db, tokenOf(request), ctx.nowS());
+      if (!rep) throw new Unauthorized('请使用客服账号登录');
+      const session = await store.sessionById(ctx.db, request.query.session_id!);
+      if (!session || session.csr_id !== rep.id) throw new Refusal('会话已结束或已转接');
+      // a representative's picture goes by the staff's rules, counted against the conversation's visitor
+      return receivePicture(request, reply, { id: session.visitor_id }, true);
+    },
+  );
   return hub;
 }

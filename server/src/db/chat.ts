@@ -14,7 +14,10 @@ export interface Visitor {
 
 export interface SessionRow {
   id: number;
+  /** the installation that opened it; an account's conversation has a visitor row of its own */
   visitor_id: number;
+  /** the account it belongs to, the same on every device; null for a visitor's own */
+  user_id: number | null;
   csr_id: number | null;
   createtime: number;
   updatetime: number;
@@ -102,10 +105,49 @@ export async function chatTokenUser(db: DB, token: string, nowS: number): Promis
 
 // ---- sessions and records
 
+/** A visitor row no device holds the token of: what an account's conversation hangs on. */
+async function accountAnchor(db: DB, userId: number, nowS: number): Promise<number> {
+  const row = (await db
+    .prepare('INSERT INTO chat_visitors (token_hash, user_id, createtime) VALUES (?, ?, ?) RETURNING id')
+    .get(sha256(crypto.randomBytes(32).toString('hex')), userId, nowS)) as { id: number };
+  return row.id;
+}
+
 export async function sessionOfVisitor(db: DB, visitorId: number, nowS: number): Promise<SessionRow> {
+  const held = await db.prepare('SELECT * FROM chat_sessions WHERE visitor_id = ?').get(visitorId) as SessionRow | undefined;
+  // an account's conversation that began on this device is not this logged-out device's to show
+  if (held && held.user_id !== null) {
+    await db.prepare('UPDATE chat_sessions SET visitor_id = ? WHERE id = ?').run(await accountAnchor(db, held.user_id, nowS), held.id);
+  }
   await db.prepare('INSERT INTO chat_sessions (visitor_id, createtime, updatetime) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(visitorId, nowS, nowS);
   return await db.prepare('SELECT * FROM chat_sessions WHERE visitor_id = ?').get(visitorId) as SessionRow;
 }
+
+/**
+ * The conversation of a connection: a logged-in customer's is the account's on every device, and what
+ * they said as a visitor on this device before logging in is joined into it; otherwise the visitor's own.
+ */
+export const sessionFor = (db: DB, visitorId: number, userId: number | undefined, nowS: number): Promise<SessionRow> =>
+  userId === undefined ? sessionOfVisitor(db, visitorId, nowS) : immediate(db, async () => {
+    let account = await db.prepare('SELECT * FROM chat_sessions WHERE user_id = ?').get(userId) as SessionRow | undefined;
+    if (!account) {
+      // the account's conversation stays put when a device logs out, so it hangs on a visitor of its own
+      await db
+        .prepare('INSERT INTO chat_sessions (visitor_id, user_id, createtime, updatetime) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+        .run(await accountAnchor(db, userId, nowS), userId, nowS, nowS);
+      account = await db.prepare('SELECT * FROM chat_sessions WHERE user_id = ?').get(userId) as SessionRow;
+    }
+    const own = await db.prepare('SELECT * FROM chat_sessions WHERE visitor_id = ? AND user_id IS NULL').get(visitorId) as SessionRow | undefined;
+    if (own) {
+      await db.prepare('UPDATE chat_records SET session_id = ? WHERE session_id = ?').run(account.id, own.id);
+      await db
+        .prepare('UPDATE chat_sessions SET csr_id = COALESCE(csr_id, ?), updatetime = ? WHERE id = ?')
+        .run(own.csr_id, Math.max(account.updatetime, own.updatetime), account.id);
+      await db.prepare('DELETE FROM chat_sessions WHERE id = ?').run(own.id);
+      account = await db.prepare('SELECT * FROM chat_sessions WHERE id = ?').get(account.id) as SessionRow;
+    }
+    return account;
+  })();
 
 export async function sessionById(db: DB, id: number): Promise<SessionRow | undefined> {
   return await db.prepare('SELECT * FROM chat_sessions WHERE id = ?').get(id) as SessionRow | undefined;

@@ -684,6 +684,16 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX price_quotes_expiry ON price_quotes(expires_at);
     `,
   },
+  {
+    // A customer's conversation belongs to the account: one per account, the same on every device.
+    // Each account takes its latest conversation; the others stay as they were.
+    sql: `
+      ALTER TABLE chat_sessions ADD COLUMN user_id INTEGER;
+      CREATE UNIQUE INDEX chat_sessions_user ON chat_sessions(user_id);
+      UPDATE chat_sessions SET user_id = (SELECT v.user_id FROM chat_visitors v WHERE v.id = chat_sessions.visitor_id)
+        WHERE id IN (SELECT MAX(s.id) FROM chat_sessions s JOIN chat_visitors v ON v.id = s.visitor_id WHERE v.user_id IS NOT NULL GROUP BY v.user_id);
+    `,
+  },
 ];
 
 /**

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userOfToken } from '../auth.js';
 import type { UserRow } from '../db/users.js';
 import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
-import { checkSignature, fileUrl, STORED_NAME, uploadName } from '../file-urls.js';
+import { checkSignature, fileUrl, PATH_SIGNATURE, STORED_NAME, uploadName } from '../file-urls.js';
 import { cleanPicture, MAX_UPLOAD_BYTES, PICTURE_RULES, sniff, type FileKind } from '../uploads.js';
 import { BUSY, type DecodeShare } from '../decode-queue.js';
 import { staffHandlesFile } from '../db/orders.js';
@@ -243,12 +243,19 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
    * this service that has not expired. Never cached by anyone but the one who fetched it, and nothing
    * in them (a PDF's script, an HTML look-alike) runs in the site's origin.
    */
-  app.get<{ Params: { name: string }; Querystring: { expires?: string; sign?: string } }>('/uploads/:name', async (request, reply) => {
-    const { name } = request.params;
+  app.get<{ Params: { signed: string; name: string } }>('/uploads/:signed/:name', async (request, reply) => {
+    // a chat card's picture, signed in the path
+    const m = PATH_SIGNATURE.exec(request.params.signed);
+    if (!m) return reply.code(404).send({ code: 0, msg: '文件不存在', data: null });
+    return serveUpload(request, reply, request.params.name, m[1], m[2]);
+  });
+  app.get<{ Params: { name: string }; Querystring: { expires?: string; sign?: string } }>('/uploads/:name', (request, reply) =>
+    serveUpload(request, reply, request.params.name, request.query.expires, request.query.sign));
+  async function serveUpload(request: FastifyRequest, reply: FastifyReply, name: string, expires: string | undefined, sign: string | undefined) {
     // chat pictures have no account behind them: only their signed addresses show them
     const row = STORED_NAME.test(name) ? await findStoredFile(db, name) : undefined;
     if (!row) return reply.code(404).send({ code: 0, msg: '文件不存在', data: null });
-    const check = checkSignature(ctx.fileKey, name, request.query.expires, request.query.sign, ctx.nowS());
+    const check = checkSignature(ctx.fileKey, name, expires, sign, ctx.nowS());
     if (check !== 'ok') {
       const viewer = await userOfToken(db, request, ctx.nowS());
       // staff see the files of the orders their roles handle, not every customer's (an ID card, say)
@@ -274,5 +281,5 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
       .header('Content-Security-Policy', "default-src 'none'; sandbox");
     if (row.mime === 'application/pdf') reply.header('Content-Disposition', `attachment; filename="${row.name}"`);
     return reply.send(stream);
-  });
+  }
 }

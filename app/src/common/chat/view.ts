@@ -16,7 +16,7 @@ export function bubbleHtml(m: ChatMessage): string {
     const href = m.message.replace(/"/g, '&quot;')
     return `<a class="link" href="${href}" target="_blank">${href.replace(/</g, '&lt;')}</a>`
   }
-  return m.message.replace(/<img class="emoji"/g, `<img class="emoji" style="width:${EMOJI_SIZE_PX}px;height:${EMOJI_SIZE_PX}px;vertical-align:middle"`)
+  return m.message.replace(/<img class="emoji"/g, `<img class="emoji" alt="表情" style="width:${EMOJI_SIZE_PX}px;height:${EMOJI_SIZE_PX}px;vertical-align:middle"`)
 }
 
 export const STATUS_TEXT: Readonly<Record<number, { text: string; tone: 'unread' | 'read' | 'failed' }>> = {

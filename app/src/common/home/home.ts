@@ -33,6 +33,43 @@ export function hasPrice(entry: PriceEntry): boolean {
   return p !== null && p !== undefined && p !== '' && Number(p) !== 0 && !Number.isNaN(Number(p))
 }
 
+/** The price card's word for a kind the operator paused, in place of a ¥0. */
+export const PAUSED_TEXT = '暂停回收'
+
+export function isPaused(entry: PriceEntry | null | undefined): boolean {
+  const v = entry?.paused
+  return v === true || (v !== undefined && v !== null && v !== false && Number(v) === 1)
+}
+
+/** A kind cannot be sold while any of its entries is paused. */
+export function kindPaused(goldType: GoldType, gold: readonly PriceEntry[], other: readonly PriceEntry[]): boolean {
+  return entriesFor(goldType, gold, other).some(isPaused)
+}
+
+export interface OtherPriceRow {
+  kind: GoldType
+  prices: string[]
+  name: string
+  entry: PriceEntry | undefined
+  paused: boolean
+}
+
+/** The other-metals tab's three rows; a paused entry reads "暂停回收" where its price would be. */
+export function otherPriceRows(other: readonly PriceEntry[], review: boolean): OtherPriceRow[] {
+  const word = review ? '价格' : '回收价格'
+  const price = (i: number, suffix = '') => {
+    const e = other[i]
+    return isPaused(e) ? `${suffix}${PAUSED_TEXT}` : `￥${e?.now_price ?? ''}${suffix}`
+  }
+  const row = (kind: GoldType, prices: string[], name: string, entry: PriceEntry | undefined) =>
+    ({ kind, prices, name, entry, paused: kindPaused(kind, [], other) })
+  return [
+    row(2, [price(0)], `${other[0]?.name ?? ''}${word}`, other[0]),
+    row(3, [price(1)], `${other[1]?.name ?? ''}${word}`, other[1]),
+    row(4, [price(2, '银条'), price(3, '银饰')], review ? '价格' : '白银回收价格', other[2]),
+  ]
+}
+
 export const JEWELRY_ROUTE = '/pages/index/home/jewelry'
 
 /** Opens a screen on top; a refused navigation is logged and hands nothing over. */
@@ -50,6 +87,11 @@ export async function toRecycling(goldType: GoldType, entries: readonly PriceEnt
   const p = platform()
   if (!isLogin) {
     await openOn(LOGIN_ROUTE)
+    return
+  }
+  const paused = entries.find(isPaused)
+  if (paused) {
+    p.toast({ title: `${paused.name ?? ''}${PAUSED_TEXT}`, icon: 'none' })
     return
   }
   const broken = entries.find((e) => !hasPrice(e))

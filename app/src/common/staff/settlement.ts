@@ -3,7 +3,9 @@
  * the final amount after the shipping fee, and the request the staff member submits.
  */
 export { PURE, settleLine, settlementAmount, type SettleItem, type SettleLine } from '../../../../shared/settlement'
-import type { SettleItem } from '../../../../shared/settlement'
+import type { SettleItem, SettleLine } from '../../../../shared/settlement'
+import { numAdd } from '../../../../shared/decimal'
+import { round2 } from '../../../../shared/money'
 
 /** Whether the order still owes its postage, and what the form says where it does not. */
 export type PostageState = 'owed' | 'paid' | 'free'
@@ -36,5 +38,15 @@ export function settlementRequest(orderId: number | string, items: SettleItem[],
     settle_info: JSON.stringify(items.map((i) => ({ id: i.id, test_now_price: i.test_now_price }))),
     postage_fee: expressFee,
     order_id: orderId,
+  }
+}
+
+/** The question before money figures go out: which order, its total and what the customer is paid. */
+export function settlementConfirm(orderSn: unknown, lines: readonly SettleLine[], amount: number): { title: string; content: string; confirmText: string } {
+  const total = round2(lines.reduce((s, l) => numAdd(s, l.totalPrices), 0))
+  return {
+    title: '确认结算',
+    content: `订单号：${String(orderSn ?? '')}\n回收总价：¥${total}元\n打款给客户：¥${amount}元`,
+    confirmText: '确认结算',
   }
 }

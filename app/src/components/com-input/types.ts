@@ -8,6 +8,8 @@ export interface ComInputProps {
   type?: InputKind
   /** @default '请输入' */
   placeholder?: string
+  /** the field's name for those who cannot see the page, where no placeholder names it */
+  label?: string
   /** @default false */
   disabled?: boolean
   /** @default '100%' */

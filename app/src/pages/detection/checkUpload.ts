@@ -11,6 +11,8 @@ import { REPORT_PICKER_ROUTE, testOptions, type Choice } from '@/common/staff/st
 
 export interface CheckUploadState {
   items: EditedItem[]
+  /** which parcel the samples came from, so results land on the right order */
+  orderSn: string
   contactName: string
   types: Choice[]
   methods: Choice[]
@@ -48,7 +50,7 @@ export interface CheckUpload {
 }
 
 export function createCheckUpload(): CheckUpload {
-  const state = reactive<CheckUploadState>({ items: [], contactName: '', types: [], methods: [], current: -1, choosingType: -1 })
+  const state = reactive<CheckUploadState>({ items: [], orderSn: '', contactName: '', types: [], methods: [], current: -1, choosingType: -1 })
   let orderId = ''
   let opener: EventChannelLike | undefined
   const busy = new Set<unknown>()
@@ -85,6 +87,7 @@ export function createCheckUpload(): CheckUpload {
       } catch {
         return
       }
+      state.orderSn = String(order.order_sn ?? '')
       state.contactName = contactName(order)
       state.items = ((order.goods_item ?? []) as DetectionItem[]).map(editedItem)
     },

@@ -27,6 +27,12 @@ export function receiptProblem(sets: ReceiptSets): string | null {
 }
 
 const stamp = (s: unknown): string => (s === undefined || s === null || s === '' || s === 0 ? '' : timeStampToTime(Number(s) * 1000))
+/** what the customer declared on the parcel, so the receiver counts the items against it */
+export function parcelText(qty: unknown): string {
+  const n = Number(qty)
+  return Number.isInteger(n) && n > 0 ? `客户申报物品件数：${n}件` : ''
+}
+
 const joined = (list: unknown): string => (Array.isArray(list) ? list.filter((u) => typeof u === 'string' && u !== '').join(',') : '')
 
 export interface ReceiptState {
@@ -35,6 +41,7 @@ export interface ReceiptState {
   sets: ReceiptSets
   receiptTime: string
   orderTime: string
+  parcels: string
   /** opened with no order handed over nor kept */
   missing: MissingWay | null
 }
@@ -58,6 +65,7 @@ export function createReceipt(): Receipt {
     sets: { check_get_images: '', source_default_images: '', source_weight_images: '' },
     receiptTime: '',
     orderTime: '',
+    parcels: '',
     missing: null,
   })
   let opener: EventChannelLike | undefined
@@ -67,6 +75,7 @@ export function createReceipt(): Receipt {
   function take(order: OrderRecord): void {
     state.receiptTime = stamp(order.confirm_receipt_time)
     state.orderTime = stamp(order.createtime)
+    state.parcels = parcelText(order.parcel_qty)
     state.sets.check_get_images = joined(order.check_get_images_arr)
     state.sets.source_default_images = joined(order.source_default_images_arr)
     state.sets.source_weight_images = joined(order.source_weight_images_arr)

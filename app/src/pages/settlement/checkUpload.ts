@@ -4,7 +4,7 @@ import { platform, type EventChannelLike } from '@/platform'
 import { ApiCatalogue } from '@/common/core/request/api'
 import type { NumLike, OrderRecord } from '@/common/core/request/types'
 import { customerStep } from '@/common/ui/steps'
-import { feeToDeduct, postageState, settlementAmount, settlementProblem, settlementRequest, type PostageState, type SettleItem, type SettleLine } from '@/common/staff/settlement'
+import { feeToDeduct, postageState, settlementAmount, settlementConfirm, settlementProblem, settlementRequest, type PostageState, type SettleItem, type SettleLine } from '@/common/staff/settlement'
 import { testOptions, type Choice } from '@/common/staff/staff'
 import { SUCCESS_BACK_DELAY, createSuccessExit } from '@/common/ui/success-exit'
 
@@ -43,6 +43,7 @@ export function createSettlementForm() {
   const state = reactive<SettlementFormState>({ order: null, step: 0, items: [], expressFee: '', postage: 'owed', methods: [], types: [] })
   let opener: EventChannelLike | undefined
   const exit = createSuccessExit()
+  let asking = false
 
   /** the lines and the final amount of what is on the form now */
   const amounts = (): { lines: SettleLine[]; amount: number } => settlementAmount(state.items, feeToDeduct(state.postage, state.expressFee))
@@ -65,12 +66,16 @@ export function createSettlementForm() {
     },
     async submit(): Promise<void> {
       const order = state.order
-      if (!order || exit.busy()) return
+      if (!order || exit.busy() || asking) return
       const problem = settlementProblem(state.expressFee, state.postage)
       if (problem) {
         platform().toast({ title: problem, icon: 'none' })
         return
       }
+      const { lines, amount } = amounts()
+      asking = true
+      const answer = await platform().modal(settlementConfirm(order.order_sn, lines, amount)).finally(() => { asking = false })
+      if (!answer.confirm) return
       const sent = await exit.submit(async () => {
         try {
           await ApiCatalogue.product_settle(settlementRequest(order.id, state.items, feeToDeduct(state.postage, state.expressFee)))

@@ -89,6 +89,8 @@ export interface GoodsPrice extends Open {
   lower_price_bl?: NumLike
   /** when the service set this price, Unix seconds */
   updatetime?: NumLike
+  /** 1 when the operator stopped buying this kind; its price then reads 0 */
+  paused?: NumLike | boolean
 }
 
 export type PriceHistoryRange = 'day' | 'week' | 'month' | 'year'
