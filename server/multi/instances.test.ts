@@ -242,7 +242,7 @@ describe('two instances on one database and one Redis', () => {
     for (const token of tokens) {
       for (const inst of [a, b]) expect(await api(inst, 'POST', '/api/user/price_alert', { goods_id: id, direction: 'up', price: target, sms: true }, token)).toMatchObject({ code: 1 });
     }
-    expect(ops(env, 'set-price', '银饰', (Number(target) + 1).toFixed(2))).toMatchObject({ status: 0 });
+    expect(ops(env, 'set-price', '银饰', (Number(target) + 1).toFixed(2), '--force')).toMatchObject({ status: 0 });
     const totals = async () => Promise.all(tokens.map(async (token) => (await api(b, 'GET', '/api/user/notices', undefined, token))!.data.total as number));
     for (let i = 0; i < 100 && (await totals()).some((n) => n < 2); i++) await new Promise((r) => setTimeout(r, 100));
     // a few more rounds on both, which must add nothing
@@ -250,7 +250,7 @@ describe('two instances on one database and one Redis', () => {
     expect(await totals()).toEqual([2, 2, 2]);
     const said = [a, b].map((x) => x.output).join('');
     for (const mobile of mobiles) expect([...said.matchAll(new RegExp(`\\[sms\\] ${mobile} notice 银饰回收价已涨至`, 'g'))]).toHaveLength(2);
-    expect(ops(env, 'set-price', '银饰', now_price, '--hold', '0')).toMatchObject({ status: 0 });
+    expect(ops(env, 'set-price', '银饰', now_price, '--hold', '0', '--force')).toMatchObject({ status: 0 });
   });
 
   it('lose no acknowledged order or withdrawal when the publishing instance is killed -9 mid-burst; the other keeps answering and publishing', async () => {
