@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
-import { api, baseURL, guardContentPolicy, logMark, open, openMine, ops, phone, shot, smsCode, toast } from '../helpers'
+import { api, baseURL, guardContentPolicy, logMark, open, openMine, ops, phone, shot, smsCode } from '../helpers'
 import { moneyText } from '../../shared/money'
 
 const OPERATOR = '13800000006'
@@ -169,8 +169,13 @@ async function journey(browser: Browser, opened: Page[]): Promise<void> {
       await row(admin, '金条').getByRole('button', { name: '暂停' }).click()
       await confirm(admin, '金条', '暂停回收')
       await open(customer.page)
-      await customer.page.getByText('立即卖金', { exact: true }).click()
-      await expect(toast(customer.page)).toContainText('当前金条实时价格异常 无法下单')
+      // a paused metal says so on the card, and its sell button is off
+      const sell = customer.page.locator('#app .sell')
+      await expect(customer.page.locator('#app .gold__num')).toHaveText('暂停回收')
+      await expect(sell).toHaveAttribute('aria-disabled', 'true')
+      await sell.click({ force: true })
+      // past the tap's handling: the estimate never opens
+      await customer.page.waitForTimeout(800)
       await expect(customer.page).not.toHaveURL(/jewelry/)
     })
   } finally {
