@@ -226,6 +226,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     token: options.metricsToken,
     chatSockets: () => chat.hub?.openSockets() ?? { customers: 0, representatives: 0 },
     leads: () => jobs?.holds() ?? false,
+    backupDir: options.backups?.dir,
+    now,
   });
   await installGuards(app, { limits, clientDir: options.clientDir, publicBase, counters: ctx.counters, now });
   await registerCompression(app);
