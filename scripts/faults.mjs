@@ -7,7 +7,7 @@
 //  - start on a corrupt file, a damaged database, a read-only folder, a full disk and an unreachable
 //    Redis: one clear line naming the file or address, exit status 1, no empty database left behind;
 //  - an upload that fills the disk: a clear refusal and no partial file;
-//  - a restore drill on SQLite and on PostgreSQL: orders, withdrawals and addresses written under load,
+//  - a restore drill on SQLite and on PostgreSQL: orders, withdrawals, addresses and chat messages written under load,
 //    a backup taken in the middle and restored into a new folder or database, the service started on
 //    it: every write answered before the backup began is there, none begun after it, the books balance.
 // Read-only and full folders are small tmpfs mounts in a private mount namespace (unshare); where that
@@ -25,9 +25,11 @@ import { ensureEngines, startPostgres } from './engines.mjs'
 const require = createRequire(path.join(serverDir, 'package.json'))
 const Database = require('better-sqlite3')
 const pg = require('pg')
+const { WebSocket } = require('ws')
 const host = '127.0.0.1'
 const self = fileURLToPath(import.meta.url)
 const DEMO = ['13800000001', '13800000002', '13800000003', '13800000004']
+const DEMO_REPRESENTATIVE = '13800000005'
 const ROUNDS = Number(process.env.FAULT_ROUNDS || 6)
 
 // Inside a private mount namespace, on a full tmpfs (see fullDiskUpload below).
@@ -297,9 +299,45 @@ function uploadPicture(service, token) {
   })
 }
 
+/** A chat socket keeping what it hears, handed out one message at a time in the order heard. */
+function chatSocket(service, query) {
+  const ws = new WebSocket(`ws://${host}:${service.port}/?${new URLSearchParams(query)}`)
+  const heard = []
+  ws.on('message', (raw) => heard.push(JSON.parse(String(raw))))
+  const opened = new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+  // a service stopped under it closes it; nothing to report
+  opened.then(() => ws.on('error', () => {}), () => {})
+  return {
+    opened,
+    send: (a, data = {}) => ws.send(JSON.stringify({ a, data })),
+    /** The first unread message of that type, or null when none comes in time. */
+    async take(msgtype, ms = 10_000) {
+      for (const until = Date.now() + ms; Date.now() < until; ) {
+        const i = heard.findIndex((m) => m.msgtype === msgtype)
+        if (i >= 0) return heard.splice(i, 1)[0]
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      return null
+    },
+    close: () => ws.close(),
+  }
+}
+
+/** A customer's chat, with the representative's console open so the session has someone to talk to. */
+async function openChat(service, token) {
+  const init = await call(service, 'GET', `/addons/kefu/index/initialize?token=${token}`)
+  const socket = chatSocket(service, { modulename: 'index', kefu_tourists_token: init.data.token_list.kefu_tourists_token, token: init.data.token_list.kefu_token })
+  await socket.opened
+  await socket.take('initialize')
+  socket.send('userInitialize')
+  const welcome = await socket.take('user_initialize')
+  if (welcome?.code !== 1) throw new Error(`chat session: ${welcome?.msg ?? 'no answer'}`)
+  return { socket, session: welcome.data.session.id }
+}
+
 /** Ids of the rows in the restored database, by table. */
 async function storedIds(dataDir, url) {
-  const tables = ['orders', 'withdrawals', 'addresses']
+  const tables = ['orders', 'withdrawals', 'addresses', 'chat_records']
   const out = {}
   if (url) {
     const db = new pg.Client({ connectionString: url })
@@ -320,7 +358,13 @@ async function restoreDrill(engine, { url, restoreUrl }) {
   const backupFile = path.join(work, `drill-${engine}.backup`)
   let service = await startService(dataDir, url, { RATE_LIMIT_PER_MINUTE: '1000000' })
   let restored
+  const sockets = []
   try {
+    const rep = chatSocket(service, { modulename: 'admin' })
+    sockets.push(rep)
+    await rep.opened
+    rep.send('auth', { token: await login(service, DEMO_REPRESENTATIVE) })
+    if (!(await rep.take('console_init'))) throw new Error('the representative console did not open')
     const customers = []
     for (let n = 0; n < 4; n++) {
       const mobile = `1390000022${n}`
@@ -337,7 +381,9 @@ async function restoreDrill(engine, { url, restoreUrl }) {
       const payable = JSON.parse((await ops(dataDir, url, ['orders', mobile])).out).find((o) => o.order_status === 'payable')
       const paid = await ops(dataDir, url, ['pay-out', String(payable.id)])
       if (paid.status !== 0) throw new Error(`pay-out for ${mobile}: ${paid.out}`)
-      customers.push({ mobile, token, addressId: address.data.id, photos })
+      const chat = await openChat(service, token)
+      sockets.push(chat.socket)
+      customers.push({ mobile, token, addressId: address.data.id, photos, chat })
     }
     const order = (c, n) => ({
       goods_item: [{ type_id: 3, estimate_weight: 3.3 }], user_address_info: { id: c.addressId, contact_name: '王小明' },
@@ -347,9 +393,9 @@ async function restoreDrill(engine, { url, restoreUrl }) {
     const writes = []
     const seen = new Set()
     let stop = false
-    const write = async (kind, table, p, body, token) => {
+    const write = async (kind, table, ask) => {
       const w = { table, startedAt: performance.now() }
-      const res = await call(service, 'POST', p, body, token)
+      const res = await ask()
       w.answeredAt = performance.now()
       if (res?.code !== 1) return
       // an answer naming a row made earlier (a repeated order is recognised as the same) is no new write
@@ -357,17 +403,28 @@ async function restoreDrill(engine, { url, restoreUrl }) {
       if (!seen.has(key)) writes.push({ ...w, id: res.data.id, kind })
       seen.add(key)
     }
+    const post = (p, body, token) => () => call(service, 'POST', p, body, token)
     // per customer: an order now and then, and withdrawals and addresses as fast as they are answered
     const load = customers.map(async (c, i) => {
       for (let n = 0; !stop; n++) {
         await Promise.all([
-          n % 10 === 0 ? write('order', 'orders', '/api/order/create', order(c, i * 100_000 + n), c.token) : null,
-          write('withdrawal', 'withdrawals', '/api/user/withdrawal', { amount: '0.01', type: 'money' }, c.token),
-          write('address', 'addresses', '/api/user/userAddressSaveAdd', {
+          n % 10 === 0 ? write('order', 'orders', post('/api/order/create', order(c, i * 100_000 + n), c.token)) : null,
+          write('withdrawal', 'withdrawals', post('/api/user/withdrawal', { amount: '0.01', type: 'money' }, c.token)),
+          write('address', 'addresses', post('/api/user/userAddressSaveAdd', {
             contact_name: '李四', contact_phone: '13911112222', province: '浙江省', city: '杭州市', district: '西湖区', postcode: '330106',
             address_detail: `演练${i}-${n}`, is_default: 0,
-          }, c.token),
+          }, c.token)),
         ])
+      }
+    })
+    // and chat messages, one answered at a time, paced under the service's own per-visitor and per-address sending limits
+    const talk = customers.map(async (c, i) => {
+      for (let n = 1; !stop; n++) {
+        await write('chat', 'chat_records', () => {
+          c.chat.socket.send('sendMessage', { session_id: c.chat.session, message: `演练消息${i}-${n}`, message_type: 0, message_id: n })
+          return c.chat.socket.take('send_message')
+        })
+        await new Promise((r) => setTimeout(r, 400))
       }
     })
     await new Promise((r) => setTimeout(r, 1500))
@@ -376,8 +433,8 @@ async function restoreDrill(engine, { url, restoreUrl }) {
     const backupEnd = performance.now()
     await new Promise((r) => setTimeout(r, 1000))
     stop = true
-    await Promise.all(load)
-    check(`${engine}: backup taken while orders, withdrawals and addresses are written`, backup.status === 0, backup.out.trim())
+    await Promise.all([...load, ...talk])
+    check(`${engine}: backup taken while orders, withdrawals, addresses and chat messages are written`, backup.status === 0, backup.out.trim())
     if (backup.status !== 0) return
 
     const restore = await ops(restoredDir, restoreUrl, ['restore', backupFile])
@@ -393,16 +450,18 @@ async function restoreDrill(engine, { url, restoreUrl }) {
     const after = writes.filter((w) => w.startedAt > backupEnd)
     const lost = before.filter((w) => !ids[w.table].has(w.id))
     const extra = after.filter((w) => ids[w.table].has(w.id))
-    const kinds = (list) => ['order', 'withdrawal', 'address'].map((k) => `${list.filter((w) => w.kind === k).length} ${k === 'address' ? 'addresses' : `${k}s`}`).join(', ')
+    const plural = { order: 'orders', withdrawal: 'withdrawals', address: 'addresses', chat: 'chat messages' }
+    const kinds = (list) => Object.entries(plural).map(([k, many]) => `${list.filter((w) => w.kind === k).length} ${many}`).join(', ')
     const inBackup = writes.filter((w) => ids[w.table].has(w.id)).length
     check(
       `${engine}: every write answered before the backup is restored, none begun after it`,
-      lost.length === 0 && extra.length === 0 && before.some((w) => w.kind === 'order') && before.some((w) => w.kind === 'withdrawal') && after.length > 0,
+      lost.length === 0 && extra.length === 0 && ['order', 'withdrawal', 'chat'].every((k) => before.some((w) => w.kind === k)) && after.length > 0,
       `${writes.length} acknowledged (${kinds(writes)}); ${before.length} before the backup (${kinds(before)}), ${inBackup} in the backup, ${after.length} after it; ${lost.length} lost, ${extra.length} from after it; backup took ${Math.round(backupEnd - backupStart)} ms`,
     )
     const books = await ops(restoredDir, restoreUrl, ['check-books'])
     check(`${engine}: check-books passes on the restored data`, books.status === 0, books.out.trim().split('\n').at(-1))
   } finally {
+    for (const socket of sockets) socket.close()
     service.child.kill('SIGTERM')
     await service.exited
     if (restored) {

@@ -9,6 +9,7 @@ import { openDatabase, nowSeconds, StartupError } from './db/index.js';
 import type { DB } from './db/engine.js';
 import { installErrorHandling } from './envelope.js';
 import { installHealth, type Health } from './health.js';
+import { installApiDocs } from './api-docs.js';
 import { installMetrics } from './metrics.js';
 import { configureFileUrls } from './file-urls.js';
 import { installGuards, serverOptions } from './guards.js';
@@ -100,6 +101,8 @@ export interface AppOptions {
   metricsToken?: string;
   /** The load balancers whose X-Forwarded-For names the client (addresses or CIDR ranges, comma-separated). @default none */
   trustProxy?: string;
+  /** Serve the browsable API document at /api/docs. @default off */
+  apiDocs?: boolean;
 }
 
 declare module 'fastify' {
@@ -218,6 +221,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   installErrorHandling(app, ctx.log);
+  await installApiDocs(app, { ui: options.apiDocs });
   app.decorate('health', installHealth(app, { db, shared, redis: !(shared instanceof MemoryState) }));
   // the chat's hub comes later, after the guards; the metrics read it when scraped
   const chat: { hub?: ChatHub } = {};
@@ -226,6 +230,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     token: options.metricsToken,
     chatSockets: () => chat.hub?.openSockets() ?? { customers: 0, representatives: 0 },
     leads: () => jobs?.holds() ?? false,
+    backupDir: options.backups?.dir,
+    now,
   });
   await installGuards(app, { limits, clientDir: options.clientDir, publicBase, counters: ctx.counters, now });
   await registerCompression(app);

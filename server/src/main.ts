@@ -105,6 +105,7 @@ try {
     payments: { simulator, notifyKey: env.PAY_NOTIFY_KEY },
     metricsToken: env.METRICS_TOKEN || undefined,
     trustProxy: env.TRUST_PROXY || undefined,
+    apiDocs: env.API_DOCS === '1',
   });
   try {
     await app.listen({ port, host });

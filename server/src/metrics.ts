@@ -3,6 +3,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { DB } from './db/engine.js';
 import { businessFigures } from './db/figures.js';
 import { sameHex, sha256 } from './secrets.js';
+import { scheduledBackups, takenAt } from './backup.js';
 
 export interface MetricsOptions {
   db: DB;
@@ -12,6 +13,10 @@ export interface MetricsOptions {
   chatSockets: () => { customers: number; representatives: number };
   /** Whether this instance holds the lease of the once-only jobs. */
   leads: () => boolean;
+  /** Folder of the scheduled backups, when they are set. */
+  backupDir?: string;
+  /** Clock in milliseconds. @default Date.now */
+  now?: () => number;
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
@@ -86,6 +91,21 @@ export function installMetrics(app: FastifyInstance, options: MetricsOptions): v
       this.set({ lease: 'jobs' }, options.leads() ? 1 : 0);
     },
   });
+
+  if (options.backupDir) {
+    const dir = options.backupDir;
+    const now = options.now ?? Date.now;
+    new Gauge({
+      name: 'quorlen_backup_age_seconds',
+      help: 'Age of the newest scheduled backup in BACKUP_DIR; NaN while there is none',
+      registers: [registry],
+      collect() {
+        // the folder is shared, so every instance reports the leader's backups; a file appears only once complete
+        const newest = scheduledBackups(dir).at(-1);
+        this.set(newest ? Math.max(0, (now() - takenAt(newest)) / 1000) : NaN);
+      },
+    });
+  }
 
   // one read of the database per scrape for all business gauges
   const orders = new Gauge({ name: 'quorlen_orders', help: 'Orders by state', labelNames: ['state'] as const, registers: [registry] });

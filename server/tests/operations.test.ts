@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
@@ -168,6 +171,28 @@ describe('metrics', () => {
       db.prepare = prepare;
     }
     expect(sample((await t.app.inject({ url: '/metrics' })).body, 'quorlen_business_figures_up')).toBe(1);
+  });
+
+  it('reports the age of the newest complete scheduled backup, NaN before the first, nothing when none are set', async () => {
+    expect(sample((await t.app.inject({ url: '/metrics' })).body, 'quorlen_backup_age_seconds')).toBeUndefined();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlen-backups-'));
+    // a long rhythm: the schedule's own first look finds nothing due
+    const b = await makeApp({ backups: { dir, everyMinutes: 100_000, keep: 3 } });
+    try {
+      const age = async () => sample((await b.app.inject({ url: '/metrics' })).body, 'quorlen_backup_age_seconds');
+      expect(await age()).toBeNaN();
+      // the test clock stands at 2025-01-06 02:00:00 UTC
+      fs.writeFileSync(path.join(dir, 'quorlen-20250105-020000.sqlite'), '');
+      fs.writeFileSync(path.join(dir, 'quorlen-20250106-013000.sqlite'), '');
+      // one still being written carries another name and is no backup yet
+      fs.writeFileSync(path.join(dir, '.tmp-4242-quorlen-20250106-015900.sqlite'), '');
+      expect(await age()).toBe(1800);
+      b.clock.ms += 90_000;
+      expect(await age()).toBe(1890);
+    } finally {
+      await b.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

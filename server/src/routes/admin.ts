@@ -28,7 +28,7 @@ import { CONFIRM_REMINDER_DAYS_DEFAULT } from '../order-news.js';
 import { DEFAULT_ANNOUNCEMENT } from '../chat/routes.js';
 import { consumeCode, sendLoginCode } from './sms.js';
 import { clientKey } from '../counters.js';
-import { MOBILE, PAGING, pageOf, type Paging } from './schemas.js';
+import { MOBILE, PAGING, pageOf, type Paging, SIGNED_IN } from './schemas.js';
 import { BIDI_CONTROLS, charLength } from '../texts.js';
 
 const ID = { type: 'integer', minimum: 1 } as const;
@@ -247,20 +247,20 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     },
   );
 
-  app.post('/api/admin/logout', async (request) => {
+  app.post('/api/admin/logout', { schema: SIGNED_IN }, async (request) => {
     const token = tokenOf(request);
     if (token !== '') await endAdminSession(db, token);
     return ok(null, '已退出');
   });
 
-  app.get('/api/admin/me', async (request) => {
+  app.get('/api/admin/me', { schema: SIGNED_IN }, async (request) => {
     const user = await operator(request);
     return ok({ id: user.id, mobile: user.mobile, nickname: user.nickname });
   });
 
   // ---- overview
 
-  app.get('/api/admin/overview', async (request) => {
+  app.get('/api/admin/overview', { schema: SIGNED_IN }, async (request) => {
     await operator(request);
     const o = await overview(db, Math.floor(localMidnight(ctx.now()) / 1000));
     const goods = [...(await goodsList(db, 'gold')), ...(await goodsList(db, 'other'))];
@@ -596,7 +596,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
 
   // ---- prices and settings
 
-  app.get('/api/admin/prices', async (request) => {
+  app.get('/api/admin/prices', { schema: SIGNED_IN }, async (request) => {
     await operator(request);
     const feeds = await feedStates(db);
     const goods = [...(await goodsList(db, 'gold')), ...(await goodsList(db, 'other'))];
@@ -680,7 +680,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     return await getSetting<unknown>(db, key, SETTINGS[key].fallback);
   };
 
-  app.get('/api/admin/settings', async (request) => {
+  app.get('/api/admin/settings', { schema: SIGNED_IN }, async (request) => {
     await operator(request);
     const rows = [];
     for (const key of Object.keys(SETTINGS) as SettingKey[]) rows.push({ key, value: await settingValue(key), changed: (await lastSettingChange(db, key)) ?? null });
@@ -725,13 +725,13 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     refund_problems: refunds,
   });
 
-  app.get('/api/admin/books', async (request) => {
+  app.get('/api/admin/books', { schema: SIGNED_IN }, async (request) => {
     await operator(request);
     return ok(await booksReply(null));
   });
 
   // the accounts' totals as of now, for accounting, named with the business day they were read
-  app.get('/api/admin/books/export', async (request, reply) => {
+  app.get('/api/admin/books/export', { schema: { ...SIGNED_IN, produces: ['text/csv'] } }, async (request, reply) => {
     await operator(request);
     const totals = await booksTotals(db);
     const names: Record<string, string> = { money: '余额', commission: '佣金' };
@@ -743,7 +743,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
       .send(csvStream(['账户', '用户数', '可用合计（元）', '冻结合计（元）'], [rows]));
   });
 
-  app.post('/api/admin/books/check', async (request) => {
+  app.post('/api/admin/books/check', { schema: SIGNED_IN }, async (request) => {
     const user = await operator(request);
     const { problems, refunds } = await act(user, 'books.check', 'books', async () => {
       const found = { problems: await checkBooks(db), refunds: await checkRefunds(db) };
@@ -784,8 +784,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Context, options: AdminOp
     },
   );
 
-  // an unknown console address is as closed as a known one: no token, no answer about it
-  app.all('/api/admin/*', async (request) => {
+  // an unknown console address is as closed as a known one: no token, no answer about it; no operation of the API
+  app.all('/api/admin/*', { schema: { ...SIGNED_IN, hide: true } }, async (request) => {
     await operator(request);
     throw new Refusal('服务不存在');
   });

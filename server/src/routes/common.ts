@@ -8,6 +8,7 @@ import { requireUser, userOfToken } from '../auth.js';
 import type { UserRow } from '../db/users.js';
 import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
+import { MULTIPART, SIGNED_IN } from './schemas.js';
 import { checkSignature, fileUrl, PATH_SIGNATURE, STORED_NAME, uploadName } from '../file-urls.js';
 import { cleanPicture, MAX_UPLOAD_BYTES, PICTURE_RULES, sniff, type FileKind } from '../uploads.js';
 import { BUSY, type DecodeShare } from '../decode-queue.js';
@@ -224,7 +225,7 @@ export function commonRoutes(app: FastifyInstance, ctx: Context): void {
     if (today.bytes + Math.min(declared, MAX_UPLOAD_BYTES) > limits.uploadBytesPerDay) throw new Refusal('今日上传已达上限，请明天再试');
   }
 
-  app.post('/api/common/upload', async (request, reply) => {
+  app.post('/api/common/upload', { schema: { ...SIGNED_IN, consumes: [MULTIPART] } }, async (request, reply) => {
     const user = await requireUser(db, request, ctx.nowS());
     const declared = Number(request.headers['content-length'] ?? 0);
     refuseOversized(reply, declared);

@@ -10,7 +10,7 @@ import { fileUrl } from '../file-urls.js';
 import { priceEntry } from '../goods.js';
 import { goodsList } from '../db/prices.js';
 import { ASSETS_DIR } from '../paths.js';
-import { PAGING, pageOf, type Paging } from './schemas.js';
+import { PAGING, pageOf, type Paging, NO_INPUT, FORM } from './schemas.js';
 import { banners, commentsPage, evaluations, partners } from '../db/content.js';
 
 type Config = typeof DEFAULT_CONFIG;
@@ -48,7 +48,7 @@ export function inReviewMode(flag: unknown): boolean {
 }
 
 export function indexRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/index/index', async () => ok(await configurationRecord(ctx)));
+  app.get('/api/index/index', { schema: NO_INPUT }, async () => ok(await configurationRecord(ctx)));
 
   const documents: Record<string, string> = {
     '/api/index/policy.html': 'policy.html',
@@ -57,7 +57,7 @@ export function indexRoutes(app: FastifyInstance, ctx: Context): void {
   for (const [route, file] of Object.entries(documents)) {
     const html = fs.readFileSync(path.join(ASSETS_DIR, 'pages', file), 'utf8');
     // plain documents with nothing to click, shown in the client's web view, which may sit on another origin
-    app.get(route, async (_request, reply) =>
+    app.get(route, { schema: { ...NO_INPUT, produces: ['text/html'] } }, async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .removeHeader('x-frame-options')
@@ -77,22 +77,22 @@ export function indexRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get('/api/index/banner', async () => {
+  app.get('/api/index/banner', { schema: NO_INPUT }, async () => {
     const review = inReviewMode(await getSetting<unknown>(db, 'review', 0)) ? 1 : 0;
     const rows = await banners(db, review);
     return ok({ data: rows.map((r) => ({ ...r, image: absolute(ctx, r.image), video: absolute(ctx, r.video) })) });
   });
 
-  app.get('/api/index/evaluate', async () => ok(await evaluations(db)));
+  app.get('/api/index/evaluate', { schema: NO_INPUT }, async () => ok(await evaluations(db)));
 
-  app.get('/api/index/partner', async () => {
+  app.get('/api/index/partner', { schema: NO_INPUT }, async () => {
     const rows = await partners(db);
     return ok({ data: rows.map((r) => ({ ...r, logo: absolute(ctx, r.logo) })) });
   });
 
   app.post<{ Body: Paging }>(
     '/api/order/comment_list',
-    { schema: { body: { type: 'object', properties: PAGING } } },
+    { schema: { consumes: [FORM], body: { type: 'object', properties: PAGING } } },
     async (request) => {
       const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };
       const { rows, total } = await commentsPage(db, paging);
@@ -110,6 +110,6 @@ export function indexRoutes(app: FastifyInstance, ctx: Context): void {
   ];
   for (const [route, member, file] of richText) {
     const html = fs.readFileSync(path.join(ASSETS_DIR, 'pages', file), 'utf8');
-    app.get(route, async () => ok({ [member]: html.replaceAll('{{BASE}}', ctx.publicBase) }));
+    app.get(route, { schema: NO_INPUT }, async () => ok({ [member]: html.replaceAll('{{BASE}}', ctx.publicBase) }));
   }
 }

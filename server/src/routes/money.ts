@@ -27,7 +27,7 @@ import { fileUrl } from '../file-urls.js';
 import { localDateTime, rangeStart, type DateRange } from '../localtime.js';
 import { pngTextChunks } from '../uploads.js';
 import { uploadByUrl, uploadPath } from './common.js';
-import { PAGING, pageOf } from './schemas.js';
+import { PAGING, pageOf, SIGNED_IN, FORM } from './schemas.js';
 
 /** Where the demo bank card picture carries its number; see bank_ocr below. */
 export const CARD_OCR_TEXT_KEY = 'quorlen:card_number';
@@ -121,7 +121,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
     return user;
   };
 
-  app.get('/api/user/settleAccountDetail', async (request) => {
+  app.get('/api/user/settleAccountDetail', { schema: SIGNED_IN }, async (request) => {
     const row = await findSettleAccount(db, (await auth(request)).id);
     return ok(row ? accountRecord(row) : null);
   });
@@ -178,7 +178,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
    */
   app.post<{ Body: { image_url: string } }>(
     '/api/user/bank_ocr',
-    { schema: { body: { type: 'object', required: ['image_url'], properties: { image_url: { type: 'string', minLength: 1, maxLength: 500 } } } } },
+    { schema: { consumes: [FORM], body: { type: 'object', required: ['image_url'], properties: { image_url: { type: 'string', minLength: 1, maxLength: 500 } } } } },
     async (request) => {
       const user = await auth(request);
       const upload = await uploadByUrl(ctx, request.body.image_url);
@@ -190,7 +190,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  const listSchema = { body: { type: 'object', required: ['type'], properties: { type: ACCOUNT, date: DATE, ...PAGING } } };
+  const listSchema = { consumes: [FORM], body: { type: 'object', required: ['type'], properties: { type: ACCOUNT, date: DATE, ...PAGING } } };
 
   app.post<{ Body: MoneyQuery }>('/api/user/bill_list', { schema: listSchema }, async (request) => {
     const user = await auth(request);
@@ -203,6 +203,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/user/withdrawal',
     {
       schema: {
+        consumes: [FORM],
         body: {
           type: 'object',
           required: ['amount', 'type'],
@@ -242,7 +243,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { keywords?: string; page?: number; size?: number } }>(
     '/api/user/spread_user_list',
-    { schema: { body: { type: 'object', properties: { keywords: { type: 'string', maxLength: 30 }, ...PAGING } } } },
+    { schema: { consumes: [FORM], body: { type: 'object', properties: { keywords: { type: 'string', maxLength: 30 }, ...PAGING } } } },
     async (request) => {
       const user = await agent(request);
       const p = paging(request.body);
@@ -262,7 +263,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { date?: DateRange; page?: number; size?: number } }>(
     '/api/user/spread_order_list',
-    { schema: { body: { type: 'object', properties: { date: DATE, ...PAGING } } } },
+    { schema: { consumes: [FORM], body: { type: 'object', properties: { date: DATE, ...PAGING } } } },
     async (request) => {
       const user = await agent(request);
       const p = paging(request.body);
@@ -279,7 +280,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get('/api/user/share_poster_data', async (request) => {
+  app.get('/api/user/share_poster_data', { schema: SIGNED_IN }, async (request) => {
     const user = await agent(request);
     return ok({ poster_images: [fileUrl(POSTER_IMAGE)], url: `${ctx.publicBase}${INVITE_PATH}${await inviteCode(db, user.id)}` });
   });

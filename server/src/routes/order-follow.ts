@@ -5,7 +5,7 @@ import { cancelOrder, checkRecords, commentOrder, confirmTotalPrice, listOrders,
 import { ok, Refusal } from '../envelope.js';
 import { ORDER_STATUSES } from '../order-states.js';
 import { changedOrderIds, markOrderSeen } from '../db/order-events.js';
-import { PAGING, pageOf, type Paging } from './schemas.js';
+import { PAGING, pageOf, type Paging, FORM } from './schemas.js';
 import { applyReturn, RETURN_REASON_MAX } from '../db/returns.js';
 import { yuan } from '../context.js';
 
@@ -61,6 +61,7 @@ export function orderFollowRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/order/return_apply',
     {
       schema: {
+        consumes: [FORM],
         body: {
           type: 'object',
           required: ['order_id'],
@@ -103,7 +104,7 @@ export function orderFollowRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: Partial<Paging> }>(
     '/api/order/check_record',
-    { schema: { body: { type: 'object', properties: PAGING } } },
+    { schema: { consumes: [FORM], body: { type: 'object', properties: PAGING } } },
     async (request) => {
       const user = await requireUser(db, request, ctx.nowS());
       const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };

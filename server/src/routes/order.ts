@@ -10,6 +10,7 @@ import {
 import { getSetting } from '../db/settings.js';
 import { TESTING_CENTRE } from '../db/seed.js';
 import { ok, Refusal } from '../envelope.js';
+import { NO_INPUT } from './schemas.js';
 import { storedPath } from '../file-urls.js';
 import { goodsById, type GoodsRow } from '../db/prices.js';
 import { localDateTime, localMidnight, parseLocalDateTime } from '../localtime.js';
@@ -135,7 +136,7 @@ async function checkShipping(ctx: Context, user: UserRow, body: ShippingBody) {
 export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
-  app.get('/api/index/address', async () => ok(await getSetting(db, 'receiving_address', TESTING_CENTRE)));
+  app.get('/api/index/address', { schema: NO_INPUT }, async () => ok(await getSetting(db, 'receiving_address', TESTING_CENTRE)));
 
   // The price lock: the price in force now, for this customer and these entries, until the quote expires
   // or an operator changes the entry. The order cites the quote, and is priced at it.

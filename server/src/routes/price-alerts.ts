@@ -5,7 +5,7 @@ import { ok, Refusal } from '../envelope.js';
 import { immediate } from '../db/tx.js';
 import { goodsById } from '../db/prices.js';
 import { addAlert, countAlerts, deleteAlert, markNoticesRead, userAlerts, userNotices, type Direction } from '../db/alerts.js';
-import { PAGING, pageOf, type Paging } from './schemas.js';
+import { PAGING, pageOf, type Paging, SIGNED_IN } from './schemas.js';
 
 /** How many alerts one customer may keep. */
 export const MAX_ALERTS = 10;
@@ -61,7 +61,7 @@ export function priceAlertRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get('/api/user/price_alerts', async (request) => {
+  app.get('/api/user/price_alerts', { schema: SIGNED_IN }, async (request) => {
     const user = await auth(request);
     const rows = await userAlerts(db, user.id);
     return ok(
@@ -96,7 +96,7 @@ export function priceAlertRoutes(app: FastifyInstance, ctx: Context): void {
     return ok(pageOf(rows.map((n) => ({ id: n.id, kind: n.kind, content: n.content, is_read: n.seen, createtime: n.createtime })), request.query, total, { unread }));
   });
 
-  app.post('/api/user/notices_read', async (request) => {
+  app.post('/api/user/notices_read', { schema: SIGNED_IN }, async (request) => {
     const user = await auth(request);
     await markNoticesRead(db, user.id);
     return ok(null);

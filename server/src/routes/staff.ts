@@ -9,7 +9,7 @@ import {
 import { ok, Refusal } from '../envelope.js';
 import { ORDER_STATUSES } from '../order-states.js';
 import { staffFiles } from '../staff-files.js';
-import { PAGING, pageOf, type Paging } from './schemas.js';
+import { PAGING, pageOf, type Paging, FORM } from './schemas.js';
 
 const ID = { type: 'integer', minimum: 1 } as const;
 const TEXT = { type: 'string', maxLength: 20000 } as const;
@@ -19,10 +19,12 @@ const TEST_PHOTO_LIMIT = 5;
 const REPORT_LIMIT = 99;
 
 const LIST_SCHEMA = {
+  consumes: [FORM],
   body: { type: 'object', properties: { ...PAGING, order_status: { type: 'string', enum: ['', ...ORDER_STATUSES] } } },
 } as const;
 const DETAIL_SCHEMA = { querystring: { type: 'object', required: ['order_id'], properties: { order_id: ID } } } as const;
 const RECEIPT_SCHEMA = {
+  consumes: [FORM],
   body: {
     type: 'object',
     required: ['order_id'],
@@ -101,6 +103,7 @@ function checkRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/check/detection',
     {
       schema: {
+        consumes: [FORM],
         body: {
           type: 'object',
           required: ['order_id', 'order_item_id'],
@@ -149,6 +152,7 @@ function settleRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/settle/product_settle',
     {
       schema: {
+        consumes: [FORM],
         body: {
           type: 'object',
           required: ['order_id', 'settle_info'],

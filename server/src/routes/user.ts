@@ -9,7 +9,7 @@ import { uploadByUrl } from './common.js';
 import { ok, Refusal } from '../envelope.js';
 import { CANCEL_ACCOUNT_EVENT, consumeCode } from './sms.js';
 import { recordAudit } from '../db/audit.js';
-import { MOBILE } from './schemas.js';
+import { MOBILE, SIGNED_IN, FORM } from './schemas.js';
 import { clientKey } from '../counters.js';
 import { forgetInviter, inviterOf } from './money.js';
 import { registerInvitee } from '../db/money.js';
@@ -89,10 +89,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get('/api/user/info', async (request) => ok(await userInfo(ctx, await auth(request))));
+  app.get('/api/user/info', { schema: SIGNED_IN }, async (request) => ok(await userInfo(ctx, await auth(request))));
 
   // Succeeds even for a token that is already dead, so the phone can always clear its session.
-  app.post('/api/user/logout', async (request) => {
+  app.post('/api/user/logout', { schema: SIGNED_IN }, async (request) => {
     const token = tokenOf(request);
     const user = await userOfToken(db, request, ctx.nowS());
     if (token !== '') await revokeToken(db, token);
@@ -132,6 +132,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/user/profile',
     {
       schema: {
+        consumes: [FORM],
         body: {
           type: 'object',
           properties: {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
+import { FORM } from './schemas.js';
 import { chinaToday, idNumberProblem, parseYmd } from '../idcard.js';
 import { pngTextChunks } from '../uploads.js';
 import { uploadByUrl, uploadPath } from './common.js';
@@ -65,6 +66,7 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/user/idcard_ocr',
     {
       schema: {
+        consumes: [FORM],
         body: {
           type: 'object',
           required: ['image_url'],
