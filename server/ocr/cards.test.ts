@@ -119,6 +119,8 @@ describe('the recogniser', () => {
     const card = await file('slow.png', idCardPhoto(DEMO_ID_NUMBER, TINTS[0]!));
     await expect(reader.read(card)).rejects.toThrow('timed out');
     await expect(reader.read(card)).rejects.toThrow(OCR_BUSY);
+    // closing while the model is still busy with it waits for it: ending the thread mid-call would abort the process
+    await reader.close();
   });
 
   it('holds pictures to the upload limits: too many pixels are not decoded, nor is a broken file', async () => {

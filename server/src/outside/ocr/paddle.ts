@@ -26,7 +26,7 @@ function spawn(maxPixels: number): Worker {
 /**
  * The PP-OCR recogniser in one worker thread, started on the first picture. A picture holds its running
  * place until the worker has answered, even after its caller stopped waiting, so no more than `running`
- * are ever inside the model.
+ * are ever inside the model. The thread is never ended mid-picture (see close).
  */
 export function paddleReader(options: ReaderOptions): TextReader {
   let worker: Worker | undefined;
@@ -34,6 +34,7 @@ export function paddleReader(options: ReaderOptions): TextReader {
   const pending = new Map<number, Pending>();
   const waiting: Array<() => void> = [];
   let running = 0;
+  const inFlight = new Set<Promise<string[]>>();
 
   function thread(): Worker {
     if (worker) return worker;
@@ -75,8 +76,11 @@ export function paddleReader(options: ReaderOptions): TextReader {
         let start!: () => void;
         const turn = new Promise<void>((r) => (start = r));
         waiting.push(start);
-        const late = new Promise<'late'>((r) => setTimeout(() => r('late'), options.timeoutMs).unref());
-        if ((await Promise.race([turn, late])) === 'late') {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), options.timeoutMs)));
+        const came = await Promise.race([turn, late]);
+        clearTimeout(timer);
+        if (came === 'late') {
           const at = waiting.indexOf(start);
           if (at >= 0) waiting.splice(at, 1);
           // its place came at the last moment: hand it on
@@ -87,6 +91,11 @@ export function paddleReader(options: ReaderOptions): TextReader {
       const id = nextId++;
       const answer = new Promise<string[]>((resolve, reject) => pending.set(id, { resolve, reject }));
       answer.then(release, release);
+      inFlight.add(answer);
+      answer.then(
+        () => inFlight.delete(answer),
+        () => inFlight.delete(answer),
+      );
       thread().postMessage({ id, file });
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => {
@@ -99,6 +108,8 @@ export function paddleReader(options: ReaderOptions): TextReader {
       }
     },
     async close() {
+      // ending the thread inside a native call of onnxruntime aborts the whole process: the pictures in it finish first
+      await Promise.allSettled([...inFlight]);
       const w = worker;
       worker = undefined;
       await w?.terminate();
