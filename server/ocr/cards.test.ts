@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findCardNumber, findIdNumber } from '../src/card-reading.js';
 import { DEMO_ID_NUMBER } from '../src/db/demo.js';
-import { OCR_BUSY, textReader, type TextReader } from '../src/outside/ocr/index.js';
+import { DEFAULT_READER, OCR_BUSY, readerOptionsFromEnv, textReader, type TextReader } from '../src/outside/ocr/index.js';
 import { ASSETS_DIR } from '../src/paths.js';
 import { makeApp, u8, upload, type TestApp } from '../tests/helpers.js';
 import { bankCardPhoto, idCardPhoto, NO_CARD, photo, TINTS } from './cards.js';
@@ -89,6 +89,25 @@ describe('card photos read through the service', () => {
     expect(await asked('idcard_ocr')).toMatchObject({ code: 0, msg: '请先上传身份证照片' });
     const outside = await t.app.inject({ method: 'POST', url: '/api/user/idcard_ocr', headers: { token }, payload: { image_url: 'http://api.test/uploads/../../quorlen.sqlite' } });
     expect(outside.json()).toMatchObject({ code: 0, msg: '请先上传身份证照片' });
+  });
+});
+
+describe('recogniser settings', () => {
+  it.each([
+    [{}, DEFAULT_READER],
+    [{ OCR_RUNNING: '1', OCR_WAITING: '0', OCR_TIMEOUT_MS: '100' }, { running: 1, waiting: 0, timeoutMs: 100 }],
+  ])('takes %j', (env, expected) => {
+    expect(readerOptionsFromEnv(env)).toEqual(expected);
+  });
+
+  it.each([
+    [{ OCR_RUNNING: '0' }, 'OCR_RUNNING must be a whole number of at least 1, not "0"'],
+    [{ OCR_WAITING: '-1' }, 'OCR_WAITING'],
+    [{ OCR_TIMEOUT_MS: '99' }, 'OCR_TIMEOUT_MS'],
+    [{ OCR_RUNNING: '1.5' }, 'OCR_RUNNING'],
+    [{ OCR_WAITING: 'many' }, 'OCR_WAITING'],
+  ])('refuses %j at start', (env, message) => {
+    expect(() => readerOptionsFromEnv(env)).toThrow(message);
   });
 });
 
