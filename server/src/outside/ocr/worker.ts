@@ -21,7 +21,11 @@ async function read(file: string): Promise<string[]> {
     .png({ compressionLevel: 0 })
     .toBuffer();
   // without onnxruntime's memory arena the worker holds some 80 MB less, and reads no slower
-  model ??= Ocr.create({ onnxOptions: { enableCpuMemArena: false } });
+  // a load that failed is tried again with the next picture
+  model ??= Ocr.create({ onnxOptions: { enableCpuMemArena: false } }).catch((error: unknown) => {
+    model = undefined;
+    throw error;
+  });
   const lines = await (await model).detect(picture as unknown as string);
   return lines.map((line) => line.text);
 }
