@@ -54,7 +54,7 @@ function hasCjkFonts() {
 /** Debian package → what needs it and how we see that it is there. */
 export const SYSTEM_PACKAGES = {
   chromium: { for: 'the browser journeys, the painted home screen and the benchmarks', present: () => findChromium() !== null },
-  'fonts-noto-cjk': { for: 'Chinese text in the browser and the PDF reports', present: hasCjkFonts },
+  'fonts-noto-cjk': { for: 'Chinese text in the browser, the PDF reports and the drawn card photos of the recogniser tests', present: hasCjkFonts },
   'poppler-utils': { for: 'reading the PDF reports in the journeys (pdftoppm)', present: () => onPath('pdftoppm') !== null },
   postgresql: { for: 'the PostgreSQL and multi-instance suites, the fault script', present: () => postgresBin() !== null },
   'redis-server': { for: 'the multi-instance suite', present: () => redisBin() !== null },

@@ -37,6 +37,7 @@ const suites = [
   { name: 'client unit tests (vitest)', run: () => vitest(appDir, 'app') },
   { name: 'service tests on SQLite (vitest)', run: () => vitest(serverDir, 'server') },
   { name: 'service tests on PostgreSQL (vitest)', run: () => withEngines((env) => vitest(serverDir, 'server-pg', { DATABASE_URL: env.DATABASE_URL })) },
+  { name: 'card recognition on drawn card photos (vitest)', run: () => vitest(serverDir, 'ocr', {}, ['--config', 'vitest.ocr.config.ts']) },
   { name: "operators' console unit tests (vitest)", run: () => vitest(adminDir, 'admin') },
   // a Redis of the suite's own, which it stops and starts again to see the instances through its loss
   {

@@ -1,5 +1,5 @@
 // Draws the service's demo pictures and banner video (committed under assets/public).
-//   node scripts/assets.mjs          (node scripts/assets.mjs money: only the money screens' pictures)
+//   node scripts/assets.mjs          (node scripts/assets.mjs money: only the money screens' pictures; cards: only the demo cards)
 // Needs fonts-noto-cjk and ffmpeg (Debian packages; FFMPEG names another binary);
 // @resvg/resvg-js and upng-js come from the workspace. PNGs get a palette of at most 256
 // colours: a quarter of the bytes, in a format every target shows.
@@ -16,7 +16,7 @@ const fontDir = process.env.CJK_FONT_DIR || '/usr/share/fonts/opentype/noto';
 const fontFiles = ['NotoSansCJK-Regular.ttc', 'NotoSansCJK-Bold.ttc', 'NotoSerifCJK-Bold.ttc'].map((f) => join(fontDir, f));
 for (const f of fontFiles) if (!existsSync(f)) throw new Error(`missing font ${f}: apt-get install fonts-noto-cjk`);
 
-// The identity number the stand-in recogniser reads from the demo card picture.
+// The identity number drawn on the demo card picture, for the recogniser to read.
 export const DEMO_ID_NUMBER = '11010519491231002X';
 
 const GOLD = '#ffc600';
@@ -209,29 +209,6 @@ function brand() {
   );
 }
 
-// A PNG tEXt chunk, inserted before IEND: the stand-in recogniser reads the number from it.
-function withText(png, key, value) {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const data = Buffer.from(`${key}\0${value}`, 'latin1');
-  const type = Buffer.from('tEXt', 'latin1');
-  const chunk = Buffer.alloc(12 + data.length);
-  chunk.writeUInt32BE(data.length, 0);
-  type.copy(chunk, 4);
-  data.copy(chunk, 8);
-  chunk.writeUInt32BE(crc(Buffer.concat([type, data])), 8 + data.length);
-  const iend = png.length - 12;
-  return Buffer.concat([png.subarray(0, iend), chunk, png.subarray(iend)]);
-}
-
 function idCard() {
   return svg(
     856,
@@ -250,7 +227,7 @@ function idCard() {
   );
 }
 
-// The card number the stand-in card recogniser reads from the demo bank card picture.
+// The card number drawn on the demo bank card picture.
 export const DEMO_CARD_NUMBER = '6222021234567894';
 
 function bankCard() {
@@ -287,9 +264,17 @@ function invitePoster() {
   );
 }
 
+if (process.argv[2] === 'cards') {
+  // only the two demo card photos
+  save('demo/idcard.png', render(idCard()));
+  save('demo/bankcard.png', render(bankCard()));
+  console.log('2 card pictures written');
+  process.exit(0);
+}
+
 if (process.argv[2] === 'money') {
   // only the pictures of the balance and referral screens
-  save('demo/bankcard.png', withText(render(bankCard()), 'quorlen:card_number', DEMO_CARD_NUMBER));
+  save('demo/bankcard.png', render(bankCard()));
   save('poster/invite.png', render(invitePoster()));
   console.log('2 money pictures written');
   process.exit(0);
@@ -302,8 +287,8 @@ for (const [rel, source] of Object.entries({ ...qualifications, ...demos, ...ban
 }
 save('content/steps.png', render(steps()));
 save('content/brand.png', render(brand()));
-save('demo/idcard.png', withText(render(idCard()), 'quorlen:id_number', DEMO_ID_NUMBER));
-save('demo/bankcard.png', withText(render(bankCard()), 'quorlen:card_number', DEMO_CARD_NUMBER));
+save('demo/idcard.png', render(idCard()));
+save('demo/bankcard.png', render(bankCard()));
 save('poster/invite.png', render(invitePoster()));
 count += 5;
 

@@ -43,6 +43,8 @@ import { startHistoryUpkeep } from './price-history.js';
 import { devNotifier, startOrderNotices, type Notifier } from './order-news.js';
 import type { SharedState } from './shared-state/state.js';
 import { MemoryState } from './shared-state/memory.js';
+import { DEFAULT_READER, textReader, type ReaderOptions } from './outside/ocr/index.js';
+import { PICTURE_RULES } from './uploads.js';
 import { decodeQueue, DEFAULT_DECODING, type DecodeQueueOptions } from './decode-queue.js';
 
 /** How long the instance running the once-only jobs keeps that role without renewing it. */
@@ -51,6 +53,8 @@ const JOBS_LEASE_MS = 10_000;
 export interface AppOptions {
   /** How many pictures are decoded at once and wait in line. */
   decoding?: Partial<DecodeQueueOptions>;
+  /** Card recognition's line and time limit. @default DEFAULT_READER */
+  reader?: Partial<Omit<ReaderOptions, 'maxPixels'>>;
   /** Folder holding the database file and uploads. */
   dataDir?: string;
   /** Database file; defaults to one inside dataDir. */
@@ -161,6 +165,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // one instance counts in its own memory, on the service's clock; several count in the shared state
     counters: shared instanceof MemoryState ? memoryCounters(now) : sharedCounters(shared),
     decoding: decodeQueue({ ...DEFAULT_DECODING, ...options.decoding }),
+    // a card photo is held to an account's upload limits once more when it is read
+    ocr: textReader({ ...DEFAULT_READER, ...options.reader, maxPixels: PICTURE_RULES.account.maxPixels }),
     signedOut: new Set(),
   };
 
@@ -207,6 +213,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     stopAlerts();
     clearInterval(watch);
     await jobs?.stop();
+    await ctx.ocr.close();
     await shared.close();
     await db.close();
   });

@@ -5,6 +5,7 @@ import type { SmsSender } from './sms.js';
 import type { Counters } from './counters.js';
 import type { SubscriptionSender } from './outside/mp-message/index.js';
 import type { DecodeQueue } from './decode-queue.js';
+import type { TextReader } from './outside/ocr/index.js';
 
 /** What every route needs, built once by buildApp. */
 export interface Context {
@@ -31,6 +32,8 @@ export interface Context {
   counters: Counters;
   /** This process's picture decoding, in turn and bounded. */
   decoding: DecodeQueue;
+  /** Text on card photos, for the identity and bank card numbers. */
+  ocr: TextReader;
   /** Told when a user logs out, so what still holds their session (a console socket) lets go. */
   signedOut: Set<(userId: number) => void>;
 }

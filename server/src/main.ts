@@ -7,6 +7,7 @@ import { describeFault, isDatabaseUrl, shownUrl, StartupError } from './db/index
 import { defaultLimits, limitsFromEnv, openFileLimit } from './limits.js';
 import { DEFAULT_DATA_DIR, SERVER_ROOT, resolveFromUser } from './paths.js';
 import { smsSenderFromEnv } from './sms.js';
+import { readerOptionsFromEnv } from './outside/ocr/index.js';
 import { notifierFromEnv } from './order-news.js';
 import { subscriptionSenderFromEnv } from './outside/mp-message/index.js';
 import { openSharedState } from './shared-state/index.js';
@@ -73,6 +74,12 @@ try {
   businessZone();
   const limits = limitsFromEnv(env, defaultLimits(openFileLimit(() => fs.readFileSync('/proc/self/limits', 'utf8'))));
   const smsSender = smsSenderFromEnv(env);
+  let reader;
+  try {
+    reader = readerOptionsFromEnv(env);
+  } catch (error) {
+    throw setting((error as Error).message);
+  }
   const backups = scheduleFromEnv(env, resolveFromUser);
 
   try {
@@ -93,6 +100,7 @@ try {
     publicBase,
     smsSender,
     subscriptionSender: subscriptionSenderFromEnv(env),
+    reader,
     clientDir: fs.existsSync(clientDir) ? clientDir : undefined,
     adminDir: fs.existsSync(adminDir) ? adminDir : undefined,
     priceFeedMs: Number(env.FEED_INTERVAL_MS ?? 10_000),

@@ -29,27 +29,6 @@ export function sniff(bytes: Buffer): FileKind | null {
   return null;
 }
 
-/** Text chunks (tEXt) of a PNG file, by keyword. */
-export function pngTextChunks(bytes: Buffer): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (sniff(bytes) !== PNG) return out;
-  let offset = 8;
-  while (offset + 12 <= bytes.length) {
-    const length = bytes.readUInt32BE(offset);
-    const type = bytes.subarray(offset + 4, offset + 8).toString('latin1');
-    const end = offset + 12 + length;
-    if (end > bytes.length) break;
-    if (type === 'tEXt') {
-      const data = bytes.subarray(offset + 8, offset + 8 + length);
-      const zero = data.indexOf(0);
-      if (zero > 0) out[data.subarray(0, zero).toString('latin1')] = data.subarray(zero + 1).toString('latin1');
-    }
-    if (type === 'IEND') break;
-    offset = end;
-  }
-  return out;
-}
-
 /** What a picture may be, by whom it comes from: anonymous chat visitors get less, and an animation is kept as its first frame. */
 export interface PictureRules {
   maxBytes: number;
@@ -65,9 +44,6 @@ export const PICTURE_RULES: Record<DecodeShare, PictureRules> = {
 
 const UNREADABLE = '图片无法识别，请重新选择';
 const TOO_MANY_PIXELS = '图片尺寸过大，请缩小后再上传';
-// Ancillary PNG chunks kept: how to show the colours, and plain text (the demo card's number). The
-// rest (eXIf, iTXt and zTXt with their XMP, times) can say where and when a photo was taken.
-const PNG_TEXT = 'tEXt';
 
 /**
  * Walks a GIF's blocks to its trailer: the number of frames, or undefined when the file ends before
@@ -129,25 +105,6 @@ export async function cleanPicture(from: string, to: string, kind: FileKind, rul
   } catch {
     throw new Refusal(UNREADABLE);
   }
-  if (kind === PNG) out = withTextChunks(out, await fs.readFile(from));
   await fs.writeFile(to, new Uint8Array(out.buffer, out.byteOffset, out.length), { flag: 'wx' });
   return out.length;
-}
-
-/** `png` with the plain-text chunks of `original` put back before its end. */
-function withTextChunks(png: Buffer, original: Buffer): Buffer {
-  const texts: Uint8Array[] = [];
-  let offset = 8;
-  while (offset + 12 <= original.length) {
-    const length = original.readUInt32BE(offset);
-    const end = offset + 12 + length;
-    if (end > original.length) break;
-    const type = original.subarray(offset + 4, offset + 8).toString('latin1');
-    if (type === PNG_TEXT) texts.push(new Uint8Array(original.buffer, original.byteOffset + offset, end - offset));
-    if (type === 'IEND') break;
-    offset = end;
-  }
-  if (texts.length === 0) return png;
-  const iend = png.length - 12;
-  return Buffer.concat([new Uint8Array(png.buffer, png.byteOffset, iend), ...texts, new Uint8Array(png.buffer, png.byteOffset + iend, 12)]);
 }

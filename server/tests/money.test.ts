@@ -13,7 +13,6 @@ import { businessZone, localDateTime, parseLocalDateTime, rangeStart } from '../
 import { updatedText } from '../../shared/home-shell.js';
 import { actions } from '../src/ops/actions.js';
 import { BooksUnbalanced } from '../src/ops/money.js';
-import { ASSETS_DIR } from '../src/paths.js';
 import { identityNumber, makeApp, upload, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -171,16 +170,6 @@ describe('payout account', () => {
       // the freed card may now be someone else's
       expect((await withCard('13900000012', 2)).length).toBe(64);
     });
-  });
-
-  it('reads the demo card picture and finds nothing on another picture', async () => {
-    const token = await verified('13900000003');
-    const card = await upload(t, token, fs.readFileSync(path.join(ASSETS_DIR, 'public/demo/bankcard.png')));
-    expect((await post('/api/user/bank_ocr', token, { image_url: card.json().data.fullurl })).data).toEqual({ cardNumber: CARD });
-    const other = await upload(t, token);
-    expect(await post('/api/user/bank_ocr', token, { image_url: other.json().data.fullurl })).toMatchObject({ code: 0, msg: '未能识别银行卡号，请手动填写' });
-    const stranger = await t.login('13900000004');
-    expect(await post('/api/user/bank_ocr', stranger, { image_url: card.json().data.fullurl })).toMatchObject({ code: 0, msg: '请先上传银行卡照片' });
   });
 });
 

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ID_NUMBER } from '../src/db/demo.js';
 import { checkChar, idNumberProblem } from '../src/idcard.js';
-import { ASSETS_DIR } from '../src/paths.js';
 import sharp from 'sharp';
 import { makeApp, picture, PNG_BYTES, storedFiles, u8, upload, type TestApp } from './helpers.js';
 import { gifFrames } from '../src/uploads.js';
@@ -224,26 +223,5 @@ describe('real-name verification', () => {
     const body = { real_name: '张三', identify_num: DEMO_ID_NUMBER, cert_begin_date: '20150305', ...change };
     expect(await verify(token, body)).toMatchObject({ code: 0, msg });
     expect((await info(token)).phone_three_elements_verification).toBe(0);
-  });
-
-  it('the stand-in recogniser reads the demo card and invents nothing for other pictures', async () => {
-    const token = await t.login();
-    const ocr = (image_url: string, tok = token) =>
-      t.app
-        .inject({
-          method: 'POST',
-          url: '/api/user/idcard_ocr',
-          headers: { token: tok, 'content-type': 'application/x-www-form-urlencoded' },
-          payload: `image_url=${encodeURIComponent(image_url)}`,
-        })
-        .then((r) => r.json());
-    const card = fs.readFileSync(path.join(ASSETS_DIR, 'public', 'demo', 'idcard.png'));
-    const cardUrl = (await upload(t, token, card)).json().data.fullurl;
-    expect((await ocr(cardUrl)).data).toEqual({ frontResult: { IDNumber: DEMO_ID_NUMBER } });
-    const photoUrl = (await upload(t, token)).json().data.fullurl;
-    expect(await ocr(photoUrl)).toMatchObject({ code: 0, msg: '未能识别身份证号码，请手动填写' });
-    const other = await t.login('13800000002');
-    expect(await ocr(cardUrl, other)).toMatchObject({ code: 0, msg: '请先上传身份证照片' });
-    expect(await ocr('http://api.test/uploads/../../quorlen.sqlite')).toMatchObject({ code: 0 });
   });
 });

@@ -32,6 +32,17 @@ export function uploadPath(ctx: Context, row: UploadRow): string {
   return path.join(ctx.uploadDir, row.name);
 }
 
+/** The text lines on an uploaded card photo; none when the recogniser could not read it in time. */
+export async function cardLines(ctx: Context, row: UploadRow): Promise<string[]> {
+  try {
+    return await ctx.ocr.read(uploadPath(ctx, row));
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    ctx.log(`card recognition: ${(error as Error).message}`);
+    return [];
+  }
+}
+
 export function isStaff(user: Pick<UserRow, 'is_check' | 'is_settle'>): boolean {
   return user.is_check === 1 || user.is_settle === 1;
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth.js';
 import { findUser, type UserRow } from '../db/users.js';
@@ -25,12 +24,10 @@ import {
 import { ok, Refusal } from '../envelope.js';
 import { fileUrl } from '../file-urls.js';
 import { localDateTime, rangeStart, type DateRange } from '../localtime.js';
-import { pngTextChunks } from '../uploads.js';
-import { uploadByUrl, uploadPath } from './common.js';
+import { findCardNumber } from '../card-reading.js';
+import { cardLines, uploadByUrl } from './common.js';
 import { PAGING, pageOf, SIGNED_IN, FORM } from './schemas.js';
 
-/** Where the demo bank card picture carries its number; see bank_ocr below. */
-export const CARD_OCR_TEXT_KEY = 'quorlen:card_number';
 /** The inviter an invitation link remembers until the phone's first login. */
 export const INVITER_COOKIE = 'quorlen_inviter';
 export const INVITE_PATH = '/invite/';
@@ -171,11 +168,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
     });
   }
 
-  /*
-   * Stand-in card recogniser. There is no recognition model here: it reads the number that the demo
-   * card picture (assets/public/demo/bankcard.png) carries in a PNG text chunk, and for any other
-   * picture it says it found nothing rather than invent a number.
-   */
+  // As with the identity card: a number that fails its check is not guessed at.
   app.post<{ Body: { image_url: string } }>(
     '/api/user/bank_ocr',
     { schema: { consumes: [FORM], body: { type: 'object', required: ['image_url'], properties: { image_url: { type: 'string', minLength: 1, maxLength: 500 } } } } },
@@ -184,8 +177,8 @@ export function moneyRoutes(app: FastifyInstance, ctx: Context): void {
       const upload = await uploadByUrl(ctx, request.body.image_url);
       if (!upload || upload.user_id !== user.id) throw new Refusal('请先上传银行卡照片');
       if (!upload.mime.startsWith('image/')) throw new Refusal('请上传银行卡照片');
-      const number = normaliseCardNumber(pngTextChunks(fs.readFileSync(uploadPath(ctx, upload)))[CARD_OCR_TEXT_KEY] ?? '');
-      if (!number || cardNumberProblem(number)) throw new Refusal('未能识别银行卡号，请手动填写');
+      const number = findCardNumber(await cardLines(ctx, upload));
+      if (!number) throw new Refusal('未能识别银行卡号，请手动填写');
       return ok({ cardNumber: number }, '识别成功');
     },
   );

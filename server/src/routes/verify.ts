@@ -1,16 +1,12 @@
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { FORM } from './schemas.js';
 import { chinaToday, idNumberProblem, parseYmd } from '../idcard.js';
-import { pngTextChunks } from '../uploads.js';
-import { uploadByUrl, uploadPath } from './common.js';
+import { findIdNumber } from '../card-reading.js';
+import { cardLines, uploadByUrl } from './common.js';
 import { verifyIdentity } from '../db/users.js';
-
-/** Where the demo card picture carries its number; see idcard_ocr below. */
-export const OCR_TEXT_KEY = 'quorlen:id_number';
 
 export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
@@ -57,11 +53,7 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  /*
-   * Stand-in recogniser. There is no recognition model here: it reads the number that the demo card
-   * picture (assets/public/demo/idcard.png) carries in a PNG text chunk, and for any other picture it says
-   * it found nothing rather than invent a number.
-   */
+  // The number is taken only when it checks out whole; a picture without one is refused, never guessed at.
   app.post<{ Body: { image_url: string } }>(
     '/api/user/idcard_ocr',
     {
@@ -79,8 +71,8 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
       const upload = await uploadByUrl(ctx, request.body.image_url);
       if (!upload || upload.user_id !== user.id) throw new Refusal('请先上传身份证照片');
       if (!upload.mime.startsWith('image/')) throw new Refusal('请上传身份证照片');
-      const number = pngTextChunks(fs.readFileSync(uploadPath(ctx, upload)))[OCR_TEXT_KEY]?.trim().toUpperCase();
-      if (!number || idNumberProblem(number, ctx.now())) throw new Refusal('未能识别身份证号码，请手动填写');
+      const number = findIdNumber(await cardLines(ctx, upload), ctx.now());
+      if (!number) throw new Refusal('未能识别身份证号码，请手动填写');
       return ok({ frontResult: { IDNumber: number } }, '识别成功');
     },
   );
