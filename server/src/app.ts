@@ -43,6 +43,7 @@ import { devNotifier, startOrderNotices, type Notifier } from './order-news.js';
 import type { SharedState } from './shared-state/state.js';
 import { MemoryState } from './shared-state/memory.js';
 import { decodeQueue, DEFAULT_DECODING, type DecodeQueueOptions } from './decode-queue.js';
+import { createWechatPay, type WechatPayConfig } from './outside/wechatpay/index.js';
 
 /** How long the instance running the once-only jobs keeps that role without renewing it. */
 const JOBS_LEASE_MS = 10_000;
@@ -87,7 +88,7 @@ export interface AppOptions {
   /** The service's secret; generated and kept beside the database when not given. */
   secret?: string;
   /** The simulated payment provider (development only) and the key real providers sign notices with. @default simulator off */
-  payments?: { simulator?: boolean; notifyKey?: string };
+  payments?: { simulator?: boolean; notifyKey?: string; wechatpay?: WechatPayConfig };
   /** What this instance shares with the others; closed with the app. @default this process's memory */
   shared?: SharedState;
   /** Lease of the instance that runs the price feed and the scheduled jobs. @default 10 s */
@@ -152,6 +153,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     payments: {
       simulator: options.payments?.simulator ?? false,
       notifyKey: options.payments?.notifyKey ? Buffer.from(options.payments.notifyKey, 'utf8') : deriveKey(secret, 'pay-notify'),
+      wechatpay: options.payments?.wechatpay ? createWechatPay(options.payments.wechatpay, () => nowSeconds(now)) : undefined,
     },
     log: options.log ?? (() => {}),
     shared,

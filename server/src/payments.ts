@@ -8,6 +8,7 @@ import { immediate } from './db/tx.js';
 import { closePayment, findPayment, markPaid, type PaymentRow } from './db/payments.js';
 import { findOrder } from './db/orders.js';
 import { markPaymentPaid, refundOrderPostage } from './db/money.js';
+import { ProviderFault, type Transaction } from './outside/wechatpay/index.js';
 
 /**
  * The payment provider tells us that a payment went through. Only a notification signed with the key
@@ -54,31 +55,68 @@ export interface NoticeResult {
 
 /** Checks a notice and records the payment once; a repeated notice of a paid payment changes nothing. */
 export async function acceptNotice(ctx: Context, notice: PaymentNotice): Promise<NoticeResult> {
-  const { db } = ctx;
   if (!sameHex(noticeSignature(ctx.payments.notifyKey, notice), notice.sign)) throw new Refusal('支付通知签名无效');
   const nowS = ctx.nowS();
   if (notice.paid_at < nowS - NOTICE_MAX_AGE_S || notice.paid_at > nowS + NOTICE_AHEAD_S) throw new Refusal('支付通知已过期');
-  return immediate(db, async (): Promise<NoticeResult> => {
-    const payment = await findPayment(db, notice.payment_no);
+  return settlePayment(ctx, notice.payment_no, notice.amount);
+}
+
+/**
+ * The provider has vouched that this payment took `cents`: marks its postage paid once. `repeat` says
+ * the payment had already been taken, so nothing changed.
+ */
+export async function settlePayment(ctx: Context, paymentNo: string, cents: number): Promise<NoticeResult & { repeat: boolean }> {
+  const { db } = ctx;
+  const nowS = ctx.nowS();
+  return immediate(db, async (): Promise<NoticeResult & { repeat: boolean }> => {
+    const payment = await findPayment(db, paymentNo);
     if (!payment) throw new Refusal('支付单不存在');
-    if (payment.amount_cents !== notice.amount) throw new Refusal('支付金额与订单不符');
+    if (payment.amount_cents !== cents) throw new Refusal('支付金额与订单不符');
     const order = (await findOrder(db, payment.order_id))!;
     if (order.order_status === 'cancelled') {
       // the money was taken after the order was cancelled: it goes straight back
       await markPaymentPaid(db, payment.id, nowS);
       await refundOrderPostage(db, payment.order_id, '订单已取消', nowS);
-      return { payment: { ...payment, status: 'paid' }, order_id: payment.order_id, msg: '订单已取消，运费已退回余额' };
+      return { payment: { ...payment, status: 'paid' }, order_id: payment.order_id, msg: '订单已取消，运费已退回余额', repeat: payment.status === 'paid' };
     }
-    if (payment.status === 'paid') return { payment, order_id: payment.order_id, msg: '支付成功' };
+    if (payment.status === 'paid') return { payment, order_id: payment.order_id, msg: '支付成功', repeat: true };
     if (payment.status === 'closed' || order.postage_fee_status !== POSTAGE_DUE) {
       // paid meanwhile through another payment: this one is closed without a charge
       await closePayment(db, payment.id);
-      if (order.postage_fee_status === POSTAGE_PAID) return { payment, order_id: payment.order_id, msg: '订单运费已支付' };
+      if (order.postage_fee_status === POSTAGE_PAID) return { payment, order_id: payment.order_id, msg: '订单运费已支付', repeat: false };
       throw new Refusal('支付单已关闭');
     }
     await markPaid(db, payment, POSTAGE_PAID, nowS);
     // a created order waited only for its postage
     if (order.order_status === 'created') await moveOrder(db, payment.order_id, 'postage_paid', 'system', nowS);
-    return { payment: { ...payment, status: 'paid' }, order_id: payment.order_id, msg: '支付成功' };
+    return { payment: { ...payment, status: 'paid' }, order_id: payment.order_id, msg: '支付成功', repeat: false };
   })();
+}
+
+/** A transaction the provider reports taken; anything else settles nothing. */
+export async function settleTransaction(ctx: Context, t: Transaction): Promise<NoticeResult & { repeat: boolean }> {
+  if (t.trade_state !== 'SUCCESS') throw new Refusal('支付未完成');
+  if (!Number.isInteger(t.amount?.total)) throw new Refusal('支付金额与订单不符');
+  return settlePayment(ctx, t.out_trade_no, t.amount!.total!);
+}
+
+/**
+ * A notification may be lost: asks the provider about a payment still pending and settles it when the
+ * money was taken. Unreachable or not yet paid leaves it pending, for the next ask.
+ */
+export async function settleByQuery(ctx: Context, paymentNo: string): Promise<boolean> {
+  const provider = ctx.payments.wechatpay;
+  if (!provider) return false;
+  try {
+    const t = await provider.query(paymentNo);
+    if (t?.trade_state !== 'SUCCESS') return false;
+    await settleTransaction(ctx, t);
+    return true;
+  } catch (error) {
+    if (error instanceof ProviderFault || error instanceof Refusal) {
+      ctx.log(`payment ${paymentNo} not settled by query: ${error.message}`);
+      return false;
+    }
+    throw error;
+  }
 }
