@@ -44,6 +44,7 @@ import type { SharedState } from './shared-state/state.js';
 import { MemoryState } from './shared-state/memory.js';
 import { decodeQueue, DEFAULT_DECODING, type DecodeQueueOptions } from './decode-queue.js';
 import { createWechatPay, type WechatPayConfig } from './outside/wechatpay/index.js';
+import { startPaymentQueries } from './payments.js';
 
 /** How long the instance running the once-only jobs keeps that role without renewing it. */
 const JOBS_LEASE_MS = 10_000;
@@ -198,7 +199,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const stopAlerts = options.noticeMs
     ? startPriceAlerts(db, { sms: ctx.sms, subscription: ctx.subscription, log: ctx.log }, ctx.nowS, options.noticeMs, leads)
     : () => {};
+  // a notification may never come: the lease holder asks the provider instead
+  const stopQueries = ctx.payments.wechatpay && options.noticeMs ? startPaymentQueries(ctx, 60_000, leads) : () => {};
   app.addHook('onClose', async () => {
+    stopQueries();
     backups?.stop();
     stopFeed();
     stopUpkeep();

@@ -120,3 +120,35 @@ export async function settleByQuery(ctx: Context, paymentNo: string): Promise<bo
     throw error;
   }
 }
+
+/** A payment this young may still have its notification on the way. */
+export const QUERY_AFTER_S = 60;
+/** The provider closes unpaid transactions after two hours; older ones need no asking. */
+const QUERY_UNTIL_S = 3 * 3600;
+
+/** Asks the provider about every payment left pending past the notification's usual delay. */
+export async function settlePendingPayments(ctx: Context): Promise<number> {
+  const nowS = ctx.nowS();
+  const pending = (await ctx.db
+    .prepare("SELECT payment_no FROM payments WHERE status = 'pending' AND createtime <= ? AND createtime > ? ORDER BY id LIMIT 100")
+    .all(nowS - QUERY_AFTER_S, nowS - QUERY_UNTIL_S)) as { payment_no: string }[];
+  let settled = 0;
+  for (const p of pending) if (await settleByQuery(ctx, p.payment_no)) settled++;
+  return settled;
+}
+
+/** The lease holder's round of `settlePendingPayments`. */
+export function startPaymentQueries(ctx: Context, intervalMs: number, leads: () => boolean): () => void {
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy || !leads()) return;
+    busy = true;
+    void settlePendingPayments(ctx)
+      .catch((error: Error) => ctx.log(`payment queries: ${error.message}`))
+      .finally(() => {
+        busy = false;
+      });
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

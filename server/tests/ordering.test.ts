@@ -4,7 +4,7 @@ import { localDateTime, localMidnight } from '../src/localtime.js';
 import { actions } from '../src/ops/actions.js';
 import fees from '../../shared/fee-cases.json';
 import amounts from '../../shared/amount-cases.json';
-import { noticeSignature, signNotice, type PaymentNotice } from '../src/payments.js';
+import { noticeSignature, settlePendingPayments, signNotice, type PaymentNotice } from '../src/payments.js';
 import type { PaymentRow } from '../src/db/payments.js';
 import { estimateTotalCents, feeCents } from '../src/pricing.js';
 import { checkBooks, checkRefunds } from '../src/db/money.js';
@@ -531,6 +531,24 @@ describe('postage through the payment provider’s own protocol', () => {
     expect(await pay(c, order.id)).toMatchObject({ code: 0, msg: '运费已支付' });
     expect(await postageStatus(order.id)).toEqual({ order_status: 'paid', postage_fee_status: 1 });
     expect(provider.seen.some((r) => r.method === 'GET' && r.url.startsWith(`/v3/pay/transactions/out-trade-no/${no}?mchid=`))).toBe(true);
+  });
+
+  it('settles lost notifications in the scheduled round once they are 60 s late, and leaves unpaid ones pending', async () => {
+    const { c, order } = await orderWithPostage();
+    const { c: bob, order: unpaid } = await (async () => {
+      const b = await customer('13800000002');
+      const body = orderBody(b, { ...slot(), pickup_type: 0, express_company: '顺丰速运', goods_item: [{ type_id: 1, estimate_weight: 2 }] });
+      return { c: b, order: (await create(b, body)).data };
+    })();
+    await pay(c, order.id);
+    await pay(bob, unpaid.id);
+    provider.pay(await paymentNo(order.id));
+    t.advance(59);
+    expect(await settlePendingPayments(t.app.ctx)).toBe(0);
+    t.advance(1);
+    expect(await settlePendingPayments(t.app.ctx)).toBe(1);
+    expect(await postageStatus(order.id)).toEqual({ order_status: 'paid', postage_fee_status: 1 });
+    expect(await postageStatus(unpaid.id)).toEqual({ order_status: 'created', postage_fee_status: 0 });
   });
 
   it.each([
