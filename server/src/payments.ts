@@ -7,7 +7,7 @@ import { hmacHex, sameHex } from './secrets.js';
 import { immediate } from './db/tx.js';
 import { closePayment, findPayment, markPaid, type PaymentRow } from './db/payments.js';
 import { findOrder } from './db/orders.js';
-import { markPaymentPaid, refundOrderPostage } from './db/money.js';
+import { findProviderRefund, markPaymentPaid, markProviderRefund, refundOrderPostage, unsentProviderRefunds, type RefundChannel } from './db/money.js';
 import { ProviderFault, type Transaction } from './outside/wechatpay/index.js';
 
 /**
@@ -76,8 +76,8 @@ export async function settlePayment(ctx: Context, paymentNo: string, cents: numb
     if (order.order_status === 'cancelled') {
       // the money was taken after the order was cancelled: it goes straight back
       await markPaymentPaid(db, payment.id, nowS);
-      await refundOrderPostage(db, payment.order_id, '订单已取消', nowS);
-      return { payment: { ...payment, status: 'paid' }, order_id: payment.order_id, msg: '订单已取消，运费已退回余额', repeat: payment.status === 'paid' };
+      await refundOrderPostage(db, payment.order_id, '订单已取消', nowS, refundChannel(ctx));
+      return { payment: { ...payment, status: 'paid' }, order_id: payment.order_id, msg: ctx.payments.wechatpay ? '订单已取消，运费将原路退回' : '订单已取消，运费已退回余额', repeat: payment.status === 'paid' };
     }
     if (payment.status === 'paid') return { payment, order_id: payment.order_id, msg: '支付成功', repeat: true };
     if (payment.status === 'closed' || order.postage_fee_status !== POSTAGE_DUE) {
@@ -137,13 +137,14 @@ export async function settlePendingPayments(ctx: Context): Promise<number> {
   return settled;
 }
 
-/** The lease holder's round of `settlePendingPayments`. */
+/** The lease holder's round: lost notifications, then refunds not yet sent. */
 export function startPaymentQueries(ctx: Context, intervalMs: number, leads: () => boolean): () => void {
   let busy = false;
   const timer = setInterval(() => {
     if (busy || !leads()) return;
     busy = true;
     void settlePendingPayments(ctx)
+      .then(() => sendProviderRefunds(ctx))
       .catch((error: Error) => ctx.log(`payment queries: ${error.message}`))
       .finally(() => {
         busy = false;
@@ -151,4 +152,71 @@ export function startPaymentQueries(ctx: Context, intervalMs: number, leads: () 
   }, intervalMs);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/** Postage goes back the way it was paid. */
+export function refundChannel(ctx: Context): RefundChannel {
+  return ctx.payments.wechatpay ? 'provider' : 'balance';
+}
+
+export const REFUND_NOTIFY_PATH = '/api/pay/wechatpay/notify';
+
+/**
+ * Asks the provider for the refunds recorded and not yet sent. One it cannot reach stays pending for
+ * the lease holder's next round; the refund number makes a repeated ask the same refund.
+ */
+export async function sendProviderRefunds(ctx: Context): Promise<void> {
+  const provider = ctx.payments.wechatpay;
+  if (!provider) return;
+  for (const r of await unsentProviderRefunds(ctx.db)) {
+    try {
+      const { status } = await provider.refund({
+        paymentNo: r.payment_no,
+        refundNo: r.refund_no,
+        cents: r.amount_cents,
+        reason: r.reason,
+        notifyUrl: `${ctx.publicBase}${REFUND_NOTIFY_PATH}`,
+      });
+      await markProviderRefund(ctx.db, r.id, refundStatus(status), ctx.nowS());
+    } catch (error) {
+      if (!(error instanceof ProviderFault)) throw error;
+      ctx.log(`refund ${r.refund_no} not sent: ${error.message}`);
+    }
+  }
+}
+
+function refundStatus(providerStatus: string): 'processing' | 'success' | 'failed' {
+  if (providerStatus === 'SUCCESS') return 'success';
+  if (providerStatus === 'CLOSED' || providerStatus === 'ABNORMAL') return 'failed';
+  return 'processing';
+}
+
+/** What the provider's refund notification carries, once opened. */
+export interface RefundNotice {
+  out_refund_no: string;
+  refund_status: string;
+  amount?: { refund?: number };
+}
+
+/** Records the provider's word on a refund; a repeat changes nothing. */
+export async function settleRefund(ctx: Context, n: RefundNotice): Promise<void> {
+  const refund = await findProviderRefund(ctx.db, n.out_refund_no);
+  if (!refund) throw new Refusal('退款单不存在');
+  if (refund.amount_cents !== n.amount?.refund) throw new Refusal('退款金额与订单不符');
+  await markProviderRefund(ctx.db, refund.id, refundStatus(n.refund_status), ctx.nowS());
+  if (refundStatus(n.refund_status) === 'failed') ctx.log(`refund ${refund.refund_no} of order ${refund.order_id} failed at the provider: ${n.refund_status}`);
+}
+
+/**
+ * The customer is back at these orders: a payment of theirs still pending may have gone through with
+ * its notification lost. True when one was settled, so the orders are to be read again.
+ */
+export async function settleOnReturn(ctx: Context, orderIds: number[]): Promise<boolean> {
+  if (!ctx.payments.wechatpay || orderIds.length === 0) return false;
+  const pending = (await ctx.db
+    .prepare(`SELECT payment_no FROM payments WHERE status = 'pending' AND order_id IN (${orderIds.map(() => '?').join(', ')}) ORDER BY id`)
+    .all(...orderIds)) as { payment_no: string }[];
+  let settled = false;
+  for (const p of pending) if (await settleByQuery(ctx, p.payment_no)) settled = true;
+  return settled;
 }

@@ -142,7 +142,8 @@ describe.skipIf(DATABASE_URL)('a SQLite file from before the counted lists', () 
       DROP INDEX orders_status_time; DROP INDEX orders_time; DROP INDEX chat_sessions_csr; DROP INDEX payments_pending;
       ALTER TABLE users DROP COLUMN cancelled_at; DROP TABLE price_alerts; DROP TABLE notices;
       DROP INDEX sms_codes_number_client; ALTER TABLE sms_codes DROP COLUMN confirmed;
-      PRAGMA user_version = ${version - 7};`);
+      DROP TABLE provider_refunds;
+      PRAGMA user_version = ${version - 8};`);
     await old.prepare("UPDATE orders SET order_status = 'shipped' WHERE order_status = 'paid'").run();
     const orders = ((await old.prepare('SELECT COUNT(*) AS n FROM orders').get()) as { n: number }).n;
     await old.close();

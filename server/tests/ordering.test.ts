@@ -551,6 +551,41 @@ describe('postage through the payment provider’s own protocol', () => {
     expect(await postageStatus(unpaid.id)).toEqual({ order_status: 'created', postage_fee_status: 0 });
   });
 
+  it('cancelling gives the postage back to the payment it came from, not the balance; the books agree', async () => {
+    const { c, order } = await orderWithPostage();
+    await pay(c, order.id);
+    const no = await paymentNo(order.id);
+    expect((await deliver(provider.notification(provider.pay(no)))).statusCode).toBe(204);
+    const balance = async () => ((await t.app.ctx.db.prepare('SELECT money_cents FROM users WHERE id = (SELECT user_id FROM orders WHERE id = ?)').get(order.id)) as { money_cents: number }).money_cents;
+    const before = await balance();
+    expect((await t.app.inject({ method: 'GET', url: `/api/order/cancel?order_id=${order.id}`, headers: { token: c.token } })).json()).toMatchObject({ code: 1 });
+    expect(provider.refunds).toEqual([expect.objectContaining({ out_trade_no: no, amount: expect.objectContaining({ refund: 1800, total: 1800 }) })]);
+    expect(await balance()).toBe(before);
+    const refundStatus = async () => ((await t.app.ctx.db.prepare('SELECT status FROM provider_refunds').get()) as { status: string }).status;
+    expect(await refundStatus()).toBe('processing');
+    expect(await checkRefunds(t.app.ctx.db)).toEqual([]);
+    const wrong = provider.refundNotification(provider.refunds[0]!.out_refund_no, { amount: { refund: 1 } });
+    expect((await deliver(wrong)).statusCode).toBe(400);
+    const done = provider.refundNotification(provider.refunds[0]!.out_refund_no);
+    expect((await deliver(done)).statusCode).toBe(204);
+    expect((await deliver(done)).statusCode).toBe(204);
+    expect(await refundStatus()).toBe('success');
+    expect(await checkRefunds(t.app.ctx.db)).toEqual([]);
+  });
+
+  it('settles a lost notification when the customer opens the order list or the order', async () => {
+    const { c, order } = await orderWithPostage();
+    await pay(c, order.id);
+    provider.pay(await paymentNo(order.id));
+    const list = await t.app.inject({ method: 'POST', url: '/api/order/list', headers: { token: c.token }, payload: {} }).then((r) => r.json());
+    expect(list.data.data.find((o: { id: number }) => o.id === order.id)).toMatchObject({ order_status: 'paid' });
+    const { order: second } = await orderWithPostage();
+    await pay(c, second.id);
+    provider.pay(await paymentNo(second.id));
+    const detail = await t.app.inject({ method: 'GET', url: `/api/order/detail?order_id=${second.id}`, headers: { token: c.token } }).then((r) => r.json());
+    expect(detail.data).toMatchObject({ order_status: 'paid' });
+  });
+
   it.each([
     ['a code the platform refuses', 'stale-code', '微信登录已失效，请重新打开小程序后再试'],
     ['no code at all', '', '微信登录已失效，请重新打开小程序后再试'],

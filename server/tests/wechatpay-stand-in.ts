@@ -62,10 +62,10 @@ export async function startWechatPayStandIn(nowS: () => number, dir: string) {
     return rsaVerify(merchant.publicKey, requestMessage(req.method!, req.url!, auth.timestamp, auth.nonce_str, body), auth.signature);
   };
 
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
+  const server = http.createServer((req: http.IncomingMessage, res: http.ServerResponse) => {
+    void (async () => {
+      let body = '';
+      for await (const chunk of req) body += (chunk as Buffer).toString('utf8');
       const url = new URL(req.url!, 'http://stand-in');
       if (url.pathname === '/sns/jscode2session') {
         const openid = url.searchParams.get('appid') === appId && url.searchParams.get('secret') === appSecret ? codes.get(url.searchParams.get('js_code') ?? '') : undefined;
@@ -104,7 +104,7 @@ export async function startWechatPayStandIn(nowS: () => number, dir: string) {
         return answer(res, 200, { refund_id: `R${refunds.length}`, out_refund_no: asked.out_refund_no, status: 'PROCESSING' });
       }
       answer(res, 404, { code: 'NOT_FOUND', message: route });
-    });
+    })();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -156,8 +156,23 @@ export async function startWechatPayStandIn(nowS: () => number, dir: string) {
     return { headers: { ...headers, 'content-type': 'application/json' }, body };
   }
 
+  /** The provider's word that a refund reached the payer. */
+  function refundNotification(outRefundNo: string, change: Record<string, unknown> = {}): Notification {
+    const asked = refunds.find((r) => r.out_refund_no === outRefundNo);
+    if (!asked) throw new Error(`no refund ${outRefundNo}`);
+    const resource = { mchid, out_trade_no: asked.out_trade_no, out_refund_no: outRefundNo, refund_id: 'R1', refund_status: 'SUCCESS', amount: { refund: asked.amount.refund, total: asked.amount.refund }, ...change };
+    const body = JSON.stringify({
+      id: crypto.randomUUID(),
+      event_type: 'REFUND.SUCCESS',
+      resource_type: 'encrypt-resource',
+      resource: encryptResource(Buffer.from(apiV3Key, 'utf8'), JSON.stringify(resource), 'refund', 'refund'),
+    });
+    return { headers: { ...signatureHeaders({ serial: platformSerial, key: platform.privateKey }, body, String(nowS())), 'content-type': 'application/json' }, body };
+  }
+
   return {
     env,
+    refundNotification,
     config,
     codes,
     seen,

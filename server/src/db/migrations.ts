@@ -666,6 +666,24 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX audit_log_time ON audit_log(createtime, id);
     `,
   },
+  {
+    // Postage paid through the payment provider goes back the way it came, not into the balance.
+    sql: `
+      CREATE TABLE provider_refunds (
+        id INTEGER PRIMARY KEY,
+        refund_no TEXT NOT NULL UNIQUE,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        payment_id INTEGER NOT NULL UNIQUE REFERENCES payments(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        amount_cents INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'processing', 'success', 'failed')),
+        createtime INTEGER NOT NULL,
+        done_at INTEGER
+      );
+      CREATE INDEX provider_refunds_open ON provider_refunds(status) WHERE status IN ('pending', 'processing');
+    `,
+  },
 ];
 
 /**

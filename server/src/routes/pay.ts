@@ -4,7 +4,7 @@ import { requireUser } from '../auth.js';
 import { yuan, type Context } from '../context.js';
 import { getSetting, setSetting } from '../db/settings.js';
 import { ok, Refusal } from '../envelope.js';
-import { acceptNotice, settleByQuery, settleTransaction, signNotice, type PaymentNotice } from '../payments.js';
+import { acceptNotice, REFUND_NOTIFY_PATH, sendProviderRefunds, settleOnReturn, settleRefund, settleTransaction, signNotice, type PaymentNotice, type RefundNotice } from '../payments.js';
 import { ProviderFault, STAMP_MAX_AGE_S, type Transaction } from '../outside/wechatpay/index.js';
 import { decryptResource, headersFault, type EncryptedResource, type SignatureHeaders } from '../outside/wechatpay/protocol.js';
 import { createPayment, findPayment, pendingPayment, type PaymentRow } from '../db/payments.js';
@@ -19,7 +19,7 @@ import { findOrder } from '../db/orders.js';
  */
 const APP_ID = 'wx-sandbox-quorlen';
 export const NOTIFY_PATH = '/api/pay/notify';
-export const WECHATPAY_NOTIFY_PATH = '/api/pay/wechatpay/notify';
+export const WECHATPAY_NOTIFY_PATH = REFUND_NOTIFY_PATH;
 const SIMULATOR_PATH = '/api/pay/sandbox/confirm';
 
 async function paramSecret(ctx: Context): Promise<string> {
@@ -77,8 +77,7 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
       if (order.order_status === 'cancelled') throw new Refusal('订单已取消');
       const provider = ctx.payments.wechatpay;
       // the customer may be back from a payment whose notification never came
-      const earlier = provider ? await pendingPayment(db, order.id) : undefined;
-      if (earlier && (await settleByQuery(ctx, earlier.payment_no))) throw new Refusal('运费已支付');
+      if (await settleOnReturn(ctx, [order.id])) throw new Refusal('运费已支付');
       const payment = await immediate(db, async (): Promise<PaymentRow> => {
         const pending = await pendingPayment(db, order.id);
         if (pending) return pending;
@@ -189,21 +188,32 @@ function wechatpayNotify(app: FastifyInstance, ctx: Context): void {
         ctx.log(`wechatpay notification refused: ${fault}`);
         return reply.code(401).send(FAIL(fault));
       }
-      let transaction: Transaction & { mchid?: string; appid?: string };
+      let event: string;
+      let resource: Record<string, unknown>;
       try {
         const notice = JSON.parse(raw) as { event_type?: string; resource?: EncryptedResource };
-        if (notice.event_type !== 'TRANSACTION.SUCCESS' || !notice.resource) return reply.code(400).send(FAIL(`unexpected event ${notice.event_type ?? ''}`));
-        transaction = JSON.parse(decryptResource(config.apiV3Key, notice.resource)) as typeof transaction;
+        event = notice.event_type ?? '';
+        if (!notice.resource) throw new Error('no resource');
+        resource = JSON.parse(decryptResource(config.apiV3Key, notice.resource)) as Record<string, unknown>;
       } catch (error) {
         ctx.log(`wechatpay notification refused: ${(error as Error).message}`);
         return reply.code(400).send(FAIL('resource cannot be read'));
       }
-      if (transaction.mchid !== config.mchid || transaction.appid !== config.appId) return reply.code(400).send(FAIL('not our merchant'));
+      if (resource.mchid !== config.mchid) return reply.code(400).send(FAIL('not our merchant'));
       try {
-        await settleTransaction(ctx, transaction);
+        if (event === 'TRANSACTION.SUCCESS') {
+          if (resource.appid !== config.appId) return reply.code(400).send(FAIL('not our app'));
+          const settled = await settleTransaction(ctx, resource as unknown as Transaction);
+          // money taken for an order cancelled meanwhile goes straight back
+          if (!settled.repeat) await sendProviderRefunds(ctx);
+        } else if (event.startsWith('REFUND.')) {
+          await settleRefund(ctx, resource as unknown as RefundNotice);
+        } else {
+          return reply.code(400).send(FAIL(`unexpected event ${event}`));
+        }
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
-        ctx.log(`wechatpay notification of ${transaction.out_trade_no} refused: ${error.message}`);
+        ctx.log(`wechatpay ${event} notification refused: ${error.message}`);
         return reply.code(400).send(FAIL(error.message));
       }
       // taken now or before: either way the provider stops sending it
