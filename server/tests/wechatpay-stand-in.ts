@@ -114,7 +114,7 @@ export async function startWechatPayStandIn(nowS: () => number, dir: string) {
   fs.writeFileSync(privateKeyFile, pem(merchant.privateKey, 'pkcs8'));
   fs.writeFileSync(platformKeyFile, pem(platform.publicKey, 'spki'));
 
-  const env: NodeJS.ProcessEnv = {
+  const env: Record<string, string> = {
     PAY_PROVIDER: 'wechatpay',
     WECHATPAY_APPID: appId,
     WECHATPAY_MCHID: mchid,
