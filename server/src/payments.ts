@@ -159,7 +159,8 @@ export function refundChannel(ctx: Context): RefundChannel {
   return ctx.payments.wechatpay ? 'provider' : 'balance';
 }
 
-export const REFUND_NOTIFY_PATH = '/api/pay/wechatpay/notify';
+/** Where the provider sends its notifications of payments and refunds. */
+export const WECHATPAY_NOTIFY_PATH = '/api/pay/wechatpay/notify';
 
 /**
  * Asks the provider for the refunds recorded and not yet sent. One it cannot reach stays pending for
@@ -175,7 +176,7 @@ export async function sendProviderRefunds(ctx: Context): Promise<void> {
         refundNo: r.refund_no,
         cents: r.amount_cents,
         reason: r.reason,
-        notifyUrl: `${ctx.publicBase}${REFUND_NOTIFY_PATH}`,
+        notifyUrl: `${ctx.publicBase}${WECHATPAY_NOTIFY_PATH}`,
       });
       await markProviderRefund(ctx.db, r.id, refundStatus(status), ctx.nowS());
     } catch (error) {

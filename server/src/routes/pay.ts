@@ -4,8 +4,8 @@ import { requireUser } from '../auth.js';
 import { yuan, type Context } from '../context.js';
 import { getSetting, setSetting } from '../db/settings.js';
 import { ok, Refusal } from '../envelope.js';
-import { acceptNotice, REFUND_NOTIFY_PATH, sendProviderRefunds, settleOnReturn, settleRefund, settleTransaction, signNotice, type PaymentNotice, type RefundNotice } from '../payments.js';
-import { ProviderFault, STAMP_MAX_AGE_S, type Transaction } from '../outside/wechatpay/index.js';
+import { acceptNotice, sendProviderRefunds, WECHATPAY_NOTIFY_PATH, settleOnReturn, settleRefund, settleTransaction, signNotice, type PaymentNotice, type RefundNotice } from '../payments.js';
+import { PayerUnknown, ProviderFault, STAMP_MAX_AGE_S, type Transaction } from '../outside/wechatpay/index.js';
 import { decryptResource, headersFault, type EncryptedResource, type SignatureHeaders } from '../outside/wechatpay/protocol.js';
 import { createPayment, findPayment, pendingPayment, type PaymentRow } from '../db/payments.js';
 import { hmacHex, sameHex } from '../secrets.js';
@@ -19,7 +19,6 @@ import { findOrder } from '../db/orders.js';
  */
 const APP_ID = 'wx-sandbox-quorlen';
 export const NOTIFY_PATH = '/api/pay/notify';
-export const WECHATPAY_NOTIFY_PATH = REFUND_NOTIFY_PATH;
 const SIMULATOR_PATH = '/api/pay/sandbox/confirm';
 
 async function paramSecret(ctx: Context): Promise<string> {
@@ -97,11 +96,11 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
             clientIp: request.ip,
           });
         } catch (error) {
+          if (error instanceof PayerUnknown) throw new Refusal('微信登录已失效，请重新打开小程序后再试');
           if (!(error instanceof ProviderFault)) throw error;
           ctx.log(`postage of order ${order.id} not opened: ${error.message}`);
           throw new Refusal('支付服务暂时不可用，请稍后再试');
         }
-        if (typeof params.refused === 'string') throw new Refusal(params.refused);
         return ok({ ...params, total_fee: yuan(payment.amount_cents) });
       }
       const timeStamp = String(ctx.nowS());

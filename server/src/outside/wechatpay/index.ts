@@ -69,6 +69,9 @@ export function wechatPayFromEnv(env: NodeJS.ProcessEnv): WechatPayConfig {
 /** The provider could not be reached or its answer was not to be trusted: nothing is known. */
 export class ProviderFault extends Error {}
 
+/** The platform did not take the mini-program's login code, so the payer is unknown. */
+export class PayerUnknown extends Error {}
+
 /** What the provider knows of a transaction. */
 export interface Transaction {
   out_trade_no: string;
@@ -160,7 +163,7 @@ export function createWechatPay(config: WechatPayConfig, nowS: () => number) {
       const stamp = String(nowS());
       if (r.method === 'miniapp') {
         const openid = r.code ? await openidOf(r.code) : undefined;
-        if (!openid) return { refused: '微信登录已失效，请重新打开小程序后再试' };
+        if (!openid) throw new PayerUnknown(r.code ? 'login code refused' : 'no login code');
         const { status, body } = await call<{ prepay_id?: string; message?: string }>('POST', '/v3/pay/transactions/jsapi', { ...base, payer: { openid } });
         if (status !== 200 || !body.prepay_id) throw new ProviderFault(`jsapi ${status}: ${body.message ?? ''}`);
         return miniappParams(config.appId, config.privateKey, body.prepay_id, stamp);
