@@ -60,7 +60,7 @@ try {
   if (simulatorAsked !== undefined && !['0', '1', ''].includes(simulatorAsked)) throw setting(`PAY_SIMULATOR must be 0 or 1, got "${simulatorAsked}"`);
   const simulator = simulatorAsked === undefined || simulatorAsked === '' ? !production : simulatorAsked === '1';
   if (production && simulator) throw setting('PAY_SIMULATOR=1 is refused in production: the simulated payment provider would let anyone mark postage paid');
-  if (production && (env.SMS_SENDER ?? 'dev') === 'dev') throw setting('SMS_SENDER=dev is refused in production: codes would only be printed; use SMS_SENDER=webhook');
+  if (production && (env.SMS_SENDER ?? 'dev') === 'dev') throw setting('SMS_SENDER=dev is refused in production: codes would only be printed; use SMS_SENDER=tencent or webhook');
   if (production && !wechatpay && !env.PAY_NOTIFY_KEY) log('PAY_NOTIFY_KEY is not set: no payment notification can be accepted');
 
   const seconds = (name: string, fallback: number) => {
