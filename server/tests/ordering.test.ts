@@ -445,9 +445,10 @@ describe('postage payment', () => {
 
 describe('postage through the payment provider’s own protocol', () => {
   let provider: WechatPayStandIn;
+  let keys: string;
   beforeEach(async () => {
     await t.close();
-    const dir = fs.mkdtempSync(path.join(t.dir, '..', 'quorlen-pay-'));
+    const dir = (keys = fs.mkdtempSync(path.join(t.dir, '..', 'quorlen-pay-')));
     const clock = { nowS: () => 0 };
     provider = await startWechatPayStandIn(() => clock.nowS(), dir);
     t = await makeApp({ payments: { simulator: false, wechatpay: provider.config } });
@@ -457,6 +458,7 @@ describe('postage through the payment provider’s own protocol', () => {
   });
   afterEach(async () => {
     await provider.close();
+    fs.rmSync(keys, { recursive: true, force: true });
   });
 
   async function orderWithPostage() {
