@@ -9,6 +9,8 @@ import { scheduledBackups, takenAt } from '../src/backup.js';
 import { identityNumber, PNG_BYTES } from '../tests/helpers.js';
 import { startRedis, type TestRedis } from '../tests/redis-server.js';
 import { api, ChatSocket, login, ops, startInstance, stopInstance, upload, type Instance } from './instances.js';
+import { localDateTime, localMidnight } from '../src/localtime.js';
+import { startWechatPayStandIn } from '../tests/wechatpay-stand-in.js';
 
 // Two service processes on one database (DATABASE_URL when given, else one SQLite file in WAL mode,
 // which several processes on one machine share) and one Redis (REDIS_URL, else one started here).
@@ -384,5 +386,45 @@ describe('two instances on one database and one Redis', () => {
     expect(codes).toEqual(Array(30).fill(1));
     for (const inst of [c, d]) expect(await api(inst, 'GET', '/api/index/goods')).toMatchObject({ code: 0, msg: '请求过于频繁，请稍后再试' });
     expect([c, d].map((x) => x.output).join('')).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('postage through the payment provider, on two instances', () => {
+  it('pay once for a notification both take, settle on either, and refund the cancel through the provider', async () => {
+    const provider = await startWechatPayStandIn(() => Math.floor(Date.now() / 1000), dataDir);
+    const [c, d] = [await startInstance('C', { ...env, ...provider.env }), await startInstance('D', { ...env, ...provider.env })];
+    instances.push(c, d);
+    try {
+      const mobile = '13900000131';
+      const token = await login(c, mobile);
+      const verified = await api(c, 'POST', '/api/user/phone_three_elements_verification', { real_name: '张三', identify_num: identityNumber(16), cert_begin_date: '20100101' }, token);
+      expect(verified).toMatchObject({ code: 1 });
+      const address = await api(c, 'POST', '/api/user/userAddressSaveAdd', {
+        contact_name: '王小明', contact_phone: '13911112222', province: '浙江省', city: '杭州市', district: '西湖区', postcode: '330106', address_detail: '文三路100号', is_default: 1,
+      }, token);
+      const photos = [(await upload(c, token, PNG_BYTES))!.data.fullurl, (await upload(c, token, PNG_BYTES))!.data.fullurl].join(',');
+      const start = localMidnight(Date.now(), 1) + 10 * 3600_000;
+      const created = await api(c, 'POST', '/api/order/create', {
+        goods_item: [{ type_id: 1, estimate_weight: 2 }], user_address_info: { id: address!.data.id, contact_name: '王小明' },
+        receiving_address_info: { contact_name: 'Quorlen检测中心' }, parcel_qty: 1, product_images: photos, platform: 'MP-WEIXIN',
+        pickup_type: 0, express_company: '顺丰速运', express_sn: '', send_start_tm: localDateTime(start), pickup_appoint_end_time: localDateTime(start + 3600_000),
+      }, token);
+      expect(created, created?.msg).toMatchObject({ code: 1 });
+      const id = created!.data.id as number;
+      provider.codes.set('mp-code', 'openid-31');
+      const params = await api(c, 'GET', `/api/order/payPostage?order_id=${id}&pay_type=wechat&method=miniapp&code=mp-code`, undefined, token);
+      expect(params).toMatchObject({ code: 1, data: { signType: 'RSA', package: expect.stringMatching(/^prepay_id=/) } });
+      const paymentNo = JSON.parse(provider.seen.find((r) => r.url === '/v3/pay/transactions/jsapi')!.body).out_trade_no as string;
+      const notice = provider.notification(provider.pay(paymentNo));
+      const deliver = (inst: Instance) =>
+        fetch(`http://127.0.0.1:${inst.port}/api/pay/wechatpay/notify`, { method: 'POST', headers: notice.headers, body: notice.body }).then((r) => r.status);
+      expect(await Promise.all([deliver(c), deliver(d), deliver(c), deliver(d)])).toEqual([204, 204, 204, 204]);
+      expect((await api(d, 'GET', `/api/order/detail?order_id=${id}`, undefined, token))!.data).toMatchObject({ order_status: 'paid', postage_fee_status: 1 });
+      expect(await api(d, 'GET', `/api/order/cancel?order_id=${id}`, undefined, token)).toMatchObject({ code: 1 });
+      expect(provider.refunds).toEqual([expect.objectContaining({ out_trade_no: paymentNo, amount: expect.objectContaining({ refund: 1800 }) })]);
+      expect(ops(env, 'check-books')).toMatchObject({ status: 0 });
+    } finally {
+      await provider.close();
+    }
   });
 });

@@ -46,6 +46,8 @@ import { MemoryState } from './shared-state/memory.js';
 import { DEFAULT_READER, textReader, type ReaderOptions } from './outside/ocr/index.js';
 import { PICTURE_RULES } from './uploads.js';
 import { decodeQueue, DEFAULT_DECODING, type DecodeQueueOptions } from './decode-queue.js';
+import { createWechatPay, type WechatPayConfig } from './outside/wechatpay/index.js';
+import { startPaymentQueries } from './payments.js';
 
 /** How long the instance running the once-only jobs keeps that role without renewing it. */
 const JOBS_LEASE_MS = 10_000;
@@ -92,7 +94,7 @@ export interface AppOptions {
   /** The service's secret; generated and kept beside the database when not given. */
   secret?: string;
   /** The simulated payment provider (development only) and the key real providers sign notices with. @default simulator off */
-  payments?: { simulator?: boolean; notifyKey?: string };
+  payments?: { simulator?: boolean; notifyKey?: string; wechatpay?: WechatPayConfig };
   /** What this instance shares with the others; closed with the app. @default this process's memory */
   shared?: SharedState;
   /** Lease of the instance that runs the price feed and the scheduled jobs. @default 10 s */
@@ -159,6 +161,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     payments: {
       simulator: options.payments?.simulator ?? false,
       notifyKey: options.payments?.notifyKey ? Buffer.from(options.payments.notifyKey, 'utf8') : deriveKey(secret, 'pay-notify'),
+      wechatpay: options.payments?.wechatpay ? createWechatPay(options.payments.wechatpay, () => nowSeconds(now)) : undefined,
     },
     log: options.log ?? (() => {}),
     shared,
@@ -205,7 +208,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const stopAlerts = options.noticeMs
     ? startPriceAlerts(db, { sms: ctx.sms, subscription: ctx.subscription, log: ctx.log }, ctx.nowS, options.noticeMs, leads)
     : () => {};
+  // a notification may never come: the lease holder asks the provider instead
+  const stopQueries = ctx.payments.wechatpay && options.noticeMs ? startPaymentQueries(ctx, 60_000, leads) : () => {};
   app.addHook('onClose', async () => {
+    stopQueries();
     backups?.stop();
     stopFeed();
     stopUpkeep();

@@ -6,6 +6,7 @@ import type { Counters } from './counters.js';
 import type { SubscriptionSender } from './outside/mp-message/index.js';
 import type { DecodeQueue } from './decode-queue.js';
 import type { TextReader } from './outside/ocr/index.js';
+import type { WechatPay } from './outside/wechatpay/index.js';
 
 /** What every route needs, built once by buildApp. */
 export interface Context {
@@ -45,6 +46,8 @@ export interface PaymentSettings {
   simulator: boolean;
   /** Shared with the payment provider; notifications signed otherwise are refused. */
   notifyKey: Buffer;
+  /** The real provider, when `PAY_PROVIDER=wechatpay`; postage is then paid only through it. */
+  wechatpay?: WechatPay;
 }
 
 /** Money is kept in fen; the wire carries yuan with two decimals. */

@@ -10,6 +10,7 @@ import { smsSenderFromEnv } from './sms.js';
 import { readerOptionsFromEnv } from './outside/ocr/index.js';
 import { notifierFromEnv } from './order-news.js';
 import { subscriptionSenderFromEnv } from './outside/mp-message/index.js';
+import { wechatPayFromEnv } from './outside/wechatpay/index.js';
 import { openSharedState } from './shared-state/index.js';
 import { businessZone } from './localtime.js';
 import { scheduleFromEnv } from './backup.js';
@@ -53,12 +54,15 @@ try {
 
   // Simulated providers are for development; a service told it runs in production refuses them.
   const production = env.QUORLEN_ENV === 'production' || env.NODE_ENV === 'production';
-  const simulatorAsked = env.PAY_SIMULATOR;
+  const provider = env.PAY_PROVIDER?.trim() || 'simulator';
+  if (!['simulator', 'wechatpay'].includes(provider)) throw setting(`PAY_PROVIDER must be simulator or wechatpay, got "${provider}"`);
+  const wechatpay = provider === 'wechatpay' ? wechatPayFromEnv(env) : undefined;
+  const simulatorAsked = wechatpay ? '0' : env.PAY_SIMULATOR;
   if (simulatorAsked !== undefined && !['0', '1', ''].includes(simulatorAsked)) throw setting(`PAY_SIMULATOR must be 0 or 1, got "${simulatorAsked}"`);
   const simulator = simulatorAsked === undefined || simulatorAsked === '' ? !production : simulatorAsked === '1';
   if (production && simulator) throw setting('PAY_SIMULATOR=1 is refused in production: the simulated payment provider would let anyone mark postage paid');
-  if (production && (env.SMS_SENDER ?? 'dev') === 'dev') throw setting('SMS_SENDER=dev is refused in production: codes would only be printed; use SMS_SENDER=webhook');
-  if (production && !env.PAY_NOTIFY_KEY) log('PAY_NOTIFY_KEY is not set: no payment notification can be accepted');
+  if (production && (env.SMS_SENDER ?? 'dev') === 'dev') throw setting('SMS_SENDER=dev is refused in production: codes would only be printed; use SMS_SENDER=tencent or webhook');
+  if (production && !wechatpay && !env.PAY_NOTIFY_KEY) log('PAY_NOTIFY_KEY is not set: no payment notification can be accepted');
 
   const seconds = (name: string, fallback: number) => {
     const raw = env[name];
@@ -110,7 +114,7 @@ try {
     limits,
     backups,
     secret: env.SECRET_KEY,
-    payments: { simulator, notifyKey: env.PAY_NOTIFY_KEY },
+    payments: { simulator, notifyKey: env.PAY_NOTIFY_KEY, wechatpay },
     metricsToken: env.METRICS_TOKEN || undefined,
     trustProxy: env.TRUST_PROXY || undefined,
     apiDocs: env.API_DOCS === '1',

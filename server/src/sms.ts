@@ -1,5 +1,7 @@
+import { tencentSmsFromEnv, tencentSmsSender } from './outside/sms/tencent.js';
 export interface SmsSender {
-  send(mobile: string, code: string): Promise<void>;
+  /** `event` is what the code is for, which picks the provider's template. */
+  send(mobile: string, code: string, event?: string): Promise<void>;
   /** A plain message the customer asked for by SMS (a price alert). */
   notice(mobile: string, text: string): Promise<void>;
 }
@@ -38,5 +40,6 @@ export function smsSenderFromEnv(env: NodeJS.ProcessEnv): SmsSender {
     if (!env.SMS_WEBHOOK_URL) throw new Error('SMS_SENDER=webhook needs SMS_WEBHOOK_URL');
     return webhookSmsSender(env.SMS_WEBHOOK_URL, env.SMS_WEBHOOK_AUTH);
   }
-  throw new Error(`unknown SMS_SENDER "${kind}" (use dev or webhook)`);
+  if (kind === 'tencent') return tencentSmsSender(tencentSmsFromEnv(env));
+  throw new Error(`unknown SMS_SENDER "${kind}" (use dev, webhook or tencent)`);
 }

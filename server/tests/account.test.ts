@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { devSmsSender } from '../src/sms.js';
+import { devSmsSender, smsSenderFromEnv } from '../src/sms.js';
+import { startTencentSmsStandIn } from './tencent-sms-stand-in.js';
 import { makeApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -220,5 +221,56 @@ describe('bad input never becomes a 500', () => {
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-headers']).toContain('token');
     expect(res.headers['access-control-allow-headers']).toContain('platform');
+  });
+});
+
+describe('codes through Tencent Cloud SMS', () => {
+  let cloud: Awaited<ReturnType<typeof startTencentSmsStandIn>>;
+  const settings = (endpoint: string, change: Record<string, string | undefined> = {}) => ({
+    SMS_SENDER: 'tencent', TENCENT_SMS_SECRET_ID: 'AKIDstandin', TENCENT_SMS_SECRET_KEY: 'secret-key', TENCENT_SMS_SDK_APP_ID: '1400000000',
+    TENCENT_SMS_SIGN_NAME: 'Quorlen', TENCENT_SMS_TEMPLATE_MOBILELOGIN: '100001', TENCENT_SMS_TEMPLATE_CHANGECARD: '100002',
+    TENCENT_SMS_TEMPLATE_CANCELACCOUNT: '100003', TENCENT_SMS_TEMPLATE_ADMINLOGIN: '100004', TENCENT_SMS_ENDPOINT: endpoint, ...change,
+  });
+  const withSender = async (change: Record<string, string | undefined> = {}) => {
+    await t.close();
+    t = await makeApp({ smsSender: smsSenderFromEnv(settings(cloud.endpoint, change)) });
+  };
+  beforeEach(async () => {
+    cloud = await startTencentSmsStandIn('AKIDstandin', 'secret-key');
+    await withSender();
+  });
+  afterEach(async () => {
+    await cloud.close();
+  });
+
+  it('sends the login code in the login template, signed as the cloud checks it, and the code logs in', async () => {
+    expect((await send('13900001111')).json()).toMatchObject({ code: 1, msg: '发送成功' });
+    expect(cloud.sent).toEqual([{ phone: '+8613900001111', templateId: '100001', params: [expect.stringMatching(/^\d{6}$/)], signName: 'Quorlen', sdkAppId: '1400000000' }]);
+    expect((await login('13900001111', cloud.sent[0]!.params[0]!)).json()).toMatchObject({ code: 1 });
+  });
+
+  it.each([
+    ['a number past its frequency limit', 'LimitExceeded.PhoneNumberDailyLimit', '该手机号获取验证码过于频繁，请稍后再试'],
+    ['a blacklisted number', 'FailedOperation.PhoneNumberInBlacklist', '该手机号无法接收短信，请联系客服'],
+    ['a bad number', 'InvalidParameterValue.IncorrectPhoneNumber', '手机号码不正确'],
+    ['a bad number refused as an error', 'Error:InvalidParameterValue.IncorrectPhoneNumber', '手机号码不正确'],
+    ['an outage', 'outage', '短信发送失败，请稍后再试'],
+    ['a fault of the cloud', 'Error:InternalError.Timeout', '短信发送失败，请稍后再试'],
+  ])('tells the customer of %s, and the next ask is not held up by the code that never went', async (_name, answer, msg) => {
+    cloud.answers.push(answer);
+    expect((await send('13900001111')).json()).toMatchObject({ code: 0, msg });
+    expect((await send('13900001111')).json()).toMatchObject({ code: 1, msg: '发送成功' });
+    expect(cloud.sent).toHaveLength(1);
+  });
+
+  it('is refused by the cloud when the request is signed with another key', async () => {
+    await withSender({ TENCENT_SMS_SECRET_KEY: 'another-key' });
+    expect((await send('13900001111')).json()).toMatchObject({ code: 0, msg: '短信发送失败，请稍后再试' });
+    expect(cloud.refusedSignatures).toEqual(['AuthFailure.SignatureFailure']);
+    expect(cloud.sent).toEqual([]);
+  });
+
+  it('refuses to start without a template for every code', () => {
+    expect(() => smsSenderFromEnv(settings(cloud.endpoint, { TENCENT_SMS_TEMPLATE_CANCELACCOUNT: '' }))).toThrow(/^TENCENT_SMS_TEMPLATE_CANCELACCOUNT is not set/);
   });
 });

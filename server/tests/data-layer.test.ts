@@ -144,7 +144,8 @@ describe.skipIf(DATABASE_URL)('a SQLite file from before the counted lists', () 
       ALTER TABLE users DROP COLUMN cancelled_at; DROP TABLE price_alerts; DROP TABLE notices;
       DROP INDEX sms_codes_number_client; ALTER TABLE sms_codes DROP COLUMN confirmed;
       DROP INDEX chat_sessions_user; ALTER TABLE chat_sessions DROP COLUMN user_id;
-      PRAGMA user_version = ${version - 9};`);
+      DROP TABLE provider_refunds;
+      PRAGMA user_version = ${version - 10};`);
     await old.prepare("UPDATE orders SET order_status = 'shipped' WHERE order_status = 'paid'").run();
     const orders = ((await old.prepare('SELECT COUNT(*) AS n FROM orders').get()) as { n: number }).n;
     await old.close();

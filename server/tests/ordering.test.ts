@@ -4,12 +4,18 @@ import { localDateTime, localMidnight } from '../src/localtime.js';
 import { actions } from '../src/ops/actions.js';
 import fees from '../../shared/fee-cases.json';
 import amounts from '../../shared/amount-cases.json';
-import { noticeSignature, signNotice, type PaymentNotice } from '../src/payments.js';
+import { noticeSignature, settlePendingPayments, signNotice, type PaymentNotice } from '../src/payments.js';
 import type { PaymentRow } from '../src/db/payments.js';
 import { estimateTotalCents, feeCents } from '../src/pricing.js';
 import { checkBooks, checkRefunds } from '../src/db/money.js';
 import { dropEndedQuotes } from '../src/db/quotes.js';
 import { identityNumber, makeApp, upload, withoutDemoOrders, type TestApp } from './helpers.js';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startWechatPayStandIn, type Notification, type WechatPayStandIn } from './wechatpay-stand-in.js';
+import { wechatPayFromEnv } from '../src/outside/wechatpay/index.js';
+import { rsaVerify } from '../src/outside/wechatpay/protocol.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -435,6 +441,187 @@ describe('postage payment', () => {
     const [a, b] = await Promise.all([notify(notice), notify(notice)]);
     expect([a.code, b.code]).toEqual([1, 1]);
     expect(await charged()).toBe(1);
+  });
+});
+
+describe('postage through the payment provider’s own protocol', () => {
+  let provider: WechatPayStandIn;
+  let keys: string;
+  beforeEach(async () => {
+    await t.close();
+    const dir = (keys = fs.mkdtempSync(path.join(t.dir, '..', 'quorlen-pay-')));
+    const clock = { nowS: () => 0 };
+    provider = await startWechatPayStandIn(() => clock.nowS(), dir);
+    t = await makeApp({ payments: { simulator: false, wechatpay: provider.config } });
+    clock.nowS = () => t.app.ctx.nowS();
+    await withoutDemoOrders(t);
+    provider.codes.set('login-code-1', 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o');
+  });
+  afterEach(async () => {
+    await provider.close();
+    fs.rmSync(keys, { recursive: true, force: true });
+  });
+
+  async function orderWithPostage() {
+    const c = await customer();
+    const body = orderBody(c, { ...slot(), pickup_type: 0, express_company: '顺丰速运', goods_item: [{ type_id: 1, estimate_weight: 2 }] });
+    return { c, order: (await create(c, body)).data };
+  }
+  const pay = (c: Customer, orderId: number, method = 'miniapp', code = 'login-code-1') =>
+    t.app
+      .inject({ method: 'GET', url: `/api/order/payPostage?order_id=${orderId}&pay_type=wechat&method=${method}&code=${code}`, headers: { token: c.token } })
+      .then((r) => r.json());
+  const deliver = (n: Notification) => t.app.inject({ method: 'POST', url: '/api/pay/wechatpay/notify', headers: n.headers, payload: n.body });
+  const paymentNo = async (orderId: number) =>
+    ((await t.app.ctx.db.prepare('SELECT payment_no FROM payments WHERE order_id = ?').get(orderId)) as { payment_no: string }).payment_no;
+  const postageStatus = async (orderId: number) =>
+    await t.app.ctx.db.prepare('SELECT order_status, postage_fee_status FROM orders WHERE id = ?').get(orderId);
+  const charged = async () => ((await t.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'").get()) as { n: number }).n;
+
+  it('pays a 2 g courier order: the login code, the signed record for the phone, the notification, once', async () => {
+    const { c, order } = await orderWithPostage();
+    const answer = await pay(c, order.id);
+    expect(answer).toMatchObject({ code: 1, data: { appId: provider.config.appId, signType: 'RSA', package: expect.stringMatching(/^prepay_id=wx/), total_fee: '18.00' } });
+    const p = answer.data;
+    expect(rsaVerify(crypto.createPublicKey(provider.config.privateKey), `${p.appId}\n${p.timeStamp}\n${p.nonceStr}\n${p.package}\n`, p.paySign)).toBe(true);
+    const opened = provider.seen.find((r) => r.url === '/v3/pay/transactions/jsapi')!;
+    expect(opened.signed).toBe(true);
+    expect(JSON.parse(opened.body)).toMatchObject({
+      out_trade_no: await paymentNo(order.id), amount: { total: 1800, currency: 'CNY' },
+      payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' }, notify_url: 'http://api.test/api/pay/wechatpay/notify',
+    });
+    expect(await postageStatus(order.id)).toEqual({ order_status: 'created', postage_fee_status: 0 });
+
+    const notice = provider.notification(provider.pay(await paymentNo(order.id)));
+    const [a, b] = await Promise.all([deliver(notice), deliver(notice)]);
+    expect([a.statusCode, b.statusCode]).toEqual([204, 204]);
+    expect((await deliver(notice)).statusCode).toBe(204);
+    expect(await postageStatus(order.id)).toEqual({ order_status: 'paid', postage_fee_status: 1 });
+    expect(await charged()).toBe(1);
+  });
+
+  it.each<[string, (w: WechatPayStandIn, no: string, nowS: number) => Notification, number]>([
+    ['a forged signature', (w, no) => w.notification(w.pay(no), { signWith: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey }), 401],
+    ['a wrong amount', (w, no) => w.notification(w.pay(no, { amount: { total: 1, currency: 'CNY' } })), 400],
+    ['a stamp 301 s old', (w, no, nowS) => w.notification(w.pay(no), { stampS: nowS - 301 }), 401],
+    ['a payment not taken', (w, no) => w.notification({ ...w.transactions.get(no)! }), 400],
+    ['a body changed after signing', (w, no) => {
+      const n = w.notification(w.pay(no));
+      return { ...n, body: n.body.replace('"summary":"支付成功"', '"summary":"x"') };
+    }, 401],
+  ])('refuses %s with FAIL and leaves the order unpaid', async (_name, forge, status) => {
+    const { c, order } = await orderWithPostage();
+    await pay(c, order.id);
+    const answer = await deliver(forge(provider, await paymentNo(order.id), t.app.ctx.nowS()));
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toMatchObject({ code: 'FAIL', message: expect.any(String) });
+    expect(await postageStatus(order.id)).toEqual({ order_status: 'created', postage_fee_status: 0 });
+    expect(await charged()).toBe(0);
+  });
+
+  it('takes a notification stamped 300 s ago', async () => {
+    const { c, order } = await orderWithPostage();
+    await pay(c, order.id);
+    expect((await deliver(provider.notification(provider.pay(await paymentNo(order.id)), { stampS: t.app.ctx.nowS() - 300 }))).statusCode).toBe(204);
+    expect(await charged()).toBe(1);
+  });
+
+  it('settles a payment whose notification never came when the customer comes back to pay', async () => {
+    const { c, order } = await orderWithPostage();
+    await pay(c, order.id);
+    const no = await paymentNo(order.id);
+    provider.pay(no);
+    expect(await pay(c, order.id)).toMatchObject({ code: 0, msg: '运费已支付' });
+    expect(await postageStatus(order.id)).toEqual({ order_status: 'paid', postage_fee_status: 1 });
+    expect(provider.seen.some((r) => r.method === 'GET' && r.url.startsWith(`/v3/pay/transactions/out-trade-no/${no}?mchid=`))).toBe(true);
+  });
+
+  it('settles lost notifications in the scheduled round once they are 60 s late, and leaves unpaid ones pending', async () => {
+    const { c, order } = await orderWithPostage();
+    const { c: bob, order: unpaid } = await (async () => {
+      const b = await customer('13800000002');
+      const body = orderBody(b, { ...slot(), pickup_type: 0, express_company: '顺丰速运', goods_item: [{ type_id: 1, estimate_weight: 2 }] });
+      return { c: b, order: (await create(b, body)).data };
+    })();
+    await pay(c, order.id);
+    await pay(bob, unpaid.id);
+    provider.pay(await paymentNo(order.id));
+    t.advance(59);
+    expect(await settlePendingPayments(t.app.ctx)).toBe(0);
+    t.advance(1);
+    expect(await settlePendingPayments(t.app.ctx)).toBe(1);
+    expect(await postageStatus(order.id)).toEqual({ order_status: 'paid', postage_fee_status: 1 });
+    expect(await postageStatus(unpaid.id)).toEqual({ order_status: 'created', postage_fee_status: 0 });
+  });
+
+  it('cancelling gives the postage back to the payment it came from, not the balance; the books agree', async () => {
+    const { c, order } = await orderWithPostage();
+    await pay(c, order.id);
+    const no = await paymentNo(order.id);
+    expect((await deliver(provider.notification(provider.pay(no)))).statusCode).toBe(204);
+    const balance = async () => ((await t.app.ctx.db.prepare('SELECT money_cents FROM users WHERE id = (SELECT user_id FROM orders WHERE id = ?)').get(order.id)) as { money_cents: number }).money_cents;
+    const before = await balance();
+    expect((await t.app.inject({ method: 'GET', url: `/api/order/cancel?order_id=${order.id}`, headers: { token: c.token } })).json()).toMatchObject({ code: 1 });
+    expect(provider.refunds).toEqual([expect.objectContaining({ out_trade_no: no, amount: expect.objectContaining({ refund: 1800, total: 1800 }) })]);
+    expect(await balance()).toBe(before);
+    const refundStatus = async () => ((await t.app.ctx.db.prepare('SELECT status FROM provider_refunds').get()) as { status: string }).status;
+    expect(await refundStatus()).toBe('processing');
+    expect(await checkRefunds(t.app.ctx.db)).toEqual([]);
+    const wrong = provider.refundNotification(provider.refunds[0]!.out_refund_no, { amount: { refund: 1 } });
+    expect((await deliver(wrong)).statusCode).toBe(400);
+    const done = provider.refundNotification(provider.refunds[0]!.out_refund_no);
+    expect((await deliver(done)).statusCode).toBe(204);
+    expect((await deliver(done)).statusCode).toBe(204);
+    expect(await refundStatus()).toBe('success');
+    expect(await checkRefunds(t.app.ctx.db)).toEqual([]);
+  });
+
+  it('settles a lost notification when the customer opens the order list or the order', async () => {
+    const { c, order } = await orderWithPostage();
+    await pay(c, order.id);
+    provider.pay(await paymentNo(order.id));
+    const list = await t.app.inject({ method: 'POST', url: '/api/order/list', headers: { token: c.token }, payload: {} }).then((r) => r.json());
+    expect(list.data.data.find((o: { id: number }) => o.id === order.id)).toMatchObject({ order_status: 'paid' });
+    const { order: second } = await orderWithPostage();
+    await pay(c, second.id);
+    provider.pay(await paymentNo(second.id));
+    const detail = await t.app.inject({ method: 'GET', url: `/api/order/detail?order_id=${second.id}`, headers: { token: c.token } }).then((r) => r.json());
+    expect(detail.data).toMatchObject({ order_status: 'paid' });
+  });
+
+  it.each([
+    ['a code the platform refuses', 'stale-code', '微信登录已失效，请重新打开小程序后再试'],
+    ['no code at all', '', '微信登录已失效，请重新打开小程序后再试'],
+  ])('refuses the mini-program with %s', async (_name, code, msg) => {
+    const { c, order } = await orderWithPostage();
+    expect(await pay(c, order.id, 'miniapp', code)).toMatchObject({ code: 0, msg });
+    expect(provider.seen.some((r) => r.url.startsWith('/v3/pay/transactions/jsapi'))).toBe(false);
+  });
+
+  it('does not trust an answer the platform key did not sign', async () => {
+    const { c, order } = await orderWithPostage();
+    provider.state.forgeAnswers = true;
+    expect(await pay(c, order.id)).toMatchObject({ code: 0, msg: '支付服务暂时不可用，请稍后再试' });
+  });
+
+  it.each([
+    ['app', { partnerid: '1900000109', package: 'Sign=WXPay', prepayid: expect.stringMatching(/^wx/), sign: expect.any(String), noncestr: expect.any(String), timestamp: expect.any(String) }],
+    ['h5', { h5_url: expect.stringMatching(/^https:\/\/wx\.tenpay\.com\//) }],
+  ])('opens a %s transaction with the record that target takes', async (method, shape) => {
+    const { c, order } = await orderWithPostage();
+    expect(await pay(c, order.id, method, '')).toMatchObject({ code: 1, data: shape });
+    expect(provider.seen.at(-1)).toMatchObject({ method: 'POST', url: `/v3/pay/transactions/${method}`, signed: true });
+  });
+
+  it.each<[string, Record<string, string | undefined>, RegExp]>([
+    ['the merchant key missing', { WECHATPAY_PRIVATE_KEY: undefined }, /^WECHATPAY_PRIVATE_KEY is not set/],
+    ['the merchant key unreadable', { WECHATPAY_PRIVATE_KEY: '/nonexistent/key.pem' }, /^WECHATPAY_PRIVATE_KEY: cannot read \/nonexistent\/key\.pem/],
+    ['the platform key not a key', { WECHATPAY_PLATFORM_PUBLIC_KEY: __filename }, /^WECHATPAY_PLATFORM_PUBLIC_KEY: .* is not a PEM public key/],
+    ['an APIv3 key of 31 characters', { WECHATPAY_APIV3_KEY: 'k'.repeat(31) }, /^WECHATPAY_APIV3_KEY must be 32 characters/],
+    ['the app secret missing', { WECHAT_APPSECRET: '' }, /^WECHAT_APPSECRET is not set/],
+  ])('refuses to start with %s', (_name, change, message) => {
+    expect(() => wechatPayFromEnv({ ...provider.env, ...change })).toThrow(message);
+    expect(wechatPayFromEnv(provider.env).mchid).toBe('1900000109');
   });
 });
 

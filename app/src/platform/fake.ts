@@ -193,6 +193,8 @@ export class FakePlatform implements Platform {
   payments: Array<Record<string, unknown>> = []
   /** answers for the next payments: a failure rejects; with none left the payment succeeds */
   paymentAnswers: Array<TransportFailure | null> = []
+  /** the mini-program login codes the next payments get; none left is no code */
+  loginCodes: string[] = []
 
   sockets: FakeSocket[] = []
   /** sound players made, with what was done to each */
@@ -236,6 +238,7 @@ export class FakePlatform implements Platform {
     this.settingsOpened = 0
     this.payments = []
     this.paymentAnswers = []
+    this.loginCodes = []
     this.downloads = []
     this.downloadAnswers = []
     this.documents = []
@@ -584,6 +587,10 @@ export class FakePlatform implements Platform {
     this.albumSaves.push(filePath)
     const failure = this.albumAnswers.shift()
     return failure ? Promise.reject(failure) : Promise.resolve()
+  }
+
+  paymentLoginCode(): Promise<string | undefined> {
+    return Promise.resolve(this.loginCodes.shift())
   }
 
   requestPayment(params: Record<string, unknown>): Promise<void> {

@@ -229,6 +229,8 @@ export interface PaymentPort {
    * against the service's simulated provider). Resolves when paid; rejects on failure or cancel.
    */
   requestPayment(params: Record<string, unknown>): Promise<void>
+  /** the mini-program's login code, which the service trades for the payer; none on other targets or when login fails */
+  paymentLoginCode(): Promise<string | undefined>
 }
 
 // ---- WebSocket, timers, sound

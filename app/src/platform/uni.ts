@@ -636,4 +636,16 @@ export const uniPlatform: Platform = {
     })
     // #endif
   },
+
+  paymentLoginCode() {
+    // #ifdef MP-WEIXIN
+    return new Promise<string | undefined>((resolve) => {
+      // without a code the service answers with its own refusal, which says what to do
+      uni.login({ provider: 'weixin', success: (r) => resolve(r.code || undefined), fail: () => resolve(undefined) })
+    })
+    // #endif
+    // #ifndef MP-WEIXIN
+    return Promise.resolve(undefined)
+    // #endif
+  },
 }

@@ -255,6 +255,17 @@ describe('postage left unpaid', () => {
     expect(d.actions()).toEqual(['取消订单', '查看物流'])
     expect(opener.sent.map((s) => s.event)).toEqual(['loadList'])
   })
+
+  it('sends the mini-program’s fresh login code with each payment, so the service can name the payer', async () => {
+    fake.respond('/api/order/payPostage', ok({ package: 'prepay_id=4' }))
+    fake.loginCodes.push('code-1', 'code-2')
+    const payer = createPostagePay({ pay: vi.fn(async () => undefined), paid: vi.fn() })
+    for (const code of ['code-1', 'code-2']) {
+      payer.open(unpaid())
+      await payer.confirm()
+      expect(fake.lastRequest('/api/order/payPostage')?.data).toEqual({ order_id: 7, pay_type: 'wechat', method: 'miniapp', code })
+    }
+  })
 })
 
 describe('order details', () => {

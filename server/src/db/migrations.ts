@@ -694,6 +694,24 @@ const MIGRATIONS: Migration[] = [
         WHERE id IN (SELECT MAX(s.id) FROM chat_sessions s JOIN chat_visitors v ON v.id = s.visitor_id WHERE v.user_id IS NOT NULL GROUP BY v.user_id);
     `,
   },
+  {
+    // Postage paid through the payment provider goes back the way it came, not into the balance.
+    sql: `
+      CREATE TABLE provider_refunds (
+        id INTEGER PRIMARY KEY,
+        refund_no TEXT NOT NULL UNIQUE,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        payment_id INTEGER NOT NULL UNIQUE REFERENCES payments(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        amount_cents INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'processing', 'success', 'failed')),
+        createtime INTEGER NOT NULL,
+        done_at INTEGER
+      );
+      CREATE INDEX provider_refunds_open ON provider_refunds(status) WHERE status IN ('pending', 'processing');
+    `,
+  },
 ];
 
 /**

@@ -261,7 +261,7 @@ export interface RefundRow {
   payment_id: number;
   user_id: number;
   amount_cents: number;
-  channel: 'balance';
+  channel: 'balance' | 'provider';
   reason: string;
   createtime: number;
 }
@@ -274,10 +274,11 @@ export async function markPaymentPaid(db: DB, paymentId: number, nowS: number): 
 }
 
 /**
- * Gives back every paid postage payment of an order that has not been refunded yet, into the
- * customer's balance with a bill entry; running it again refunds nothing twice.
+ * Gives back every paid postage payment of an order that has not been refunded yet: into the
+ * customer's balance with a bill entry, or (`provider`) as a refund the payment provider is still to
+ * be asked for, sent once this transaction has committed. Running it again refunds nothing twice.
  */
-export async function refundOrderPostage(db: DB, orderId: number, reason: string, nowS: number): Promise<RefundRow[]> {
+export async function refundOrderPostage(db: DB, orderId: number, reason: string, nowS: number, channel: RefundChannel = 'balance'): Promise<RefundRow[]> {
   return immediate(db, async (): Promise<RefundRow[]> => {
     const order = await db.prepare('SELECT id, user_id, order_sn FROM orders WHERE id = ?').get(orderId) as
       | { id: number; user_id: number; order_sn: string }
@@ -285,12 +286,21 @@ export async function refundOrderPostage(db: DB, orderId: number, reason: string
     if (!order) throw new Refusal('订单不存在');
     const open = (await db
       .prepare(
-        `SELECT p.id, p.amount_cents FROM payments p LEFT JOIN refunds r ON r.payment_id = p.id
-         WHERE p.order_id = ? AND p.status = 'paid' AND r.id IS NULL ORDER BY p.id`,
+        `SELECT p.id, p.amount_cents FROM payments p LEFT JOIN refunds r ON r.payment_id = p.id LEFT JOIN provider_refunds pr ON pr.payment_id = p.id
+         WHERE p.order_id = ? AND p.status = 'paid' AND r.id IS NULL AND pr.id IS NULL ORDER BY p.id`,
       )
       .all(orderId)) as Array<{ id: number; amount_cents: number }>;
     const refunds: RefundRow[] = [];
     for (const p of open) {
+      if (channel === 'provider') {
+        const row = (await db
+          .prepare(
+            "INSERT INTO provider_refunds (refund_no, order_id, payment_id, user_id, amount_cents, reason, status, createtime) VALUES (?, ?, ?, ?, ?, ?, 'pending', ?) RETURNING *",
+          )
+          .get(`RF${crypto.randomBytes(12).toString('hex')}`, orderId, p.id, order.user_id, p.amount_cents, reason, nowS)) as RefundRow;
+        refunds.push({ ...row, channel: 'provider' });
+        continue;
+      }
       const refund = (await db
         .prepare(
           "INSERT INTO refunds (order_id, payment_id, user_id, amount_cents, channel, reason, createtime) VALUES (?, ?, ?, ?, 'balance', ?, ?) RETURNING *",
@@ -306,13 +316,47 @@ export async function refundOrderPostage(db: DB, orderId: number, reason: string
   })();
 }
 
+/** Where postage goes back: the customer's balance (the simulated provider) or the payment it came from. */
+export type RefundChannel = 'balance' | 'provider';
+
+export interface ProviderRefundRow {
+  id: number;
+  refund_no: string;
+  order_id: number;
+  payment_id: number;
+  amount_cents: number;
+  reason: string;
+  status: 'pending' | 'processing' | 'success' | 'failed';
+}
+
+/** Refunds still to be sent to the provider, oldest first, with the payment each goes back to. */
+export async function unsentProviderRefunds(db: DB, limit = 100): Promise<Array<ProviderRefundRow & { payment_no: string }>> {
+  return (await db
+    .prepare(
+      `SELECT pr.*, p.payment_no FROM provider_refunds pr JOIN payments p ON p.id = pr.payment_id
+       WHERE pr.status = 'pending' ORDER BY pr.id LIMIT ?`,
+    )
+    .all(limit)) as Array<ProviderRefundRow & { payment_no: string }>;
+}
+
+export async function findProviderRefund(db: DB, refundNo: string): Promise<ProviderRefundRow | undefined> {
+  return (await db.prepare('SELECT * FROM provider_refunds WHERE refund_no = ?').get(refundNo)) as ProviderRefundRow | undefined;
+}
+
+/** Moves a provider refund on; a refund already at its end stays there. */
+export async function markProviderRefund(db: DB, id: number, status: ProviderRefundRow['status'], nowS: number): Promise<void> {
+  await db
+    .prepare("UPDATE provider_refunds SET status = ?, done_at = CASE WHEN ? IN ('success', 'failed') THEN ? ELSE done_at END WHERE id = ? AND status IN ('pending', 'processing')")
+    .run(status, status, nowS, id);
+}
+
 /** The back office gives back what a cancelled order still holds; other orders keep their postage. */
-export async function refundCancelledOrder(db: DB, orderId: number, nowS: number): Promise<RefundRow[]> {
+export async function refundCancelledOrder(db: DB, orderId: number, nowS: number, channel: RefundChannel = 'balance'): Promise<RefundRow[]> {
   return immediate(db, async () => {
     const order = await db.prepare('SELECT order_status FROM orders WHERE id = ?').get(orderId) as { order_status: string } | undefined;
     if (!order) throw new Refusal('订单不存在');
     if (order.order_status !== 'cancelled') throw new Refusal('订单未取消，不能退运费');
-    return refundOrderPostage(db, orderId, '后台退款', nowS);
+    return refundOrderPostage(db, orderId, '后台退款', nowS, channel);
   })();
 }
 
@@ -464,7 +508,8 @@ export async function checkRefunds(db: DB): Promise<RefundProblem[]> {
   const unrefunded = await db
     .prepare(
       `SELECT p.id, p.order_id FROM payments p JOIN orders o ON o.id = p.order_id LEFT JOIN refunds r ON r.payment_id = p.id
-       WHERE p.status = 'paid' AND o.order_status = 'cancelled' AND r.id IS NULL`,
+       LEFT JOIN provider_refunds pr ON pr.payment_id = p.id AND pr.status <> 'failed'
+       WHERE p.status = 'paid' AND o.order_status = 'cancelled' AND r.id IS NULL AND pr.id IS NULL`,
     )
     .all() as Array<{ id: number; order_id: number }>;
   for (const p of unrefunded) problems.push({ order_id: p.order_id, payment_id: p.id, problem: 'paid postage of a cancelled order not refunded' });
@@ -484,6 +529,16 @@ export async function checkRefunds(db: DB): Promise<RefundProblem[]> {
     if (r.bills !== 1 || r.billed !== r.amount_cents) {
       problems.push({ order_id: r.order_id, payment_id: r.payment_id, problem: `refund ${r.amount_cents} billed ${r.billed} in ${r.bills} bills` });
     }
+  }
+  const throughProvider = (await db
+    .prepare(
+      `SELECT pr.order_id, pr.payment_id, pr.amount_cents, p.amount_cents AS paid_cents, p.status FROM provider_refunds pr
+       JOIN payments p ON p.id = pr.payment_id WHERE pr.status <> 'failed'`,
+    )
+    .all()) as Array<{ order_id: number; payment_id: number; amount_cents: number; paid_cents: number; status: string }>;
+  for (const r of throughProvider) {
+    if (r.status !== 'paid') problems.push({ order_id: r.order_id, payment_id: r.payment_id, problem: `refund of a payment that is ${r.status}` });
+    else if (r.amount_cents !== r.paid_cents) problems.push({ order_id: r.order_id, payment_id: r.payment_id, problem: `refund ${r.amount_cents} ≠ payment ${r.paid_cents}` });
   }
   return problems;
 }

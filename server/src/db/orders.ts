@@ -8,7 +8,7 @@ import { moveOrder } from './order-events.js';
 import { numAdd } from '../../../shared/decimal.js';
 import { centsHalfUp } from '../../../shared/money.js';
 import { settlementAmount, type SettleItem } from '../../../shared/settlement.js';
-import { creditPayout, orderRefunds, refundOrderPostage, type RefundRow } from './money.js';
+import { creditPayout, orderRefunds, refundOrderPostage, type RefundChannel, type RefundRow } from './money.js';
 import { immediate } from './tx.js';
 import { returnPostage } from './returns.js';
 import { recordAudit } from './audit.js';
@@ -479,13 +479,13 @@ export async function settleOrder(
 }
 
 /**
- * Cancels an order; postage already paid goes back into the customer's balance at once, in the
- * same transaction. Returns the fen refunded.
+ * Cancels an order; postage already paid goes back in the same transaction: into the customer's
+ * balance, or recorded for the provider to be asked. Returns the fen refunded.
  */
-export async function cancelOrder(db: DB, orderId: number, actor: Actor, nowS: number): Promise<number> {
+export async function cancelOrder(db: DB, orderId: number, actor: Actor, nowS: number, channel: RefundChannel = 'balance'): Promise<number> {
   return immediate(db, async () => {
     await moveOrder(db, orderId, 'cancel', actor, nowS);
-    return (await refundOrderPostage(db, orderId, '订单取消', nowS)).reduce((sum, r) => sum + r.amount_cents, 0);
+    return (await refundOrderPostage(db, orderId, '订单取消', nowS, channel)).reduce((sum, r) => sum + r.amount_cents, 0);
   })();
 }
 

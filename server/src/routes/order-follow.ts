@@ -8,6 +8,7 @@ import { changedOrderIds, markOrderSeen } from '../db/order-events.js';
 import { PAGING, pageOf, type Paging, FORM } from './schemas.js';
 import { applyReturn, RETURN_REASON_MAX } from '../db/returns.js';
 import { yuan } from '../context.js';
+import { refundChannel, sendProviderRefunds, settleOnReturn } from '../payments.js';
 
 const ORDER_ID = { order_id: { type: 'integer', minimum: 1 } } as const;
 const BY_ORDER = { querystring: { type: 'object', required: ['order_id'], properties: ORDER_ID } } as const;
@@ -29,7 +30,10 @@ export function orderFollowRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = await requireUser(db, request, ctx.nowS());
       const paging = { page: request.body?.page ?? 1, size: request.body?.size ?? 10 };
-      const { rows, total } = await listOrders(db, user.id, request.body?.order_status ?? '', paging);
+      let { rows, total } = await listOrders(db, user.id, request.body?.order_status ?? '', paging);
+      if (await settleOnReturn(ctx, rows.filter((r) => r.order_status === 'created').map((r) => r.id))) {
+        ({ rows, total } = await listOrders(db, user.id, request.body?.order_status ?? '', paging));
+      }
       const changed = await changedOrderIds(db, rows.map((r) => r.id));
       const records = await orderRecords(db, rows);
       return ok(pageOf(records.map((r) => ({ ...r, state_changed: changed.has(r.id) ? 1 : 0 })), paging, total));
@@ -38,7 +42,8 @@ export function orderFollowRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Querystring: { order_id: number } }>('/api/order/detail', { schema: BY_ORDER }, async (request) => {
     const user = await requireUser(db, request, ctx.nowS());
-    const order = await ownOrderRow(db, user.id, request.query.order_id);
+    let order = await ownOrderRow(db, user.id, request.query.order_id);
+    if (order.order_status === 'created' && (await settleOnReturn(ctx, [order.id]))) order = await ownOrderRow(db, user.id, order.id);
     await markOrderSeen(db, order.id);
     return ok(await orderRecord(db, order));
   });
@@ -46,7 +51,8 @@ export function orderFollowRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: { order_id: number } }>('/api/order/cancel', { schema: BY_ORDER }, async (request) => {
     const user = await requireUser(db, request, ctx.nowS());
     const order = await ownOrderRow(db, user.id, request.query.order_id);
-    await cancelOrder(db, order.id, 'customer', ctx.nowS());
+    await cancelOrder(db, order.id, 'customer', ctx.nowS(), refundChannel(ctx));
+    await sendProviderRefunds(ctx);
     return ok(null, '取消成功');
   });
 

@@ -4,7 +4,9 @@ import { requireUser } from '../auth.js';
 import { yuan, type Context } from '../context.js';
 import { getSetting, setSetting } from '../db/settings.js';
 import { ok, Refusal } from '../envelope.js';
-import { acceptNotice, signNotice, type PaymentNotice } from '../payments.js';
+import { acceptNotice, sendProviderRefunds, WECHATPAY_NOTIFY_PATH, settleOnReturn, settleRefund, settleTransaction, signNotice, type PaymentNotice, type RefundNotice } from '../payments.js';
+import { PayerUnknown, ProviderFault, STAMP_MAX_AGE_S, type Transaction } from '../outside/wechatpay/index.js';
+import { decryptResource, headersFault, type EncryptedResource, type SignatureHeaders } from '../outside/wechatpay/protocol.js';
 import { createPayment, findPayment, pendingPayment, type PaymentRow } from '../db/payments.js';
 import { hmacHex, sameHex } from '../secrets.js';
 import { ownOrder, POSTAGE_DUE, POSTAGE_PAID } from './order.js';
@@ -49,7 +51,7 @@ const NOTICE_SCHEMA = {
 export function payRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
-  app.get<{ Querystring: { order_id: number; pay_type: string; method: string } }>(
+  app.get<{ Querystring: { order_id: number; pay_type: string; method: 'miniapp' | 'app' | 'h5'; code?: string } }>(
     '/api/order/payPostage',
     {
       schema: {
@@ -60,6 +62,8 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
             order_id: { type: 'integer', minimum: 1 },
             pay_type: { type: 'string', enum: ['wechat'] },
             method: { type: 'string', enum: ['miniapp', 'app', 'h5'] },
+            // the mini-program's login code, for the payer's openid
+            code: { type: 'string', maxLength: 128 },
           },
         },
       },
@@ -70,12 +74,35 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
       if (order.postage_fee_status === POSTAGE_PAID) throw new Refusal('运费已支付');
       if (order.postage_fee_status !== POSTAGE_DUE) throw new Refusal('该订单无需支付运费');
       if (order.order_status === 'cancelled') throw new Refusal('订单已取消');
+      const provider = ctx.payments.wechatpay;
+      // the customer may be back from a payment whose notification never came
+      if (await settleOnReturn(ctx, [order.id])) throw new Refusal('运费已支付');
       const payment = await immediate(db, async (): Promise<PaymentRow> => {
         const pending = await pendingPayment(db, order.id);
         if (pending) return pending;
         const paymentNo = `PS${crypto.randomBytes(12).toString('hex')}`;
         return createPayment(db, { paymentNo, orderId: order.id, userId: user.id, cents: order.postage_fee_cents }, ctx.nowS());
       })();
+      if (provider) {
+        let params: Record<string, unknown>;
+        try {
+          params = await provider.prepay({
+            method: request.query.method,
+            paymentNo: payment.payment_no,
+            cents: payment.amount_cents,
+            description: `订单${order.id}运费`,
+            notifyUrl: `${ctx.publicBase}${WECHATPAY_NOTIFY_PATH}`,
+            code: request.query.code,
+            clientIp: request.ip,
+          });
+        } catch (error) {
+          if (error instanceof PayerUnknown) throw new Refusal('微信登录已失效，请重新打开小程序后再试');
+          if (!(error instanceof ProviderFault)) throw error;
+          ctx.log(`postage of order ${order.id} not opened: ${error.message}`);
+          throw new Refusal('支付服务暂时不可用，请稍后再试');
+        }
+        return ok({ ...params, total_fee: yuan(payment.amount_cents) });
+      }
       const timeStamp = String(ctx.nowS());
       const nonceStr = crypto.randomBytes(16).toString('hex');
       const pkg = `prepay_id=${payment.payment_no}`;
@@ -100,6 +127,8 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
       result.msg,
     );
   });
+
+  if (ctx.payments.wechatpay) wechatpayNotify(app, ctx);
 
   if (!ctx.payments.simulator) return;
 
@@ -136,4 +165,58 @@ export function payRoutes(app: FastifyInstance, ctx: Context): void {
       return answer.json();
     },
   );
+}
+
+/** The provider's answer to a notification it must not send again, or a refusal it will retry. */
+const FAIL = (message: string) => ({ code: 'FAIL', message });
+
+/**
+ * The provider's notifications: signed over the raw body, so this door keeps the body as sent. A
+ * notification is believed only once its signature, stamp and sealed resource all check out.
+ */
+function wechatpayNotify(app: FastifyInstance, ctx: Context): void {
+  const provider = ctx.payments.wechatpay!;
+  const { config } = provider;
+  const platform = { serial: config.platformSerial, publicKey: config.platformPublicKey };
+  app.register(async (door) => {
+    door.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body));
+    door.post<{ Body: string }>(WECHATPAY_NOTIFY_PATH, async (request, reply) => {
+      const raw = typeof request.body === 'string' ? request.body : '';
+      const fault = headersFault(platform, request.headers as SignatureHeaders, raw, ctx.nowS(), STAMP_MAX_AGE_S);
+      if (fault) {
+        ctx.log(`wechatpay notification refused: ${fault}`);
+        return reply.code(401).send(FAIL(fault));
+      }
+      let event: string;
+      let resource: Record<string, unknown>;
+      try {
+        const notice = JSON.parse(raw) as { event_type?: string; resource?: EncryptedResource };
+        event = notice.event_type ?? '';
+        if (!notice.resource) throw new Error('no resource');
+        resource = JSON.parse(decryptResource(config.apiV3Key, notice.resource)) as Record<string, unknown>;
+      } catch (error) {
+        ctx.log(`wechatpay notification refused: ${(error as Error).message}`);
+        return reply.code(400).send(FAIL('resource cannot be read'));
+      }
+      if (resource.mchid !== config.mchid) return reply.code(400).send(FAIL('not our merchant'));
+      try {
+        if (event === 'TRANSACTION.SUCCESS') {
+          if (resource.appid !== config.appId) return reply.code(400).send(FAIL('not our app'));
+          const settled = await settleTransaction(ctx, resource as unknown as Transaction);
+          // money taken for an order cancelled meanwhile goes straight back
+          if (!settled.repeat) await sendProviderRefunds(ctx);
+        } else if (event.startsWith('REFUND.')) {
+          await settleRefund(ctx, resource as unknown as RefundNotice);
+        } else {
+          return reply.code(400).send(FAIL(`unexpected event ${event}`));
+        }
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        ctx.log(`wechatpay ${event} notification refused: ${error.message}`);
+        return reply.code(400).send(FAIL(error.message));
+      }
+      // taken now or before: either way the provider stops sending it
+      return reply.code(204).send();
+    });
+  });
 }

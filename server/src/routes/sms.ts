@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { SmsRefused } from '../outside/sms/tencent.js';
 import type { Context } from '../context.js';
 import { ok, Refusal } from '../envelope.js';
 import { requireUser } from '../auth.js';
@@ -159,10 +160,11 @@ export async function sendLoginCode(ctx: Context, mobile: string, event: CodeEve
     return { rowId, code };
   })();
   try {
-    await ctx.sms.send(mobile, id.code);
+    await ctx.sms.send(mobile, id.code, event);
   } catch (error) {
     await dropCode(db, id.rowId);
     ctx.log(`sms sending failed: ${(error as Error).message}`);
+    if (error instanceof SmsRefused) throw new Refusal(error.message);
     throw new Refusal('短信发送失败，请稍后再试');
   }
 }

@@ -233,8 +233,8 @@ export function fillFromOrder(state: MailOrderState, order: OrderRecord, now: Da
   })
 }
 
-export function payPostageRequest(order: Pick<CreatedOrder, 'id'>): PayPostageData {
-  return { order_id: order.id, pay_type: 'wechat', method: 'miniapp' }
+export function payPostageRequest(order: Pick<CreatedOrder, 'id'>, code?: string): PayPostageData {
+  return { order_id: order.id, pay_type: 'wechat', method: 'miniapp', ...(code ? { code } : {}) }
 }
 
 export const SUCCESS_TEXTS = { title: '邮寄成功', lines: ['我们收件后将及时与您联系', '请保持联系方式畅通'], home: '返回首页', orders: '查看订单' } as const

@@ -51,7 +51,7 @@ export function createPostagePay(deps: PostagePayDeps) {
       if (!order || paying) return
       paying = true
       try {
-        const res = await ApiCatalogue.payPostage(payPostageRequest(order))
+        const res = await ApiCatalogue.payPostage(payPostageRequest(order, await platform().paymentLoginCode()))
         await deps.pay((res.data ?? {}) as Record<string, unknown>)
       } catch (e) {
         platform().log('postage not paid', e)

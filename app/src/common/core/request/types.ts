@@ -315,6 +315,8 @@ export interface PayPostageData extends Open {
   order_id: number
   pay_type: string
   method: string
+  /** the mini-program's login code, for the payer */
+  code?: string
 }
 
 export interface OrderIdData extends Open {
