@@ -69,8 +69,17 @@ describe('card photos read through the service', () => {
     expect(await ask('bank_ocr', await bankCardPhoto(number, look))).toMatchObject({ code: 1, data: { cardNumber: number } });
   });
 
-  it('reads the demo cards and refuses a picture with no card or a number failing its check', async () => {
+  /** The recognitions `/metrics` has counted, by kind and outcome. */
+  const counted = async () => {
+    const text = (await t.app.inject('/metrics')).body;
+    const count = (kind: string, outcome: string) =>
+      Number(new RegExp(`^quorlen_recognition_duration_seconds_count\\{kind="${kind}",outcome="${outcome}"\\} (\\d+)$`, 'm').exec(text)?.[1] ?? 0);
+    return { idcardRead: count('idcard', 'read'), idcardUnread: count('idcard', 'unread'), bankRead: count('bank', 'read'), bankUnread: count('bank', 'unread') };
+  };
+
+  it('reads the demo cards and refuses a picture with no card or a number failing its check, counting each in the metrics', async () => {
     const demo = (name: string) => fs.readFileSync(path.join(ASSETS_DIR, 'public/demo', name));
+    const before = await counted();
     expect((await ask('idcard_ocr', demo('idcard.png'))).data).toEqual({ frontResult: { IDNumber: DEMO_ID_NUMBER } });
     expect((await ask('bank_ocr', demo('bankcard.png'))).data).toEqual({ cardNumber: '6222021234567894' });
     const landscape = await photo(NO_CARD, { jpeg: 70 });
@@ -79,6 +88,13 @@ describe('card photos read through the service', () => {
     // the last character is off by one: drawn plainly, read plainly, and still not guessed at
     expect(await ask('idcard_ocr', await idCardPhoto('110105194912310021', TINTS[0]!))).toMatchObject({ code: 0, msg: '未能识别身份证号码，请手动填写' });
     expect(await ask('bank_ocr', await bankCardPhoto('6222021234567895', TINTS[1]!))).toMatchObject({ code: 0, msg: '未能识别银行卡号，请手动填写' });
+    const after = await counted();
+    expect({
+      idcardRead: after.idcardRead - before.idcardRead,
+      idcardUnread: after.idcardUnread - before.idcardUnread,
+      bankRead: after.bankRead - before.bankRead,
+      bankUnread: after.bankUnread - before.bankUnread,
+    }).toEqual({ idcardRead: 1, idcardUnread: 2, bankRead: 1, bankUnread: 2 });
   });
 
   it("reads only the customer's own upload", async () => {

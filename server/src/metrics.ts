@@ -4,6 +4,7 @@ import type { DB } from './db/engine.js';
 import { businessFigures } from './db/figures.js';
 import { sameHex, sha256 } from './secrets.js';
 import { scheduledBackups, takenAt } from './backup.js';
+import { OCR_BUSY } from './outside/ocr/reader.js';
 
 export interface MetricsOptions {
   db: DB;
@@ -69,6 +70,32 @@ export function installMetrics(app: FastifyInstance, options: MetricsOptions): v
       // not an envelope: nothing to count
     }
     return payload;
+  });
+
+  // a card photo is read while its request waits, so the request's time is the recognition's
+  const RECOGNITION_ROUTES: Record<string, string> = { '/api/user/idcard_ocr': 'idcard', '/api/user/bank_ocr': 'bank' };
+  const recognitions = new Histogram({
+    name: 'quorlen_recognition_duration_seconds',
+    help: 'Card photos read, by card kind and outcome (read: a number found), and their time',
+    labelNames: ['kind', 'outcome'] as const,
+    buckets: [0.1, 0.25, 0.5, 1, 2, 5, 10, 20],
+    registers: [registry],
+  });
+  const readOutcome = new WeakMap<FastifyRequest, string>();
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (!RECOGNITION_ROUTES[request.routeOptions.url ?? ''] || typeof payload !== 'string') return payload;
+    try {
+      const answer = JSON.parse(payload) as { code?: number; msg?: string };
+      readOutcome.set(request, answer.code === 1 ? 'read' : answer.msg === OCR_BUSY ? 'busy' : 'unread');
+    } catch {
+      // not an envelope: counted as not read
+    }
+    return payload;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const kind = RECOGNITION_ROUTES[request.routeOptions.url ?? ''];
+    if (!kind) return;
+    recognitions.observe({ kind, outcome: readOutcome.get(request) ?? 'unread' }, reply.elapsedTime / 1000);
   });
 
   new Gauge({
