@@ -54,7 +54,7 @@ export const MINE_ENTRIES: readonly MineEntry[] = [
   { label: '测金记录', section: 'account', icon: '/static/images/icon5.png', url: '/pages/order/goldRecord', loginRequired: true, shown: normalMode },
   { label: '金额提现', section: 'account', icon: '/static/images/icon6.png', url: '/pages/order/billRecord', loginRequired: true, shown: normalMode },
   { label: '收款账户', section: 'account', icon: '/static/images/icon7.png', url: '/pages/mine/mineUser/bankCard/bankCardList', loginRequired: true, shown: normalMode },
-  { label: '消息通知', section: 'account', icon: '/static/images/icon11.png', url: NOTICES_ROUTE, loginRequired: true, shown: normalMode, notices: true },
+  { label: '消息通知', section: 'account', icon: '/static/images/notice.png', url: NOTICES_ROUTE, loginRequired: true, shown: normalMode, notices: true },
   { label: '收货地址', section: 'account', icon: '/static/images/icon8.png', url: '/pages/mine/mineUser/address/addressList', loginRequired: true, shown: normalMode },
   { label: '用户协议', section: 'account', icon: '/static/images/yh.png', url: '/pages/mine/mineUser/user', loginRequired: false, shown: always },
   { label: '隐私协议', section: 'account', icon: '/static/images/ys.png', url: '/pages/mine/mineUser/privacy', loginRequired: false, shown: always },
