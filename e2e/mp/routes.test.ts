@@ -126,7 +126,10 @@ describe('placing an order', () => {
     await mp.tap('下一步')
     const create = mp.requests.slice(before).find((r) => r.url.endsWith('/api/order/create'))
     expect(create?.header.platform).toBe('WeChatMiniProgram')
-    expect((create?.data as { goods_item?: unknown[] }).goods_item).toEqual([{ type_id: 1, estimate_weight: 10, now_price: expect.any(Number), updatetime: expect.any(Number) }])
+    expect((create?.data as { goods_item?: unknown[] }).goods_item).toEqual([
+      // the price the service quoted this customer on the shipping page
+      { type_id: 1, estimate_weight: 10, now_price: expect.any(Number), updatetime: expect.any(Number), quote: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    ])
     expect(mp.errors).toEqual([])
     expect(mp.top.route).toBe('pages/index/home/placeOder')
   })
