@@ -1,17 +1,21 @@
 // Card numbers as both the payout form and the service check them: the form says so before any code is sent.
-/** The Luhn (mod 10) check digit rule that bank card numbers follow. */
-export function luhnValid(digits: string): boolean {
-  if (!/^\d+$/.test(digits)) return false;
+/** The Luhn (mod 10) digit that completes `body` into a valid number. */
+export function luhnCheckDigit(body: string): string {
   let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 1) {
+  for (let i = 0; i < body.length; i++) {
+    let d = Number(body[body.length - 1 - i]);
+    if (i % 2 === 0) {
       d *= 2;
       if (d > 9) d -= 9;
     }
     sum += d;
   }
-  return sum % 10 === 0;
+  return String((10 - (sum % 10)) % 10);
+}
+
+/** The Luhn (mod 10) check digit rule that bank card numbers follow. */
+export function luhnValid(digits: string): boolean {
+  return /^\d+$/.test(digits) && luhnCheckDigit(digits.slice(0, -1)) === digits.slice(-1);
 }
 
 /** Spaces people type between groups of digits are dropped. */

@@ -1,6 +1,7 @@
 // Card photos drawn from SVG, for the recogniser's tests and its benchmark: what a customer's phone would send.
 import sharp from 'sharp';
 import { checkChar } from '../src/idcard.js';
+import { luhnCheckDigit } from '../../shared/bank-card.js';
 
 export interface Look {
   /** background of the card face */
@@ -89,16 +90,7 @@ export function randomIdNumber(random: () => number): string {
 /** A made-up card number of 16 to 19 digits passing Luhn. */
 export function randomCardNumber(random: () => number): string {
   const body = `62${digits(random, 13 + Math.floor(random() * 4))}`;
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) {
-    let d = Number(body[body.length - 1 - i]);
-    if (i % 2 === 0) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return body + ((10 - (sum % 10)) % 10);
+  return body + luhnCheckDigit(body);
 }
 
 export const TINTS: Array<Pick<Look, 'tint' | 'ink'>> = [
